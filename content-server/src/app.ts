@@ -1,0 +1,97 @@
+import { existsSync } from 'node:fs';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Db } from './db/index.js';
+import { devDelivery, type OtpDelivery } from './otp-delivery.js';
+import { routes } from './routes/index.js';
+import type { Settings } from './settings.js';
+
+export interface AppDeps {
+  db: Db;
+  settings: Settings;
+  /** Milliseconds since the epoch; tests pass a controllable clock. */
+  clock?: () => number;
+  delivery?: OtpDelivery;
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Required<Omit<AppDeps, 'logger'>>;
+  }
+}
+
+/** Longest request body we accept; the largest form is far smaller. */
+export const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Each request's id in the logs is ours, never anything the client sent.
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+  });
+  app.decorate('deps', {
+    db: deps.db,
+    settings: deps.settings,
+    clock: deps.clock ?? Date.now,
+    delivery: deps.delivery ?? devDelivery(deps.settings),
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      // Same-origin requests and non-browser clients send no Origin.
+      if (!origin || deps.settings.allowedOrigins.includes(origin)) cb(null, true);
+      else cb(null, false);
+    },
+    methods: ['GET', 'POST'],
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+    if (!request.url.startsWith('/media/')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    return payload;
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (code === 500) request.log.error({ err: error }, 'request failed');
+    const statusMessage =
+      code === 413
+        ? 'The request is too large.'
+        : code === 415
+          ? 'Requests must be sent as application/json.'
+          : code === 500
+            ? 'Something went wrong on our side. Please try again.'
+            : error.validation
+              ? `The request is not in the expected form: ${error.message}`
+              : error.message;
+    reply.code(code).send({ status: code, statusMessage });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
+  });
+
+  for (const route of routes) await app.register(route);
+
+  if (existsSync(deps.settings.mediaDir)) {
+    await app.register(fastifyStatic, {
+      root: deps.settings.mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1h',
+    });
+  }
+  if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
+    await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', decorateReply: false });
+  }
+  return app;
+}

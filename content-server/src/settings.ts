@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const projectRoot = resolve(serverRoot, '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Where the SQLite file, the secret and the development outbox live. */
+  dataDir: string;
+  /** The built app served at `/`; absent in development (Vite serves it). */
+  appDir: string | null;
+  mediaDir: string;
+  /** Public address of this server, used for absolute media links. */
+  publicUrl: string;
+  allowedOrigins: string[];
+  production: boolean;
+  /** Key for one-time-password HMACs; kept outside the database. */
+  otpSecret: string;
+  /** scrypt cost exponent: 17 for real use, lower only in tests. */
+  scryptLog2N: number;
+  smtp: { url: string; from: string } | null;
+}
+
+/** Reads every setting from the environment, with the documented defaults. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.PORT || 8080);
+  const dataDir = resolve(env.VELMORA_DATA_DIR || join(serverRoot, 'var'));
+  const production = env.NODE_ENV === 'production';
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicUrl = (env.VELMORA_PUBLIC_URL || `http://${shownHost}:${port}`).replace(/\/+$/, '');
+  const appDir = env.VELMORA_APP_DIR === '' ? null : resolve(env.VELMORA_APP_DIR || join(projectRoot, 'dist'));
+  const origins = env.VELMORA_ALLOWED_ORIGINS
+    ? env.VELMORA_ALLOWED_ORIGINS.split(',')
+        .map((o) => o.trim())
+        .filter(Boolean)
+    : [publicUrl, 'capacitor://localhost', 'http://localhost', 'https://localhost'];
+  return {
+    host,
+    port,
+    dataDir,
+    appDir,
+    mediaDir: resolve(env.VELMORA_MEDIA_DIR || join(serverRoot, 'media')),
+    publicUrl,
+    allowedOrigins: origins,
+    production,
+    otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
+    scryptLog2N: Number(env.VELMORA_SCRYPT_LOG2N || 17),
+    smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+  };
+}
+
+function secretFromDataDir(dataDir: string, production: boolean): string {
+  if (production) {
+    throw new Error('VELMORA_OTP_SECRET must be set when NODE_ENV=production');
+  }
+  const file = join(dataDir, 'otp-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dirname(file), { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret, { mode: 0o600 });
+  return secret;
+}

@@ -1,0 +1,21 @@
+import './styles/app.css';
+import { phone } from './platform';
+import { startScreens } from './platform/ui';
+import { startPush } from './push/start';
+import { bindActions } from './shell/actions';
+import { onBack } from './shell/back';
+import { navi } from './shell/navi';
+import { buildRoutes } from './shell/routes';
+
+// Start-up, in order: the device-ready handler first, then the operations, push last.
+phone.onDeviceReady(() => phone.onBackButton(onBack));
+bindActions();
+phone.onDeviceReady(startPush);
+
+const ready = () => {
+  navi();
+  // The screen framework comes after the first screen is on show.
+  void startScreens(buildRoutes());
+};
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+else ready();

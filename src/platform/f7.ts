@@ -1,0 +1,36 @@
+import Dialog from 'framework7/components/dialog';
+import Input from 'framework7/components/input';
+import Panel from 'framework7/components/panel';
+import Preloader from 'framework7/components/preloader';
+import Framework7 from 'framework7/lite';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/input/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/card/css';
+import type { Router } from 'framework7/types';
+
+Framework7.use([Dialog, Input, Panel, Preloader]);
+
+export type F7 = InstanceType<typeof Framework7>;
+
+export function createApp(routes: Router.RouteParameters[]): F7 {
+  // The home page is never removed: it is kept alive and put back when the member returns.
+  const home: Router.RouteParameters = { path: '/', keepAlive: true };
+  const app = new Framework7({
+    el: '#app',
+    name: 'Velmora',
+    theme: 'auto',
+    darkMode: 'auto',
+    routes: [home, ...routes],
+    dialog: { title: 'Velmora', buttonOk: 'OK', buttonCancel: 'Cancel' },
+    panel: { swipe: false },
+    touch: { tapHold: false },
+    view: { browserHistory: false, animate: true },
+    clicks: { externalLinks: '.external' },
+  });
+  const homePage = document.getElementById('homepage');
+  if (homePage) (home as { keepAliveData?: { pageEl: HTMLElement } }).keepAliveData = { pageEl: homePage };
+  return app;
+}

@@ -1,0 +1,137 @@
+import type { Phone, PushEvent } from './phone';
+
+/** The slices of the Capacitor plugins that the app uses; tests pass fakes of these. */
+export interface NativePlugins {
+  app: {
+    addListener(event: 'backButton', cb: () => void): unknown;
+    exitApp(): Promise<void>;
+  };
+  network: { getStatus(): Promise<{ connected: boolean }> };
+  device: { getId(): Promise<{ identifier: string }> };
+  push: {
+    checkPermissions(): Promise<{ receive: string }>;
+    requestPermissions(): Promise<{ receive: string }>;
+    register(): Promise<void>;
+    addListener(event: string, cb: (data: never) => void): unknown;
+  };
+  launcher: { openUrl(options: { url: string }): Promise<unknown> };
+  share: {
+    share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
+  };
+  /** Optional zoom bridge of the shell; without it the viewport meta tag is used. */
+  zoom?: { set(options: { support: boolean; builtIn: boolean; display: boolean }): Promise<void> };
+}
+
+export function createNativePhone(plugins: NativePlugins, win: Window = window): Phone {
+  let ready = false;
+  const waiting: Array<() => void> = [];
+  const markReady = () => {
+    ready = true;
+    for (const cb of waiting.splice(0)) cb();
+  };
+  // The shell has loaded the web view by the time our script runs; the DOM may still be loading.
+  if (win.document.readyState === 'loading') {
+    win.document.addEventListener('DOMContentLoaded', markReady, { once: true });
+  } else {
+    setTimeout(markReady, 0);
+  }
+
+  return {
+    onDeviceReady(callback) {
+      if (ready) setTimeout(callback, 0);
+      else waiting.push(callback);
+    },
+    onBackButton(callback) {
+      plugins.app.addListener('backButton', callback);
+    },
+    exitApp() {
+      win.history.go(-(win.history.length - 1));
+      void plugins.app.exitApp();
+    },
+    async isOnline() {
+      try {
+        return (await plugins.network.getStatus()).connected;
+      } catch {
+        return win.navigator.onLine;
+      }
+    },
+    async deviceId() {
+      return (await plugins.device.getId()).identifier;
+    },
+    registerPush(_senderId, handler: (event: PushEvent) => void) {
+      // The sender is configured in the native project (google-services.json / APNs).
+      plugins.push.addListener('registration', (token: { value: string }) =>
+        handler({ kind: 'registered', token: token.value }),
+      );
+      plugins.push.addListener('registrationError', (error: unknown) => handler({ kind: 'error', error }));
+      plugins.push.addListener('pushNotificationReceived', () =>
+        handler({ kind: 'message', foreground: true, coldstart: false }),
+      );
+      plugins.push.addListener('pushNotificationActionPerformed', () =>
+        handler({ kind: 'message', foreground: false, coldstart: true }),
+      );
+      void (async () => {
+        try {
+          let permission = await plugins.push.checkPermissions();
+          // Android 13+ and iOS ask the member first.
+          if (permission.receive === 'prompt' || permission.receive === 'prompt-with-rationale') {
+            permission = await plugins.push.requestPermissions();
+          }
+          if (permission.receive !== 'granted') return;
+          await plugins.push.register();
+        } catch {
+          // No retry until the next start.
+        }
+      })();
+    },
+    openExternal(address) {
+      void plugins.launcher.openUrl({ url: address }).catch(() => undefined);
+    },
+    async share(request) {
+      try {
+        await plugins.share.share({ title: request.title, text: request.text, url: request.url });
+      } catch {
+        // Dismissed sheet.
+      }
+    },
+    setZoom(support, builtIn, display) {
+      if (plugins.zoom) {
+        void plugins.zoom.set({ support, builtIn, display }).catch(() => undefined);
+        return;
+      }
+      const meta = win.document.querySelector('meta[name="viewport"]');
+      if (!meta) return;
+      const base = 'width=device-width, initial-scale=1, viewport-fit=cover';
+      meta.setAttribute(
+        'content',
+        support ? `${base}, user-scalable=yes` : `${base}, user-scalable=no, maximum-scale=1`,
+      );
+    },
+    canRequest() {
+      return true;
+    },
+    reload() {
+      win.location.reload();
+    },
+  };
+}
+
+/** Loads the real plugins; only ever imported inside the native shell. */
+export async function loadNativePhone(): Promise<Phone> {
+  const [{ App }, { Network }, { Device }, { PushNotifications }, { AppLauncher }, { Share }] = await Promise.all([
+    import('@capacitor/app'),
+    import('@capacitor/network'),
+    import('@capacitor/device'),
+    import('@capacitor/push-notifications'),
+    import('@capacitor/app-launcher'),
+    import('@capacitor/share'),
+  ]);
+  return createNativePhone({
+    app: App,
+    network: Network,
+    device: Device,
+    push: PushNotifications as unknown as NativePlugins['push'],
+    launcher: AppLauncher,
+    share: Share,
+  });
+}

@@ -1,0 +1,38 @@
+/** Everything the app needs from the phone. Features reach the phone only through this. */
+
+/** Push events, as the push service reports them. */
+export type PushEvent =
+  | { kind: 'registered'; token: string }
+  | { kind: 'message'; foreground: boolean; coldstart: boolean }
+  | { kind: 'error'; error: unknown };
+
+export interface ShareRequest {
+  text: string;
+  title: string;
+  url: string;
+}
+
+export interface Phone {
+  /** Runs `callback` once the device is ready; at once (next tick) if it already is. */
+  onDeviceReady(callback: () => void): void;
+  /** Subscribes to the device's back button. */
+  onBackButton(callback: () => void): void;
+  /** Clears the navigation history and leaves the app. */
+  exitApp(): void;
+  /** Whether the phone reports a network connection. */
+  isOnline(): Promise<boolean>;
+  /** The device's identifier; stable across clears of the app's persisted storage. */
+  deviceId(): Promise<string>;
+  /** Registers with the push service; events reach `handler`. Failures are swallowed. */
+  registerPush(senderId: string, handler: (event: PushEvent) => void): void;
+  /** Hands an already-vetted https:, http:, tel: or mailto: address to the system. */
+  openExternal(address: string): void;
+  /** Opens the share sheet. */
+  share(request: ShareRequest): Promise<void>;
+  /** The web view's zoom switches: support, built-in controls, display of the controls. */
+  setZoom(support: boolean, builtInControls: boolean, displayControls: boolean): void;
+  /** Whether a cross-origin request facility exists for `method` and `base`. */
+  canRequest(method: string, base: string): boolean;
+  /** Reloads the start document. */
+  reload(): void;
+}

@@ -1,0 +1,154 @@
+import type { Phone, PushEvent, ShareRequest } from './phone';
+
+const DEVICE_DB = 'velmora-device';
+
+/** The device identifier lives in IndexedDB so that localStorage.clear() never changes it. */
+function idbDeviceId(): Promise<string> {
+  return new Promise((resolve) => {
+    const fallback = () => resolve(sessionDeviceId());
+    let open: IDBOpenDBRequest;
+    try {
+      open = indexedDB.open(DEVICE_DB, 1);
+    } catch {
+      fallback();
+      return;
+    }
+    open.onupgradeneeded = () => open.result.createObjectStore('kv');
+    open.onerror = fallback;
+    open.onsuccess = () => {
+      const db = open.result;
+      const tx = db.transaction('kv', 'readwrite');
+      const kv = tx.objectStore('kv');
+      const get = kv.get('deviceId');
+      get.onsuccess = () => {
+        if (typeof get.result === 'string' && get.result) {
+          resolve(get.result);
+          return;
+        }
+        const id = crypto.randomUUID();
+        kv.put(id, 'deviceId');
+        tx.oncomplete = () => resolve(id);
+      };
+      get.onerror = fallback;
+    };
+  });
+}
+
+let memoryId: string | undefined;
+function sessionDeviceId(): string {
+  memoryId ??= crypto.randomUUID();
+  return memoryId;
+}
+
+async function pushToken(deviceId: string): Promise<string> {
+  const data = new TextEncoder().encode(`velmora-push:${deviceId}`);
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+  return `web-${Array.from(digest.slice(0, 16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** The browser stands in for the phone: Escape and Back are the back button. */
+export function createWebPhone(win: Window = window): Phone {
+  let deviceIdPromise: Promise<string> | undefined;
+  const backListeners: Array<() => void> = [];
+  let historyArmed = false;
+
+  const fireBack = () => {
+    for (const listener of backListeners) listener();
+  };
+
+  const armHistory = () => {
+    if (historyArmed) return;
+    historyArmed = true;
+    // One entry of our own: the browser's Back pops it, we re-arm and report a back press.
+    win.history.pushState({ velmoraBack: true }, '');
+    win.addEventListener('popstate', () => {
+      win.history.pushState({ velmoraBack: true }, '');
+      fireBack();
+    });
+    win.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        fireBack();
+      }
+    });
+  };
+
+  const phone: Phone = {
+    onDeviceReady(callback) {
+      if (win.document.readyState === 'complete') {
+        setTimeout(callback, 0);
+      } else {
+        win.addEventListener('load', () => callback(), { once: true });
+      }
+    },
+    onBackButton(callback) {
+      backListeners.push(callback);
+      armHistory();
+    },
+    exitApp() {
+      win.location.replace('about:blank');
+    },
+    async isOnline() {
+      return win.navigator.onLine;
+    },
+    deviceId() {
+      deviceIdPromise ??= idbDeviceId();
+      return deviceIdPromise;
+    },
+    registerPush(_senderId, handler: (event: PushEvent) => void) {
+      phone
+        .deviceId()
+        .then(pushToken)
+        .then((token) => handler({ kind: 'registered', token }))
+        .catch((error: unknown) => handler({ kind: 'error', error }));
+    },
+    openExternal(address) {
+      win.open(address, '_blank', 'noopener');
+    },
+    async share(request: ShareRequest) {
+      const nav = win.navigator;
+      if (typeof nav.share === 'function') {
+        try {
+          await nav.share(request);
+        } catch {
+          // The member closed the sheet; nothing to do.
+        }
+        return;
+      }
+      try {
+        await nav.clipboard.writeText(`${request.text} ${request.url}`);
+        toast('Link copied to the clipboard', win);
+      } catch {
+        toast(`${request.text} ${request.url}`, win);
+      }
+    },
+    setZoom(support) {
+      const meta = win.document.querySelector('meta[name="viewport"]');
+      if (!meta) return;
+      const content = meta.getAttribute('content') ?? '';
+      const rest = content
+        .split(',')
+        .map((part) => part.trim())
+        .filter((part) => part && !/^(user-scalable|maximum-scale)=/.test(part));
+      rest.push(support ? 'user-scalable=yes' : 'user-scalable=no');
+      if (!support) rest.push('maximum-scale=1');
+      meta.setAttribute('content', rest.join(', '));
+    },
+    canRequest() {
+      return typeof win.fetch === 'function';
+    },
+    reload() {
+      win.location.reload();
+    },
+  };
+  return phone;
+}
+
+function toast(text: string, win: Window): void {
+  const el = win.document.createElement('div');
+  el.className = 'velmora-toast';
+  el.setAttribute('role', 'status');
+  el.textContent = text;
+  win.document.body.append(el);
+  setTimeout(() => el.remove(), 2500);
+}

@@ -1,0 +1,2 @@
+/** Push registration at every start; filled in with its section. */
+export function startPush(): void {}

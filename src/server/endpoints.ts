@@ -1,0 +1,28 @@
+/** Every path of the content server that the app calls, with its kind and group. */
+export const endpoints = {
+  newsSlider: { path: '/JSON/qv_newsSlider_json.php', kind: 'list' },
+  notification: { path: '/JSON/notification.php', kind: 'push', group: 'id' },
+  signIn: { path: '/JSON/signInJson.php', kind: 'post', group: 'signIn' },
+  otpCreation: { path: '/JSON/otpCreation.php', kind: 'post', group: 'otp' },
+  signUp: { path: '/JSON/signUpJson.php', kind: 'post', group: 'signUp' },
+  forgotPassword: { path: '/JSON/qv_forgotPw_json.php', kind: 'post', group: 'forgotpass' },
+  checkPassword: { path: '/JSON/qv_checkpw_json.php', kind: 'post', group: 'password' },
+  newsList: { path: '/JSON/qv_news_json.php', kind: 'list' },
+  news: { path: '/JSON/news.php', kind: 'post', group: 'news' },
+  eventsUpcoming: { path: '/JSON/qv_event_json.php', kind: 'list' },
+  eventsPast: { path: '/JSON/qv_eventsPast_json.php', kind: 'list' },
+  event: { path: '/JSON/events.php', kind: 'post', group: 'events' },
+  notifications: { path: '/JSON/qv_notification_json.php', kind: 'list' },
+  photoAlbums: { path: '/JSON/qv_photos_json.php', kind: 'list' },
+  albumPhotos: { path: '/JSON/qv_albumPhotos_json.php', kind: 'post', group: 'album' },
+  videoAlbums: { path: '/JSON/qv_videos.php', kind: 'list' },
+  albumVideos: { path: '/JSON/qv_albumVideos.php', kind: 'post', group: 'album' },
+  directory: { path: '/JSON/insert_directory.php', kind: 'post', group: 'Directory' },
+  awards: { path: '/JSON/insert_awards.php', kind: 'post', group: 'Awards' },
+} as const;
+
+export type EndpointName = keyof typeof endpoints;
+export type ListEndpoint = {
+  [K in EndpointName]: (typeof endpoints)[K]['kind'] extends 'list' ? K : never;
+}[EndpointName];
+export type EnvelopeEndpoint = Exclude<EndpointName, ListEndpoint>;

@@ -1,0 +1,77 @@
+import { mainRouter, screensNow } from '../platform/ui';
+import { loaderFor } from './actions';
+import { byId } from './dom';
+import { homeslider } from './home';
+import { queueRuntimeScreen } from './routes';
+import { templates } from './templates';
+
+function pageIndexField(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('pIndex');
+}
+
+/** The next page index, as kept in the side panel. */
+export function nextPageIndex(): number {
+  return Number(pageIndexField()?.value ?? '0') || 0;
+}
+
+function removeIndividualScreens(): void {
+  for (const page of document.querySelectorAll<HTMLElement>('.view-main > .page.individual')) {
+    if (page.classList.contains('page-current')) continue;
+    page.remove();
+  }
+}
+
+function showHomePage(): void {
+  const home = byId('homepage');
+  if (home) home.style.display = '';
+}
+
+/** The menu dispatcher: builds the run-time screen for the tapped entry's menu id and loads it. */
+export function createContent(item: HTMLElement): void {
+  const menuId = item.dataset.menu ?? item.id;
+  const template = templates[menuId];
+  if (!template) return;
+  const n = nextPageIndex();
+  screensNow()?.panel.close('#leftPanel', false);
+  removeIndividualScreens();
+  showHomePage();
+  if (n !== 0) byId(`content${n - 1}`)?.remove();
+  const url = queueRuntimeScreen(n, template(n));
+  const field = pageIndexField();
+  if (field) field.value = String(n + 1);
+  const loader = loaderFor(menuId);
+  void mainRouter().then((router) => {
+    // Everything over the home page goes; the new screen lies directly on it.
+    const onHome = router.currentRoute.url === '/';
+    const go = () => {
+      router.navigate(url);
+      void loader?.().then((load) => load(n));
+    };
+    if (onHome) go();
+    else {
+      router.once('routeChanged', go);
+      router.back('/', { force: true, animate: false });
+    }
+  });
+}
+
+/** Prepares the return from a run-time screen to the screen under it. */
+export function removecurrent(): void {
+  const home = byId('homepage');
+  const current = document.querySelector('.view-main > .page-current');
+  if (home && home !== current && !home.classList.contains('page-previous')) {
+    home.classList.remove('page-next', 'page-current');
+    home.classList.add('page-previous');
+  }
+  removeIndividualScreens();
+  showHomePage();
+}
+
+/** Back link R of the run-time screens. */
+export function backR(): void {
+  removecurrent();
+  void mainRouter().then((router) => {
+    router.back();
+    homeslider();
+  });
+}

@@ -1,0 +1,76 @@
+// The icons the app draws, from an npm icon set; only these go into the page's sprite.
+import {
+  mdiAccountTie,
+  mdiAlertCircleOutline,
+  mdiArrowLeft,
+  mdiBell,
+  mdiBookOpenPageVariant,
+  mdiBullseyeArrow,
+  mdiCalendarStar,
+  mdiCardAccountDetails,
+  mdiCardAccountPhone,
+  mdiClipboardListOutline,
+  mdiClose,
+  mdiEmail,
+  mdiFacebook,
+  mdiFax,
+  mdiHandshake,
+  mdiHome,
+  mdiImageMultiple,
+  mdiInformationOutline,
+  mdiLightbulbOn,
+  mdiLinkedin,
+  mdiLogout,
+  mdiMenu,
+  mdiNewspaperVariant,
+  mdiPhone,
+  mdiShareVariant,
+  mdiStarCircle,
+  mdiTrophy,
+  mdiTwitter,
+  mdiVideo,
+  mdiWeb,
+  mdiYoutube,
+} from '@mdi/js';
+
+export const iconSet: Record<string, string> = {
+  about: mdiInformationOutline,
+  activities: mdiClipboardListOutline,
+  advantages: mdiStarCircle,
+  alerts: mdiAlertCircleOutline,
+  awards: mdiTrophy,
+  back: mdiArrowLeft,
+  bell: mdiBell,
+  close: mdiClose,
+  contact: mdiCardAccountPhone,
+  directory: mdiBookOpenPageVariant,
+  email: mdiEmail,
+  events: mdiCalendarStar,
+  facebook: mdiFacebook,
+  fax: mdiFax,
+  founder: mdiAccountTie,
+  gallery: mdiImageMultiple,
+  home: mdiHome,
+  initiatives: mdiLightbulbOn,
+  linkedin: mdiLinkedin,
+  membership: mdiCardAccountDetails,
+  menu: mdiMenu,
+  news: mdiNewspaperVariant,
+  objectives: mdiBullseyeArrow,
+  phone: mdiPhone,
+  services: mdiHandshake,
+  share: mdiShareVariant,
+  signout: mdiLogout,
+  twitter: mdiTwitter,
+  videos: mdiVideo,
+  web: mdiWeb,
+  youtube: mdiYoutube,
+};
+
+/** The SVG sprite put into the start document at build time. */
+export function iconSprite(): string {
+  const symbols = Object.entries(iconSet)
+    .map(([name, path]) => `<symbol id="i-${name}" viewBox="0 0 24 24"><path d="${path}"/></symbol>`)
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" style="display:none" aria-hidden="true">${symbols}</svg>`;
+}
