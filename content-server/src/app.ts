@@ -33,6 +33,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Each request's id in the logs is ours, never anything the client sent.
     genReqId: () => Math.random().toString(36).slice(2, 10),
   });
+  // The app speaks JSON only.
+  app.removeContentTypeParser('text/plain');
   app.decorate('deps', {
     db: deps.db,
     settings: deps.settings,

@@ -27,6 +27,12 @@ export function onBack(): void {
     f7.panel.close('#leftPanel');
     return;
   }
-  if (activeName === 'dynamic-content') removecurrent();
-  router.back();
+  const goBack = () => {
+    if (activeName === 'dynamic-content') removecurrent();
+    router.back();
+  };
+  // A press during a page transition acts once the transition has ended.
+  if ((router as unknown as { allowPageChange: boolean }).allowPageChange === false)
+    router.once('routeChanged', goBack);
+  else goBack();
 }

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { push } from './push.js';
 import { slider } from './slider.js';
 
 /** Every endpoint group, registered in this order. */
-export const routes: FastifyPluginAsync[] = [slider];
+export const routes: FastifyPluginAsync[] = [slider, push];

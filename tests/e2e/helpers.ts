@@ -1,0 +1,76 @@
+import type { Page, Route } from '@playwright/test';
+
+/** Opens the app with an empty store, or signed in with `visitorId` ('' counts as signed in). */
+export async function openApp(page: Page, options: { visitorId?: string; store?: Record<string, string> } = {}) {
+  await page.goto('/');
+  await page.evaluate(
+    (values) => {
+      localStorage.clear();
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    },
+    { ...(options.store ?? {}), ...(options.visitorId !== undefined ? { visitorId: options.visitorId } : {}) },
+  );
+  await page.reload();
+  await page.waitForFunction(() => document.querySelector('.view-main')?.classList.contains('view-init') !== false);
+  await appReady(page);
+}
+
+/** Waits until the screen framework is up (taps then reach the router). */
+export async function appReady(page: Page) {
+  await page.waitForSelector('html.md, html.ios', { state: 'attached' });
+}
+
+/** Everything stored in persisted storage. */
+export function storeContents(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+/** Answers requests to a content-server path with `body` (JSON), recording each request. */
+export async function stubJson(page: Page, path: string, body: unknown | ((request: unknown) => unknown)) {
+  const requests: unknown[] = [];
+  await page.route(`**${path}`, async (route: Route) => {
+    const raw = route.request().postData();
+    const parsed = raw ? JSON.parse(raw) : null;
+    requests.push(parsed);
+    const answer = typeof body === 'function' ? (body as (r: unknown) => unknown)(parsed) : body;
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
+  });
+  return requests;
+}
+
+/** Records addresses handed to window.open and share-sheet calls, instead of acting on them. */
+export async function observeExternal(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[]; __shared: unknown[] };
+    w.__opened = [];
+    w.__shared = [];
+    window.open = ((url?: string | URL) => {
+      w.__opened.push(String(url));
+      return null;
+    }) as typeof window.open;
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: unknown) => {
+        w.__shared.push(data);
+      },
+    });
+  });
+  return {
+    opened: () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+    shared: () => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared),
+  };
+}
+
+/** Names and ids of the pages in the main view, in document order. */
+export function pagesInView(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.view-main > .page')].map((p) => p.id || p.dataset.name || ''),
+  );
+}
+
+/** The name of the main view's current page. */
+export function currentPageName(page: Page): Promise<string | undefined> {
+  return page.evaluate(
+    () => document.querySelector<HTMLElement>('.view-main > .page-current')?.dataset.name ?? undefined,
+  );
+}

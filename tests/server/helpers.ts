@@ -1,0 +1,79 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../content-server/src/app.js';
+import { type Db, openDb } from '../../content-server/src/db/index.js';
+import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
+import { createSession } from '../../content-server/src/sessions.js';
+import { loadSettings } from '../../content-server/src/settings.js';
+
+export interface TestClock {
+  now: number;
+  (): number;
+  advance(ms: number): void;
+}
+
+/** A clock the test moves by hand. */
+export function testClock(start = Date.UTC(2026, 11, 22, 9, 0, 0)): TestClock {
+  const clock = (() => clock.now) as TestClock;
+  clock.now = start;
+  clock.advance = (ms) => {
+    clock.now += ms;
+  };
+  return clock;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  clock: TestClock;
+  /** One-time passwords the server sent, newest last. */
+  outbox: OtpMessage[];
+}
+
+/** The content server on a fresh in-memory database, without the demo content unless asked. */
+export async function testServer(options: { seed?: (db: Db, now: number) => void } = {}): Promise<TestServer> {
+  const db = openDb(':memory:');
+  const clock = testClock();
+  options.seed?.(db, clock.now);
+  const outbox: OtpMessage[] = [];
+  const settings = {
+    ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
+    publicUrl: 'http://127.0.0.1:8080',
+  };
+  const app = await buildApp({
+    db,
+    settings,
+    clock,
+    delivery: {
+      async send(message) {
+        outbox.push(message);
+      },
+    },
+  });
+  return { app, db, clock, outbox };
+}
+
+/** A member with a live session, straight in the database; returns the visitorId. */
+export function memberWithSession(
+  db: Db,
+  now: number,
+  mobileNo = '9876543210',
+): { memberId: number; visitorId: string } {
+  const info = db
+    .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+    .run('Test Member', mobileNo, `${mobileNo}@example.org`, 'not-a-real-hash', now);
+  const memberId = Number(info.lastInsertRowid);
+  return { memberId, visitorId: createSession(db, memberId, now) };
+}
+
+/** POSTs an envelope `{ group: [fields] }`. */
+export function postEnvelope(app: FastifyInstance, path: string, group: string, fields: Record<string, unknown>) {
+  return app.inject({ method: 'POST', url: path, payload: { [group]: [fields] } });
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshot(db: Db): Record<string, unknown[]> {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as Array<{ name: string }>;
+  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { readList, readText, statusOf } from '../../src/server/read';
+
+describe('readText', () => {
+  const cases: Array<{ name: string; from: unknown; key: string; want: string | undefined }> = [
+    { name: 'a string comes out unchanged', from: { t: 'The "Gold" award' }, key: 't', want: 'The "Gold" award' },
+    { name: 'backslashes and line breaks survive', from: { t: 'a\\b\nc' }, key: 't', want: 'a\\b\nc' },
+    {
+      name: 'markup keeps its attribute quotes',
+      from: { t: '<a href="x">y</a>' },
+      key: 't',
+      want: '<a href="x">y</a>',
+    },
+    { name: 'a number as its decimal digits', from: { n: 42 }, key: 'n', want: '42' },
+    { name: 'a fraction as its digits', from: { n: 2.5 }, key: 'n', want: '2.5' },
+    { name: 'null as the four letters null', from: { n: null }, key: 'n', want: 'null' },
+    { name: 'the empty string', from: { t: '' }, key: 't', want: '' },
+    { name: 'a missing member is malformed', from: { other: 1 }, key: 't', want: undefined },
+    { name: 'not an object is malformed', from: 'text', key: 't', want: undefined },
+    { name: 'an inherited member does not count', from: Object.create({ t: 'x' }), key: 't', want: undefined },
+  ];
+  for (const c of cases) {
+    it(c.name, () => expect(readText(c.from, c.key)).toBe(c.want));
+  }
+});
+
+describe('readList', () => {
+  it.each([
+    ['an array', { l: ['a', 'b'] }, ['a', 'b']],
+    [
+      'an object keyed by position, in position order',
+      { l: { 1: 'b', 0: 'a', 10: 'k', 2: 'c' } },
+      ['a', 'b', 'c', 'k'],
+    ],
+    ['an empty object', { l: {} }, []],
+  ])('%s is a list', (_name, from, want) => expect(readList(from, 'l')).toEqual(want));
+
+  it.each([
+    ['missing', {}],
+    ['a string', { l: 'abc' }],
+    ['null', { l: null }],
+  ])('%s is no list', (_name, from) => expect(readList(from, 'l')).toBeUndefined());
+});
+
+describe('statusOf', () => {
+  it.each([
+    [{ status: 200 }, 200],
+    [{ status: 202 }, 202],
+    [{ status: '200' }, undefined],
+    [{}, undefined],
+    [null, undefined],
+    [[200], undefined],
+  ])('%j → %s', (body, want) => expect(statusOf(body)).toBe(want));
+});
