@@ -1,0 +1,18 @@
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+
+export interface CommandContext {
+  db: Db;
+  settings: Settings;
+  args: string[];
+  now: number;
+  out: (line: string) => void;
+}
+
+export interface Command {
+  help: string;
+  run(context: CommandContext): void | Promise<void>;
+}
+
+/** Every command of the publishing tool; each section adds its own. */
+export const commands: Record<string, Command> = {};
