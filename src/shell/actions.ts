@@ -48,7 +48,10 @@ export function bindActions(root: Document = document): void {
   root.addEventListener('click', (event) => {
     const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!target) return;
-    if (target.tagName === 'BUTTON' || target.getAttribute('href') === null) event.preventDefault();
+    // Our actions own the tap: buttons don't submit, and external links never reach the router or the web view.
+    if (target.tagName === 'BUTTON' || target.getAttribute('href') === null || target.classList.contains('external')) {
+      event.preventDefault();
+    }
     runAction(target.dataset.action as string, target);
   });
   root.addEventListener('keydown', (event) => {
