@@ -1,3 +1,6 @@
 import type { Feature } from '../shell/feature';
+import { isNumber } from './rules';
 
-export const accounts: Feature = {};
+export const accounts: Feature = {
+  keyFilters: { isNumber },
+};
