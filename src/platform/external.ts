@@ -9,7 +9,10 @@ const ALLOWED = new Set(['https:', 'http:', 'tel:', 'mailto:']);
 export function vetExternal(address: string | null | undefined): string | null {
   if (typeof address !== 'string') return null;
   // Control characters and blanks inside a scheme are how filters get fooled; refuse them outright.
-  if (/[\u0000-\u001f\u007f]/.test(address)) return null;
+  for (const char of address) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) return null;
+  }
   let url: URL;
   try {
     url = new URL(address.trim());
