@@ -13,7 +13,9 @@ afterEach(async () => {
   await server.app.close();
 });
 
-const directory = (overrides: Record<string, string | undefined> = {}) => ({
+type Fields = Record<string, string | undefined>;
+
+const directory = (overrides: Fields = {}): Fields => ({
   visitorId,
   businessName: 'Priya Deshmukh',
   businessDesignation: 'Managing Director',
@@ -32,7 +34,7 @@ const directory = (overrides: Record<string, string | undefined> = {}) => ({
   ...overrides,
 });
 
-const awards = (overrides: Record<string, string | undefined> = {}) => ({
+const awards = (overrides: Fields = {}): Fields => ({
   visitorId,
   awardsName: 'Rahul Iyer',
   awardsDesignation: 'Founder',
