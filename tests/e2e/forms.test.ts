@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { openDb } from '../../content-server/src/db/index.js';
 import { createSession } from '../../content-server/src/sessions.js';
@@ -209,6 +210,19 @@ for (const name of ['directory', 'awards'] as const) {
       await expect(screen.locator('.send-button')).toHaveText(' SEND');
       await expect(screen.locator('.bottom-bar')).toBeVisible();
       if (name === 'awards') await expect(screen.locator('.awards-intro')).toContainText('Export Excellence');
+    });
+
+    test('passes the accessibility checks with its messages showing, in light and dark', async ({ page }) => {
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await openForm(page, name);
+        await send(page);
+        await expect(page.locator(`#${form.fields[0][2]}`)).toBeVisible();
+        // Fades and page transitions finished, so colours are measured as they stay.
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+        const result = await new AxeBuilder({ page }).include('.page-current').analyze();
+        expect(result.violations.map((v) => `${scheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+      }
     });
 
     test('an empty form shows every required message at once, none under the web page, and sends nothing', async ({
