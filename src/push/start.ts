@@ -13,9 +13,9 @@ export function startPush(): void {
  * shown by the phone, and the list the member reads comes from the content server.
  */
 export function onPushEvent(event: PushEvent): void {
-  if (event.kind === 'registered' && typeof event.token === 'string' && event.token !== '')
-    void reportToken(event.token);
-  // "message", "error" and anything else: nothing.
+  // "message", "error", an empty token and anything else: nothing.
+  if (event.kind !== 'registered' || typeof event.token !== 'string' || event.token === '') return;
+  void reportToken(event.token);
 }
 
 async function reportToken(token: string): Promise<void> {
