@@ -1,3 +1,14 @@
-import type { Feature } from '../shell/feature';
+import { type Feature, pick } from '../shell/feature';
 
-export const membership: Feature = {};
+export const membership: Feature = {
+  lazyActions: {
+    // Directory and awards forms
+    sendDirectory: pick(() => import('./directory'), 'sendDirectory'),
+    sendAwards: pick(() => import('./awards'), 'sendAwards'),
+  },
+  pages: {
+    // Directory and awards forms: their module (and styles) load with the screen.
+    qv_directory: pick(() => import('./directory'), 'directoryPage'),
+    qv_awards: pick(() => import('./awards'), 'awardsPage'),
+  },
+};

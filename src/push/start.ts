@@ -1,2 +1,32 @@
-/** Push registration at every start; filled in with its section. */
-export function startPush(): void {}
+import { phone } from '../platform';
+import type { PushEvent } from '../platform/phone';
+import { gate, post } from '../server/request';
+import { settings } from '../settings';
+
+/** Push registration at every start: the device-ready handler registered last. */
+export function startPush(): void {
+  phone.registerPush(settings.pushSenderId, onPushEvent);
+}
+
+/**
+ * The push service's events. Only a token matters to the app: notifications themselves are
+ * shown by the phone, and the list the member reads comes from the content server.
+ */
+export function onPushEvent(event: PushEvent): void {
+  // "message", "error", an empty token and anything else: nothing.
+  if (event.kind !== 'registered' || typeof event.token !== 'string' || event.token === '') return;
+  void reportToken(event.token);
+}
+
+async function reportToken(token: string): Promise<void> {
+  let deviceId: string;
+  try {
+    deviceId = await phone.deviceId();
+  } catch {
+    // No identifier, no registration until the next start.
+    return;
+  }
+  if (!gate()) return;
+  // The answer is not read; a transport failure goes to the debug log.
+  void post('notification', { registeredId: token, deviceId }, { log: true });
+}
