@@ -1,4 +1,5 @@
 // The publishing tool: `npm run content -- <command> [args]`. Works on the same database file as the server.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { commands } from './admin/index.js';
 import { openDb } from './db/index.js';
@@ -12,6 +13,7 @@ if (!command) {
   process.exit(name ? 1 : 0);
 }
 const settings = loadSettings();
+mkdirSync(settings.dataDir, { recursive: true });
 const db = openDb(process.env.VELMORA_DB_FILE || join(settings.dataDir, 'velmora.db'));
 try {
   await command.run({ db, settings, args, now: Date.now(), out: (line) => process.stdout.write(`${line}\n`) });
