@@ -15,7 +15,7 @@ export interface Initiative {
 }
 
 /** A JSON array of {caption, address?}; entries without a caption are dropped, a bad list keeps the default. */
-function initiatives(value: string | undefined, fallback: Initiative[]): Initiative[] {
+export function readInitiatives(value: string | undefined, fallback: Initiative[]): Initiative[] {
   if (!value) return fallback;
   try {
     const parsed: unknown = JSON.parse(value);
@@ -104,7 +104,7 @@ export const settings = {
 
   /** VITE_INITIATIVES_ORGANISATIONS and VITE_INITIATIVES_COUNCILS: JSON arrays of {caption, address?}. */
   initiatives: {
-    organisations: initiatives(env.VITE_INITIATIVES_ORGANISATIONS, organisations),
-    councils: initiatives(env.VITE_INITIATIVES_COUNCILS, councils),
+    organisations: readInitiatives(env.VITE_INITIATIVES_ORGANISATIONS, organisations),
+    councils: readInitiatives(env.VITE_INITIATIVES_COUNCILS, councils),
   },
 };

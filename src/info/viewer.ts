@@ -10,6 +10,7 @@ interface Photo {
 
 interface Browser {
   el: HTMLElement;
+  render(): string;
   open(): void;
   close(): void;
   destroy(): void;
@@ -48,6 +49,10 @@ export function openBrowser(): void {
       navbarShowCount: true,
       swiper: { zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
       renderNavbar: navbar,
+      // The dark theme's colours apply inside a .dark container.
+      renderPopup(this: Browser) {
+        return `<div class="popup photo-browser-popup dark">${this.render()}</div>`;
+      },
       renderLazyPhoto: slide,
       renderPhoto: slide,
       on: {

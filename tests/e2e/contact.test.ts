@@ -96,7 +96,11 @@ test.describe('Contact Us', () => {
     await openContact(page);
     await expect(contactScreen(page).locator('.contact-line')).toHaveCount(8);
     await expect(contactScreen(page).locator('.contact-logo')).toBeVisible();
-    expect(await contactScreen(page).locator('.contact-logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await contactScreen(page)
+        .locator('.contact-logo')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
     await context.setOffline(false);
   });
 });
