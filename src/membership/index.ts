@@ -1,3 +1,4 @@
+import { useComponent } from '../platform/ui';
 import { type Feature, pick } from '../shell/feature';
 
 export const membership: Feature = {
@@ -7,6 +8,8 @@ export const membership: Feature = {
     sendAwards: pick(() => import('./awards'), 'sendAwards'),
   },
   pages: {
+    // The membership screen waits for the accordion, so no closed category flashes open.
+    qv_member: () => Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.member),
     // Directory and awards forms: their module (and styles) load with the screen.
     qv_directory: pick(() => import('./directory'), 'directoryPage'),
     qv_awards: pick(() => import('./awards'), 'awardsPage'),
