@@ -6,7 +6,7 @@ export const events: Feature = {
     Events: pick(() => import('./lists'), 'loadEvents'),
   },
   lazyActions: {
+    // A tap on a card of either tab.
     geteachevent: pick(() => import('./detail'), 'geteachevent'),
-    initializeevent: pick(() => import('./detail'), 'initializeevent'),
   },
 };

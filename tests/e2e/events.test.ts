@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp, storeContents, stubJson } from './helpers';
 
@@ -140,6 +141,18 @@ test.describe('events with the demo content', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => currentPageName(page)).toBe('dynamic-content');
     await expect(upcomingCards).toHaveCount(6);
+  });
+
+  test('the Events screen and the detail pass an accessibility scan', async ({ page }) => {
+    await openApp(page, { visitorId: '' });
+    await openEvents(page);
+    await expect(page.locator('#tab10 .event-card')).toHaveCount(6);
+    expect((await new AxeBuilder({ page }).include('#content0').analyze()).violations).toEqual([]);
+    await page.locator('#tab10 .event-card').first().click();
+    await expect(page.locator('#divIDer')).toBeVisible();
+    await expect(page.frameLocator('#eventMap').locator('h1')).toBeVisible();
+    const scan = await new AxeBuilder({ page }).include('.page[data-name="qv_eachEvent"]').analyze();
+    expect(scan.violations).toEqual([]);
   });
 });
 
