@@ -19,6 +19,7 @@ const list = (n: number) => `<div class="page-content"><div id="output${n}" clas
 
 export const templates: Record<string, (n: number) => string> = {
   News: (n) => frame(n, 'news', 'News', list(n), true),
+  // Swipeable tabs: the tab bar's links and a sideways swipe both change the tab.
   Events: (n) =>
     frame(
       n,
@@ -28,10 +29,10 @@ export const templates: Record<string, (n: number) => string> = {
         <a href="#tab1${n}" class="tab-link tab-link-active">Upcoming</a>
         <a href="#tab2${n}" class="tab-link">Past</a>
       </div></div>
-      <div class="tabs-swipeable-wrap"><div class="tabs">
-        <div id="tab1${n}" class="page-content tab tab-active"></div>
-        <div id="tab2${n}" class="page-content tab"></div>
-      </div></div>`,
+      <swiper-container class="tabs events-tabs" a11y="false">
+        <swiper-slide id="tab1${n}" class="page-content tab tab-active" role="tabpanel" aria-label="Upcoming events"></swiper-slide>
+        <swiper-slide id="tab2${n}" class="page-content tab" role="tabpanel" aria-label="Past events"></swiper-slide>
+      </swiper-container>`,
       true,
     ),
   Notifications: (n) =>

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { eventsCommand } from './events.js';
 import { submissionCommands } from './submissions.js';
 
 export interface CommandContext {
@@ -18,4 +19,5 @@ export interface Command {
 /** Every command of the publishing tool; each section adds its own. */
 export const commands: Record<string, Command> = {
   ...submissionCommands,
+  events: eventsCommand,
 };

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { events } from './events.js';
 import { push } from './push.js';
 import { slider } from './slider.js';
 import { submissions } from './submissions.js';
 
 /** Every endpoint group, registered in this order. */
-export const routes: FastifyPluginAsync[] = [slider, push, submissions];
+export const routes: FastifyPluginAsync[] = [slider, push, submissions, events];

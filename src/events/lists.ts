@@ -1,0 +1,114 @@
+import './events.css';
+import { alert, busy, screens, screensNow, useComponent } from '../platform/ui';
+import { readList } from '../server/read';
+import { gate, getList } from '../server/request';
+import { byId, setBackground } from '../shell/dom';
+import { setFormatted } from '../shell/formatted';
+import { showLeftPanel } from '../shell/navi';
+
+type Tab = 'upcoming' | 'past';
+
+const LISTS = {
+  upcoming: { endpoint: 'eventsUpcoming', tab: 1, empty: 'There are no upcoming events.' },
+  past: { endpoint: 'eventsPast', tab: 2, empty: 'There are no past events.' },
+} as const;
+
+/** A value the list sends, used as it stands: text, or a number's digits; anything else is nothing. */
+function raw(entry: unknown, key: string): string {
+  if (typeof entry !== 'object' || entry === null) return '';
+  const value = (entry as Record<string, unknown>)[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/** One card: picture band, title, venue and "Event On:- " with the date; a tap opens the detail. */
+export function eventCard(entry: unknown): HTMLElement {
+  const card = document.createElement('a');
+  // The detail screen is opened by geteachevent itself, once it waits for the screen.
+  card.className = 'card event-card prevent-router';
+  card.href = '/qv_eachEvent/';
+  card.dataset.action = 'geteachevent';
+  const id = raw(entry, 'id');
+  if (id) card.id = id;
+
+  const picture = document.createElement('div');
+  picture.className = 'event-card-picture';
+  picture.setAttribute('aria-hidden', 'true');
+  setBackground(picture, raw(entry, 'imageLink'));
+
+  const body = document.createElement('div');
+  body.className = 'card-content card-content-padding';
+  const title = document.createElement('h2');
+  title.className = 'event-card-title';
+  setFormatted(title, raw(entry, 'title'));
+  const venue = document.createElement('div');
+  venue.className = 'event-card-venue';
+  setFormatted(venue, raw(entry, 'venue'));
+  const date = document.createElement('div');
+  date.className = 'event-card-date';
+  const when = document.createElement('span');
+  setFormatted(when, raw(entry, 'startDate'));
+  date.append('Event On:- ', when);
+  body.append(title, venue, date);
+
+  card.append(picture, body);
+  return card;
+}
+
+function loadList(which: Tab, pageIndex: number): void {
+  const list = LISTS[which];
+  screensNow()?.panel.close('#leftPanel');
+  busy.show();
+  if (!gate()) return;
+  void getList(list.endpoint).then((body) => {
+    const entries = readList(body, 'eventInformation');
+    // Without the list the answer is malformed: nothing shown, the indicator stays for the back button.
+    if (!entries) return;
+    if (entries.length > 0) {
+      const tab = byId(`tab${list.tab}${pageIndex}`);
+      tab?.append(...entries.map(eventCard));
+      busy.hide();
+      // The detail's code, ready for the first tap.
+      void import('./detail');
+      return;
+    }
+    busy.hide();
+    alert(list.empty, showLeftPanel);
+  });
+}
+
+/** Loads the upcoming events into tab1<N>. */
+export function geteventsUpcoming(pageIndex: number): void {
+  loadList('upcoming', pageIndex);
+}
+
+/** Loads the past events into tab2<N>. */
+export function geteventsPast(pageIndex: number): void {
+  loadList('past', pageIndex);
+}
+
+/**
+ * A swipe changes the tab. The framework wires this itself when its tabs component was there
+ * as the screen initialised; on the first Events screen it arrives just after, so we wire it
+ * here too (showing the tab that is already shown does nothing).
+ */
+async function swipeableTabs(pageIndex: number): Promise<void> {
+  await useComponent('tabs');
+  const f7 = await screens();
+  const container = byId(`content${pageIndex}`)?.querySelector<HTMLElement>('swiper-container.tabs');
+  if (!container || container.dataset.tabsWired) return;
+  container.dataset.tabsWired = '1';
+  container.addEventListener('swiperslidechange', () => {
+    const swiper = (container as HTMLElement & { swiper?: { slides: HTMLElement[]; activeIndex: number } }).swiper;
+    const slide = swiper?.slides[swiper.activeIndex];
+    if (slide) f7.tab.show(slide);
+  });
+}
+
+/** The dispatcher's loader for "Events": both lists, side by side. */
+export function loadEvents(pageIndex: number): void {
+  void swipeableTabs(pageIndex);
+  geteventsUpcoming(pageIndex);
+  geteventsPast(pageIndex);
+}

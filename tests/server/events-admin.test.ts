@@ -1,0 +1,253 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commands } from '../../content-server/src/admin/index.js';
+import { loadSettings } from '../../content-server/src/settings.js';
+import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
+
+// The smallest JPEG and PNG headers the tool accepts as pictures.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+
+let server: TestServer;
+let dir: string;
+let mediaDir: string;
+let lines: string[];
+
+beforeEach(async () => {
+  server = await testServer();
+  // 22 Dec 2026 in Mumbai.
+  dir = mkdtempSync(join(tmpdir(), 'velmora-events-'));
+  mediaDir = join(dir, 'media');
+  mkdirSync(join(dir, 'files'));
+  lines = [];
+});
+afterEach(async () => {
+  await server.app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function file(name: string, content: string | Buffer): string {
+  const path = join(dir, 'files', name);
+  writeFileSync(path, content);
+  return path;
+}
+
+async function events(...args: string[]) {
+  await commands.events.run({
+    db: server.db,
+    settings: { ...loadSettings({ VELMORA_OTP_SECRET: 'x' }), mediaDir },
+    args,
+    now: server.clock.now,
+    out: (line) => lines.push(line),
+  });
+}
+
+function mediaFiles(folder: string): string[] {
+  try {
+    return readdirSync(join(mediaDir, folder));
+  } catch {
+    return [];
+  }
+}
+
+async function upcomingTitles(): Promise<string[]> {
+  const res = await server.app.inject({ method: 'GET', url: '/JSON/qv_event_json.php' });
+  return (res.json() as { eventInformation: Array<{ title: string }> }).eventInformation.map((e) => e.title);
+}
+
+async function detail(eventId: string) {
+  const res = await postEnvelope(server.app, '/JSON/events.php', 'events', { eventId, visitorId: '' });
+  return res.json() as { status: number; events: Record<string, string> };
+}
+
+const MARKDOWN = `---
+title: "Textile Exporters’ Meet: New Markets in Europe"
+date: 2027-03-09
+startTime: 10:30
+endTime: 13:00
+venue: "**Committee Room 1**, Velmora Chamber House"
+tagline: Free-trade terms explained
+picture: loom.jpg
+map: chamber.html
+---
+The Textiles Committee explains the **tariff schedule**.
+
+- Rules of origin
+- Labelling
+`;
+
+describe('events add, edit, remove', () => {
+  it('round trip: a Markdown event is published, edited from JSON and removed', async () => {
+    file('loom.jpg', JPEG);
+    file('chamber.html', '<!doctype html><title>Map</title><svg></svg>');
+    await events('add', file('meet.md', MARKDOWN));
+    expect(lines.at(-1)).toMatch(/^Added event (\d+): Textile Exporters’ Meet: New Markets in Europe \(upcoming, /);
+    const id = /^Added event (\d+)/.exec(lines.at(-1) as string)?.[1] as string;
+
+    // Media copied under names of our own, byte for byte.
+    const [picture] = mediaFiles('events');
+    expect(picture).toMatch(/^textile-exporters-meet-new-markets-in-eu-[0-9a-f]{6}\.jpg$/);
+    expect(readFileSync(join(mediaDir, 'events', picture))).toEqual(JPEG);
+    const [map] = mediaFiles('map');
+    expect(map).toMatch(/\.html$/);
+
+    expect(await upcomingTitles()).toEqual(['Textile Exporters’ Meet: New Markets in Europe']);
+    const added = await detail(id);
+    expect(added.status).toBe(200);
+    expect(added.events).toMatchObject({
+      imageLink: `http://localhost:80/media/events/${picture}`,
+      googleMapLink: `http://localhost:80/media/map/${map}`,
+      venue: '<strong>Committee Room 1</strong>, Velmora Chamber House',
+      startTime: '10:30 AM',
+      endTime: '1:00 PM',
+      startDate: 'Tuesday, 9 March 2027',
+    });
+    expect(added.events.description).toContain('<strong>tariff schedule</strong>');
+    expect(added.events.description).toContain('<li>Rules of origin</li>');
+
+    // Edit: only the fields the file sets change.
+    file('new.png', PNG);
+    await events(
+      'edit',
+      id,
+      file(
+        'edit.json',
+        JSON.stringify({ title: 'Textile Exporters’ Meet', startTime: '', map: '', picture: 'new.png' }),
+      ),
+    );
+    expect(lines.at(-1)).toBe(`Updated event ${id}: Textile Exporters’ Meet (upcoming, Tuesday, 9 March 2027).`);
+    const edited = await detail(id);
+    expect(edited.events).toMatchObject({
+      title: 'Textile Exporters’ Meet',
+      startTime: '',
+      endTime: '1:00 PM',
+      googleMapLink: '',
+      venue: '<strong>Committee Room 1</strong>, Velmora Chamber House',
+    });
+    expect(edited.events.imageLink).toMatch(/\/media\/events\/textile-exporters-meet-[0-9a-f]{6}\.png$/);
+    expect(edited.events.description).toBe(added.events.description);
+
+    await events('list');
+    expect(lines.at(-1)).toMatch(new RegExp(`^\\s*${id}  2027-03-09\\s+upcoming  Textile Exporters’ Meet$`));
+
+    await events('remove', id);
+    expect(lines.at(-1)).toContain(`Removed event ${id}`);
+    expect(await upcomingTitles()).toEqual([]);
+    expect((await detail(id)).status).toBe(404);
+    await expect(events('remove', id)).rejects.toThrow(`There is no event with id ${id}.`);
+  });
+
+  it('an event dated before today goes to the past list', async () => {
+    file('loom.jpg', JPEG);
+    await events(
+      'add',
+      file('old.json', JSON.stringify({ title: 'Past meet', date: '2026-12-01', picture: 'loom.jpg' })),
+    );
+    expect(lines.at(-1)).toContain('(past, Tuesday, 1 December 2026)');
+    const res = await server.app.inject({ method: 'GET', url: '/JSON/qv_eventsPast_json.php' });
+    expect((res.json() as { eventInformation: Array<{ title: string }> }).eventInformation[0].title).toBe('Past meet');
+  });
+
+  const refusals: Array<{ name: string; files: Record<string, string | Buffer>; args: string[]; message: RegExp }> = [
+    {
+      name: 'no title',
+      files: { 'a.json': JSON.stringify({ date: '2027-01-01', picture: 'p.jpg' }), 'p.jpg': JPEG },
+      args: ['add', 'a.json'],
+      message: /"title" is needed/,
+    },
+    {
+      name: 'a date that does not exist',
+      files: { 'a.json': JSON.stringify({ title: 'T', date: '2027-02-30', picture: 'p.jpg' }), 'p.jpg': JPEG },
+      args: ['add', 'a.json'],
+      message: /"date" must be/,
+    },
+    {
+      name: 'a 12-hour time',
+      files: {
+        'a.json': JSON.stringify({ title: 'T', date: '2027-01-01', startTime: '6:30 PM', picture: 'p.jpg' }),
+        'p.jpg': JPEG,
+      },
+      args: ['add', 'a.json'],
+      message: /"startTime" must be a 24-hour time/,
+    },
+    {
+      name: 'an unknown field',
+      files: { 'a.json': JSON.stringify({ title: 'T', date: '2027-01-01', picture: 'p.jpg', likes: '9' }) },
+      args: ['add', 'a.json'],
+      message: /unknown field "likes"/,
+    },
+    {
+      name: 'a text file posing as a picture',
+      files: { 'a.json': JSON.stringify({ title: 'T', date: '2027-01-01', picture: 'p.jpg' }), 'p.jpg': 'hello' },
+      args: ['add', 'a.json'],
+      message: /is not a JPG picture/,
+    },
+    {
+      name: 'a picture that is not there',
+      files: { 'a.json': JSON.stringify({ title: 'T', date: '2027-01-01', picture: '../../nothing.jpg' }) },
+      args: ['add', 'a.json'],
+      message: /is not a file that can be read/,
+    },
+    {
+      name: 'a map that is not a page',
+      files: {
+        'a.json': JSON.stringify({ title: 'T', date: '2027-01-01', picture: 'p.jpg', map: 'm.js' }),
+        'p.jpg': JPEG,
+        'm.js': 'alert(1)',
+      },
+      args: ['add', 'a.json'],
+      message: /use a \.html, \.htm file/,
+    },
+    {
+      name: 'Markdown without front matter',
+      files: { 'a.md': '# Just a heading' },
+      args: ['add', 'a.md'],
+      message: /front-matter block/,
+    },
+    {
+      name: 'broken JSON',
+      files: { 'a.json': '{"title": ' },
+      args: ['add', 'a.json'],
+      message: /is not valid JSON/,
+    },
+    {
+      name: 'an id that is not a number',
+      files: { 'a.json': JSON.stringify({ title: 'T' }) },
+      args: ['edit', '1;DROP TABLE events', 'a.json'],
+      message: /event id as a number/,
+    },
+    {
+      name: 'an edit of an event that does not exist',
+      files: { 'a.json': JSON.stringify({ title: 'T' }) },
+      args: ['edit', '4242', 'a.json'],
+      message: /no event with id 4242/,
+    },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.name}: clear message, nothing stored, nothing copied`, async () => {
+      for (const [name, body] of Object.entries(c.files)) file(name, body);
+      const before = snapshot(server.db);
+      const args = c.args.map((a) => (c.files[a] !== undefined ? join(dir, 'files', a) : a));
+      await expect(events(...args)).rejects.toThrow(c.message);
+      expect(snapshot(server.db)).toEqual(before);
+      expect(mediaFiles('events')).toEqual([]);
+      expect(mediaFiles('map')).toEqual([]);
+    });
+  }
+
+  it('a failed edit keeps the event as it was and copies nothing', async () => {
+    file('p.jpg', JPEG);
+    await events('add', file('a.json', JSON.stringify({ title: 'Kept', date: '2027-05-05', picture: 'p.jpg' })));
+    const id = /^Added event (\d+)/.exec(lines.at(-1) as string)?.[1] as string;
+    const before = snapshot(server.db);
+    const copied = mediaFiles('events');
+    file('bad.png', 'not a png');
+    await expect(
+      events('edit', id, file('b.json', JSON.stringify({ title: 'Changed', picture: 'bad.png' }))),
+    ).rejects.toThrow(/is not a PNG picture/);
+    expect(snapshot(server.db)).toEqual(before);
+    expect(mediaFiles('events')).toEqual(copied);
+  });
+});
