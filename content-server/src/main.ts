@@ -2,14 +2,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { openDb } from './db/index.js';
-import { seedIfEmpty } from './seed/index.js';
+import { seedNewSections } from './seed/index.js';
 import { loadSettings } from './settings.js';
 
 // The thin outer layer: settings, the database file, the listener.
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDb(process.env.VELMORA_DB_FILE || join(settings.dataDir, 'velmora.db'));
-seedIfEmpty(db, Date.now());
+seedNewSections(db, Date.now());
 
 const app = await buildApp({
   db,

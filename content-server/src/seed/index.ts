@@ -2,16 +2,24 @@ import type { Db } from '../db/index.js';
 import { seedEvents } from './events.js';
 import { seedNews } from './news.js';
 
-/** Each section's demo content, in order. Runs once, on a database with no content yet. */
-const seeds: Array<(db: Db, now: number) => void> = [seedNews, seedEvents];
+/** Each section's demo content by name. Each runs once per database, so a section added later still gets its demo. */
+const seeds: Record<string, (db: Db, now: number) => void> = {
+  news: seedNews,
+  events: seedEvents,
+};
 
-export function seedIfEmpty(db: Db, now: number): boolean {
-  const seeded = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'seed_done'").get();
-  if (seeded) return false;
-  db.transaction(() => {
-    for (const seed of seeds) seed(db, now);
-    db.exec('CREATE TABLE seed_done (at INTEGER)');
-    db.prepare('INSERT INTO seed_done VALUES (?)').run(now);
-  })();
-  return true;
+/** Seeds the sections this database has not had yet; returns their names. */
+export function seedNewSections(db: Db, now: number): string[] {
+  db.exec('CREATE TABLE IF NOT EXISTS seeds_done (name TEXT PRIMARY KEY, at INTEGER NOT NULL)');
+  const done = new Set((db.prepare('SELECT name FROM seeds_done').all() as Array<{ name: string }>).map((r) => r.name));
+  const ran: string[] = [];
+  for (const [name, seed] of Object.entries(seeds)) {
+    if (done.has(name)) continue;
+    db.transaction(() => {
+      seed(db, now);
+      db.prepare('INSERT INTO seeds_done (name, at) VALUES (?, ?)').run(name, now);
+    })();
+    ran.push(name);
+  }
+  return ran;
 }
