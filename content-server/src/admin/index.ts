@@ -1,5 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { newsCommand } from './news.js';
+import { notificationsCommand } from './notifications.js';
 
 export interface CommandContext {
   db: Db;
@@ -15,4 +17,7 @@ export interface Command {
 }
 
 /** Every command of the publishing tool; each section adds its own. */
-export const commands: Record<string, Command> = {};
+export const commands: Record<string, Command> = {
+  news: newsCommand,
+  notifications: notificationsCommand,
+};
