@@ -45,7 +45,11 @@ export function getNotification(pageIndex: number): void {
     if (notices.length) {
       const fragment = document.createDocumentFragment();
       for (const notice of notices) fragment.append(card(notice));
-      byId(`output${pageIndex}`)?.append(fragment);
+      const output = byId(`output${pageIndex}`);
+      // The cards hold nothing focusable: keyboard users scroll the list itself.
+      output?.setAttribute('tabindex', '0');
+      output?.setAttribute('aria-label', 'Notifications');
+      output?.append(fragment);
       busy.hide();
       return;
     }

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp, pagesInView, storeContents, stubJson } from './helpers';
 
@@ -440,4 +441,18 @@ test.describe('back button on the News screen', () => {
     await expect.poll(() => currentPageName(page)).toBe('home');
     await expect(page.locator('#content0')).toHaveCount(0);
   });
+});
+
+test('the News screen and the detail pass the accessibility checks, light and dark', async ({ page }) => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await openApp(page, { visitorId: 'v' });
+    await openNews(page);
+    await expect(page.locator('#output0 .news-card').first()).toBeVisible();
+    await expect(page.locator('#content0.page-current')).toBeVisible();
+    expect((await new AxeBuilder({ page }).include('#content0').analyze()).violations).toEqual([]);
+    await page.locator('#output0 .news-card').nth(1).click();
+    await expect(detailScreen(page).locator('#divIDer2')).toBeVisible();
+    expect((await new AxeBuilder({ page }).include('[data-name="qv_eachNews"]').analyze()).violations).toEqual([]);
+  }
 });

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp, stubJson } from './helpers';
 
@@ -27,6 +28,8 @@ test.describe('notifications list', () => {
     await expect(page.locator('.preloader-modal')).toHaveCount(0);
     // The Notifications screen carries no bottom bar.
     await expect(page.locator('#content0 .bottom-bar')).toHaveCount(0);
+    await expect(page.locator('#content0.page-current')).toBeVisible();
+    expect((await new AxeBuilder({ page }).include('#content0').analyze()).violations).toEqual([]);
   });
 
   test('percent escapes are decoded, a plus sign stays, the date follows "Posted On:-" with no blank', async ({
