@@ -92,10 +92,30 @@ test.describe('news list', () => {
       `url("${stored.imageLink}")`,
     );
 
+    // The player belongs to the detail screen: leaving the screen stops the recording.
+    const audio = await player.elementHandle();
+    await player.evaluate((a: HTMLAudioElement) => a.play());
+    expect(await audio?.evaluate((a: HTMLAudioElement) => a.paused)).toBe(false);
     await page.keyboard.press('Escape');
     await expect.poll(() => currentPageName(page)).toBe('dynamic-content');
+    await expect(page.locator('[data-name="qv_eachNews"]')).toHaveCount(0);
+    await expect.poll(() => audio?.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => currentPageName(page)).toBe('home');
+  });
+
+  test('a screen opened forward from the detail leaves the recording playing', async ({ page }) => {
+    await openApp(page, { visitorId: 'v' });
+    await openNews(page);
+    await page.locator('#output0 .news-card', { hasText: 'Weekly bulletin' }).click();
+    const player = detailScreen(page).locator('#audio2 audio');
+    await expect.poll(() => player.evaluate((a: HTMLAudioElement) => a.readyState)).toBeGreaterThanOrEqual(1);
+    const audio = await player.elementHandle();
+    await player.evaluate((a: HTMLAudioElement) => a.play());
+    await detailScreen(page).getByRole('link', { name: 'Contact Us' }).click();
+    await expect.poll(() => currentPageName(page)).toBe('qv_contact');
+    await expect(page.locator('[data-name="qv_eachNews"]')).toHaveCount(1);
+    expect(await audio?.evaluate((a: HTMLAudioElement) => a.paused)).toBe(false);
   });
 
   test('three items give three cards in the order sent, each a link with the item’s id', async ({ page }) => {
