@@ -1,3 +1,11 @@
-import type { Feature } from '../shell/feature';
+import { type Feature, pick } from '../shell/feature';
 
-export const news: Feature = {};
+export const news: Feature = {
+  lazyActions: {
+    // A tap on a News card or a home slide.
+    geteachnews: pick(() => import('./detail'), 'geteachnews'),
+  },
+  loaders: {
+    News: pick(() => import('./list'), 'getnews'),
+  },
+};

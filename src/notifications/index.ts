@@ -1,3 +1,7 @@
-import type { Feature } from '../shell/feature';
+import { type Feature, pick } from '../shell/feature';
 
-export const notifications: Feature = {};
+export const notifications: Feature = {
+  loaders: {
+    Notifications: pick(() => import('./list'), 'getNotification'),
+  },
+};

@@ -1,6 +1,8 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { eventsCommand } from './events.js';
+import { newsCommand } from './news.js';
+import { notificationsCommand } from './notifications.js';
 import { submissionCommands } from './submissions.js';
 
 export interface CommandContext {
@@ -18,6 +20,8 @@ export interface Command {
 
 /** Every command of the publishing tool; each section adds its own. */
 export const commands: Record<string, Command> = {
-  ...submissionCommands,
+  news: newsCommand,
+  notifications: notificationsCommand,
   events: eventsCommand,
+  ...submissionCommands,
 };

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { events } from './events.js';
+import { news } from './news.js';
+import { notifications } from './notifications.js';
 import { push } from './push.js';
 import { slider } from './slider.js';
 import { submissions } from './submissions.js';
 
 /** Every endpoint group, registered in this order. */
-export const routes: FastifyPluginAsync[] = [slider, push, submissions, events];
+export const routes: FastifyPluginAsync[] = [slider, push, news, notifications, events, submissions];

@@ -1,10 +1,12 @@
 import type { Db } from '../db/index.js';
 import { seedEvents } from './events.js';
 import { seedNews } from './news.js';
+import { seedNotifications } from './notifications.js';
 
 /** Each section's demo content by name. Each runs once per database, so a section added later still gets its demo. */
 const seeds: Record<string, (db: Db, now: number) => void> = {
   news: seedNews,
+  notifications: seedNotifications,
   events: seedEvents,
 };
 

@@ -1,0 +1,69 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
+
+const FIELDS = ['newsId'] as const;
+
+interface NewsRow {
+  id: number;
+  title: string;
+  image_link: string;
+  date_text: string;
+  created_on: string;
+  audio_link: string | null;
+  description: string;
+  source: string;
+  author: string;
+  tagline: string;
+  likes: number;
+  comments: number;
+}
+
+const COLUMNS =
+  'id, title, image_link, date_text, created_on, audio_link, description, source, author, tagline, likes, comments';
+
+export const news: FastifyPluginAsync = async (app) => {
+  const { db } = app.deps;
+  const all = db.prepare(`SELECT ${COLUMNS} FROM news ORDER BY published_at DESC, id DESC`);
+  const one = db.prepare(`SELECT ${COLUMNS} FROM news WHERE id = ?`);
+
+  app.get('/JSON/qv_news_json.php', async (request) => {
+    const rows = all.all() as NewsRow[];
+    return {
+      newsInformation: rows.map((row) => ({
+        id: String(row.id),
+        newsTitle: row.title,
+        imageLink: absoluteLink(request, row.image_link),
+        date: row.date_text,
+        description: row.description,
+        source: row.source,
+        author: row.author,
+        tagline: row.tagline,
+      })),
+    };
+  });
+
+  app.post('/JSON/news.php', { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {
+    const { newsId } = fieldsOf<(typeof FIELDS)[number]>(request, 'news');
+    // Identifiers are the digits we hand out; anything else names no item.
+    const row = newsId && /^[1-9]\d{0,15}$/.test(newsId) ? (one.get(Number(newsId)) as NewsRow | undefined) : undefined;
+    if (!row) {
+      return reply.code(404).send({ status: 404, statusMessage: 'There is no such news item.' });
+    }
+    return {
+      status: 200,
+      news: {
+        id: String(row.id),
+        newsTitle: row.title,
+        imageLink: absoluteLink(request, row.image_link),
+        createdOn: row.created_on,
+        audioLink: absoluteLink(request, row.audio_link) ?? '',
+        description: row.description,
+        source: row.source,
+        author: row.author,
+        tagline: row.tagline,
+        NoOflikes: row.likes,
+        comments: row.comments,
+      },
+    };
+  });
+};

@@ -1,0 +1,74 @@
+import type { Db } from '../db/index.js';
+import { dateText } from './news.js';
+
+const HOUR = 3_600_000;
+
+/** The chamber's demo notices, newest first. */
+const notices: Array<{ title: string; message: string; hoursAgo: number }> = [
+  {
+    title: 'Diwali Milan + Excellence Awards night',
+    message: 'Join us at Chamber House on Friday at 7 pm. Entry with your member card; one guest per member.',
+    hoursAgo: 3,
+  },
+  {
+    title: 'Budget memorandum submitted',
+    message: 'The chamber’s twelve proposals for the state budget went to the finance department today.',
+    hoursAgo: 27,
+  },
+  {
+    title: 'सदस्य सूचना: Marathi + Hindi help at the front desk',
+    message: 'आमच्या सेवा आता मराठी आणि हिंदीत — ask for Sunita at the front desk, Monday to Friday.',
+    hoursAgo: 50,
+  },
+  {
+    title: 'Renewal reminder',
+    message: 'Membership fees for 2027 are due by 31 January. Renew at the secretariat or by bank transfer.',
+    hoursAgo: 75,
+  },
+  {
+    title: 'Helpdesk on Saturdays',
+    message: 'The GST and customs helpdesk is now also open on Saturdays, 10 am to 1 pm.',
+    hoursAgo: 120,
+  },
+  {
+    title: 'Nairobi delegation: last places',
+    message: 'Four places remain on the March trade delegation. Send your company profile to the international desk.',
+    hoursAgo: 170,
+  },
+  {
+    title: 'Water supply works at Nariman Point',
+    message:
+      'Chamber House will close at 4 pm on Wednesday for municipal water works. The helpdesk reopens on Thursday.',
+    hoursAgo: 230,
+  },
+  {
+    title: 'Mentoring cohort applications',
+    message: 'The Women Entrepreneurs’ Forum takes applications for its mentoring cohort until 31 January.',
+    hoursAgo: 300,
+  },
+  {
+    title: 'New members this month',
+    message: 'Welcome to the 27 firms that joined the chamber in December, from Pune, Nashik, Thane and Mumbai.',
+    hoursAgo: 410,
+  },
+  {
+    title: 'Certificate of origin counter',
+    message: 'Certificates of origin are issued at counter 3 from 10 am to 5 pm; apply online a day ahead.',
+    hoursAgo: 520,
+  },
+];
+
+export function seedNotifications(db: Db, now: number): void {
+  const insert = db.prepare(
+    'INSERT INTO notifications (title, message, created_on, published_at) VALUES (@title, @message, @createdOn, @publishedAt)',
+  );
+  for (const notice of notices) {
+    const published = now - notice.hoursAgo * HOUR;
+    insert.run({
+      title: notice.title,
+      message: notice.message,
+      createdOn: dateText(published),
+      publishedAt: published,
+    });
+  }
+}

@@ -1,0 +1,98 @@
+import './news.css';
+import { alert, busy, mainRouter, screensNow } from '../platform/ui';
+import { readList } from '../server/read';
+import { gate, getList } from '../server/request';
+import { byId, setBackground } from '../shell/dom';
+import { setFormatted } from '../shell/formatted';
+import { nextPageIndex, removecurrent } from '../shell/menu';
+
+/** A list value used unchanged: text as it is, a number as its digits, anything else as nothing. */
+function raw(item: unknown, key: string): string {
+  const value = (item as Record<string, unknown> | null)?.[key];
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+const entities = document.createElement('template');
+
+/**
+ * Formatted content. Text with no "<" can hold no element, only entities, so it is decoded in an
+ * inert template instead of a sanitiser pass (a long list would otherwise spend most of its time there).
+ */
+function putFormatted(element: HTMLElement, html: string): void {
+  if (html.includes('<')) setFormatted(element, html);
+  else if (html.includes('&')) {
+    entities.innerHTML = html;
+    element.textContent = entities.content.textContent;
+  } else element.textContent = html;
+}
+
+/** The markup of one card, cloned for every item. */
+const cardPattern = (() => {
+  const link = document.createElement('a');
+  link.className = 'news-card';
+  link.href = '/qv_eachNews/';
+  link.dataset.action = 'geteachnews';
+  const picture = document.createElement('div');
+  picture.className = 'news-card-picture';
+  const title = document.createElement('h2');
+  title.className = 'news-card-title';
+  const posted = document.createElement('p');
+  posted.className = 'news-card-date';
+  posted.append('Posted On:- ', document.createElement('span'));
+  link.append(picture, title, posted);
+  return link;
+})();
+
+function card(item: unknown): HTMLElement {
+  const link = cardPattern.cloneNode(true) as HTMLElement;
+  const [picture, title, posted] = link.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
+  link.id = raw(item, 'id');
+  setBackground(picture, raw(item, 'imageLink'));
+  putFormatted(title, raw(item, 'newsTitle'));
+  putFormatted(posted.lastElementChild as HTMLElement, raw(item, 'date'));
+  return link;
+}
+
+/** One card per item, in the server's order, built off the document and added in one go. */
+export function newsCards(items: unknown[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const item of items) fragment.append(card(item));
+  return fragment;
+}
+
+/** Loads the news list into output<N> of the News screen. */
+export function getnews(pageIndex: number): void {
+  screensNow()?.panel.close('#leftPanel', false);
+  busy.show();
+  if (!gate()) return;
+  void getList('newsList').then((body) => {
+    const items = readList(body, 'newsInformation');
+    // No list at all: no message and no card; the back button takes the busy indicator down.
+    if (!items) return;
+    if (items.length) {
+      byId(`output${pageIndex}`)?.append(newsCards(items));
+      busy.hide();
+      return;
+    }
+    busy.hide();
+    alert('There are no news for you.', removeNewsScreen);
+  });
+}
+
+/** The News screen is the last one the dispatcher built: content<pIndex − 1>. */
+function removeNewsScreen(): void {
+  const screen = byId(`content${nextPageIndex() - 1}`);
+  if (!screen) return;
+  if (!screen.classList.contains('page-current')) {
+    screen.remove();
+    return;
+  }
+  // Pulled out from under the router, the home page would stay hidden behind it: going back
+  // removes the screen and brings the home page in.
+  removecurrent();
+  void mainRouter().then((router) => {
+    const routing = router as unknown as { allowPageChange: boolean };
+    if (routing.allowPageChange === false) router.once('routeChanged', () => router.back());
+    else router.back();
+  });
+}

@@ -1,0 +1,291 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { frontMatter, safeStem } from '../../content-server/src/admin/content-file.js';
+import { commands } from '../../content-server/src/admin/index.js';
+import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
+
+let server: TestServer;
+let work: string;
+let mediaDir: string;
+let output: string[];
+
+beforeEach(async () => {
+  server = await testServer();
+  work = mkdtempSync(join(tmpdir(), 'velmora-publish-'));
+  mediaDir = join(work, 'media');
+  mkdirSync(join(work, 'drafts', 'pictures'), { recursive: true });
+  writeFileSync(join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'), 'jpeg bytes');
+  writeFileSync(join(work, 'drafts', 'bulletin.mp3'), 'mp3 bytes');
+  output = [];
+});
+afterEach(async () => {
+  await server.app.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+function draft(name: string, text: string): string {
+  const file = join(work, 'drafts', name);
+  writeFileSync(file, text);
+  return file;
+}
+
+function run(...args: string[]) {
+  const [name, ...rest] = args;
+  return commands[name].run({
+    db: server.db,
+    settings: { ...server.app.deps.settings, mediaDir },
+    args: rest,
+    now: Date.UTC(2026, 11, 22, 9, 0),
+    out: (line) => output.push(line),
+  });
+}
+
+async function detail(id: string) {
+  const res = await postEnvelope(server.app, '/JSON/news.php', 'news', { newsId: id });
+  return res.json() as { status: number; news: Record<string, unknown> };
+}
+
+async function newsIds(): Promise<string[]> {
+  const res = await server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' });
+  return (res.json() as { newsInformation: Array<{ id: string }> }).newsInformation.map((i) => i.id);
+}
+
+const ITEM_MD = `---
+title: Chamber board elects a new president
+picture: pictures/Board Meeting (final).JPG
+audio: bulletin.mp3
+date: 2026-12-20
+source: Velmora Chamber Secretariat
+author: "Anita Rao"
+tagline: Annual general meeting
+likes: 4
+---
+The board met at **Chamber House** on Saturday.
+
+- Vote of thanks
+- New committees
+`;
+
+describe('news commands', () => {
+  it('add, edit and remove round trip, seen through the endpoints', async () => {
+    run('news', 'add', draft('item.md', ITEM_MD));
+    expect(output).toEqual(['Added news item 1.']);
+    expect(await newsIds()).toEqual(['1']);
+
+    const added = await detail('1');
+    expect(added.status).toBe(200);
+    expect(added.news).toMatchObject({
+      newsTitle: 'Chamber board elects a new president',
+      imageLink: 'http://localhost:80/media/news/board-meeting-final.jpg',
+      audioLink: 'http://localhost:80/media/news/bulletin.mp3',
+      createdOn: '20 December 2026',
+      source: 'Velmora Chamber Secretariat',
+      author: 'Anita Rao',
+      tagline: 'Annual general meeting',
+      NoOflikes: 4,
+      comments: 0,
+    });
+    expect(added.news.description).toBe(
+      '<p>The board met at <strong>Chamber House</strong> on Saturday.</p>\n<ul>\n<li>Vote of thanks</li>\n<li>New committees</li>\n</ul>',
+    );
+    expect(readFileSync(join(mediaDir, 'news', 'board-meeting-final.jpg'), 'utf8')).toBe('jpeg bytes');
+    expect(readFileSync(join(mediaDir, 'news', 'bulletin.mp3'), 'utf8')).toBe('mp3 bytes');
+
+    // Only what the file names changes; an empty audio field takes the recording off.
+    run('news', 'edit', '1', draft('fix.json', JSON.stringify({ author: '', audio: '', comments: 7 })));
+    expect(output.at(-1)).toBe('Updated news item 1.');
+    const edited = await detail('1');
+    expect(edited.news).toMatchObject({
+      newsTitle: 'Chamber board elects a new president',
+      author: '',
+      audioLink: '',
+      comments: 7,
+      NoOflikes: 4,
+    });
+
+    run('news', 'list');
+    expect(output.at(-1)).toMatch(/^\s+1 {2}20 December 2026\s+Chamber board elects a new president$/);
+
+    run('news', 'remove', '1');
+    expect(output.at(-1)).toBe('Removed news item 1.');
+    expect(await newsIds()).toEqual([]);
+    expect(
+      (await server.app.inject({ method: 'POST', url: '/JSON/news.php', payload: { news: [{ newsId: '1' }] } }))
+        .statusCode,
+    ).toBe(404);
+  });
+
+  it('adds from JSON with markup as it stands, dated now when no date is given, newest first', async () => {
+    run('news', 'add', draft('one.md', ITEM_MD));
+    const json = {
+      title: 'Helpdesk hours extended',
+      picture: 'https://images.example.org/helpdesk.jpg',
+      description: '<p>Open on <em>Saturdays</em>.</p>',
+      slider: false,
+    };
+    run('news', 'add', draft('two.json', JSON.stringify(json)));
+    expect(await newsIds()).toEqual(['2', '1']);
+    const second = await detail('2');
+    expect(second.news).toMatchObject({
+      imageLink: 'https://images.example.org/helpdesk.jpg',
+      description: '<p>Open on <em>Saturdays</em>.</p>',
+      createdOn: '22 December 2026',
+      source: '',
+      author: '',
+      audioLink: '',
+    });
+    const slides = await server.app.inject({ method: 'GET', url: '/JSON/qv_newsSlider_json.php' });
+    expect((slides.json() as { newsInformation: Array<{ id: string }> }).newsInformation.map((s) => s.id)).toEqual([
+      '1',
+    ]);
+  });
+
+  it('gives the same picture published twice one file, and a different one with the same name its own', async () => {
+    run('news', 'add', draft('a.md', ITEM_MD));
+    run('news', 'add', draft('b.md', ITEM_MD));
+    writeFileSync(join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'), 'other jpeg bytes');
+    run('news', 'add', draft('c.md', ITEM_MD));
+    expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual([
+      'board-meeting-final-2.jpg',
+      'board-meeting-final.jpg',
+      'bulletin.mp3',
+    ]);
+    expect((await detail('3')).news.imageLink).toBe('http://localhost:80/media/news/board-meeting-final-2.jpg');
+  });
+
+  it('never writes outside the media folder, whatever the file names say', async () => {
+    mkdirSync(join(work, 'elsewhere'));
+    writeFileSync(join(work, 'elsewhere', '..evil.jpg'), 'x');
+    const file = draft('escape.json', JSON.stringify({ title: 'T', picture: '../elsewhere/..evil.jpg' }));
+    run('news', 'add', file);
+    expect(readdirSync(join(mediaDir, 'news'))).toEqual(['evil.jpg']);
+    expect(readdirSync(work).sort()).toEqual(['drafts', 'elsewhere', 'media']);
+  });
+
+  const refusals: Array<{ name: string; args: (f: (n: string, t: string) => string) => string[]; error: RegExp }> = [
+    {
+      name: 'no title',
+      args: (f) => ['add', f('x.json', '{"picture":"pictures/Board Meeting (final).JPG"}')],
+      error: /needs a "title"/,
+    },
+    { name: 'no picture', args: (f) => ['add', f('x.json', '{"title":"T"}')], error: /needs a "picture"/ },
+    {
+      name: 'a missing picture file',
+      args: (f) => ['add', f('x.json', '{"title":"T","picture":"nope.jpg"}')],
+      error: /No picture file/,
+    },
+    {
+      name: 'a picture of the wrong type',
+      args: (f) => ['add', f('x.json', '{"title":"T","picture":"bulletin.mp3"}')],
+      error: /must be one of/,
+    },
+    {
+      name: 'a script address',
+      args: (f) => ['add', f('x.json', '{"title":"T","picture":"javascript:alert(1)"}')],
+      error: /file or an http/,
+    },
+    { name: 'an unknown field', args: (f) => ['add', f('x.json', '{"titel":"T"}')], error: /Unknown field titel/ },
+    {
+      name: 'a bad date',
+      args: (f) => [
+        'add',
+        f('x.md', '---\ntitle: T\npicture: https://images.example.org/x.jpg\ndate: 2026-02-30\n---\n'),
+      ],
+      error: /YYYY-MM-DD/,
+    },
+    { name: 'a negative count', args: (f) => ['add', f('x.json', '{"title":"T","likes":-1}')], error: /whole number/ },
+    { name: 'not JSON', args: (f) => ['add', f('x.json', '{title:')], error: /not valid JSON/ },
+    { name: 'no front matter', args: (f) => ['add', f('x.md', '# Just a heading')], error: /front-matter/ },
+    { name: 'another kind of file', args: (f) => ['add', f('x.txt', 'title: T')], error: /\.json or a \.md/ },
+    {
+      name: 'editing an unknown id',
+      args: (f) => ['edit', '42', f('x.json', '{"title":"T"}')],
+      error: /no news item 42/,
+    },
+    { name: 'an id that is not a number', args: () => ['remove', '1;DROP TABLE news'], error: /usage/ },
+    { name: 'removing an unknown id', args: () => ['remove', '42'], error: /no news item 42/ },
+    { name: 'an unknown action', args: () => ['publish'], error: /usage/ },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.name} and changes nothing`, () => {
+      run('news', 'add', draft('seed.md', ITEM_MD));
+      const before = snapshot(server.db);
+      const mediaBefore = readdirSync(join(mediaDir, 'news')).sort();
+      expect(() => run('news', ...c.args(draft))).toThrow(c.error);
+      expect(snapshot(server.db)).toEqual(before);
+      expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual(mediaBefore);
+    });
+  }
+
+  it('undoes the copied media when a later field is refused', () => {
+    const file = draft(
+      'late.json',
+      JSON.stringify({ title: 'T', picture: 'pictures/Board Meeting (final).JPG', likes: 'many' }),
+    );
+    expect(() => run('news', 'add', file)).toThrow(/whole number/);
+    expect(existsSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toBe(false);
+  });
+});
+
+describe('notifications commands', () => {
+  async function notices() {
+    const res = await server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' });
+    return (res.json() as { notification: Array<Record<string, string>> }).notification.map((n) =>
+      Object.fromEntries(Object.entries(n).map(([k, v]) => [k, decodeURIComponent(v)])),
+    );
+  }
+
+  it('add, edit and remove round trip, seen through the endpoint', async () => {
+    run(
+      'notifications',
+      'add',
+      draft('n.md', '---\ntitle: Diwali Milan + Awards\ndate: 2026-12-21\n---\nAt **7 pm**.\n'),
+    );
+    run('notifications', 'add', draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })));
+    expect(output).toEqual(['Added notification 1.', 'Added notification 2.']);
+    expect(await notices()).toEqual([
+      { title: 'सदस्य सूचना', message: 'Front desk help', createdOn: '22 December 2026' },
+      { title: 'Diwali Milan + Awards', message: '<p>At <strong>7 pm</strong>.</p>', createdOn: '21 December 2026' },
+    ]);
+
+    run('notifications', 'edit', '1', draft('e.json', JSON.stringify({ createdOn: '', message: 'Postponed' })));
+    expect((await notices())[1]).toEqual({ title: 'Diwali Milan + Awards', message: 'Postponed', createdOn: '' });
+
+    run('notifications', 'list');
+    expect(output.slice(-2).map((l) => l.trim().split(/\s{2,}/)[0])).toEqual(['2', '1']);
+
+    run('notifications', 'remove', '2');
+    expect((await notices()).map((n) => n.title)).toEqual(['Diwali Milan + Awards']);
+  });
+
+  it.each([
+    ['no title', ['add', '{"message":"m"}'], /needs a "title"/],
+    ['an unknown field', ['add', '{"title":"T","picture":"x.jpg"}'], /Unknown field picture/],
+    ['an unknown id', ['edit', '9', '{"title":"T"}'], /no notification 9/],
+  ])('refuses %s and changes nothing', (_name, [action, ...rest], error) => {
+    const before = snapshot(server.db);
+    const args = action === 'edit' ? [rest[0], draft('x.json', rest[1])] : [draft('x.json', rest[0])];
+    expect(() => run('notifications', action, ...args)).toThrow(error);
+    expect(snapshot(server.db)).toEqual(before);
+  });
+});
+
+describe('content file pieces', () => {
+  it.each([
+    ['Board Meeting (final)', 'board-meeting-final'],
+    ['../../etc/passwd', 'etc-passwd'],
+    ['Café Crème', 'cafe-creme'],
+    ['सदस्य', 'file'],
+    ['...', 'file'],
+    ['a'.repeat(80), 'a'.repeat(60)],
+  ])('safe file name for %j is %j', (name, want) => expect(safeStem(name)).toBe(want));
+
+  it('reads front matter with quotes, comments and Windows line ends', () => {
+    expect(frontMatter('---\r\ntitle: "A: B"\r\n# note\r\nauthor:\r\n---\r\nBody\r\n')).toEqual({
+      fields: { title: 'A: B', author: '' },
+      body: 'Body\n',
+    });
+  });
+});
