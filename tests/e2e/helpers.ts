@@ -74,3 +74,13 @@ export function currentPageName(page: Page): Promise<string | undefined> {
     () => document.querySelector<HTMLElement>('.view-main > .page-current')?.dataset.name ?? undefined,
   );
 }
+
+/** Waits until no page transition is running (scans taken mid-slide see blended colours). */
+export async function pageSettled(page: Page) {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector(
+        '.view-main[class*="router-transition"], .view-main > .page-next, .view-main > .page-transitioning',
+      ),
+  );
+}
