@@ -131,7 +131,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (!matches) {
       return {
         status: 202,
-        statusMessage: `That password is not right. Please try again, or use Forgot Password?.${shut}`,
+        statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
       };
     }
     guard.succeeded(mobileNo);
@@ -150,7 +150,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
       return {
         status: 202,
         statusMessage:
-          'This mobile number is already registered. Please sign in, or use Forgot Password? on the sign-in screen.',
+          'This mobile number is already registered. Please sign in, or tap “Forgot Password?” on the sign-in screen.',
       };
     }
     if (emailTaken.get(emailId)) {
