@@ -23,8 +23,6 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
-  /** Password of the demo member the seed creates; null: no demo member. */
-  demoPassword: string | null;
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -53,11 +51,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
-    demoPassword: demoPasswordFrom(env),
   };
 }
 
-/** The demo member's password: a development default, and in production only when set. */
+/** VELMORA_DEMO_PASSWORD, for the demo member the seed creates: a development default, in production only when set. */
 export function demoPasswordFrom(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.VELMORA_DEMO_PASSWORD) return env.VELMORA_DEMO_PASSWORD;
   return env.NODE_ENV === 'production' ? null : 'velmora-demo';
