@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/index.js';
-import { devDelivery, type OtpDelivery } from './otp-delivery.js';
+import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
 
@@ -39,7 +39,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     db: deps.db,
     settings: deps.settings,
     clock: deps.clock ?? Date.now,
-    delivery: deps.delivery ?? devDelivery(deps.settings),
+    delivery: deps.delivery ?? deliveryFor(deps.settings),
   });
 
   await app.register(cors, {

@@ -49,9 +49,24 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: origins,
     production,
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
-    scryptLog2N: Number(env.VELMORA_SCRYPT_LOG2N || 17),
+    scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
   };
+}
+
+/** VELMORA_DEMO_PASSWORD, for the demo member the seed creates: a development default, in production only when set. */
+export function demoPasswordFrom(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.VELMORA_DEMO_PASSWORD) return env.VELMORA_DEMO_PASSWORD;
+  return env.NODE_ENV === 'production' ? null : 'velmora-demo';
+}
+
+/** scrypt cost exponent from the environment (17 unless tests lower it). */
+export function scryptLog2NFrom(env: NodeJS.ProcessEnv = process.env): number {
+  const log2N = Number(env.VELMORA_SCRYPT_LOG2N || 17);
+  if (!Number.isInteger(log2N) || log2N < 10 || log2N > 20) {
+    throw new Error('VELMORA_SCRYPT_LOG2N must be a whole number from 10 to 20');
+  }
+  return log2N;
 }
 
 function secretFromDataDir(dataDir: string, production: boolean): string {

@@ -1,6 +1,25 @@
-import type { Feature } from '../shell/feature';
+import { type Feature, pick } from '../shell/feature';
 import { isNumber } from './rules';
+import { signIn } from './sign-in';
+
+const signUp = () => import('./sign-up');
+const password = () => import('./password');
 
 export const accounts: Feature = {
+  // The sign-in form is the first screen; everything else loads when first used.
+  actions: { signIn },
+  lazyActions: {
+    signout: pick(() => import('./sign-out'), 'signout'),
+    signup: pick(signUp, 'signup'),
+    verifyotp: pick(signUp, 'verifyotp'),
+    forgotpass: pick(password, 'forgotpass'),
+    checkotp: pick(password, 'checkotp'),
+  },
   keyFilters: { isNumber },
+  pages: {
+    qv_signup: pick(signUp, 'signUpScreen'),
+    qv_verifyotp: pick(signUp, 'verifyScreen'),
+    qv_forgotpassword: pick(password, 'passwordScreen'),
+    qv_confirmPassword: pick(password, 'passwordScreen'),
+  },
 };

@@ -5,7 +5,8 @@
 
 export type Rule = (value: string) => string | null;
 
-// Written without nested quantifiers so that a long typed value can never stall the phone.
+// Every repeated run starts with its own separator, so there is one way to split a value and a
+// long typed value can't make the matcher backtrack without end.
 const EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
 const MOBILE = /^\(?[0-9]{3}\)?[-. ]?[0-9]{3}[-. ]?[0-9]{4}$/;
 const WEB_ADDRESS_START = /^(?:https?:\/\/)?(?:www\.)?[a-zA-Z0-9.-]+\.[a-zA-Z]{2,5}\.?/;

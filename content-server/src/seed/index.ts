@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { seedAccounts } from './accounts.js';
 import { seedEvents } from './events.js';
 import { seedNews } from './news.js';
 import { seedNotifications } from './notifications.js';
@@ -8,6 +9,7 @@ const seeds: Record<string, (db: Db, now: number) => void> = {
   news: seedNews,
   notifications: seedNotifications,
   events: seedEvents,
+  accounts: seedAccounts,
 };
 
 /** Seeds the sections this database has not had yet; returns their names. */

@@ -1,0 +1,252 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
+import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
+import { createSession, endOtherSessions } from '../sessions.js';
+import { signInGuard } from '../signin-guard.js';
+
+/**
+ * Sign-in, sign-up and the forgotten password. The app reads `status` and `statusMessage`
+ * and shows the message to the member as it stands, so every message is written for them.
+ *
+ * Statuses: sign-in 200 / 202 (password, or the number is shut for a while) / 203 (number not
+ * registered). Code for sign-up 200 / 202 (about the number) / 203 (about the e-mail).
+ * Registration 200 / 201 (a field to correct) / 202 (code refused) / 203 (already registered).
+ * Forgotten password and password change 200 / 202.
+ */
+
+const MOBILE = /^[0-9]{10}$/;
+const EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
+const validEmail = (email: string) => email.length <= 254 && EMAIL.test(email);
+
+/** "45 seconds", "12 minutes", "1 hour and 30 minutes". */
+export function waitText(ms: number): string {
+  const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return plural(seconds, 'second');
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return plural(minutes, 'minute');
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} and ${plural(rest, 'minute')}`;
+}
+
+function issueRefusalText(refusal: IssueRefusal, now: number): string {
+  const wait = waitText(refusal.until - now);
+  switch (refusal.refused) {
+    case 'locked':
+      return `Too many wrong codes have been typed for this number. You can ask for a new code in ${wait}.`;
+    case 'too-soon':
+      return `We sent you a code a moment ago. Please check your e-mail, or ask again in ${wait}.`;
+    case 'daily-limit':
+      return `You have asked for ${limits.perNumberPerDay} codes today, the most we send in a day. Please try again in ${wait}.`;
+    case 'address-limit':
+      return `Too many codes have been asked for from this network. Please try again in ${wait}.`;
+  }
+}
+
+function codeRefusalText(result: Exclude<VerifyResult, { ok: true }>, now: number): string {
+  switch (result.refused) {
+    case 'locked':
+      return `Too many wrong codes have been typed for this number. Please try again in ${waitText(result.until - now)}.`;
+    case 'no-code':
+      return 'There is no valid code for this number. Please go back and ask for a new one.';
+    case 'expired':
+      return 'This code has expired: a code works for 10 minutes. Please go back and ask for a new one.';
+    case 'spent':
+      return 'That code is not right, and it has now been tried too often. Please go back and ask for a new one.';
+    case 'wrong':
+      return `That code is not right. Please check it and try again (${result.triesLeft} ${result.triesLeft === 1 ? 'try' : 'tries'} left).`;
+  }
+}
+
+interface MemberRow {
+  id: number;
+  name: string;
+  email: string;
+  password_hash: string;
+}
+
+const SIGN_IN = ['mobileNo', 'password'] as const;
+const OTP = ['mobileNo', 'emailId'] as const;
+const SIGN_UP = ['name', 'password', 'mobileNo', 'emailId', 'otp'] as const;
+const FORGOT = ['mobileNo'] as const;
+const CHANGE = ['chpassword', 'mobileNo', 'otp'] as const;
+
+export const accounts: FastifyPluginAsync = async (app) => {
+  const { db, settings, clock, delivery } = app.deps;
+  const otp = otpStore(db, settings.otpSecret);
+  const guard = signInGuard(db);
+  const memberByMobile = db.prepare('SELECT id, name, email, password_hash FROM members WHERE mobile_no = ?');
+  const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
+  const insertMember = db.prepare(
+    'INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
+
+  const findMember = (mobileNo: string) => memberByMobile.get(mobileNo) as MemberRow | undefined;
+
+  /** Sends a new code; the answer's text, or null when it is on its way. */
+  async function sendCode(
+    request: FastifyRequest,
+    input: { mobileNo: string; purpose: Purpose; email: string },
+  ): Promise<string | null> {
+    const now = clock();
+    const issued = otp.issue({ ...input, address: request.ip, now });
+    if ('refused' in issued) return issueRefusalText(issued, now);
+    try {
+      await delivery.send({ mobileNo: input.mobileNo, email: input.email, purpose: input.purpose, code: issued.code });
+    } catch (error) {
+      issued.forget();
+      request.log.error({ err: error }, 'one-time password not delivered');
+      return 'We could not send the code just now. Please try again in a few minutes.';
+    }
+    return null;
+  }
+
+  app.post('/JSON/signInJson.php', { schema: { body: envelopeSchema('signIn', SIGN_IN) } }, async (request) => {
+    const { mobileNo = '', password = '' } = fieldsOf<(typeof SIGN_IN)[number]>(request, 'signIn');
+    if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
+    const now = clock();
+    const begun = guard.begin(mobileNo, now);
+    if ('refusedUntil' in begun) {
+      return {
+        status: 202,
+        statusMessage: `Too many unsuccessful tries with this number. Please try again in ${waitText(begun.refusedUntil - now)}.`,
+      };
+    }
+    const shut =
+      begun.shutUntil === null
+        ? ''
+        : ` For your safety, please wait ${waitText(begun.shutUntil - now)} before trying again.`;
+    const member = findMember(mobileNo);
+    // An unknown number costs the same scrypt as a known one.
+    const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
+    if (!member) {
+      return {
+        status: 203,
+        statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
+      };
+    }
+    if (!matches) {
+      return {
+        status: 202,
+        statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
+      };
+    }
+    guard.succeeded(mobileNo);
+    if (needsRehash(member.password_hash, settings.scryptLog2N)) {
+      setPassword.run(await hashPassword(password, settings.scryptLog2N), member.id);
+    }
+    const visitorId = createSession(db, member.id, clock());
+    return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId } };
+  });
+
+  app.post('/JSON/otpCreation.php', { schema: { body: envelopeSchema('otp', OTP) } }, async (request) => {
+    const { mobileNo = '', emailId = '' } = fieldsOf<(typeof OTP)[number]>(request, 'otp');
+    if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
+    if (!validEmail(emailId)) return { status: 203, statusMessage: 'Please enter a valid e-mail address.' };
+    if (findMember(mobileNo)) {
+      return {
+        status: 202,
+        statusMessage:
+          'This mobile number is already registered. Please sign in, or tap “Forgot Password?” on the sign-in screen.',
+      };
+    }
+    if (emailTaken.get(emailId)) {
+      return {
+        status: 203,
+        statusMessage: 'This e-mail address is already registered. Please use another one, or sign in.',
+      };
+    }
+    const refused = await sendCode(request, { mobileNo, purpose: 'signup', email: emailId });
+    if (refused) return { status: 202, statusMessage: refused };
+    return {
+      status: 200,
+      statusMessage: `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
+    };
+  });
+
+  app.post('/JSON/signUpJson.php', { schema: { body: envelopeSchema('signUp', SIGN_UP) } }, async (request) => {
+    const fields = fieldsOf<(typeof SIGN_UP)[number]>(request, 'signUp');
+    const { name = '', password = '', mobileNo = '', emailId = '', otp: code = '' } = fields;
+    const back = 'Please go back to the sign-up form to correct it.';
+    if (name === '') return { status: 201, statusMessage: `Please enter your name. ${back}` };
+    if (!MOBILE.test(mobileNo)) return { status: 201, statusMessage: `The mobile number needs 10 digits. ${back}` };
+    if (!validEmail(emailId)) return { status: 201, statusMessage: `The e-mail address is not valid. ${back}` };
+    const problem = passwordProblem(password);
+    if (problem) return { status: 201, statusMessage: `${problem} ${back}` };
+    const taken = () =>
+      findMember(mobileNo)
+        ? 'This mobile number is already registered. Please sign in instead.'
+        : emailTaken.get(emailId)
+          ? 'This e-mail address is already registered. Please sign in instead.'
+          : null;
+    const takenBefore = taken();
+    if (takenBefore) return { status: 203, statusMessage: takenBefore };
+
+    const hash = await hashPassword(password, settings.scryptLog2N);
+    // From here on nothing waits: the code is used and the member created in one go.
+    const now = clock();
+    const takenNow = taken();
+    if (takenNow) return { status: 203, statusMessage: takenNow };
+    const checked = otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, now });
+    if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
+    const visitorId = db.transaction(() => {
+      const memberId = Number(insertMember.run(name, mobileNo, emailId, hash, now).lastInsertRowid);
+      return createSession(db, memberId, now);
+    })();
+    request.log.info('member signed up');
+    return { status: 200, statusMessage: `Welcome to Velmora, ${name}.`, visitor: { visitorId } };
+  });
+
+  app.post(
+    '/JSON/qv_forgotPw_json.php',
+    { schema: { body: envelopeSchema('forgotpass', FORGOT) } },
+    async (request) => {
+      const { mobileNo = '' } = fieldsOf<(typeof FORGOT)[number]>(request, 'forgotpass');
+      if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
+      const member = findMember(mobileNo);
+      if (!member) {
+        return {
+          status: 202,
+          statusMessage: 'This mobile number is not registered. Please check it, or sign up as a new member.',
+        };
+      }
+      const refused = await sendCode(request, { mobileNo, purpose: 'reset', email: member.email });
+      if (refused) return { status: 202, statusMessage: refused };
+      return {
+        status: 200,
+        statusMessage:
+          'We have e-mailed a 4-digit code to the address you signed up with. It works for the next 10 minutes.',
+      };
+    },
+  );
+
+  app.post('/JSON/qv_checkpw_json.php', { schema: { body: envelopeSchema('password', CHANGE) } }, async (request) => {
+    const { chpassword = '', mobileNo = '', otp: code = '' } = fieldsOf<(typeof CHANGE)[number]>(request, 'password');
+    const member = MOBILE.test(mobileNo) ? findMember(mobileNo) : undefined;
+    if (!member) {
+      return {
+        status: 202,
+        statusMessage: 'We could not find an account for this mobile number. Please go back and check it.',
+      };
+    }
+    const problem = passwordProblem(chpassword);
+    if (problem) return { status: 202, statusMessage: problem };
+    const hash = await hashPassword(chpassword, settings.scryptLog2N);
+    const now = clock();
+    const checked = otp.verify({ mobileNo, purpose: 'reset', email: '', code, now });
+    if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
+    const visitorId = db.transaction(() => {
+      setPassword.run(hash, member.id);
+      const token = createSession(db, member.id, now);
+      // Whoever knew the old password is signed out everywhere else.
+      endOtherSessions(db, member.id, token);
+      return token;
+    })();
+    // Proving the e-mail address also lifts a sign-in shut-out.
+    guard.succeeded(mobileNo);
+    return { status: 200, statusMessage: 'Your password has been changed.', visitor: { visitorId } };
+  });
+};

@@ -1,0 +1,70 @@
+import './accounts.css';
+import { store } from '../platform/storage';
+import { mainRouter } from '../platform/ui';
+import { statusOf } from '../server/read';
+import { gate, post } from '../server/request';
+import { byId, fadeIn, hide } from '../shell/dom';
+import type { PageHooks } from '../shell/feature';
+import { runChecks, validateFPPhone, validatePasswordChange } from './checks';
+import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
+
+/** Both screens load this module with them, and with it their styles. */
+export const passwordScreen: PageHooks = {};
+
+/** The "Submit" button of qv_forgotpassword: asks the server for a code. */
+export function forgotpass(button?: HTMLElement): void {
+  store.clear();
+  if (!gate()) return;
+  const page = pageOf(button);
+  const passed = runChecks([{ check: validateFPPhone, input: 'mobileNum', label: 'mobileFPError' }], page);
+  if (!passed.mobileNum) return;
+  const mobileNo = typedIn(page, 'mobileNum');
+  store.set('mobileNo', mobileNo);
+  void post('forgotPassword', { mobileNo }, { log: true }).then((body) => {
+    switch (statusOf(body)) {
+      case 200:
+        hide(byId('mobileFPError'));
+        store.set('mobileNo', mobileNo);
+        void mainRouter().then((router) => router.navigate('/qv_confirmPassword/'));
+        return;
+      case 202:
+        showMessage(body, 'mobileFPError');
+        return;
+    }
+  });
+}
+
+/** The "Submit" button of qv_confirmPassword: sends the new password with the code. */
+export function checkotp(button?: HTMLElement): void {
+  const page = pageOf(button);
+  const passed = runChecks(
+    [{ check: validatePasswordChange, input: 'chpassword', label: 'passwordChangeError' }],
+    page,
+  ).chpassword;
+  const code = typedIn(page, 'otp');
+  const codeLabel = byId('otpError1');
+  if (code === '') {
+    if (codeLabel) codeLabel.textContent = 'Please enter a valid OTP';
+    fadeIn(codeLabel);
+    return;
+  }
+  hide(codeLabel);
+  if (!gate()) return;
+  if (!passed) return;
+  const fields = { chpassword: typedIn(page, 'chpassword'), mobileNo: store.get('mobileNo') ?? '', otp: code };
+  void post('checkPassword', fields, { log: true }).then((body) => {
+    switch (statusOf(body)) {
+      case 200: {
+        store.clear();
+        hide(byId('passwordChangeError'));
+        const visitorId = identifierIn(body, 'visitor', 'visitorId');
+        if (visitorId === undefined) return;
+        enter(visitorId);
+        return;
+      }
+      case 202:
+        showMessage(body, 'passwordChangeError');
+        return;
+    }
+  });
+}

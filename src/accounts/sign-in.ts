@@ -1,0 +1,40 @@
+import { store } from '../platform/storage';
+import { busy } from '../platform/ui';
+import { statusOf } from '../server/read';
+import { gate, post } from '../server/request';
+import { byId, hide } from '../shell/dom';
+import { runChecks, validatePassword, validatePhone } from './checks';
+import { enter, identifierIn, showMessage, typedIn } from './common';
+
+/** The "Sign In" button of the start screen's form. */
+export function signIn(): void {
+  // Every press starts from an empty store, also when the checks then fail.
+  store.clear();
+  if (!gate()) return;
+  const passed = runChecks([
+    { check: validatePhone, input: 'mobileNo', label: 'mobileError' },
+    { check: validatePassword, input: 'password', label: 'passwordError' },
+  ]);
+  if (!passed.mobileNo || !passed.password) return;
+  busy.show();
+  const fields = { mobileNo: typedIn(document, 'mobileNo'), password: typedIn(document, 'password') };
+  void post('signIn', fields, { log: true }).then((body) => {
+    switch (statusOf(body)) {
+      case 200: {
+        hide(byId('mobileError'));
+        hide(byId('passwordError'));
+        const visitorId = identifierIn(body, 'visitorId', 'id');
+        if (visitorId === undefined) return;
+        busy.hide();
+        enter(visitorId);
+        return;
+      }
+      case 203:
+        if (showMessage(body, 'mobileError')) busy.hide();
+        return;
+      case 202:
+        if (showMessage(body, 'passwordError')) busy.hide();
+        return;
+    }
+  });
+}

@@ -1,0 +1,17 @@
+import { store } from '../platform/storage';
+import { alert, busy, confirm } from '../platform/ui';
+import { byId, hide } from '../shell/dom';
+import { restart } from '../shell/restart';
+
+/** The side panel's "Sign Out" entry. */
+export function signout(): void {
+  confirm('Do you want to signout?', () => {
+    busy.show();
+    store.clear();
+    hide(byId('signOut'));
+    restart();
+    busy.hide();
+    // Shows only until the start document has reloaded.
+    alert('You have signed out successfully');
+  });
+}

@@ -1,0 +1,123 @@
+import './accounts.css';
+import { phone } from '../platform';
+import { store } from '../platform/storage';
+import { alert, busy, mainRouter } from '../platform/ui';
+import { readText, statusOf } from '../server/read';
+import { gate, post } from '../server/request';
+import { byId, fadeIn, hide } from '../shell/dom';
+import type { PageHooks } from '../shell/feature';
+import { showLeftPanel } from '../shell/navi';
+import {
+  runChecks,
+  validateEmailSignUp,
+  validateNameSignUp,
+  validatePasswordSignUp,
+  validatePhoneSignUp,
+} from './checks';
+import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
+
+// These screens' hooks come from this module, so their operations are loaded with them (also offline).
+export const signUpScreen: PageHooks = {
+  // Going back from the sign-up form makes the side panel's container available again.
+  remove: () => showLeftPanel(),
+};
+export const verifyScreen: PageHooks = {};
+
+// The pending sign-up's password: in memory only, never in the store.
+let pendingPassword = '';
+
+/** Without a network: two alerts, then the app closes. Resolves true when online. */
+export async function online(): Promise<boolean> {
+  if (await phone.isOnline()) return true;
+  busy.hide();
+  alert('No internet connection found.', () => alert('Do you want to exit?', () => phone.exitApp()));
+  return false;
+}
+
+/** The " Sign Up " button of qv_signup: asks the server for a code. */
+export function signup(button?: HTMLElement): void {
+  void online().then((isOnline) => {
+    if (!isOnline) return;
+    hide(byId('leftPage'));
+    store.clear();
+    pendingPassword = '';
+    if (!gate()) return;
+    const page = pageOf(button);
+    const passed = runChecks(
+      [
+        { check: validatePhoneSignUp, input: 'mobileNum', label: 'mobileErrorSignUp' },
+        { check: validateEmailSignUp, input: 'emailId', label: 'emailErrorSignUp' },
+        { check: validatePasswordSignUp, input: 'password1', label: 'passwordErrorSignUp' },
+        { check: validateNameSignUp, input: 'name', label: 'SignUpNameError' },
+      ],
+      page,
+    );
+    if (!Object.values(passed).every(Boolean)) return;
+    const form = {
+      name: typedIn(page, 'name'),
+      mobileNo: typedIn(page, 'mobileNum'),
+      emailId: typedIn(page, 'emailId'),
+      password: typedIn(page, 'password1'),
+    };
+    busy.show();
+    void post('otpCreation', { mobileNo: form.mobileNo, emailId: form.emailId }, { log: true }).then((body) => {
+      switch (statusOf(body)) {
+        case 200:
+          hide(byId('mobileErrorSignUp'));
+          hide(byId('emailErrorSignUp'));
+          store.set('name', form.name);
+          store.set('mobileNo', form.mobileNo);
+          store.set('emailId', form.emailId);
+          pendingPassword = form.password;
+          void mainRouter().then((router) => router.navigate('/qv_verifyotp/'));
+          busy.hide();
+          return;
+        case 202:
+          if (showMessage(body, 'mobileErrorSignUp')) busy.hide();
+          return;
+        case 203:
+          if (showMessage(body, 'emailErrorSignUp')) busy.hide();
+          return;
+      }
+    });
+  });
+}
+
+/** The "Verify" button of qv_verifyotp: sends the registration with the typed code. */
+export function verifyotp(button?: HTMLElement): void {
+  void online().then((isOnline) => {
+    if (!isOnline) return;
+    busy.hide();
+    const page = pageOf(button);
+    const code = typedIn(page, 'otp');
+    const label = byId('otpError');
+    if (code === '') {
+      if (label) label.textContent = 'Please enter a valid OTP';
+      fadeIn(label);
+      return;
+    }
+    hide(label);
+    if (!gate()) return;
+    const fields = {
+      name: store.get('name') ?? '',
+      password: pendingPassword,
+      mobileNo: store.get('mobileNo') ?? '',
+      emailId: store.get('emailId') ?? '',
+      otp: code,
+    };
+    void post('signUp', fields, { log: true }).then((body) => {
+      const status = statusOf(body);
+      if (status === undefined) return;
+      if (status === 200) {
+        busy.show();
+        store.clear();
+        const visitorId = identifierIn(body, 'visitor', 'visitorId');
+        if (visitorId === undefined) return;
+        enter(visitorId);
+        return;
+      }
+      const message = readText(body, 'statusMessage');
+      if (message !== undefined) alert(message);
+    });
+  });
+}
