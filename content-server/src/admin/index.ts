@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { galleryCommands } from './gallery.js';
 
 export interface CommandContext {
   db: Db;
@@ -15,4 +16,6 @@ export interface Command {
 }
 
 /** Every command of the publishing tool; each section adds its own. */
-export const commands: Record<string, Command> = {};
+export const commands: Record<string, Command> = {
+  ...galleryCommands,
+};
