@@ -294,7 +294,7 @@ test.describe('album photos and the photo browser', () => {
       photo(2, 'The gold award', 'export-awards-2026/awards-gold.jpg', base),
     ];
     await stubJson(page, ALBUMS, { albumInformation: [album('7', 'Meeting'), album('8', 'Awards')] });
-    await stubJson(page, PHOTOS, (request) => {
+    await stubJson(page, PHOTOS, (request: unknown) => {
       const id = (request as { album: Array<{ albumId: string }> }).album[0].albumId;
       return { status: 200, photos: id === '7' ? agmPhotos(base) : second };
     });
