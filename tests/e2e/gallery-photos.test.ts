@@ -93,6 +93,16 @@ test.describe('photo albums with the demo content', () => {
     await expect(page.locator('.photo-browser-popup')).toHaveCount(0);
     expect(await currentPageName(page)).toBe('qv_photos_lcs');
     await expect(photos).toHaveCount(5);
+
+    // Back, screen by screen, to the home page.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => currentPageName(page)).toBe('qv_photos');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => currentPageName(page)).toBe('dynamic-content');
+    await expect(page.locator('#output0 .gallery-tile')).toHaveText(['Photos', 'Videos']);
+    await expect(page.locator('#content0')).not.toHaveAttribute('aria-hidden');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => currentPageName(page)).toBe('home');
   });
 });
 
