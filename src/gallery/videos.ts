@@ -48,7 +48,7 @@ export function getAllVideos(tile: HTMLElement): void {
 
 // Markup of our own only: the address and the title go in through setAttribute once open.
 const frameMarkup = (i: number) =>
-  `<div class="swiper-zoom-container video-zoom"><iframe id="video${i}" class="video-frame" allowfullscreen frameborder="0" loading="lazy" sandbox="allow-scripts allow-same-origin allow-popups allow-presentation" referrerpolicy="strict-origin-when-cross-origin" allow="fullscreen; picture-in-picture"></iframe></div>`;
+  `<div class="swiper-zoom-container video-zoom"><iframe id="video${i}" class="video-frame swiper-zoom-target" allowfullscreen frameborder="0" loading="lazy" sandbox="allow-scripts allow-same-origin allow-popups allow-presentation" referrerpolicy="strict-origin-when-cross-origin" allow="fullscreen; picture-in-picture"></iframe></div>`;
 
 /** Frame i of the open browser (the grid of the videos screen is also called video1). */
 function frame(browser: HTMLElement, i: number): HTMLIFrameElement | null {
