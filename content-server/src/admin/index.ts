@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { eventsCommand } from './events.js';
+import { galleryCommands } from './gallery.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
 import { submissionCommands } from './submissions.js';
@@ -24,4 +25,5 @@ export const commands: Record<string, Command> = {
   notifications: notificationsCommand,
   events: eventsCommand,
   ...submissionCommands,
+  ...galleryCommands,
 };

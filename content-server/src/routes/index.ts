@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accounts } from './accounts.js';
 import { events } from './events.js';
+import { gallery } from './gallery.js';
 import { news } from './news.js';
 import { notifications } from './notifications.js';
 import { push } from './push.js';
@@ -8,4 +9,4 @@ import { slider } from './slider.js';
 import { submissions } from './submissions.js';
 
 /** Every endpoint group, registered in this order. */
-export const routes: FastifyPluginAsync[] = [slider, push, accounts, news, notifications, events, submissions];
+export const routes: FastifyPluginAsync[] = [slider, push, accounts, news, notifications, events, submissions, gallery];

@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { seedAccounts } from './accounts.js';
 import { seedEvents } from './events.js';
+import { seedGallery } from './gallery.js';
 import { seedNews } from './news.js';
 import { seedNotifications } from './notifications.js';
 
@@ -10,6 +11,7 @@ const seeds: Record<string, (db: Db, now: number) => void> = {
   notifications: seedNotifications,
   events: seedEvents,
   accounts: seedAccounts,
+  gallery: seedGallery,
 };
 
 /** Seeds the sections this database has not had yet; returns their names. */

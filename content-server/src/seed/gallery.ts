@@ -1,0 +1,107 @@
+import type { Db } from '../db/index.js';
+
+const DAY = 86_400_000;
+
+interface PhotoAlbumSeed {
+  name: string;
+  folder: string;
+  daysAgo: number;
+  photos: Array<[file: string, caption: string]>;
+}
+
+interface VideoAlbumSeed {
+  name: string;
+  daysAgo: number;
+  videos: Array<[page: string, caption: string]>;
+}
+
+// Newest first: the display order of the albums.
+export const photoAlbums: PhotoAlbumSeed[] = [
+  {
+    name: 'Export Excellence Awards 2026',
+    folder: 'export-awards-2026',
+    daysAgo: 12,
+    photos: [
+      ['awards-stage.jpg', 'This year’s five award winners on stage'],
+      ['awards-gold.jpg', 'The gold award for engineering goods'],
+      ['awards-young.jpg', 'Young Exporter of the Year: Priya Nair of Konkan Agro Foods'],
+      ['awards-dinner.jpg', 'Members and guests at the awards dinner'],
+    ],
+  },
+  {
+    name: '84th Annual General Meeting',
+    folder: 'agm-2026',
+    daysAgo: 40,
+    photos: [
+      ['agm-opening.jpg', 'President Kavita Deshmukh opens the 84th Annual General Meeting'],
+      ['agm-vote.jpg', 'Members vote on the amended bye-laws'],
+      ['agm-accounts.jpg', 'Treasurer Sanjay Kulkarni presents the audited accounts for 2025–26'],
+      ['agm-honour.jpg', 'Four past presidents honoured for their years of service'],
+      ['agm-lunch.jpg', 'Members’ lunch on the terrace of Chamber House'],
+    ],
+  },
+  {
+    name: 'Trade Delegation to Singapore',
+    folder: 'singapore-delegation',
+    daysAgo: 75,
+    photos: [['singapore-delegation.jpg', 'The Velmora delegation with the Singapore Business Federation']],
+  },
+];
+
+export const videoAlbums: VideoAlbumSeed[] = [
+  {
+    name: 'Export Excellence Awards 2026',
+    daysAgo: 12,
+    videos: [
+      ['awards-highlights', 'Highlights of the awards night'],
+      ['awards-winners', 'Winners on their export journeys'],
+    ],
+  },
+  {
+    name: 'Members’ Webinars',
+    daysAgo: 30,
+    videos: [['webinar-gst', 'Webinar: the new GST rules for exporters']],
+  },
+];
+
+export function seedGallery(db: Db, now: number): void {
+  const photoAlbum = db.prepare(
+    'INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES (@name, @cover, @position, @createdAt)',
+  );
+  const photo = db.prepare(
+    'INSERT INTO photos (album_id, link, caption, position) VALUES (@albumId, @link, @caption, @position)',
+  );
+  for (const [i, album] of photoAlbums.entries()) {
+    const links = album.photos.map(([file]) => `media/gallery/photos/${album.folder}/${file}`);
+    const albumId = photoAlbum.run({
+      name: album.name,
+      cover: links[0],
+      position: i + 1,
+      createdAt: now - album.daysAgo * DAY,
+    }).lastInsertRowid;
+    for (const [j, [, caption]] of album.photos.entries()) {
+      photo.run({ albumId, link: links[j], caption, position: j + 1 });
+    }
+  }
+
+  const videoAlbum = db.prepare(
+    'INSERT INTO video_albums (name, cover_link, position, created_at) VALUES (@name, @cover, @position, @createdAt)',
+  );
+  const video = db.prepare(
+    `INSERT INTO videos (album_id, link, preview_link, caption, position)
+     VALUES (@albumId, @link, @preview, @caption, @position)`,
+  );
+  const preview = (page: string) => `media/gallery/videos/${page}.jpg`;
+  for (const [i, album] of videoAlbums.entries()) {
+    const albumId = videoAlbum.run({
+      name: album.name,
+      cover: preview(album.videos[0][0]),
+      position: i + 1,
+      createdAt: now - album.daysAgo * DAY,
+    }).lastInsertRowid;
+    for (const [j, [page, caption]] of album.videos.entries()) {
+      const link = `media/gallery/videos/${page}.html`;
+      video.run({ albumId, link, preview: preview(page), caption, position: j + 1 });
+    }
+  }
+}

@@ -1,0 +1,87 @@
+import { store } from '../platform/storage';
+import { busy } from '../platform/ui';
+import { readRaw, readText } from '../server/read';
+import { openBrowser } from './browser';
+import { parseStoredList, startSlide } from './layout';
+import { getAlbums, getItems, type Item } from './shelf';
+
+/** The "Videos" tile: the video albums. */
+export function getvideos(): void {
+  getAlbums({
+    list: 'videoAlbums',
+    screen: 'qv_videos',
+    grid: 'videoOutput',
+    none: 'There are no videos for you.',
+    open: 'getAllVideos',
+  });
+}
+
+function readVideo(entry: unknown): Item | undefined {
+  const caption = readText(entry, 'caption');
+  const number = readText(entry, 'number');
+  if (caption === undefined || number === undefined) return undefined;
+  return { link: readRaw(entry, 'link') ?? '', picture: readRaw(entry, 'link1'), caption, number };
+}
+
+/** A video album tile: that album's videos; they become the current video list. */
+export function getAllVideos(tile: HTMLElement): void {
+  getItems(
+    {
+      endpoint: 'albumVideos',
+      // Unlike the photos, this request names no member.
+      fields: (albumId) => ({ albumId }),
+      screen: 'qv_videos_lcs',
+      grid: 'video1',
+      member: 'videos',
+      read: readVideo,
+      none: 'There are no more Videos to  view.',
+      open: 'openVideo',
+      noun: 'Video',
+      remember(items) {
+        store.set('html', JSON.stringify(items.map((item) => item.link)));
+        store.set('caption', JSON.stringify(items.map((item) => item.caption)));
+      },
+    },
+    tile,
+  );
+}
+
+// Markup of our own only: the address and the title go in through setAttribute once open.
+const frameMarkup = (i: number) =>
+  `<div class="swiper-zoom-container video-zoom"><iframe id="video${i}" class="video-frame swiper-zoom-target" allowfullscreen frameborder="0" loading="lazy" sandbox="allow-scripts allow-same-origin allow-popups allow-presentation" referrerpolicy="strict-origin-when-cross-origin" allow="fullscreen; picture-in-picture"></iframe></div>`;
+
+/** Frame i of the open browser (the grid of the videos screen is also called video1). */
+function frame(browser: HTMLElement, i: number): HTMLIFrameElement | null {
+  return browser.querySelector<HTMLIFrameElement>(`iframe[id="video${i}"]`);
+}
+
+/** Every frame back to its player page's start, so that nothing keeps playing. */
+export function reloadFrames(browser: HTMLElement, count: number): void {
+  for (let i = 0; i < count; i += 1) {
+    const el = frame(browser, i);
+    const source = el?.getAttribute('src');
+    if (!el || source == null) continue;
+    el.setAttribute('src', '');
+    el.setAttribute('src', source);
+  }
+}
+
+/** A video tile: the current video list as frame slides, from the tapped video. */
+export function openVideo(tile: HTMLElement): void {
+  busy.show();
+  const links = parseStoredList(store.get('html'));
+  const captions = parseStoredList(store.get('caption'));
+  void openBrowser({
+    photos: links.map((_, i) => ({ html: frameMarkup(i), caption: captions[i] ?? '' })),
+    start: startSlide(tile.dataset.number, links.length),
+    virtualSlides: false,
+    onOpen(browser) {
+      links.forEach((link, i) => {
+        const el = frame(browser, i);
+        el?.setAttribute('title', captions[i] || `Video ${i + 1}`);
+        el?.setAttribute('src', link);
+      });
+    },
+    onSlideChangeStart: (browser) => reloadFrames(browser, links.length),
+  }).then(() => busy.hide());
+}

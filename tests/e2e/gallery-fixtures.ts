@@ -1,0 +1,74 @@
+import { randomInt } from 'node:crypto';
+import { expect, type Locator, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { createSession } from '../../content-server/src/sessions.js';
+import { openApp } from './helpers';
+
+/** A member signed in on the test content server, as sign-in would leave it: returns the visitorId. */
+export function signedInVisitor(): string {
+  const db = new Database('.e2e-data/velmora.db');
+  try {
+    db.pragma('busy_timeout = 5000');
+    const mobile = `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
+    const member = db
+      .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run('Gallery Visitor', mobile, `${mobile}@example.org`, 'not-a-real-hash', Date.now());
+    return createSession(db, Number(member.lastInsertRowid), Date.now());
+  } finally {
+    db.close();
+  }
+}
+
+/** Opens the app signed in and dispatches the Gallery screen. */
+export async function openGalleryScreen(page: Page, visitorId = 'visitor-e2e'): Promise<void> {
+  await openApp(page, { visitorId });
+  await page.locator('.tile', { hasText: 'Gallery' }).click();
+  await expect(page.locator('#output0 .gallery-tile')).toHaveCount(2);
+}
+
+/** The tiles of each row of a grid, as their label texts. */
+export function gridRows(grid: Locator): Promise<string[][]> {
+  return grid.evaluate((el) =>
+    [...el.querySelectorAll('.gallery-row')].map((row) =>
+      [...row.querySelectorAll('.gallery-tile')].map((tile) => tile.textContent ?? ''),
+    ),
+  );
+}
+
+/** Where each tile of a grid sits, as fractions of the grid's width. */
+export function tileBoxes(grid: Locator): Promise<Array<{ left: number; width: number }>> {
+  return grid.evaluate((el) => {
+    const outer = el.getBoundingClientRect();
+    return [...el.querySelectorAll('.gallery-tile')].map((tile) => {
+      const box = tile.getBoundingClientRect();
+      return {
+        left: Math.round(((box.left - outer.left) / outer.width) * 100) / 100,
+        width: Math.round((box.width / outer.width) * 100) / 100,
+      };
+    });
+  });
+}
+
+export const busyIndicator = (page: Page) => page.locator('.preloader-modal');
+
+/** The text of the open alert, blanks as they are. */
+export async function alertText(page: Page): Promise<string> {
+  const text = page.locator('.dialog.modal-in .dialog-text');
+  await expect(text).toBeVisible();
+  return (await text.textContent()) ?? '';
+}
+
+export async function dismissAlert(page: Page): Promise<void> {
+  await page.locator('.dialog.modal-in').getByText('OK').click();
+  await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+}
+
+/** The photo or video browser that is open. */
+export const openBrowser = (page: Page) => page.locator('.photo-browser-popup.modal-in');
+
+/** "n of total" as the browser's counter shows it. */
+export async function counter(page: Page): Promise<string> {
+  const title = openBrowser(page).locator('.navbar .title');
+  await expect(title.locator('.photo-browser-total')).not.toBeEmpty();
+  return ((await title.textContent()) ?? '').replace(/\s+/g, ' ').trim();
+}

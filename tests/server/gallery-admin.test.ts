@@ -1,0 +1,196 @@
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captionFromFileName, slug } from '../../content-server/src/admin/gallery.js';
+import { commands } from '../../content-server/src/admin/index.js';
+import { type Db, openDb } from '../../content-server/src/db/index.js';
+import { loadSettings, serverRoot } from '../../content-server/src/settings.js';
+
+const demo = join(serverRoot, 'media', 'gallery');
+const picture = join(demo, 'photos', 'agm-2026', 'agm-vote.jpg');
+const clip = join(demo, 'videos', 'clips', 'webinar-gst.webm');
+
+let work: string;
+let mediaDir: string;
+let db: Db;
+let lines: string[];
+
+async function run(...args: string[]) {
+  lines = [];
+  const settings = { ...loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_MEDIA_DIR: mediaDir }) };
+  await commands.gallery.run({ db, settings, args, now: 1_700_000_000_000, out: (l) => lines.push(l) });
+}
+
+/** Every file under the media folder, relative to it. */
+function mediaFiles(dir = mediaDir, prefix = ''): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? mediaFiles(join(dir, e.name), `${prefix}${e.name}/`) : [`${prefix}${e.name}`],
+  );
+}
+
+function folderWith(files: Record<string, string | null>): string {
+  const dir = mkdtempSync(join(work, 'in-'));
+  for (const [name, text] of Object.entries(files)) {
+    if (text === null) copyFileSync(picture, join(dir, name));
+    else writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+beforeEach(() => {
+  work = mkdtempSync(join(tmpdir(), 'velmora-gallery-'));
+  mediaDir = join(work, 'media');
+  mkdirSync(mediaDir);
+  db = openDb(':memory:');
+});
+afterEach(() => {
+  db.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('gallery album-from-folder', () => {
+  it('copies the pictures in file-name order, captions from the names, cover first, album on top', async () => {
+    db.prepare("INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older', 'x', 1, 0)").run();
+    const dir = folderWith({
+      '10_Vote of thanks.jpg': null,
+      '2-Members vote on the bye-laws.JPG': null,
+      '1_President opens the meeting.jpeg': null,
+      'notes.txt': 'not a picture',
+    });
+    mkdirSync(join(dir, 'drafts'));
+    await run('album-from-folder', 'Annual General Meeting 2027', dir);
+
+    const album = db.prepare("SELECT * FROM photo_albums WHERE name = 'Annual General Meeting 2027'").get() as {
+      id: number;
+      cover_link: string;
+    };
+    const photos = db
+      .prepare('SELECT link, caption FROM photos WHERE album_id = ? ORDER BY position')
+      .all(album.id) as Array<{ link: string; caption: string }>;
+    expect(photos.map((p) => p.caption)).toEqual([
+      'President opens the meeting',
+      'Members vote on the bye laws',
+      'Vote of thanks',
+    ]);
+    expect(photos.map((p) => p.link)).toEqual([
+      'media/gallery/photos/annual-general-meeting-2027/1-president-opens-the-meeting.jpg',
+      'media/gallery/photos/annual-general-meeting-2027/2-members-vote-on-the-bye-laws.jpg',
+      'media/gallery/photos/annual-general-meeting-2027/10-vote-of-thanks.jpg',
+    ]);
+    expect(album.cover_link).toBe(photos[0].link);
+    for (const p of photos) expect(readFileSync(join(work, p.link))).toEqual(readFileSync(picture));
+    const order = db.prepare('SELECT name FROM photo_albums ORDER BY position, id').all() as Array<{ name: string }>;
+    expect(order.map((a) => a.name)).toEqual(['Annual General Meeting 2027', 'Older']);
+    expect(lines.join('\n')).toContain('notes.txt');
+  });
+
+  it('never overwrites: a second album of the same name gets files of its own', async () => {
+    const dir = folderWith({ 'stage.jpg': null });
+    await run('album-from-folder', 'Awards', dir);
+    await run('album-from-folder', 'Awards', dir);
+    expect(mediaFiles().sort()).toEqual(['gallery/photos/awards/stage-2.jpg', 'gallery/photos/awards/stage.jpg']);
+  });
+
+  it('keeps every file inside the media folder whatever the album and file are called', async () => {
+    const dir = folderWith({ '..%2f..%2fescape.jpg': null });
+    await run('album-from-folder', '../../../etc', dir);
+    expect(mediaFiles()).toEqual(['gallery/photos/etc/2f-2fescape.jpg']);
+    expect(existsSync(join(work, 'etc'))).toBe(false);
+  });
+
+  it.each([
+    ['a file that only pretends to be a picture', () => folderWith({ 'a.jpg': null, 'b.jpg': '<html>' }), 'Album'],
+    ['a folder without pictures', () => folderWith({ 'notes.txt': 'x' }), 'Album'],
+    ['a folder that does not exist', () => join(work, 'missing'), 'Album'],
+    ['an empty album name', () => folderWith({ 'a.jpg': null }), '  '],
+  ])('refuses %s and leaves nothing behind', async (_name, folder, album) => {
+    await expect(run('album-from-folder', album, folder())).rejects.toThrow();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM photo_albums').get()).toEqual({ n: 0 });
+    expect(mediaFiles()).toEqual([]);
+  });
+});
+
+describe('gallery add-video and remove-video', () => {
+  it('writes a self-contained player page for a local clip, and creates the album on first use', async () => {
+    await run('add-video', 'Members’ Webinars', 'Exports & <GST> in 2027', clip, picture);
+    const video = db.prepare('SELECT * FROM videos').get() as {
+      id: number;
+      album_id: number;
+      link: string;
+      preview_link: string;
+      caption: string;
+    };
+    expect(video.caption).toBe('Exports & <GST> in 2027');
+    expect(video.link).toBe('media/gallery/videos/exports-gst-in-2027.html');
+    expect(video.preview_link).toBe('media/gallery/videos/exports-gst-in-2027.jpg');
+    const page = readFileSync(join(work, video.link), 'utf8');
+    expect(page).toContain('<title>Exports &amp; &lt;GST&gt; in 2027 · Velmora</title>');
+    expect(page).toContain('src="clips/exports-gst-in-2027.webm" type="video/webm"');
+    expect(page).toContain('poster="exports-gst-in-2027.jpg"');
+    expect(page).not.toMatch(/(src|href|poster)="(https?:)?\/\//);
+    expect(readFileSync(join(mediaDir, 'gallery/videos/clips/exports-gst-in-2027.webm'))).toEqual(readFileSync(clip));
+    const album = db.prepare('SELECT name, cover_link FROM video_albums').get();
+    expect(album).toEqual({ name: 'Members’ Webinars', cover_link: video.preview_link });
+
+    // The same album by another spelling of its name; a player page elsewhere is used as it is.
+    await run('add-video', 'members’ webinars', 'Second webinar', 'https://video.example.org/embed/42', picture);
+    const rows = db.prepare('SELECT album_id, link, position FROM videos ORDER BY id').all();
+    expect(rows).toEqual([
+      { album_id: video.album_id, link: video.link, position: 1 },
+      { album_id: video.album_id, link: 'https://video.example.org/embed/42', position: 2 },
+    ]);
+
+    await run('remove-video', String(video.id));
+    expect(db.prepare('SELECT caption FROM videos').all()).toEqual([{ caption: 'Second webinar' }]);
+    await run('list');
+    expect(lines.join('\n')).toMatch(/Members’ Webinars\n\s+video \d+: Second webinar/);
+  });
+
+  it.each([
+    ['a player that is neither a web address nor a clip', ['Album', 'Caption', 'javascript:alert(1)', picture]],
+    ['a clip that is not one', ['Album', 'Caption', picture.replace(/\.jpg$/, '.webm'), picture]],
+    ['a preview that is not a picture', ['Album', 'Caption', 'https://video.example.org/1', clip]],
+    ['an empty caption', ['Album', ' ', 'https://video.example.org/1', picture]],
+  ])('refuses %s and changes nothing', async (_name, args) => {
+    await expect(run('add-video', ...args)).rejects.toThrow();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM video_albums').get()).toEqual({ n: 0 });
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it.each([['999'], ['1 OR 1=1']])('remove-video %s: refused, nothing removed', async (id) => {
+    await run('add-video', 'Album', 'Kept', 'https://video.example.org/1', picture);
+    await expect(run('remove-video', id)).rejects.toThrow();
+    expect(db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 1 });
+  });
+
+  it('answers a wrong command with its usage', async () => {
+    await expect(run('add-video', 'only one')).rejects.toThrow(/usage/);
+    await expect(run('rename')).rejects.toThrow(/usage/);
+  });
+});
+
+describe('names from files', () => {
+  it.each([
+    ['03_Minister opens the pavilion.jpg', 'Minister opens the pavilion'],
+    ['trade-fair_opening.png', 'Trade fair opening'],
+    ['2026 budget session.jpg', '2026 budget session'],
+    ['__.jpg', ''],
+  ])('caption of %s', (file, want) => expect(captionFromFileName(file)).toBe(want));
+
+  it.each([
+    ['Café Réunion 2027', 'cafe-reunion-2027'],
+    ['../..', 'album'],
+    ['Export   Awards!!', 'export-awards'],
+  ])('slug of %s', (text, want) => expect(slug(text, 'album')).toBe(want));
+});
