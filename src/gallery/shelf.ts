@@ -3,7 +3,7 @@ import type { EnvelopeEndpoint, ListEndpoint } from '../server/endpoints';
 import { readList, readRaw, readText, statusOf } from '../server/read';
 import { type Fields, gate, getList, post } from '../server/request';
 import { showLeftPanel } from '../shell/navi';
-import { nextPage, queueRuntimeScreen } from '../shell/routes';
+import { nextPage } from '../shell/routes';
 import { appendGrid, pictureTile } from './grid';
 
 /**
@@ -16,17 +16,6 @@ function openScreen(name: string): Promise<HTMLElement> {
   const page = nextPage(name);
   void mainRouter().then((router) => router.navigate(`/${name}/`));
   return page;
-}
-
-/**
- * The router keeps only the screen right under the current one and rebuilds the others from
- * their routes on the way back. The run-time Gallery screen (two levels down once an album is
- * open) is rebuilt from its markup as it stands; its content is the same two tiles.
- */
-function keepRuntimeScreen(): void {
-  const runtime = document.querySelector<HTMLElement>('.view-main > .page[data-name="dynamic-content"]');
-  const index = /^content(\d+)$/.exec(runtime?.id ?? '')?.[1];
-  if (runtime && index !== undefined) queueRuntimeScreen(Number(index), runtime.outerHTML);
 }
 
 /** Back one screen, unless the member has already left `page`. */
@@ -138,7 +127,6 @@ export interface ItemShelf {
 /** Loads one album's items, from the tapped album tile, into the item grid of `shelf`. */
 export function getItems(shelf: ItemShelf, albumTile: HTMLElement): void {
   busy.show();
-  keepRuntimeScreen();
   const screen = openScreen(shelf.screen);
   if (!gate()) return;
   const answer = post(shelf.endpoint, shelf.fields(albumTile.dataset.albumId ?? ''));

@@ -40,10 +40,11 @@ export function createContent(item: HTMLElement): void {
   const field = pageIndexField();
   if (field) field.value = String(n + 1);
   const loader = loaderFor(menuId);
-  void mainRouter().then((router) => {
+  void Promise.all([mainRouter(), import('../platform/f7')]).then(([router, { unstack }]) => {
     // Everything over the home page goes; the new screen lies directly on it.
     const onHome = router.currentRoute.url === '/';
     const go = () => {
+      unstack(router);
       router.navigate(url);
       void loader?.().then((load) => load(n));
     };

@@ -1,0 +1,25 @@
+import { expect, test } from '@playwright/test';
+import { currentPageName, openApp, pageSettled, pagesInView } from './helpers';
+
+test('news list → detail → contact, then back three times reaches home with the list kept', async ({ page }) => {
+  await openApp(page, { visitorId: '' });
+  await page.locator('.tile', { hasText: 'News' }).click();
+  await expect(page.locator('#output0 .news-card, #output0 a').first()).toBeVisible();
+  const cards = await page.locator('#output0 [data-action="geteachnews"]').count();
+  await page.locator('#output0 [data-action="geteachnews"]').first().click();
+  await expect(page.locator('#divIDer2')).toBeVisible();
+  await pageSettled(page);
+  await page.locator('.page-current .bottom-bar a[href="/qv_contact/"]').click();
+  await expect.poll(() => currentPageName(page)).toBe('qv_contact');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => currentPageName(page)).toBe('qv_eachNews');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => currentPageName(page)).toBe('dynamic-content');
+  await expect(page.locator('#output0 [data-action="geteachnews"]')).toHaveCount(cards);
+  await page.keyboard.press('Escape');
+  await expect.poll(() => currentPageName(page)).toBe('home');
+  expect(await pagesInView(page)).toEqual(['homepage']);
+  await page.locator('.tile', { hasText: 'Gallery' }).click();
+  await expect(page.locator('#content1')).toBeVisible();
+  expect(await pagesInView(page)).toEqual(['homepage', 'content1']);
+});
