@@ -9,6 +9,7 @@ const ALLOWED = new Set(['https:', 'http:', 'tel:', 'mailto:']);
 export function vetExternal(address: string | null | undefined): string | null {
   if (typeof address !== 'string') return null;
   // Control characters and blanks inside a scheme are how filters get fooled; refuse them outright.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: finding control characters is the point
   if (/[\u0000-\u001f\u007f]/.test(address)) return null;
   let url: URL;
   try {

@@ -10,6 +10,7 @@ import 'framework7/components/panel/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/card/css';
 import type { Router } from 'framework7/types';
+import { BRAND } from '../styles/brand';
 
 Framework7.use([Dialog, Input, Panel, Preloader]);
 
@@ -23,6 +24,7 @@ export function createApp(routes: Router.RouteParameters[]): F7 {
     name: 'Velmora',
     theme: 'auto',
     darkMode: 'auto',
+    colors: { primary: BRAND },
     routes: [home, ...routes],
     dialog: { title: 'Velmora', buttonOk: 'OK', buttonCancel: 'Cancel' },
     panel: { swipe: false },

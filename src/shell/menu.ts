@@ -1,8 +1,8 @@
-import { mainRouter, screensNow } from '../platform/ui';
+import { mainRouter, screensNow, useComponent } from '../platform/ui';
 import { loaderFor } from './actions';
 import { byId } from './dom';
 import { homeslider } from './home';
-import { queueRuntimeScreen } from './routes';
+import { nextPage, queueRuntimeScreen } from './routes';
 import { templates } from './templates';
 
 function pageIndexField(): HTMLInputElement | null {
@@ -16,6 +16,7 @@ export function nextPageIndex(): number {
 
 function removeIndividualScreens(): void {
   for (const page of document.querySelectorAll<HTMLElement>('.view-main > .page.individual')) {
+    // The page on show is the router's to remove as it leaves.
     if (page.classList.contains('page-current')) continue;
     page.remove();
   }
@@ -28,6 +29,7 @@ function showHomePage(): void {
 
 /** The menu dispatcher: builds the run-time screen for the tapped entry's menu id and loads it. */
 export function createContent(item: HTMLElement): void {
+  // Menu entries and tiles share a menu id, so it is carried in data-menu rather than as a duplicate id.
   const menuId = item.dataset.menu ?? item.id;
   const template = templates[menuId];
   if (!template) return;
@@ -36,23 +38,21 @@ export function createContent(item: HTMLElement): void {
   removeIndividualScreens();
   showHomePage();
   if (n !== 0) byId(`content${n - 1}`)?.remove();
-  const url = queueRuntimeScreen(n, template(n));
-  const field = pageIndexField();
-  if (field) field.value = String(n + 1);
+  const url = queueRuntimeScreen(n, template.markup(n));
+  const shown = nextPage(`content${n}`);
   const loader = loaderFor(menuId);
-  void mainRouter().then((router) => {
+  void Promise.all([mainRouter(), ...(template.components ?? []).map(useComponent)]).then(([router]) => {
     // Everything over the home page goes; the new screen lies directly on it.
-    const onHome = router.currentRoute.url === '/';
-    const go = () => {
-      router.navigate(url);
-      void loader?.().then((load) => load(n));
-    };
-    if (onHome) go();
+    if (router.currentRoute.url === '/') router.navigate(url);
     else {
-      router.once('routeChanged', go);
+      router.once('routeChanged', () => router.navigate(url));
       router.back('/', { force: true, animate: false });
     }
   });
+  // The loader fills the screen once both the screen and the section's code are in place.
+  if (loader) void Promise.all([shown, loader()]).then(([, load]) => load(n));
+  const field = pageIndexField();
+  if (field) field.value = String(n + 1);
 }
 
 /** Prepares the return from a run-time screen to the screen under it. */

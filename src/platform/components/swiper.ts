@@ -1,4 +1,4 @@
 import component from 'framework7/components/swiper';
-import 'framework7/components/swiper/css';
+import './swiper-css';
 
 export default [component];
