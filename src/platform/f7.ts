@@ -27,6 +27,7 @@ export function createApp(routes: Router.RouteParameters[]): F7 {
     colors: { primary: BRAND },
     routes: [home, ...routes],
     dialog: { title: 'Velmora', buttonOk: 'OK', buttonCancel: 'Cancel' },
+    navbar: { mdCenterTitle: true },
     panel: { swipe: false },
     touch: { tapHold: false },
     view: { browserHistory: false, animate: true },
