@@ -45,7 +45,9 @@ export function createNativePhone(plugins: NativePlugins, win: Window = window):
       plugins.app.addListener('backButton', callback);
     },
     exitApp() {
-      win.history.go(-(win.history.length - 1));
+      // history.go(0) would reload the page, so only step back when there is somewhere to go.
+      const steps = win.history.length - 1;
+      if (steps > 0) win.history.go(-steps);
       void plugins.app.exitApp();
     },
     async isOnline() {
