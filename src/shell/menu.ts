@@ -1,3 +1,4 @@
+import type { Router } from 'framework7/types';
 import { mainRouter, screensNow, useComponent } from '../platform/ui';
 import { loaderFor } from './actions';
 import { byId } from './dom';
@@ -27,6 +28,12 @@ function showHomePage(): void {
   if (home) home.style.display = '';
 }
 
+/** The router once no page transition is running (it ignores navigation during one). */
+function idle(router: Router.Router): Promise<Router.Router> {
+  if ((router as unknown as { allowPageChange: boolean }).allowPageChange !== false) return Promise.resolve(router);
+  return new Promise((resolve) => router.once('routeChanged', () => resolve(router)));
+}
+
 /** The menu dispatcher: builds the run-time screen for the tapped entry's menu id and loads it. */
 export function createContent(item: HTMLElement): void {
   // Menu entries and tiles share a menu id, so it is carried in data-menu rather than as a duplicate id.
@@ -37,18 +44,30 @@ export function createContent(item: HTMLElement): void {
   screensNow()?.panel.close('#leftPanel', false);
   removeIndividualScreens();
   showHomePage();
-  if (n !== 0) byId(`content${n - 1}`)?.remove();
+  const previous = n !== 0 ? byId(`content${n - 1}`) : null;
   const url = queueRuntimeScreen(n, template.markup(n));
   const shown = nextPage(`content${n}`);
   const loader = loaderFor(menuId);
-  void Promise.all([mainRouter(), ...(template.components ?? []).map(useComponent)]).then(([router]) => {
-    // Everything over the home page goes; the new screen lies directly on it.
-    if (router.currentRoute.url === '/') router.navigate(url);
-    else {
-      router.once('routeChanged', () => router.navigate(url));
-      router.back('/', { force: true, animate: false });
-    }
-  });
+  void Promise.all([mainRouter(), ...(template.components ?? []).map(useComponent)])
+    .then(([router]) => idle(router))
+    .then((router) => {
+      const current = (router as unknown as { currentPageEl?: HTMLElement }).currentPageEl;
+      if (router.currentRoute.url === '/') {
+        // The previous run-time screen, if the router still keeps it, goes; the new one lies on the home page.
+        previous?.remove();
+        router.navigate(url);
+      } else if (previous && current === previous) {
+        // Dispatched over the previous run-time screen itself: the new screen takes its place.
+        router.navigate(url, { reloadCurrent: true });
+      } else {
+        // Everything over the home page goes first.
+        router.once('routeChanged', () => {
+          previous?.remove();
+          router.navigate(url);
+        });
+        router.back('/', { force: true, animate: false });
+      }
+    });
   // The loader fills the screen once both the screen and the section's code are in place.
   if (loader) void Promise.all([shown, loader()]).then(([, load]) => load(n));
   const field = pageIndexField();
