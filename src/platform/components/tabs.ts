@@ -1,6 +1,5 @@
 import swiper from 'framework7/components/swiper';
 import tabs from 'framework7/components/tabs';
-import './swiper-css';
 import 'framework7/components/tabs/css';
 import './tabs.css';
 import type { Framework7Plugin } from 'framework7/types';
