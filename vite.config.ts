@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { leanFramework } from './scripts/lean-framework';
 import { bottomBar } from './src/shell/bottom-bar';
 import { iconSprite } from './src/styles/icon-set';
 
@@ -16,6 +17,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     base: './',
     plugins: [
+      leanFramework(),
       {
         name: 'velmora-icons',
         transformIndexHtml: (html: string) =>

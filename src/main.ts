@@ -17,5 +17,8 @@ const ready = () => {
   // The screen framework comes after the first screen is on show.
   void startScreens(buildRoutes());
 };
+// Browser tests drive the bridge directly; production builds drop this.
+if (import.meta.env.MODE === 'test') void import('./test-hooks').then((m) => m.exposeForTests());
+
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
 else ready();

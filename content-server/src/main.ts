@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { openDb } from './db/index.js';
@@ -29,8 +30,12 @@ process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
 await app.listen({ host: settings.host, port: settings.port });
-const shown =
-  settings.host === '0.0.0.0' || settings.host === '::'
-    ? settings.publicUrl
-    : `http://${settings.host}:${settings.port}`;
-console.log(`Velmora is running at ${shown}`);
+console.log(`Velmora is running at ${settings.publicUrl}`);
+if (settings.host === '0.0.0.0' || settings.host === '::') {
+  // Listening on every interface: name the addresses a phone on the same network can use.
+  for (const address of Object.values(networkInterfaces()).flat()) {
+    if (address && address.family === 'IPv4' && !address.internal) {
+      console.log(`  on this network: http://${address.address}:${settings.port}`);
+    }
+  }
+}

@@ -88,27 +88,8 @@ export function geteventsPast(pageIndex: number): void {
   loadList('past', pageIndex);
 }
 
-/**
- * A swipe changes the tab. The framework wires this itself when its tabs component was there
- * as the screen initialised; on the first Events screen it arrives just after, so we wire it
- * here too (showing the tab that is already shown does nothing).
- */
-async function swipeableTabs(pageIndex: number): Promise<void> {
-  await useComponent('tabs');
-  const f7 = await screens();
-  const container = byId(`content${pageIndex}`)?.querySelector<HTMLElement>('swiper-container.tabs');
-  if (!container || container.dataset.tabsWired) return;
-  container.dataset.tabsWired = '1';
-  container.addEventListener('swiperslidechange', () => {
-    const swiper = (container as HTMLElement & { swiper?: { slides: HTMLElement[]; activeIndex: number } }).swiper;
-    const slide = swiper?.slides[swiper.activeIndex];
-    if (slide) f7.tab.show(slide);
-  });
-}
-
 /** The dispatcher's loader for "Events": both lists, side by side. */
 export function loadEvents(pageIndex: number): void {
-  void swipeableTabs(pageIndex);
   geteventsUpcoming(pageIndex);
   geteventsPast(pageIndex);
 }

@@ -37,7 +37,7 @@ export function sendForm(form: SubmissionForm, element?: HTMLElement): void {
   if (!gate()) return;
   if (holding) return;
 
-  const fields: Fields = { visitorId };
+  const fields: Record<string, string> = { visitorId };
   for (const name of form.fields) fields[name] = input(root, name)?.value ?? '';
   void post(form.endpoint, fields, { log: true }).then((body) => {
     const status = statusOf(body);

@@ -1,3 +1,9 @@
+import type { AppPlugin } from '@capacitor/app';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { DevicePlugin } from '@capacitor/device';
+import type { NetworkPlugin } from '@capacitor/network';
+import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { SharePlugin } from '@capacitor/share';
 import type { Phone, PushEvent } from './phone';
 
 /** The slices of the Capacitor plugins that the app uses; tests pass fakes of these. */
@@ -45,7 +51,9 @@ export function createNativePhone(plugins: NativePlugins, win: Window = window):
       plugins.app.addListener('backButton', callback);
     },
     exitApp() {
-      win.history.go(-(win.history.length - 1));
+      // history.go(0) would reload the page, so only step back when there is somewhere to go.
+      const steps = win.history.length - 1;
+      if (steps > 0) win.history.go(-steps);
       void plugins.app.exitApp();
     },
     async isOnline() {
@@ -116,22 +124,18 @@ export function createNativePhone(plugins: NativePlugins, win: Window = window):
   };
 }
 
-/** Loads the real plugins; only ever imported inside the native shell. */
+/**
+ * The real plugins, only ever loaded inside the native shell. They are registered here by name
+ * (the packages' own entry points would also bundle their browser fallbacks, which never run here).
+ */
 export async function loadNativePhone(): Promise<Phone> {
-  const [{ App }, { Network }, { Device }, { PushNotifications }, { AppLauncher }, { Share }] = await Promise.all([
-    import('@capacitor/app'),
-    import('@capacitor/network'),
-    import('@capacitor/device'),
-    import('@capacitor/push-notifications'),
-    import('@capacitor/app-launcher'),
-    import('@capacitor/share'),
-  ]);
+  const { registerPlugin } = await import('@capacitor/core');
   return createNativePhone({
-    app: App,
-    network: Network,
-    device: Device,
-    push: PushNotifications as unknown as NativePlugins['push'],
-    launcher: AppLauncher,
-    share: Share,
+    app: registerPlugin<AppPlugin>('App'),
+    network: registerPlugin<NetworkPlugin>('Network'),
+    device: registerPlugin<DevicePlugin>('Device'),
+    push: registerPlugin<PushNotificationsPlugin>('PushNotifications') as unknown as NativePlugins['push'],
+    launcher: registerPlugin<AppLauncherPlugin>('AppLauncher'),
+    share: registerPlugin<SharePlugin>('Share'),
   });
 }

@@ -70,9 +70,10 @@ const components = {
   tabs: () => import('./components/tabs'),
   popup: () => import('./components/popup'),
 };
-const loaded = new Map<keyof typeof components, Promise<void>>();
+export type ComponentName = keyof typeof components;
+const loaded = new Map<ComponentName, Promise<void>>();
 
-export function useComponent(name: keyof typeof components): Promise<void> {
+export function useComponent(name: ComponentName): Promise<void> {
   let done = loaded.get(name);
   if (!done) {
     done = Promise.all([screens(), components[name]()]).then(async ([f7, mod]) => {

@@ -25,9 +25,13 @@ function idbDeviceId(): Promise<string> {
           resolve(get.result);
           return;
         }
-        const id = crypto.randomUUID();
-        kv.put(id, 'deviceId');
-        tx.oncomplete = () => resolve(id);
+        const id = randomId();
+        try {
+          kv.put(id, 'deviceId');
+          tx.oncomplete = () => resolve(id);
+        } catch {
+          resolve(id);
+        }
       };
       get.onerror = fallback;
     };
@@ -36,14 +40,28 @@ function idbDeviceId(): Promise<string> {
 
 let memoryId: string | undefined;
 function sessionDeviceId(): string {
-  memoryId ??= crypto.randomUUID();
+  memoryId ??= randomId();
   return memoryId;
 }
 
+const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** A random UUID; also on a page served over plain http from another machine, where randomUUID is missing. */
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = hex(b);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
 async function pushToken(deviceId: string): Promise<string> {
+  // Without a secure context there is no digest; the identifier itself then stands in.
+  if (!crypto.subtle) return `web-${deviceId.replaceAll('-', '')}`;
   const data = new TextEncoder().encode(`velmora-push:${deviceId}`);
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
-  return `web-${Array.from(digest.slice(0, 16), (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  return `web-${hex(digest.slice(0, 16))}`;
 }
 
 /** The browser stands in for the phone: Escape and Back are the back button. */

@@ -1,13 +1,9 @@
 import { phone } from '../platform';
 import { settings } from '../settings';
 import { type EnvelopeEndpoint, endpoints, type ListEndpoint } from './endpoints';
+import { envelopeText, type Fields } from './envelope';
 
-export type Fields = Record<string, string>;
-
-/** `{ group: [ { ...fields } ] }`: fields keep the order in which the caller wrote them. */
-export function envelope(group: string, fields: Fields): Record<string, [Fields]> {
-  return { [group]: [{ ...fields }] };
-}
+export { envelope, envelopeText, type Fields } from './envelope';
 
 /** Whether the platform offers a cross-origin request facility; callers stop silently if not. */
 export function gate(): boolean {
@@ -59,7 +55,7 @@ export function post(name: EnvelopeEndpoint, fields: Fields, options: SendOption
     {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(envelope(endpoint.group, fields)),
+      body: envelopeText(endpoint.group, fields),
     },
     options,
   );

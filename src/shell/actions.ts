@@ -1,4 +1,5 @@
 import { features } from '../features';
+import { mainRouter, screensNow } from '../platform/ui';
 import type { Action, KeyFilter, Loader, PageHooks } from './feature';
 
 const actions = new Map<string, Action>();
@@ -46,6 +47,14 @@ export function pageHooks(name: string): (() => Promise<PageHooks>) | undefined 
 /** One delegated listener for every data-action and data-keypress in the document. */
 export function bindActions(root: Document = document): void {
   root.addEventListener('click', (event) => {
+    // Until the screen framework is up, its links (the sign-in form's) wait for its router.
+    const link = (event.target as Element | null)?.closest<HTMLAnchorElement>('a[href^="/"]:not([data-action])');
+    if (link && !screensNow()) {
+      event.preventDefault();
+      const href = link.getAttribute('href') as string;
+      void mainRouter().then((router) => router.navigate(href));
+      return;
+    }
     const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!target) return;
     // Our actions own the tap: buttons don't submit, and external links never reach the router or the web view.

@@ -1,6 +1,10 @@
+import type { Router } from 'framework7/types';
 import { phone } from '../platform';
+import type { F7 } from '../platform/f7';
 import { busy, confirm, screensNow } from '../platform/ui';
 import { removecurrent } from './menu';
+
+type PhotoBrowserEl = HTMLElement & { f7PhotoBrowser?: { close(): void } };
 
 /** The device's back button. */
 export function onBack(): void {
@@ -8,31 +12,45 @@ export function onBack(): void {
   const f7 = screensNow();
   if (!f7) return;
   const router = f7.views.main.router;
+  // A press during a page transition acts on the screen that is arriving, once it is there.
+  if ((router as unknown as { allowPageChange: boolean }).allowPageChange === false) {
+    router.once('routeChanged', () => press(f7, router));
+    return;
+  }
+  press(f7, router);
+}
+
+/** The topmost open element matching `selector`. */
+function topmost(selector: string): HTMLElement | undefined {
+  const open = document.querySelectorAll<HTMLElement>(selector);
+  return open[open.length - 1];
+}
+
+function press(f7: F7, router: Router.Router): void {
   const activeName = (router as unknown as { currentPageEl?: HTMLElement }).currentPageEl?.getAttribute('data-name');
-  const openModal = document.querySelector('.dialog.modal-in, .popup.modal-in, .photo-browser.modal-in');
+  const dialog = topmost('.dialog.modal-in');
+  // Pop-ups, the full-screen photo browser among them.
+  const popup = topmost('.popup.modal-in, .photo-browser.modal-in');
   const openPanel = document.querySelector('.panel.panel-in');
 
-  if (activeName === 'home' && !openModal && !openPanel) {
+  if (activeName === 'home' && !dialog && !popup && !openPanel) {
     confirm('Do you want to exit?', () => phone.exitApp());
     return;
   }
-  if (openModal) {
-    if (openModal.classList.contains('dialog')) f7.dialog.close(openModal as HTMLElement);
-    else if (openModal.classList.contains('photo-browser') && !openModal.classList.contains('popup')) {
-      (openModal as HTMLElement & { f7PhotoBrowser?: { close(): void } }).f7PhotoBrowser?.close();
-    } else f7.popup.close(openModal as HTMLElement);
+  if (dialog) {
+    f7.dialog.close(dialog);
+    return;
+  }
+  if (popup) {
+    const browser = (popup as PhotoBrowserEl).f7PhotoBrowser;
+    if (browser) browser.close();
+    else f7.popup.close(popup);
     return;
   }
   if (openPanel) {
     f7.panel.close('#leftPanel');
     return;
   }
-  const goBack = () => {
-    if (activeName === 'dynamic-content') removecurrent();
-    router.back();
-  };
-  // A press during a page transition acts once the transition has ended.
-  if ((router as unknown as { allowPageChange: boolean }).allowPageChange === false)
-    router.once('routeChanged', goBack);
-  else goBack();
+  if (activeName === 'dynamic-content') removecurrent();
+  router.back();
 }

@@ -1,8 +1,10 @@
-import { mainRouter, screensNow } from '../platform/ui';
+import type { Router } from 'framework7/types';
+import { unstack } from '../platform/stack';
+import { mainRouter, screensNow, useComponent } from '../platform/ui';
 import { loaderFor } from './actions';
 import { byId } from './dom';
 import { homeslider } from './home';
-import { queueRuntimeScreen } from './routes';
+import { nextPage, queueRuntimeScreen } from './routes';
 import { templates } from './templates';
 
 function pageIndexField(): HTMLInputElement | null {
@@ -16,6 +18,7 @@ export function nextPageIndex(): number {
 
 function removeIndividualScreens(): void {
   for (const page of document.querySelectorAll<HTMLElement>('.view-main > .page.individual')) {
+    // The page on show is the router's to remove as it leaves.
     if (page.classList.contains('page-current')) continue;
     page.remove();
   }
@@ -26,8 +29,15 @@ function showHomePage(): void {
   if (home) home.style.display = '';
 }
 
+/** The router once no page transition is running (it ignores navigation during one). */
+function idle(router: Router.Router): Promise<Router.Router> {
+  if ((router as unknown as { allowPageChange: boolean }).allowPageChange !== false) return Promise.resolve(router);
+  return new Promise((resolve) => router.once('routeChanged', () => resolve(router)));
+}
+
 /** The menu dispatcher: builds the run-time screen for the tapped entry's menu id and loads it. */
 export function createContent(item: HTMLElement): void {
+  // Menu entries and tiles share a menu id, so it is carried in data-menu rather than as a duplicate id.
   const menuId = item.dataset.menu ?? item.id;
   const template = templates[menuId];
   if (!template) return;
@@ -35,25 +45,36 @@ export function createContent(item: HTMLElement): void {
   screensNow()?.panel.close('#leftPanel', false);
   removeIndividualScreens();
   showHomePage();
-  if (n !== 0) byId(`content${n - 1}`)?.remove();
-  const url = queueRuntimeScreen(n, template(n));
+  const previous = n !== 0 ? byId(`content${n - 1}`) : null;
+  const url = queueRuntimeScreen(n, template.markup(n));
+  const shown = nextPage(`content${n}`);
+  const loader = loaderFor(menuId);
+  void Promise.all([mainRouter(), ...(template.components ?? []).map(useComponent)])
+    .then(([router]) => idle(router))
+    .then((router) => {
+      const current = (router as unknown as { currentPageEl?: HTMLElement }).currentPageEl;
+      if (router.currentRoute.url === '/') {
+        // The previous run-time screen, if the router still keeps it, goes; the new one lies on the home page.
+        previous?.remove();
+        unstack(router);
+        router.navigate(url);
+      } else if (previous && current === previous) {
+        // Dispatched over the previous run-time screen itself: the new screen takes its place.
+        router.navigate(url, { reloadCurrent: true });
+      } else {
+        // Everything over the home page goes first.
+        router.once('routeChanged', () => {
+          previous?.remove();
+          unstack(router);
+          router.navigate(url);
+        });
+        router.back('/', { force: true, animate: false });
+      }
+    });
+  // The loader fills the screen once both the screen and the section's code are in place.
+  if (loader) void Promise.all([shown, loader()]).then(([, load]) => load(n));
   const field = pageIndexField();
   if (field) field.value = String(n + 1);
-  const loader = loaderFor(menuId);
-  void Promise.all([mainRouter(), import('../platform/f7')]).then(([router, { unstack }]) => {
-    // Everything over the home page goes; the new screen lies directly on it.
-    const onHome = router.currentRoute.url === '/';
-    const go = () => {
-      unstack(router);
-      router.navigate(url);
-      void loader?.().then((load) => load(n));
-    };
-    if (onHome) go();
-    else {
-      router.once('routeChanged', go);
-      router.back('/', { force: true, animate: false });
-    }
-  });
 }
 
 /** Prepares the return from a run-time screen to the screen under it. */

@@ -39,7 +39,10 @@ export function queueRuntimeScreen(pageIndex: number, markup: string): string {
 
 const waiting = new Map<string, Array<(page: HTMLElement) => void>>();
 
-/** Resolves with the next screen of that name once it is initialised. Call it before navigating. */
+/**
+ * Resolves with the next screen of that name (or, for run-time screens, that id) once it is
+ * initialised. Call it before navigating.
+ */
 export function nextPage(name: string): Promise<HTMLElement> {
   return new Promise((resolve) => {
     const list = waiting.get(name) ?? [];
@@ -93,7 +96,11 @@ export function buildRoutes(): Router.RouteParameters[] {
         else resolve({ content: markup });
       },
       on: {
-        pageInit: (_event, page) => pageInitialised('dynamic-content', page.el as HTMLElement),
+        pageInit: (_event, page) => {
+          const el = page.el as HTMLElement;
+          pageInitialised('dynamic-content', el);
+          pageInitialised(el.id, el);
+        },
       },
     },
   ];

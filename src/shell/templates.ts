@@ -1,7 +1,13 @@
+import type { ComponentName } from '../platform/ui';
 import { bottomBar } from './bottom-bar';
 import { icon } from './icon';
 
 /** The four templates of run-time screens; N makes their identifiers unique. */
+export interface Template {
+  markup(n: number): string;
+  /** Framework components the screen needs before it is loaded. */
+  components?: ComponentName[];
+}
 
 function frame(n: number, iconName: string, title: string, body: string, withBar: boolean): string {
   return `<div class="page" data-name="dynamic-content" id="content${n}">
@@ -17,25 +23,29 @@ function frame(n: number, iconName: string, title: string, body: string, withBar
 
 const list = (n: number) => `<div class="page-content"><div id="output${n}" class="output"></div></div>`;
 
-export const templates: Record<string, (n: number) => string> = {
-  News: (n) => frame(n, 'news', 'News', list(n), true),
-  // Swipeable tabs: the tab bar's links and a sideways swipe both change the tab.
-  Events: (n) =>
-    frame(
-      n,
-      'events',
-      'Events',
-      `<div class="toolbar tabbar toolbar-top events-tabbar"><div class="toolbar-inner">
+export const templates: Record<string, Template> = {
+  News: { markup: (n) => frame(n, 'news', 'News', list(n), true) },
+  Events: {
+    components: ['tabs'],
+    markup: (n) =>
+      frame(
+        n,
+        'events',
+        'Events',
+        `<div class="toolbar tabbar toolbar-top events-tabbar"><div class="toolbar-inner">
         <a href="#tab1${n}" class="tab-link tab-link-active">Upcoming</a>
         <a href="#tab2${n}" class="tab-link">Past</a>
       </div></div>
-      <swiper-container class="tabs events-tabs" a11y="false">
-        <swiper-slide id="tab1${n}" class="page-content tab tab-active" role="tabpanel" aria-label="Upcoming events"></swiper-slide>
-        <swiper-slide id="tab2${n}" class="page-content tab" role="tabpanel" aria-label="Past events"></swiper-slide>
-      </swiper-container>`,
-      true,
-    ),
-  Notifications: (n) =>
-    frame(n, 'alerts', 'Notifications', `<div class="page-content output" id="output${n}"></div>`, false),
-  Gallery: (n) => frame(n, 'gallery', 'Gallery', list(n), true),
+      <div class="swiper tabs-swipeable"><div class="swiper-wrapper tabs">
+        <div id="tab1${n}" class="swiper-slide page-content tab tab-active" role="tabpanel" aria-label="Upcoming events"></div>
+        <div id="tab2${n}" class="swiper-slide page-content tab" role="tabpanel" aria-label="Past events"></div>
+      </div></div>`,
+        true,
+      ),
+  },
+  Notifications: {
+    markup: (n) =>
+      frame(n, 'alerts', 'Notifications', `<div class="page-content output" id="output${n}"></div>`, false),
+  },
+  Gallery: { markup: (n) => frame(n, 'gallery', 'Gallery', list(n), true) },
 };

@@ -42,13 +42,21 @@ describe('readList', () => {
   ])('%s is no list', (_name, from) => expect(readList(from, 'l')).toBeUndefined());
 });
 
-describe('statusOf', () => {
-  it.each([
-    [{ status: 200 }, 200],
-    [{ status: 202 }, 202],
-    [{ status: '200' }, undefined],
-    [{}, undefined],
-    [null, undefined],
-    [[200], undefined],
-  ])('%j → %s', (body, want) => expect(statusOf(body)).toBe(want));
+describe('status test', () => {
+  const cases: Array<{ name: string; body: unknown; want: number | undefined }> = [
+    { name: 'success', body: { status: 200, statusMessage: 'OK' }, want: 200 },
+    { name: 'a refusal', body: { status: 202, statusMessage: 'Wrong password' }, want: 202 },
+    { name: 'an outcome no Part lists is still a number', body: { status: 500 }, want: 500 },
+    { name: '200.0 in the JSON text is the number 200', body: JSON.parse('{"status":200.0}'), want: 200 },
+    { name: 'sent as a string, it matches nothing', body: { status: '200' }, want: undefined },
+    { name: 'true is no number', body: { status: true }, want: undefined },
+    { name: 'null is no number', body: { status: null }, want: undefined },
+    { name: 'nested one level down does not count', body: { result: { status: 200 } }, want: undefined },
+    { name: 'missing', body: { statusMessage: 'OK' }, want: undefined },
+    { name: 'a body that is no object', body: null, want: undefined },
+    { name: 'an array', body: [200], want: undefined },
+  ];
+  for (const c of cases) {
+    it(c.name, () => expect(statusOf(c.body)).toBe(c.want));
+  }
 });

@@ -1,4 +1,3 @@
 import component from 'framework7/components/swiper';
-import 'framework7/components/swiper/css';
 
 export default [component];

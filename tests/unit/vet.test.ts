@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { vetExternal } from '../../src/platform/vet';
+
+describe('addresses that may leave the app', () => {
+  const cases: Array<{ name: string; address: string | null | undefined; want: string | null }> = [
+    {
+      name: 'a web page',
+      address: 'https://www.velmora.example.org/about',
+      want: 'https://www.velmora.example.org/about',
+    },
+    {
+      name: 'a plain web page',
+      address: 'http://trade.velmora.example.org',
+      want: 'http://trade.velmora.example.org/',
+    },
+    { name: 'a telephone number', address: 'tel:+912240123400', want: 'tel:+912240123400' },
+    { name: 'an e-mail address', address: 'mailto:info@velmora.example.org', want: 'mailto:info@velmora.example.org' },
+    {
+      name: 'blanks around it',
+      address: '  https://www.velmora.example.org\n',
+      want: 'https://www.velmora.example.org/',
+    },
+    {
+      name: 'a scheme in capitals',
+      address: 'HTTPS://WWW.VELMORA.EXAMPLE.ORG',
+      want: 'https://www.velmora.example.org/',
+    },
+    { name: 'script', address: 'javascript:alert(1)', want: null },
+    { name: 'script in capitals', address: 'JavaScript:alert(1)', want: null },
+    { name: 'script split by a tab', address: 'java\tscript:alert(1)', want: null },
+    { name: 'a data address', address: 'data:text/html,<script>alert(1)</script>', want: null },
+    { name: 'an Android intent', address: 'intent://scan/#Intent;scheme=zxing;end', want: null },
+    { name: 'a file', address: 'file:///etc/passwd', want: null },
+    { name: 'a relative link', address: '/media/news/x.jpg', want: null },
+    { name: 'empty', address: '', want: null },
+    { name: 'null', address: null, want: null },
+    { name: 'undefined', address: undefined, want: null },
+  ];
+  for (const c of cases) {
+    it(c.name, () => expect(vetExternal(c.address)).toBe(c.want));
+  }
+});
