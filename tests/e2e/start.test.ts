@@ -174,7 +174,10 @@ test.describe('news slider', () => {
 
 test.describe('dispatcher and back navigation', () => {
   test.beforeEach(async ({ page }) => {
-    await stubJson(page, '/JSON/qv_news_json.php', { newsInformation: [] });
+    // One item, so that no empty-list alert stands in the way of the back button.
+    await stubJson(page, '/JSON/qv_news_json.php', {
+      newsInformation: [{ id: '1', newsTitle: 'Headline', imageLink: '', date: '1 December 2026' }],
+    });
   });
 
   test('first and second dispatch number their screens 0 and 1 and remove the first', async ({ page }) => {
