@@ -11,13 +11,22 @@ export function onBack(): void {
   busy.hide();
   const f7 = screensNow();
   if (!f7) return;
-  const router = f7.views.main.router;
-  // A press during a page transition acts on the screen that is arriving, once it is there.
-  if ((router as unknown as { allowPageChange: boolean }).allowPageChange === false) {
-    router.once('routeChanged', () => press(f7, router));
-    return;
+  queuedPresses += 1;
+  drain(f7, f7.views.main.router);
+}
+
+let queuedPresses = 0;
+
+const transitioning = (router: Router.Router) =>
+  (router as unknown as { allowPageChange: boolean }).allowPageChange === false;
+
+/** Presses during a page transition act, one by one, on the screen that arrives; none is lost. */
+function drain(f7: F7, router: Router.Router): void {
+  while (queuedPresses > 0 && !transitioning(router)) {
+    queuedPresses -= 1;
+    press(f7, router);
   }
-  press(f7, router);
+  if (queuedPresses > 0) router.once('routeChanged', () => drain(f7, router));
 }
 
 /** The topmost open element matching `selector`. */

@@ -23,3 +23,24 @@ test('news list → detail → contact, then back three times reaches home with 
   await expect(page.locator('#content1')).toBeVisible();
   expect(await pagesInView(page)).toEqual(['homepage', 'content1']);
 });
+
+test('after a news detail and then an event detail, the picture viewer shows the event picture', async ({ page }) => {
+  await openApp(page, { visitorId: '' });
+  await page.locator('.tile', { hasText: 'News' }).click();
+  await page.locator('#output0 [data-action="geteachnews"]').first().click();
+  await expect(page.locator('#divIDer2')).toBeVisible();
+  const newsPicture = await page.evaluate(() => localStorage.getItem('imageLink'));
+  // Two quick presses, the second during the first one's transition: both count.
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => currentPageName(page)).toBe('home');
+  await page.locator('.tile', { hasText: 'Events' }).click();
+  await page.locator('#tab11 [data-action="geteachevent"]').first().click();
+  await expect(page.locator('#divIDer')).toBeVisible();
+  const eventPicture = await page.evaluate(() => localStorage.getItem('imageLink'));
+  expect(eventPicture).not.toBe(newsPicture);
+  await pageSettled(page);
+  await page.locator('#eachEventImage').click();
+  const picture = page.locator('.photo-browser-popup.modal-in .photo-browser-slide img');
+  await expect(picture).toHaveAttribute('src', eventPicture as string);
+});
