@@ -200,7 +200,12 @@ export async function startBenchServer(options: {
   };
 
   const server = createServer((request, response) => {
-    const path = decodeURIComponent((request.url ?? '/').split('?')[0]);
+    let path: string;
+    try {
+      path = decodeURIComponent((request.url ?? '/').split('?')[0]);
+    } catch {
+      path = '';
+    }
     if (path.startsWith('/JSON/')) return stub(request, response, path);
     const a = request.method === 'GET' || request.method === 'HEAD' ? files.get(path) : undefined;
     if (!a) {

@@ -1,6 +1,7 @@
 // Front-end benchmark: how soon the first screen really works, next to a plain-markup floor.
 // Usage: npm run bench   (BENCH_RUNS, BENCH_TIMEOUT_MS, BENCH_PORT, BENCH_SKIP_BUILD=1, CHROMIUM_PATH)
 import { execFileSync, spawnSync } from 'node:child_process';
+import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
@@ -144,13 +145,19 @@ function newsTile(page: Page): Locator {
   return page.locator('#homeShow').getByText('News', { exact: true }).first();
 }
 
+/** How long one try of a tap or a fill may wait for the page (a busy main thread holds it up). */
+const ACTION_MS = 3000;
+
 /**
- * Repeats `attempt` (as an impatient member would) until `key` reaches the stub; each try of an
- * action gives up quickly so that a press is retried soon after the form appears.
+ * Watches (cheaply, from outside) until `shown` says the controls are on screen, then repeats
+ * `attempt` (as an impatient member would) until `key` reaches the stub. Waiting for the
+ * controls ourselves keeps Playwright's own back-off out of the figures.
  */
 async function untilArrival(
   server: BenchServer,
   key: string,
+  page: Page,
+  shown: () => boolean,
   attempt: () => Promise<void>,
 ): Promise<number | undefined> {
   const arrived = server.arrival(key, TIMEOUT_MS);
@@ -160,15 +167,38 @@ async function untilArrival(
     at = t;
     settled = true;
   });
+  while (!settled && !(await page.evaluate(shown).catch(() => false))) await sleep(10);
   while (!settled) {
     try {
       await attempt();
     } catch {
       // not yet usable: try again
     }
-    await Promise.race([arrived, sleep(20)]);
+    await Promise.race([arrived, sleep(50)]);
   }
   return at;
+}
+
+const signInShown = () =>
+  ['mobileNo', 'password'].every((id) => document.getElementById(id)?.checkVisibility() ?? false);
+const newsTileShown = () =>
+  [...document.querySelectorAll('#homeShow *')].some(
+    (el) => el.children.length === 0 && el.textContent?.trim() === 'News' && el.checkVisibility(),
+  );
+
+/** Types both fields (again, if they were emptied) and presses "Sign In". */
+async function pressSignIn(page: Page): Promise<void> {
+  const typed = await page.evaluate(
+    ([m, p]) =>
+      (document.getElementById('mobileNo') as HTMLInputElement | null)?.value === m &&
+      (document.getElementById('password') as HTMLInputElement | null)?.value === p,
+    [MOBILE, PASSWORD],
+  );
+  if (!typed) {
+    await page.fill('#mobileNo', MOBILE, { timeout: ACTION_MS });
+    await page.fill('#password', PASSWORD, { timeout: ACTION_MS });
+  }
+  await signInButton(page).tap({ timeout: ACTION_MS });
 }
 
 interface InteractionRun {
@@ -178,20 +208,23 @@ interface InteractionRun {
 }
 
 /** Navigation start until a typed sign-in, pressed, reaches the stub. */
-async function signInRun(browser: Browser, server: BenchServer, url: string, c: Condition): Promise<InteractionRun> {
+async function signInRun(
+  browser: Browser,
+  server: BenchServer,
+  url: string,
+  c: Condition,
+  keepNetwork: boolean,
+): Promise<InteractionRun> {
   const s = await openSession(browser, c, false);
   try {
     server.reset();
     await s.page.goto(url, { waitUntil: 'commit' });
-    const at = await untilArrival(server, SIGN_IN, async () => {
-      await s.page.fill('#mobileNo', MOBILE, { timeout: 100 });
-      await s.page.fill('#password', PASSWORD, { timeout: 100 });
-      await signInButton(s.page).tap({ timeout: 100 });
-    });
-    if (at === undefined) return { ms: null, network: s.network };
+    const at = await untilArrival(server, SIGN_IN, s.page, signInShown, () => pressSignIn(s.page));
+    if (at === undefined) return { ms: null };
     const t0 = await navigationStart(s.page);
+    if (!keepNetwork) return { ms: at - t0 };
     // Let the requests that were open at that moment finish, so their sizes are known.
-    await sleep(c.network ? 1500 : 300);
+    await sleep(c.network ? 2000 : 500);
     const signIn = [...s.network.values()].find((r) => r.method === 'POST' && r.url.endsWith('/JSON/signInJson.php'));
     return { ms: at - t0, network: s.network, signInSentAt: signIn?.sentAt };
   } finally {
@@ -205,7 +238,9 @@ async function newsTapRun(browser: Browser, server: BenchServer, url: string, c:
   try {
     server.reset();
     await s.page.goto(url, { waitUntil: 'commit' });
-    const at = await untilArrival(server, NEWS_LIST, () => newsTile(s.page).tap({ timeout: 100 }));
+    const at = await untilArrival(server, NEWS_LIST, s.page, newsTileShown, () =>
+      newsTile(s.page).tap({ timeout: ACTION_MS }),
+    );
     if (at === undefined) return { ms: null };
     return { ms: at - (await navigationStart(s.page)) };
   } finally {
@@ -356,7 +391,9 @@ async function renderRun(browser: Browser, server: BenchServer, url: string): Pr
     result.heapUsedAfterGc = (await metrics(s.cdp)).JSHeapUsedSize;
 
     const before = (await metrics(s.cdp)).ScriptDuration;
-    const at = await untilArrival(server, NEWS_LIST, () => newsTile(s.page).tap({ timeout: 500 }));
+    const at = await untilArrival(server, NEWS_LIST, s.page, newsTileShown, () =>
+      newsTile(s.page).tap({ timeout: ACTION_MS }),
+    );
     if (at === undefined) return result;
     const lastId = String(FIRST_NEWS_ID + NEWS_COUNT - 1);
     const deadline = Date.now() + TIMEOUT_MS;
@@ -401,6 +438,7 @@ async function main(): Promise<void> {
     });
     if (built.status !== 0) throw new Error('vite build failed');
   }
+  const loadBefore = loadavg().map((l) => round(l, 1));
   const server = await startBenchServer({ dist, port: Number(process.env.BENCH_PORT || 0), newsCount: NEWS_COUNT });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -426,7 +464,7 @@ async function main(): Promise<void> {
         await pair(
           'sign-in',
           c,
-          (url) => signInRun(browser, server, url, c),
+          (url) => signInRun(browser, server, url, c, c === cpu4 && url === app),
           app,
           `${server.origin}/floor-signin.html`,
           c === cpu4 ? keepTransfer : undefined,
@@ -473,6 +511,8 @@ async function main(): Promise<void> {
       at: new Date().toISOString(),
       runs: RUNS,
       chromium: browser.version(),
+      // Shared machines: the load around the run says how far to trust it.
+      loadAverage: { before: loadBefore, after: loadavg().map((l) => round(l, 1)) },
       signIn,
       newsTap,
       beforeSignIn: transfer && {
