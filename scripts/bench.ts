@@ -346,6 +346,19 @@ function transferBefore(server: BenchServer, log: NetworkLog, before: number): T
   return t;
 }
 
+/** Everything the signed-out start asks for, once the network has gone quiet. */
+async function signedOutLoad(browser: Browser, server: BenchServer, url: string): Promise<Transfer> {
+  const s = await openSession(browser, cpu4, false);
+  try {
+    await s.page.goto(url, { waitUntil: 'load' });
+    await s.page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+    await sleep(500);
+    return transferBefore(server, s.network, Number.POSITIVE_INFINITY);
+  } finally {
+    await s.context.close();
+  }
+}
+
 interface RenderRun {
   scriptMs: number | null;
   heapUsed: number | null;
@@ -505,6 +518,8 @@ async function main(): Promise<void> {
       homeReadyMs: round(valid('homeReadyMs')),
     };
     const transfer = transfers[0] ?? null;
+    // Without a working sign-in there is no "before": show what the signed-out start loads at all.
+    const startOnly = transfer ? null : await signedOutLoad(browser, server, app);
 
     const result = {
       bench: 'velmora-frontend',
@@ -522,6 +537,7 @@ async function main(): Promise<void> {
         encodings: transfer.encodings,
         files: transfer.files,
       },
+      signedOutStartWithoutSignIn: startOnly && { requests: startOnly.requests, jsCssGzipBytes: startOnly.jsCssGzip },
       newsList1000: { scriptMs: render.scriptMs, runs: render.scriptMsRuns },
       home: { heapUsedMB: render.heapUsedMB, heapUsedAfterGcMB: render.heapUsedAfterGcMB, readyMs: render.homeReadyMs },
     };
@@ -577,6 +593,11 @@ async function main(): Promise<void> {
     }
     if (render.scriptMs === null)
       lines.push('note  the News screen did not show all 1,000 cards (or never sent its request)');
+    if (startOnly) {
+      lines.push(
+        `info  the signed-out start loads ${(startOnly.jsCssGzip / KB).toFixed(1)} kB JS + CSS (gzip) in ${startOnly.requests} requests, sign-in never working`,
+      );
+    }
     if (transfer)
       lines.push(
         `note  bytes on the wire (${transfer.encodings.join(', ')}): ${(transfer.jsCssTransferred / KB).toFixed(1)} kB JS + CSS`,

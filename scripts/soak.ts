@@ -13,7 +13,8 @@ const report = await runCrashRounds({
 });
 const acked = Object.values(report.acked).reduce((a, b) => a + b, 0);
 const sound = report.integrity.every((r) => r === 'ok');
-console.log(JSON.stringify(report));
+const integrity = report.integrity.filter((r) => r !== 'ok');
+console.log(JSON.stringify({ ...report, integrity: { checks: report.integrity.length, notOk: integrity } }));
 console.log(
   `${report.lost.length === 0 ? 'PASS' : 'FAIL'}  ${acked} of ${report.sent} writes answered 200, ${report.lost.length} missing after ${rounds} kills (seed ${report.seed}, ${report.seconds} s)`,
 );
