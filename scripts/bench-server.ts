@@ -3,7 +3,7 @@
 //   BENCH_DURATION (s, default 20), BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT,
 //   BENCH_LOG_LEVEL (default info, as the server runs by default), BENCH_SCRYPT_LOG2N (default: the real cost)
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { endpoints } from '../src/server/endpoints';
@@ -19,8 +19,13 @@ const listPaths = Object.values(endpoints)
   .filter((e) => e.kind === 'list')
   .map((e) => e.path);
 const signInPath = endpoints.signIn.path;
-// An unknown mobile number with a well-formed password: what a flood of guesses looks like.
-const signInBody = JSON.stringify({ signIn: [{ mobileNo: '9000012345', password: 'guess-123456' }] });
+const signInBody = (mobileNo: string) => JSON.stringify({ signIn: [{ mobileNo, password: 'guess-123456' }] });
+
+/**
+ * Two kinds of flood: guesses at one member's password (one number, over and over), and a
+ * sweep of many numbers (a new unregistered number on every request).
+ */
+type Flood = 'one number' | 'many numbers';
 
 interface Figures {
   name: string;
@@ -34,10 +39,19 @@ interface Figures {
   timeouts: number;
   non2xx: number;
   statusCodes: Record<string, number>;
+  /** The `status` members of the answers, where they were read. */
+  bodyStatuses?: Record<string, number>;
 }
 
-function figures(name: string, connections: number, seconds: number, r: Result): Figures {
+function figures(
+  name: string,
+  connections: number,
+  seconds: number,
+  r: Result,
+  bodyStatuses?: Record<string, number>,
+): Figures {
   return {
+    bodyStatuses,
     name,
     connections,
     seconds,
@@ -61,13 +75,36 @@ function listRun(origin: string, paths: string[], connections: number, seconds: 
   });
 }
 
-function signInRun(origin: string, connections: number, seconds: number): Promise<Result> {
-  return autocannon({
-    url: origin,
-    connections,
-    duration: seconds,
-    requests: [{ method: 'POST', path: signInPath, headers: { 'content-type': 'application/json' }, body: signInBody }],
-  });
+let sweep = 0;
+function signInRun(
+  origin: string,
+  flood: Flood,
+  connections: number,
+  seconds: number,
+): Promise<{ result: Result; bodyStatuses: Record<string, number> }> {
+  const bodyStatuses: Record<string, number> = {};
+  const request = {
+    method: 'POST',
+    path: signInPath,
+    headers: { 'content-type': 'application/json' },
+    body: signInBody('9000012345'),
+    onResponse: (_status: number, body: string) => {
+      let status = 'unreadable';
+      try {
+        status = String((JSON.parse(body) as { status?: unknown }).status);
+      } catch {
+        // counted as unreadable
+      }
+      bodyStatuses[status] = (bodyStatuses[status] ?? 0) + 1;
+    },
+    ...(flood === 'many numbers'
+      ? { setupRequest: (r: object) => ({ ...r, body: signInBody(String(9_100_000_000 + sweep++)) }) }
+      : {}),
+  };
+  return autocannon({ url: origin, connections, duration: seconds, requests: [request] }).then((result) => ({
+    result,
+    bodyStatuses,
+  }));
 }
 
 function verdict(pass: boolean | null, text: string): string {
@@ -75,7 +112,7 @@ function verdict(pass: boolean | null, text: string): string {
 }
 
 const show = (f: Figures) =>
-  `${f.name.padEnd(34)} ${String(f.requestsPerSecond).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors + f.timeouts}  non-2xx ${f.non2xx}  ${JSON.stringify(f.statusCodes)}`;
+  `${f.name.padEnd(34)} ${String(f.requestsPerSecond).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors + f.timeouts}  non-2xx ${f.non2xx}  HTTP ${JSON.stringify(f.statusCodes)}${f.bodyStatuses ? `  status ${JSON.stringify(f.bodyStatuses)}` : ''}`;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
@@ -91,6 +128,7 @@ async function main(): Promise<void> {
   const result: Record<string, unknown> = {
     bench: load ? 'velmora-server-load' : 'velmora-server',
     at: new Date().toISOString(),
+    loadAverage: loadavg().map((l) => Math.round(l * 10) / 10),
   };
   try {
     const present: string[] = [];
@@ -104,7 +142,7 @@ async function main(): Promise<void> {
     const probe = await fetch(`${server.origin}${signInPath}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: signInBody,
+      body: signInBody('9000012345'),
     });
     await probe.arrayBuffer();
     const signInPresent = probe.status !== 404;
@@ -145,27 +183,38 @@ async function main(): Promise<void> {
       }
 
       if (signInPresent) {
-        process.stderr.write(`${signInPath}: 64 connections, ${DURATION} s\n`);
-        const alone = figures(signInPath, 64, DURATION, await signInRun(server.origin, 64, DURATION));
-        lines.push(show(alone));
-        process.stderr.write(`sign-in flood next to the list endpoints: 64 + 64 connections, ${DURATION} s\n`);
-        const [list, flood] = await Promise.all([
-          listRun(server.origin, present, 64, DURATION),
-          signInRun(server.origin, 64, DURATION),
-        ]);
-        const during = figures('lists during a sign-in flood', 64, DURATION, list);
-        const floodFigures = figures('sign-in flood', 64, DURATION, flood);
-        lines.push(show(during), show(floodFigures));
+        const alone: Figures[] = [];
+        const floods: Array<{ lists: Figures; signIn: Figures }> = [];
+        for (const flood of ['one number', 'many numbers'] as const) {
+          process.stderr.write(`${signInPath} (${flood}): 64 connections, ${DURATION} s\n`);
+          const run = await signInRun(server.origin, flood, 64, DURATION);
+          const f = figures(`sign-in, ${flood}`, 64, DURATION, run.result, run.bodyStatuses);
+          alone.push(f);
+          lines.push(show(f));
+        }
+        for (const flood of ['one number', 'many numbers'] as const) {
+          process.stderr.write(
+            `sign-in flood (${flood}) next to the list endpoints: 64 + 64 connections, ${DURATION} s\n`,
+          );
+          const [list, signIn] = await Promise.all([
+            listRun(server.origin, present, 64, DURATION),
+            signInRun(server.origin, flood, 64, DURATION),
+          ]);
+          const during = figures(`lists during flood (${flood})`, 64, DURATION, list);
+          const floodFigures = figures(`flood (${flood})`, 64, DURATION, signIn.result, signIn.bodyStatuses);
+          floods.push({ lists: during, signIn: floodFigures });
+          lines.push(show(during), show(floodFigures));
+        }
         result.signIn = alone;
-        result.flood = { lists: during, signIn: floodFigures };
-        const limited = floodFigures.statusCodes['429'] ?? 0;
-        const answered = Object.values(floodFigures.statusCodes).reduce((a, b) => a + b, 0);
-        lines.push(
-          verdict(
-            during.p99 <= budgets.listP99DuringFlood && during.errors + during.timeouts + during.non2xx === 0,
-            `lists during a sign-in flood: p99 <= ${budgets.listP99DuringFlood} ms (p99 ${during.p99} ms; ${limited} of ${answered} sign-ins answered 429)`,
-          ),
-        );
+        result.flood = floods;
+        for (const { lists: during, signIn } of floods) {
+          lines.push(
+            verdict(
+              during.p99 <= budgets.listP99DuringFlood && during.errors + during.timeouts + during.non2xx === 0,
+              `${during.name}: p99 <= ${budgets.listP99DuringFlood} ms (p99 ${during.p99} ms; sign-ins answered ${JSON.stringify(signIn.bodyStatuses)})`,
+            ),
+          );
+        }
       } else {
         lines.push(`${signInPath.padEnd(34)} not served on this branch (404), skipped`);
         lines.push(
