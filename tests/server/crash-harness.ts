@@ -162,7 +162,10 @@ export const signUp: WriteKind = {
   stored: (n) => [mobileOf(n)],
 };
 
-/** The writes each round sends, taken in turn. */
+/**
+ * The writes each round sends, taken in turn: one line per kind. `directoryEntry`,
+ * `awardsApplication` and `signUp` are ready above for when their endpoints are served.
+ */
 export const writeKinds: WriteKind[] = [deviceRegistration];
 
 export interface CrashOptions {
