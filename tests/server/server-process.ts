@@ -1,0 +1,98 @@
+// The content server as a child process on 127.0.0.1, for the crash harness and the server benchmark.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, resolve } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** A port nobody listens on right now (the kernel's choice). */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  origin: string;
+  port: number;
+  child: ChildProcess;
+  /** Resolves once the process has gone, whatever ended it. */
+  exited: Promise<void>;
+  /** SIGKILL: no shutdown code runs, as in a crash. */
+  crash(): Promise<void>;
+  /** SIGTERM: the server's own orderly shutdown. */
+  stop(): Promise<void>;
+}
+
+export interface StartOptions {
+  dataDir: string;
+  port?: number;
+  /** Extra settings; VELMORA_SCRYPT_LOG2N defaults to the test cost 10. */
+  env?: Record<string, string>;
+  readyTimeoutMs?: number;
+}
+
+/** Starts `node --import tsx content-server/src/main.ts` and waits until it answers. */
+export async function startContentServer(options: StartOptions): Promise<ServerProcess> {
+  const port = options.port ?? (await freePort());
+  const env: NodeJS.ProcessEnv = {};
+  // Our own settings only: nothing of the caller's server set-up leaks in.
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith('VELMORA_') || ['PORT', 'HOST', 'NODE_ENV', 'LOG_LEVEL', 'SMTP_URL'].includes(key)) continue;
+    env[key] = value;
+  }
+  Object.assign(env, {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    VELMORA_DATA_DIR: options.dataDir,
+    VELMORA_APP_DIR: '',
+    VELMORA_SCRYPT_LOG2N: '10',
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', 'content-server/src/main.ts'], {
+    cwd: projectRoot,
+    env,
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr = (stderr + chunk.toString()).slice(-4000);
+  });
+  let gone = false;
+  const exited = new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done();
+    child.once('exit', () => {
+      gone = true;
+      done();
+    });
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + (options.readyTimeoutMs ?? 20_000);
+  for (;;) {
+    if (gone) throw new Error(`the content server exited while starting:\n${stderr}`);
+    try {
+      await fetch(`${origin}/JSON/qv_newsSlider_json.php`);
+      break;
+    } catch {
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`the content server did not answer on ${origin}:\n${stderr}`);
+      }
+      await sleep(20);
+    }
+  }
+  const end = (signal: NodeJS.Signals) => async () => {
+    if (!gone) child.kill(signal);
+    await exited;
+  };
+  return { origin, port, child, exited, crash: end('SIGKILL'), stop: end('SIGTERM') };
+}
