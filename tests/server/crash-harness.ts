@@ -166,7 +166,7 @@ export const signUp: WriteKind = {
  * The writes each round sends, taken in turn: one line per kind. `directoryEntry`,
  * `awardsApplication` and `signUp` are ready above for when their endpoints are served.
  */
-export const writeKinds: WriteKind[] = [deviceRegistration];
+export const writeKinds: WriteKind[] = [deviceRegistration, directoryEntry, awardsApplication, signUp];
 
 export interface CrashOptions {
   rounds: number;
