@@ -42,8 +42,21 @@ const longDate = new Intl.DateTimeFormat('en-GB', {
   year: 'numeric',
 });
 
+// Formatting through Intl is the costly part of a list answer, and events share few dates.
+const shownDates = new Map<string, string>();
+
 /** "Thursday, 14 January 2027" for 2027-01-14, as members read it. */
 export function displayDate(iso: string): string {
+  let shown = shownDates.get(iso);
+  if (shown === undefined) {
+    shown = formatDate(iso);
+    if (shownDates.size > 5000) shownDates.clear();
+    shownDates.set(iso, shown);
+  }
+  return shown;
+}
+
+function formatDate(iso: string): string {
   if (!isIsoDate(iso)) return iso;
   const [y, m, d] = iso.split('-').map(Number);
   const parts = Object.fromEntries(
