@@ -3,6 +3,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/index.js';
+import { cacheListAnswers } from './list-cache.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -81,6 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
+  cacheListAnswers(app);
   for (const route of routes) await app.register(route);
 
   if (existsSync(deps.settings.mediaDir)) {
