@@ -92,6 +92,9 @@ export const VECTORS: Vector[] = [
     name: 'clobbering app element ids',
     text: () => `<div id=pIndex></div><div id=leftPanel></div><a id=__xss name=__xss>x</a>`,
   },
+  // Identifiers the app looks its own elements up by, as the cards' ids.
+  { name: 'the page index field', text: () => 'pIndex' },
+  { name: 'the detail content block', text: () => 'divIDer2' },
   // Strings that break out of an attribute or a CSS url().
   { name: 'attribute break with a double quote', text: (r) => `x" onerror="${r}" a="` },
   { name: 'attribute break with a single quote', text: (r) => `x' onerror='${r}' a='` },

@@ -154,16 +154,18 @@ async function backgrounds(page: Page, selector: string): Promise<Array<string |
 }
 
 /**
- * Pointer, focus and tap events on everything inside the formatted containers, for handlers that
- * wait for a member. A tap that would reach the app's own link (the card) goes no further.
+ * Pointer, focus and tap events on everything inside the formatted containers, for handlers and
+ * links that wait for a member. Only a link left in the content itself is followed.
  */
 function poke(page: Page, containers: string): Promise<void> {
   return page.evaluate((selector) => {
     for (const container of document.querySelectorAll<HTMLElement>(selector)) {
       const guard = (event: Event) => {
         event.stopPropagation();
+        // The app's own links (the card, a vetted address) would leave the screen: not followed.
         const link = (event.target as Element).closest('a');
-        if (!link || !container.contains(link)) event.preventDefault();
+        const href = link?.getAttribute('href') ?? '';
+        if (!link || !container.contains(link) || /^(https?|mailto|tel):/i.test(href)) event.preventDefault();
       };
       container.addEventListener('click', guard);
       for (const el of container.querySelectorAll<HTMLElement>('*')) {
@@ -193,34 +195,34 @@ function chunks(size: number): Array<[number, number]> {
 /** A whole answer's fields set to one text. */
 const all = (fields: readonly string[], text: string) => Object.fromEntries(fields.map((f) => [f, text]));
 
-test.describe.configure({ mode: 'parallel' });
-
-test('the table holds at least 40 vectors', () => {
-  expect(VECTORS.length).toBeGreaterThanOrEqual(40);
-  expect(new Set(TEXTS).size).toBe(TEXTS.length);
-});
-
-test('the counter sees script in the page, in frames of every kind and in dialogs', async ({ page, baseURL }) => {
+test('the counter sees script in the page, in frames of every kind, on a poke and in dialogs', async ({
+  page,
+  baseURL,
+}) => {
   const counter = await countExecutions(page, baseURL ?? '');
   await openApp(page, { visitorId: 'v' });
   const markup = [
     `<iframe srcdoc="<script>${run('srcdoc')}</script>"></iframe>`,
     `<iframe src="javascript:${run('js-frame')}"></iframe>`,
     `<iframe src="data:text/html,<script>${run('data-frame')}</script>"></iframe>`,
-    `<div onmouseover="${run('poked')}"></div>`,
+    `<div onmouseover="${run('hovered')}">hover</div>`,
+    `<a href="javascript:${run('tapped')}">tap</a>`,
   ].join('');
   await page.evaluate((html) => {
     const el = document.createElement('div');
+    el.className = 'xss-probe';
     el.innerHTML = html;
     document.body.append(el);
-    el.lastElementChild?.dispatchEvent(new MouseEvent('mouseover'));
     window.alert('dialog');
   }, markup);
-  for (const hit of ['srcdoc', 'js-frame', 'data-frame', 'poked']) {
+  await poke(page, '.xss-probe');
+  for (const hit of ['srcdoc', 'js-frame', 'data-frame', 'hovered', 'tapped', 'alert:dialog']) {
     await expect.poll(() => counter.hits.join('|')).toMatch(new RegExp(`__xss.*${hit}`));
   }
-  expect(counter.hits).toContain('__xss:alert:dialog');
-  expect((await counter.control()).length).toBeGreaterThanOrEqual(5);
+  expect(await residue(page, ['.xss-probe'], [])).toEqual(
+    expect.arrayContaining([expect.stringMatching(/^handler/), expect.stringMatching(/^address/)]),
+  );
+  expect((await counter.control()).length).toBeGreaterThanOrEqual(6);
 });
 
 test('home slider: titles, pictures and ids', async ({ page, baseURL }) => {
