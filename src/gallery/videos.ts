@@ -1,5 +1,6 @@
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
+import { webAddress } from '../platform/vet';
 import { readRaw, readText } from '../server/read';
 import { openBrowser } from './browser';
 import { parseStoredList, startSlide } from './layout';
@@ -79,7 +80,9 @@ export function openVideo(tile: HTMLElement): void {
       links.forEach((link, i) => {
         const el = frame(browser, i);
         el?.setAttribute('title', captions[i] || `Video ${i + 1}`);
-        el?.setAttribute('src', link);
+        // Only a web page plays in a frame; anything else leaves the frame empty.
+        const address = webAddress(link);
+        if (address) el?.setAttribute('src', address);
       });
     },
     onSlideChangeStart: (browser) => reloadFrames(browser, links.length),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vetExternal } from '../../src/platform/vet';
+import { vetExternal, webAddress } from '../../src/platform/vet';
 
 describe('addresses that may leave the app', () => {
   const cases: Array<{ name: string; address: string | null | undefined; want: string | null }> = [
@@ -38,5 +38,28 @@ describe('addresses that may leave the app', () => {
   ];
   for (const c of cases) {
     it(c.name, () => expect(vetExternal(c.address)).toBe(c.want));
+  }
+});
+
+describe('addresses a frame of ours may load', () => {
+  const cases: Array<{ name: string; address: string | null | undefined; want: string | null }> = [
+    {
+      name: 'a player page',
+      address: 'https://media.velmora.example.org/videos/agm-2026.html',
+      want: 'https://media.velmora.example.org/videos/agm-2026.html',
+    },
+    { name: 'a plain web page', address: 'HTTP://Media.Example.org', want: 'http://media.example.org/' },
+    { name: 'script', address: 'javascript:top.alert(1)', want: null },
+    { name: 'script behind a tab and in capitals', address: '\tJAVASCRIPT:alert(1)', want: null },
+    { name: 'script split by a tab', address: 'java\tscript:alert(1)', want: null },
+    { name: 'script behind a NUL', address: '\u0000javascript:alert(1)', want: null },
+    { name: 'a data page', address: 'data:text/html,<script>alert(1)</script>', want: null },
+    { name: 'a telephone number', address: 'tel:+912240123400', want: null },
+    { name: 'an e-mail address', address: 'mailto:info@velmora.example.org', want: null },
+    { name: 'a relative link', address: '/media/gallery/videos/x.html', want: null },
+    { name: 'null', address: null, want: null },
+  ];
+  for (const c of cases) {
+    it(c.name, () => expect(webAddress(c.address)).toBe(c.want));
   }
 });
