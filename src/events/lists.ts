@@ -1,5 +1,5 @@
 import './events.css';
-import { alert, busy, screens, screensNow, useComponent } from '../platform/ui';
+import { alert, busy, screensNow } from '../platform/ui';
 import { readList } from '../server/read';
 import { gate, getList } from '../server/request';
 import { byId, setBackground } from '../shell/dom';

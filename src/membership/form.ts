@@ -3,7 +3,7 @@ import { type FormCheck, runChecks } from '../accounts/checks';
 import { store } from '../platform/storage';
 import { alert } from '../platform/ui';
 import { statusOf } from '../server/read';
-import { type Fields, gate, post } from '../server/request';
+import { gate, post } from '../server/request';
 
 /** What tells the directory form from its twin, the awards form. */
 export interface SubmissionForm {
