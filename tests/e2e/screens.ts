@@ -17,8 +17,14 @@ export async function openByName(page: Page, name: string) {
     };
     app.f7.views.main.router.navigate(`/${n}/`);
   }, name);
-  await expect.poll(() => currentPageName(page)).toBe(name);
+  await expect.poll(() => currentPageName(page), { intervals: [50] }).toBe(name);
   await pageSettled(page);
+}
+
+/** The device back button, then waits for the home page. */
+export async function backHome(page: Page) {
+  await page.keyboard.press('Escape');
+  await expect.poll(() => currentPageName(page), { intervals: [50] }).toBe('home');
 }
 
 /** Records the security policy's refusals from the first script on. */

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { currentPageName, openApp } from './helpers';
-import { fixedScreens, openByName, recordViolations } from './screens';
+import { openApp } from './helpers';
+import { backHome, fixedScreens, openByName, recordViolations } from './screens';
 
 type Probe = Window & { __ran?: unknown; __violations: string[] };
 
@@ -110,8 +110,7 @@ test.describe('content security policy', () => {
     await openApp(page, { visitorId: 'v' });
     for (const name of fixedScreens) {
       await openByName(page, name);
-      await page.keyboard.press('Escape');
-      await expect.poll(() => currentPageName(page)).toBe('home');
+      await backHome(page);
     }
     expect(fixedScreens.length).toBeGreaterThanOrEqual(21);
     expect(await violations()).toEqual([]);
