@@ -107,7 +107,7 @@ export const settings = {
    * elsewhere than the content server. The build's security policy allows them as frames, beside the
    * content server and the map page's host.
    */
-  playerHosts: (env.VITE_PLAYER_HOSTS ?? '')
+  playerHosts: text(env.VITE_PLAYER_HOSTS, '')
     .split(',')
     .map((host) => host.trim())
     .filter(Boolean),
