@@ -69,7 +69,7 @@ describe('security headers', () => {
     await app.close();
   });
 
-  it.each([
+  it.each<{ what: string; env: Record<string, string>; hsts: boolean }>([
     {
       what: 'served at an https: public address (behind a TLS proxy)',
       env: { VELMORA_PUBLIC_URL: 'https://app.velmora.example.org' },
