@@ -56,7 +56,11 @@ export function contentSecurityPolicy(env: PolicyEnv): string {
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-/** The meta tag, placed first in <head> after the character set, so that it covers everything after it. */
+/**
+ * The meta tag, right after the character set, so that it covers every script and stylesheet after
+ * it. The phone shell's Android bridge is put in as an inline script straight after <head>, before
+ * the tag, where the policy does not reach it.
+ */
 export function withPolicy(html: string, policy: string): string {
   const tag = `<meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', '&quot;')}" />`;
   const charset = /<meta charset="[^"]*"\s*\/?>/i;
