@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import { leanFramework } from './scripts/lean-framework';
+import { securityPolicy } from './scripts/security-policy';
+import { serviceWorker } from './scripts/service-worker';
 import { bottomBar } from './src/shell/bottom-bar';
 import { iconSprite } from './src/styles/icon-set';
 
@@ -18,11 +20,13 @@ export default defineConfig(({ mode, command }) => {
     base: './',
     plugins: [
       leanFramework(),
+      ...securityPolicy(env),
       {
         name: 'velmora-icons',
         transformIndexHtml: (html: string) =>
           html.replace('<!-- icon sprite -->', iconSprite()).replace('<!-- bottom-bar -->', bottomBar()),
       },
+      serviceWorker(),
     ],
     build: { target: 'es2022', sourcemap: mode !== 'production', modulePreload: { polyfill: false } },
     server: {

@@ -1,5 +1,8 @@
+// The screen framework's palette comes first, where the framework itself would have put it.
+import 'virtual:velmora-framework-colors.css';
 import './styles/app.css';
-import { phone } from './platform';
+import { isNative, phone } from './platform';
+import { keepShellForOffline } from './platform/offline';
 import { startScreens } from './platform/ui';
 import { startPush } from './push/start';
 import { bindActions } from './shell/actions';
@@ -19,6 +22,8 @@ const ready = () => {
 };
 // Browser tests drive the bridge directly; production builds drop this.
 if (import.meta.env.MODE === 'test') void import('./test-hooks').then((m) => m.exposeForTests());
+
+keepShellForOffline(isNative);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
 else ready();

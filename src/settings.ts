@@ -102,6 +102,16 @@ export const settings = {
     membership: text(env.VITE_MEMBERSHIP_URL, 'https://www.velmora.example.org/membership/apply'),
   },
 
+  /**
+   * VITE_PLAYER_HOSTS: comma-separated origins (https://host[:port]) of video player pages served
+   * elsewhere than the content server. The build's security policy allows them as frames, beside the
+   * content server and the map page's host.
+   */
+  playerHosts: text(env.VITE_PLAYER_HOSTS, '')
+    .split(',')
+    .map((host) => host.trim())
+    .filter(Boolean),
+
   /** VITE_INITIATIVES_ORGANISATIONS and VITE_INITIATIVES_COUNCILS: JSON arrays of {caption, address?}. */
   initiatives: {
     organisations: readInitiatives(env.VITE_INITIATIVES_ORGANISATIONS, organisations),

@@ -23,6 +23,9 @@ declare module 'fastify' {
   }
 }
 
+/** An origin that can stand in a frame-ancestors list (scheme://host[:port], nothing else). */
+const FRAME_SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d+)?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d+)?$/i;
+
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -52,11 +55,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
   });
 
+  // The app and its answers are framed by no one; media pages (the map, the video players) are
+  // framed by the app, from this server or from the phone shell's origins.
+  const framers = ["'self'", ...deps.settings.allowedOrigins.filter((origin) => FRAME_SOURCE.test(origin))].join(' ');
+  // Behind a proxy that ends TLS the request comes in as http:, but the public address says https:.
+  const https = deps.settings.publicUrl.startsWith('https:');
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
-    if (!request.url.startsWith('/media/')) reply.header('Content-Security-Policy', "frame-ancestors 'none'");
+    if (https || request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+    const media = request.url.startsWith('/media/');
+    reply.header('Content-Security-Policy', `frame-ancestors ${media ? framers : "'none'"}`);
     return payload;
   });
 

@@ -11,7 +11,7 @@ declare global {
 }
 
 /** The Capacitor shell injects its bridge before our script runs. */
-const isNative = typeof window !== 'undefined' && window.Capacitor?.isNativePlatform?.() === true;
+export const isNative = typeof window !== 'undefined' && window.Capacitor?.isNativePlatform?.() === true;
 
 /**
  * The phone, picked once at start-up. The native adapter is loaded on demand so the browser

@@ -1,4 +1,7 @@
-/** Small DOM helpers the screens share. */
+/**
+ * Small DOM helpers the screens share. Markup hides an element with the `hidden` attribute (the
+ * security policy refuses style attributes); these helpers then show and hide it through the CSSOM.
+ */
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -6,6 +9,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
 
 export function show(element: HTMLElement | null, display = ''): void {
   if (!element) return;
+  element.hidden = false;
   element.classList.remove('fade-in');
   element.style.display = display;
 }
@@ -13,6 +17,7 @@ export function show(element: HTMLElement | null, display = ''): void {
 /** Shows with a short fade-in. */
 export function fadeIn(element: HTMLElement | null, display = ''): void {
   if (!element) return;
+  element.hidden = false;
   element.style.display = display;
   element.classList.remove('fade-in');
   // Restart the animation on every call.
@@ -25,7 +30,7 @@ export function hide(element: HTMLElement | null): void {
 }
 
 export function isShown(element: HTMLElement | null): boolean {
-  return !!element && element.style.display !== 'none';
+  return !!element && !element.hidden && element.style.display !== 'none';
 }
 
 /** `url("…")` for a CSS background, escaped so that no address can leave the string. */

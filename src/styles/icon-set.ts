@@ -74,5 +74,5 @@ export function iconSprite(): string {
   const symbols = Object.entries(iconSet)
     .map(([name, path]) => `<symbol id="i-${name}" viewBox="0 0 24 24"><path d="${path}"/></symbol>`)
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" style="display:none" aria-hidden="true">${symbols}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" display="none" aria-hidden="true">${symbols}</svg>`;
 }

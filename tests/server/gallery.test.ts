@@ -183,7 +183,8 @@ describe('demo player pages', () => {
     const res = await server.app.inject({ method: 'GET', url: '/media/gallery/videos/awards-highlights.html' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['content-security-policy']).toBeUndefined();
+    // Framed by the app from this server or the phone shell, by nothing else.
+    expect(res.headers['content-security-policy']).toMatch(/^frame-ancestors 'self' .*capacitor:\/\/localhost/);
     expect(res.body).toContain('<video');
     // Everything the page loads is its own.
     expect(res.body).not.toMatch(/(src|href|poster)="(https?:)?\/\//);
