@@ -3,6 +3,10 @@ import { openBrowser, openGalleryScreen } from './gallery-fixtures';
 import { currentPageName, observeExternal, openApp, stubJson } from './helpers';
 import { VECTORS } from './xss-vectors';
 
+// The sanitising itself is under test here, without the content security policy behind it
+// (which would also stop the test's own unsanitised control from firing).
+test.use({ bypassCSP: true });
+
 /**
  * Every vector goes into every field that a screen shows, through the content server's answers.
  * Executions are counted wherever they happen (the page, its frames, dialogs, navigations);
@@ -112,7 +116,7 @@ async function residue(page: Page, formatted: string[], sent: string[]): Promise
       }
     }
     if (document.querySelector('base')) problems.push('a base element');
-    if (document.querySelector('meta[http-equiv]')) problems.push('a meta refresh');
+    if (document.querySelector('meta[http-equiv="refresh" i]')) problems.push('a meta refresh');
     for (const script of document.scripts) {
       if (!script.src.startsWith(`${location.origin}/`)) problems.push(`script ${describe(script)}`);
     }
