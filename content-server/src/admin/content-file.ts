@@ -1,5 +1,17 @@
-import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import {
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, extname, resolve, sep } from 'node:path';
 import { marked } from 'marked';
 
 /** What a content file says: its front-matter (or JSON) fields and, for Markdown, the body as markup. */
@@ -112,18 +124,95 @@ export const PICTURE_TYPES = ['.jpg', '.jpeg', '.png', '.webp', '.gif'];
 export const AUDIO_TYPES = ['.mp3', '.ogg', '.oga', '.opus', '.m4a', '.aac', '.wav'];
 const MAX_MEDIA_BYTES = 25 * 1024 * 1024;
 
+/** What a picture or clip must start with; the extension alone proves nothing. */
+const SIGNATURES: Record<string, (head: Buffer) => boolean> = {
+  '.jpg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
+  '.jpeg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
+  '.png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  '.gif': (h) => h.toString('latin1', 0, 4) === 'GIF8',
+  '.webp': (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP',
+  '.mp4': (h) => h.toString('latin1', 4, 8) === 'ftyp',
+  '.webm': (h) => h.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])),
+};
+
+/** Whether the file's first bytes are those of the type its extension names (false for a type we can't tell). */
+export function holdsWhatItsNameSays(file: string): boolean {
+  const check = SIGNATURES[extname(file).toLowerCase()];
+  if (!check) return false;
+  const head = Buffer.alloc(16);
+  const fd = openSync(file, 'r');
+  try {
+    readSync(fd, head, 0, head.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return check(head);
+}
+
+/**
+ * Files put into the media folder by one change, never over an existing file, so they can be
+ * taken away again if the change fails. `folder` is below the media folder and made by us.
+ */
+export class MediaFiles {
+  private readonly made: string[] = [];
+
+  constructor(private readonly mediaDir: string) {}
+
+  /** Where `name` in `folder` lives; refuses anything outside the media folder. */
+  path(folder: string, name: string): string {
+    const root = resolve(this.mediaDir);
+    const path = resolve(root, folder, name);
+    if (!path.startsWith(root + sep)) throw new Error('Refusing to write outside the media folder.');
+    return path;
+  }
+
+  /** The first of `stem.ext`, `stem-2.ext`, … that nothing uses yet (`accept` may claim an existing one). */
+  freshName(folder: string, stem: string, ext: string, accept?: (existing: string) => boolean): string {
+    for (let n = 1; ; n++) {
+      const name = `${stem}${n === 1 ? '' : `-${n}`}${ext}`;
+      const path = this.path(folder, name);
+      if (!existsSync(path) || accept?.(path)) return name;
+    }
+  }
+
+  /** Copies `source` to `folder/name`; returns the stored link `media/folder/name`. */
+  copy(source: string, folder: string, name: string): string {
+    const to = this.path(folder, name);
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(source, to, constants.COPYFILE_EXCL);
+    this.made.push(to);
+    return `media/${folder}/${name}`;
+  }
+
+  /** Writes `text` to `folder/name`; returns the stored link. */
+  write(folder: string, name: string, text: string): string {
+    const to = this.path(folder, name);
+    mkdirSync(dirname(to), { recursive: true });
+    writeFileSync(to, text, { flag: 'wx' });
+    this.made.push(to);
+    return `media/${folder}/${name}`;
+  }
+
+  /** Removes what this change put there (a later step failed). */
+  undo(): void {
+    for (const file of this.made.splice(0)) rmSync(file, { force: true });
+  }
+}
+
 /**
  * Copies media into the media folder and undoes the copies if the change fails. Files land in
  * `<mediaDir>/<section>/` under a name made only of letters, digits and dashes, so nothing in a
  * content file can write anywhere else.
  */
 export class MediaCopier {
-  private readonly copied: string[] = [];
+  private readonly files: MediaFiles;
 
   constructor(
-    private readonly mediaDir: string,
+    mediaDir: string,
     private readonly section: string,
-  ) {}
+  ) {
+    this.files = new MediaFiles(mediaDir);
+  }
 
   /**
    * The stored link for `reference`: a web address stays as it is; a file (relative to the content
@@ -147,39 +236,39 @@ export class MediaCopier {
       throw new Error(`The ${what} must be one of ${types.join(' ')} (got ${basename(source)})`);
     if (statSync(source).size > MAX_MEDIA_BYTES) throw new Error(`The ${what} file is larger than 25 MB`);
 
-    const folderOut = join(this.mediaDir, this.section);
-    mkdirSync(folderOut, { recursive: true });
-    const stem = safeStem(basename(source, extname(source)));
     const bytes = readFileSync(source);
-    for (let n = 1; ; n++) {
-      const name = `${stem}${n === 1 ? '' : `-${n}`}${ext === '.jpeg' ? '.jpg' : ext}`;
-      const target = join(folderOut, name);
-      if (existsSync(target)) {
-        // The same file published again is used where it already is.
-        if (readFileSync(target).equals(bytes)) return `media/${this.section}/${name}`;
-        continue;
-      }
-      copyFileSync(source, target, constants.COPYFILE_EXCL);
-      this.copied.push(target);
-      return `media/${this.section}/${name}`;
-    }
+    // The same file published again is used where it already is.
+    const name = this.files.freshName(
+      this.section,
+      safeStem(basename(source, extname(source))),
+      storedExt(ext),
+      (existing) => readFileSync(existing).equals(bytes),
+    );
+    if (existsSync(this.files.path(this.section, name))) return `media/${this.section}/${name}`;
+    return this.files.copy(source, this.section, name);
   }
 
   /** Removes what this run copied (the database change failed). */
   undo(): void {
-    for (const file of this.copied.splice(0)) rmSync(file, { force: true });
+    this.files.undo();
   }
 }
 
-/** Lower-case letters, digits and single dashes; never empty. */
-export function safeStem(name: string): string {
+/** The extension a copied file is stored under: one spelling per type. */
+export function storedExt(ext: string): string {
+  const lower = ext.toLowerCase();
+  return lower === '.jpeg' ? '.jpg' : lower === '.htm' ? '.html' : lower;
+}
+
+/** Lower-case letters, digits and single dashes, at most `max` long; `fallback` when nothing is left. */
+export function safeStem(name: string, fallback = 'file', max = 60): string {
   const stem = name
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '')
-    .slice(0, 60)
+    .slice(0, max)
     .replace(/-+$/, '');
-  return stem || 'file';
+  return stem || fallback;
 }

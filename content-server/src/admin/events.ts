@@ -1,19 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { basename, dirname, extname, resolve } from 'node:path';
 import { marked } from 'marked';
 import type { Db } from '../db/index.js';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
+import { holdsWhatItsNameSays, MediaFiles, safeStem, storedExt } from './content-file.js';
 import type { Command, CommandContext } from './index.js';
 
 /**
@@ -49,14 +40,8 @@ const KEYS: ReadonlyArray<keyof EventFile> = [
   'map',
 ];
 
-const PICTURE_TYPES: Record<string, (head: Buffer) => boolean> = {
-  '.jpg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  '.jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  '.png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  '.gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
-  '.webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-};
-const MAP_TYPES = new Set(['.html', '.htm']);
+const PICTURE_TYPES = ['.jpg', '.jpeg', '.png', '.gif', '.webp'];
+const MAP_TYPES = ['.html', '.htm'];
 const PICTURE_MAX = 5 * 1024 * 1024;
 const MAP_MAX = 1024 * 1024;
 
@@ -162,19 +147,10 @@ export function checkEventFile(fields: EventFile, complete: boolean): void {
 }
 
 /** Copies a local media file into media/<folder>/ under a name of our own; returns the stored path. */
-function copyMedia(
-  source: string,
-  mediaDir: string,
-  folder: 'events' | 'map',
-  title: string,
-  copied: string[],
-): string {
+function copyMedia(source: string, files: MediaFiles, folder: 'events' | 'map', title: string): string {
   const ext = extname(source).toLowerCase();
-  const allowed = folder === 'events' ? ext in PICTURE_TYPES : MAP_TYPES.has(ext);
-  if (!allowed) {
-    const kinds = folder === 'events' ? Object.keys(PICTURE_TYPES).join(', ') : [...MAP_TYPES].join(', ');
-    throw new PublishError(`${basename(source)}: use a ${kinds} file.`);
-  }
+  const kinds = folder === 'events' ? PICTURE_TYPES : MAP_TYPES;
+  if (!kinds.includes(ext)) throw new PublishError(`${basename(source)}: use a ${kinds.join(', ')} file.`);
   let size: number;
   try {
     const info = statSync(source);
@@ -185,46 +161,15 @@ function copyMedia(
   }
   const max = folder === 'events' ? PICTURE_MAX : MAP_MAX;
   if (size > max) throw new PublishError(`${basename(source)} is larger than ${max / 1024 / 1024} MB.`);
-  if (folder === 'events' && !PICTURE_TYPES[ext](readHead(source))) {
+  if (folder === 'events' && !holdsWhatItsNameSays(source)) {
     throw new PublishError(`${basename(source)} is not a ${ext.slice(1).toUpperCase()} picture.`);
   }
-  const slug =
-    title
-      .toLowerCase()
-      .normalize('NFKD')
-      .replace(/[^a-z0-9]+/g, '-')
-      .replace(/^-+|-+$/g, '')
-      .slice(0, 40)
-      .replace(/-+$/, '') || 'event';
-  const name = `${slug}-${randomBytes(3).toString('hex')}${ext === '.jpeg' ? '.jpg' : ext === '.htm' ? '.html' : ext}`;
-  const targetDir = join(mediaDir, folder);
-  mkdirSync(targetDir, { recursive: true });
-  const target = join(targetDir, name);
-  // Our own name inside our own folder, and never over an existing file.
-  copyFileSync(source, target, constants.COPYFILE_EXCL);
-  copied.push(target);
-  return `media/${folder}/${name}`;
-}
-
-function readHead(file: string): Buffer {
-  const head = Buffer.alloc(12);
-  const fd = openSync(file, 'r');
-  try {
-    readSync(fd, head, 0, 12, 0);
-  } finally {
-    closeSync(fd);
-  }
-  return head;
+  const name = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}${storedExt(ext)}`;
+  return files.copy(source, folder, name);
 }
 
 /** Turns checked fields into column values, copying local media. */
-function toColumns(
-  fields: EventFile,
-  fileDir: string,
-  mediaDir: string,
-  title: string,
-  copied: string[],
-): Partial<EventColumns> {
+function toColumns(fields: EventFile, fileDir: string, files: MediaFiles, title: string): Partial<EventColumns> {
   const out: Partial<EventColumns> = {};
   if (fields.title !== undefined) out.title = fields.title.trim();
   if (fields.date !== undefined) out.start_date = fields.date;
@@ -236,7 +181,7 @@ function toColumns(
   if (fields.picture !== undefined) {
     out.image_link = isWebAddress(fields.picture)
       ? fields.picture
-      : copyMedia(resolve(fileDir, fields.picture), mediaDir, 'events', title, copied);
+      : copyMedia(resolve(fileDir, fields.picture), files, 'events', title);
   }
   if (fields.map !== undefined) {
     out.map_link =
@@ -244,13 +189,9 @@ function toColumns(
         ? ''
         : isWebAddress(fields.map)
           ? fields.map
-          : copyMedia(resolve(fileDir, fields.map), mediaDir, 'map', title, copied);
+          : copyMedia(resolve(fileDir, fields.map), files, 'map', title);
   }
   return out;
-}
-
-function undoCopies(copied: string[]): void {
-  for (const file of copied) rmSync(file, { force: true });
 }
 
 function parseId(text: string | undefined): number {
@@ -272,9 +213,9 @@ function whenText(row: { start_date: string }, now: number): string {
 export function addEvent(db: Db, mediaDir: string, file: string, now: number): number {
   const fields = readEventFile(file);
   checkEventFile(fields, true);
-  const copied: string[] = [];
+  const files = new MediaFiles(mediaDir);
   try {
-    const columns = toColumns(fields, dirname(resolve(file)), mediaDir, fields.title as string, copied);
+    const columns = toColumns(fields, dirname(resolve(file)), files, fields.title as string);
     const row = {
       title: '',
       start_date: '',
@@ -295,7 +236,7 @@ export function addEvent(db: Db, mediaDir: string, file: string, now: number): n
       .run({ ...row, now });
     return Number(info.lastInsertRowid);
   } catch (error) {
-    undoCopies(copied);
+    files.undo();
     throw error;
   }
 }
@@ -305,16 +246,16 @@ export function editEvent(db: Db, mediaDir: string, id: number, file: string, no
   if (!existing) throw new PublishError(`There is no event with id ${id}.`);
   const fields = readEventFile(file);
   checkEventFile(fields, false);
-  const copied: string[] = [];
+  const files = new MediaFiles(mediaDir);
   try {
-    const columns = toColumns(fields, dirname(resolve(file)), mediaDir, fields.title ?? existing.title, copied);
+    const columns = toColumns(fields, dirname(resolve(file)), files, fields.title ?? existing.title);
     const names = Object.keys(columns) as Array<keyof EventColumns>;
     if (!names.length) throw new PublishError(`${file} sets no field; nothing changed.`);
     // Column names come from our own list, never from the file.
     const sets = names.map((name) => `${name} = @${name}`).join(', ');
     db.prepare(`UPDATE events SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...columns, now, id });
   } catch (error) {
-    undoCopies(copied);
+    files.undo();
     throw error;
   }
 }

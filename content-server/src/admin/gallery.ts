@@ -1,42 +1,11 @@
-import {
-  closeSync,
-  constants,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  openSync,
-  readdirSync,
-  readSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { basename, extname, join, relative, resolve, sep } from 'node:path';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
 import type { Db } from '../db/index.js';
+import { holdsWhatItsNameSays, MediaFiles, safeStem, storedExt } from './content-file.js';
 import type { Command, CommandContext } from './index.js';
 
-/** What a picture or clip must start with; the extension alone proves nothing. */
-const signatures: Record<string, (head: Buffer) => boolean> = {
-  '.jpg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
-  '.jpeg': (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
-  '.png': (h) => h.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  '.webp': (h) => h.toString('latin1', 0, 4) === 'RIFF' && h.toString('latin1', 8, 12) === 'WEBP',
-  '.mp4': (h) => h.toString('latin1', 4, 8) === 'ftyp',
-  '.webm': (h) => h.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3])),
-};
 const pictureTypes = ['.jpg', '.jpeg', '.png', '.webp'];
 const clipTypes: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm' };
-
-function head(file: string): Buffer {
-  const buffer = Buffer.alloc(16);
-  const fd = openSync(file, 'r');
-  try {
-    readSync(fd, buffer, 0, 16, 0);
-  } finally {
-    closeSync(fd);
-  }
-  return buffer;
-}
 
 /** A regular file whose extension is one of `types` and whose content matches it. */
 function checkedFile(file: string, types: readonly string[], what: string): string {
@@ -44,21 +13,13 @@ function checkedFile(file: string, types: readonly string[], what: string): stri
   if (!existsSync(path) || !statSync(path).isFile()) throw new Error(`${file} is not a file.`);
   const ext = extname(path).toLowerCase();
   if (!types.includes(ext)) throw new Error(`${file} is not ${what} (${types.join(', ')}).`);
-  if (!signatures[ext](head(path))) throw new Error(`${file} does not hold what its name says (${ext}).`);
+  if (!holdsWhatItsNameSays(path)) throw new Error(`${file} does not hold what its name says (${ext}).`);
   return path;
 }
 
 /** Lower-case letters, digits and hyphens only, so a name can never leave its folder. */
 export function slug(text: string, fallback: string): string {
-  const cleaned = text
-    .normalize('NFKD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '')
-    .slice(0, 48)
-    .replace(/-+$/, '');
-  return cleaned || fallback;
+  return safeStem(text, fallback, 48);
 }
 
 /** "03_Minister opens the pavilion.jpg" → "Minister opens the pavilion". */
@@ -69,21 +30,6 @@ export function captionFromFileName(file: string): string {
     .replace(/\s+/g, ' ')
     .trim();
   return stem ? stem[0].toUpperCase() + stem.slice(1) : '';
-}
-
-/** A path under the media folder that nothing uses yet; refuses anything outside it. */
-function freshPath(mediaDir: string, folder: string, stem: string, ext: string): string {
-  const root = resolve(mediaDir);
-  for (let n = 1; ; n += 1) {
-    const path = resolve(root, folder, `${stem}${n === 1 ? '' : `-${n}`}${ext}`);
-    if (!path.startsWith(root + sep)) throw new Error('Refusing to write outside the media folder.');
-    if (!existsSync(path)) return path;
-  }
-}
-
-/** The stored form of a media path: media/… with forward slashes. */
-function mediaLink(mediaDir: string, path: string): string {
-  return `media/${relative(resolve(mediaDir), path).split(sep).join('/')}`;
 }
 
 function escapeHtml(text: string): string {
@@ -123,27 +69,9 @@ function topPosition(db: Db, table: 'photo_albums' | 'video_albums'): number {
   return (row.p ?? 1) - 1;
 }
 
-/** Copies files into the media folder, and takes them away again if a later step fails. */
-class Copies {
-  readonly made: string[] = [];
-  constructor(readonly mediaDir: string) {}
-  copy(from: string, folder: string, stem: string): string {
-    const to = freshPath(this.mediaDir, folder, stem, extname(from).toLowerCase().replace('.jpeg', '.jpg'));
-    mkdirSync(resolve(to, '..'), { recursive: true });
-    copyFileSync(from, to, constants.COPYFILE_EXCL);
-    this.made.push(to);
-    return to;
-  }
-  write(folder: string, stem: string, ext: string, text: string): string {
-    const to = freshPath(this.mediaDir, folder, stem, ext);
-    mkdirSync(resolve(to, '..'), { recursive: true });
-    writeFileSync(to, text, { flag: 'wx' });
-    this.made.push(to);
-    return to;
-  }
-  undo(): void {
-    for (const file of this.made) rmSync(file, { force: true });
-  }
+/** Copies into `folder` under the first free name made from `stem`. */
+function copyFresh(files: MediaFiles, from: string, folder: string, stem: string): string {
+  return files.copy(from, folder, files.freshName(folder, stem, storedExt(extname(from))));
 }
 
 function albumFromFolder({ db, settings, now, out }: CommandContext, name: string, folder: string): void {
@@ -161,11 +89,9 @@ function albumFromFolder({ db, settings, now, out }: CommandContext, name: strin
   const sources = pictures.map((f) => checkedFile(join(dir, f), pictureTypes, 'a picture'));
 
   const target = `gallery/photos/${slug(title, 'album')}`;
-  const copies = new Copies(settings.mediaDir);
+  const copies = new MediaFiles(settings.mediaDir);
   try {
-    const links = sources.map((from) =>
-      mediaLink(settings.mediaDir, copies.copy(from, target, slug(basename(from, extname(from)), 'photo'))),
-    );
+    const links = sources.map((from) => copyFresh(copies, from, target, slug(basename(from, extname(from)), 'photo')));
     const albumId = db.transaction(() => {
       const album = db
         .prepare('INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES (?, ?, ?, ?)')
@@ -210,21 +136,19 @@ function addVideo(context: CommandContext, album: string, caption: string, playe
   const clipFile = isAddress ? null : checkedFile(player, Object.keys(clipTypes), 'a video clip or a web address');
 
   const stem = slug(text, 'video');
-  const copies = new Copies(settings.mediaDir);
+  const copies = new MediaFiles(settings.mediaDir);
   try {
-    const previewPath = copies.copy(previewFile, 'gallery/videos', stem);
+    const previewLink = copyFresh(copies, previewFile, 'gallery/videos', stem);
     let link = player;
     if (clipFile) {
-      const clipPath = copies.copy(clipFile, 'gallery/videos/clips', stem);
-      const ext = extname(clipPath);
+      const clipLink = copyFresh(copies, clipFile, 'gallery/videos/clips', stem);
       const page = playerPage(
         text,
-        [{ file: `clips/${basename(clipPath)}`, type: clipTypes[ext] }],
-        basename(previewPath),
+        [{ file: `clips/${basename(clipLink)}`, type: clipTypes[extname(clipLink)] }],
+        basename(previewLink),
       );
-      link = mediaLink(settings.mediaDir, copies.write('gallery/videos', stem, '.html', page));
+      link = copies.write('gallery/videos', copies.freshName('gallery/videos', stem, '.html'), page);
     }
-    const previewLink = mediaLink(settings.mediaDir, previewPath);
     const result = db.transaction(() => {
       let target = findVideoAlbum(db, album);
       if (!target) {
