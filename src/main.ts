@@ -3,10 +3,9 @@ import 'virtual:velmora-framework-colors.css';
 import './styles/app.css';
 import { isNative, phone } from './platform';
 import { keepShellForOffline } from './platform/offline';
-import { store } from './platform/storage';
 import { startScreens } from './platform/ui';
 import { startPush } from './push/start';
-import { bindActions, warmLoaders } from './shell/actions';
+import { bindActions } from './shell/actions';
 import { onBack } from './shell/back';
 import { navi } from './shell/navi';
 import { buildRoutes } from './shell/routes';
@@ -19,9 +18,7 @@ phone.onDeviceReady(startPush);
 const ready = () => {
   navi();
   // The screen framework comes after the first screen is on show.
-  void startScreens(buildRoutes()).then(() => {
-    if (store.has('visitorId')) warmLoaders();
-  });
+  void startScreens(buildRoutes());
 };
 // Browser tests drive the bridge directly; production builds drop this.
 if (import.meta.env.MODE === 'test') void import('./test-hooks').then((m) => m.exposeForTests());

@@ -39,11 +39,6 @@ export function loaderFor(menuId: string): (() => Promise<Loader>) | undefined {
   return loaders.get(menuId);
 }
 
-/** Fetches every dispatcher section's code in the background, so a member's first tap on a tile waits for nothing but its screen. */
-export function warmLoaders(): void {
-  for (const load of loaders.values()) void load().catch(() => undefined);
-}
-
 /** The hooks of a fixed screen, if its section has any. */
 export function pageHooks(name: string): (() => Promise<PageHooks>) | undefined {
   return pages.get(name);
