@@ -1,6 +1,6 @@
 // Front-end benchmark: how soon the first screen really works, next to a plain-markup floor.
 // Usage: npm run bench   (BENCH_RUNS, BENCH_TIMEOUT_MS, BENCH_PORT, BENCH_SKIP_BUILD=1, CHROMIUM_PATH)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,6 +14,7 @@ import {
 } from '@playwright/test';
 import { FIRST_NEWS_ID } from './bench-fixtures';
 import { type BenchServer, NEWS_LIST, SIGN_IN, startBenchServer } from './bench-serve';
+import { findChromium } from './chromium';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS || 20_000);
@@ -44,17 +45,7 @@ const cpu4fast3g: Condition = {
 };
 const cpu1: Condition = { name: '1x CPU', cpu: 1 };
 
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  return '/usr/bin/chromium';
-}
+const chromiumPath = () => findChromium() ?? '/usr/bin/chromium';
 
 const median = (values: number[]): number | null => {
   if (values.length === 0) return null;

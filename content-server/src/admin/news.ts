@@ -12,6 +12,7 @@ import {
   textField,
 } from './content-file.js';
 import type { Command, CommandContext } from './index.js';
+import { subcommands } from './subcommands.js';
 
 const USAGE = {
   list: 'news list',
@@ -178,14 +179,4 @@ function remove(context: CommandContext): void {
   context.out(`Removed news item ${id}.`);
 }
 
-const actions: Record<string, (context: CommandContext) => void> = { list, add, edit, remove };
-
-export const newsCommand: Command = {
-  help: Object.values(USAGE).join(' | '),
-  run(context) {
-    const [action, ...args] = context.args;
-    const run = action ? actions[action] : undefined;
-    if (!run) throw new Error(`usage: ${Object.values(USAGE).join('\n       ')}`);
-    run({ ...context, args });
-  },
-};
+export const newsCommand: Command = subcommands(USAGE, { list, add, edit, remove });

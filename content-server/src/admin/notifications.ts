@@ -1,6 +1,7 @@
 import { dateText } from '../seed/news.js';
 import { type ContentFile, dayField, idArgument, readContentFile, textField } from './content-file.js';
 import type { Command, CommandContext } from './index.js';
+import { subcommands } from './subcommands.js';
 
 const USAGE = {
   list: 'notifications list',
@@ -85,14 +86,4 @@ function remove(context: CommandContext): void {
   context.out(`Removed notification ${id}.`);
 }
 
-const actions: Record<string, (context: CommandContext) => void> = { list, add, edit, remove };
-
-export const notificationsCommand: Command = {
-  help: Object.values(USAGE).join(' | '),
-  run(context) {
-    const [action, ...args] = context.args;
-    const run = action ? actions[action] : undefined;
-    if (!run) throw new Error(`usage: ${Object.values(USAGE).join('\n       ')}`);
-    run({ ...context, args });
-  },
-};
+export const notificationsCommand: Command = subcommands(USAGE, { list, add, edit, remove });
