@@ -338,6 +338,20 @@ test.describe('album photos and the photo browser', () => {
     const img = openBrowser(page).locator('.swiper-slide-active img');
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
+    // The pop-up slides in; pinch once the photo has come to rest inside the screen.
+    const centre = () =>
+      img.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+    await expect
+      .poll(async () => {
+        const a = await centre();
+        await page.waitForTimeout(100);
+        const b = await centre();
+        return a.x === b.x && a.y === b.y && b.x > 0 && b.x < 390 && b.y > 0 && b.y < 844;
+      })
+      .toBe(true);
     const box = (await img.boundingBox())!;
     // Chromium's own gesture synthesiser: two touch points moving apart at finger speed.
     const cdp = await page.context().newCDPSession(page);
