@@ -33,6 +33,8 @@ export interface PushSettings {
   credentialsFile: string | null;
   /** PUSH_SERVICE_URL: the push service's base address (tests point it at a local stand-in). */
   serviceUrl: string;
+  /** PUSH_VAPID_SUBJECT: the contact that web push services are given (mailto: or https:). */
+  vapidSubject: string;
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -65,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       projectId: env.PUSH_PROJECT_ID?.trim() || null,
       credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
       serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
     },
   };
 }

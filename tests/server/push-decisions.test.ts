@@ -16,6 +16,7 @@ import {
   parseRetryAfter,
   retryDelayMs,
 } from '../../content-server/src/push/retry.js';
+import { classifyWebPushAnswer, isPushServiceEndpoint } from '../../content-server/src/push/web-push.js';
 import { answers } from './push-stand-in.js';
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0, 0);
@@ -216,6 +217,36 @@ describe("the push service's answers", () => {
 
   it('reads a body that is not JSON as no detail', () => {
     expect(classifyFcmAnswer({ status: 404, body: '<html>' }, NOW)).toEqual({ kind: 'retry', reason: 'HTTP_404' });
+  });
+});
+
+describe("web push services' answers", () => {
+  it.each([
+    { status: 201, retryAfter: null, expected: { kind: 'sent' } },
+    { status: 404, retryAfter: null, expected: { kind: 'gone', reason: 'HTTP_404' } },
+    { status: 410, retryAfter: null, expected: { kind: 'gone', reason: 'HTTP_410' } },
+    { status: 429, retryAfter: '60', expected: { kind: 'retry', reason: 'HTTP_429', retryAfterMs: 60 * SECOND } },
+    { status: 503, retryAfter: null, expected: { kind: 'retry', reason: 'HTTP_503', retryAfterMs: undefined } },
+    { status: 400, retryAfter: null, expected: { kind: 'reject', reason: 'HTTP_400' } },
+    { status: 403, retryAfter: null, expected: { kind: 'reject', reason: 'HTTP_403' } },
+    { status: 413, retryAfter: null, expected: { kind: 'reject', reason: 'HTTP_413' } },
+  ])('$status', ({ status, retryAfter, expected }) => {
+    expect(classifyWebPushAnswer(status, retryAfter, NOW)).toEqual(expected);
+  });
+
+  it.each([
+    { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', allowed: true },
+    { endpoint: 'https://updates.push.services.mozilla.com/wpush/v2/abc', allowed: true },
+    { endpoint: 'https://web.push.apple.com/QGZ', allowed: true },
+    { endpoint: 'https://db5p.notify.windows.com/w/?token=abc', allowed: true },
+    { endpoint: 'http://fcm.googleapis.com/fcm/send/abc', allowed: false },
+    { endpoint: 'https://fcm.googleapis.com.evil.example/x', allowed: false },
+    { endpoint: 'https://user:pw@fcm.googleapis.com/x', allowed: false },
+    { endpoint: 'https://127.0.0.1/x', allowed: false },
+    { endpoint: 'https://169.254.169.254/latest/meta-data', allowed: false },
+    { endpoint: 'not a url', allowed: false },
+  ])('endpoint $endpoint allowed: $allowed', ({ endpoint, allowed }) => {
+    expect(isPushServiceEndpoint(endpoint)).toBe(allowed);
   });
 });
 

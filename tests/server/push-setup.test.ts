@@ -25,6 +25,10 @@ const notice = pushContentFor({
   title: 'Budget proposals sent',
   text: '<p>The chamber’s twelve proposals went to the finance department today.</p><p>Read them at the desk.</p>',
 });
+const browser = {
+  kind: 'webpush' as const,
+  subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { p256dh: 'x', auth: 'y' } },
+};
 
 describe('without push credentials', () => {
   it('writes each push to the development outbox, one JSON line each, and reports no error', async () => {
@@ -32,18 +36,26 @@ describe('without push credentials', () => {
     const { outbox, push, lines, dataDir } = await pipeline(null, { clock });
     outbox.register({ kind: 'fcm', token: 'phone-one' });
     outbox.register({ kind: 'fcm', token: 'phone-two' });
+    outbox.register(browser);
     const messageId = outbox.enqueue(notice, clock.now);
 
     await push.engine.runUntilIdle();
 
     expect(push.phones).toBe('outbox');
-    expect(outbox.progress(messageId)).toEqual({ queued: 0, sent: 2, failed: 0, removed: 0 });
+    expect(outbox.progress(messageId)).toEqual({ queued: 0, sent: 3, failed: 0, removed: 0 });
     const file = join(dataDir, 'push-outbox.jsonl');
     const written = readFileSync(file, 'utf8')
       .trim()
       .split('\n')
       .map((l) => JSON.parse(l));
     expect(written.map(({ at: _, ...rest }) => rest).sort((a, b) => a.token.localeCompare(b.token))).toEqual([
+      {
+        kind: 'webpush',
+        token: browser.subscription.endpoint,
+        title: 'Budget proposals sent',
+        body: 'The chamber’s twelve proposals went to the finance department today.',
+        collapseKey: 'notification-7',
+      },
       ...['phone-one', 'phone-two'].map((token) => ({
         kind: 'fcm',
         token,
@@ -172,6 +184,7 @@ describe('with working credentials', () => {
     outbox.enqueue(notice, clock.now);
     await push.engine.runUntilIdle();
     expect(push.phones).toBe('service');
+    expect(push.web).toBe('service');
     expect(lines[0]).toMatchObject({ level: 'info', message: expect.stringContaining(standIn.serviceUrl) });
     expect(lines.filter((l) => l.level !== 'info')).toEqual([]);
     expect(standIn.sends.get('phone-with-service')).toBe(1);

@@ -6,6 +6,7 @@ import { fcmTransport } from './fcm.js';
 import { Http2Pool, type PoolOptions } from './http2-pool.js';
 import type { OutboxStore, RecipientKind } from './outbox.js';
 import type { PushLog, Transport } from './transport.js';
+import { vapidKeys, webPushTransport } from './web-push.js';
 
 export type { PushContent, PushSource } from './message.js';
 export { collapseKeyFor, pushContentFor } from './message.js';
@@ -19,6 +20,8 @@ export interface PushService {
   engine: DeliveryEngine;
   phones: Route;
   web: Route;
+  /** The application server key the installed app subscribes with; null if the key pair can't be had. */
+  vapidPublicKey: string | null;
   stop(): Promise<void>;
 }
 
@@ -32,6 +35,8 @@ export interface PushOptions {
   start?: boolean;
   engine?: Pick<EngineOptions, 'concurrency' | 'batchSize' | 'leaseMs' | 'pollMs' | 'random'>;
   pool?: PoolOptions;
+  /** Which web push endpoints may be sent to; the browsers' push services unless a test says otherwise. */
+  webPushEndpointAllowed?: (endpoint: string) => boolean;
 }
 
 /**
@@ -45,7 +50,7 @@ export async function startPush(options: PushOptions): Promise<PushService> {
   const transports: Partial<Record<RecipientKind, Transport>> = {};
   const outboxFile = devOutboxPath(settings.dataDir);
   let phones: Route = 'waiting';
-  const web: Route = 'waiting';
+  let web: Route = 'waiting';
 
   const { credentialsFile } = settings.push;
   if (!credentialsFile && !settings.production) {
@@ -71,9 +76,30 @@ export async function startPush(options: PushOptions): Promise<PushService> {
     }
   }
 
+  let vapidPublicKey: string | null = null;
+  try {
+    const keys = vapidKeys(settings.dataDir);
+    vapidPublicKey = keys.publicKey;
+    if (phones === 'outbox') {
+      transports.webpush = devOutboxTransport(outboxFile, clock);
+      web = 'outbox';
+    } else {
+      transports.webpush = webPushTransport({
+        keys,
+        subject: settings.push.vapidSubject,
+        fetch: options.fetch,
+        clock,
+        endpointAllowed: options.webPushEndpointAllowed,
+      });
+      web = 'service';
+    }
+  } catch (error) {
+    log.error({}, `push: web push is off: ${(error as Error).message}`);
+  }
+
   const engine = new DeliveryEngine({ ...options.engine, store: options.store, transports, log, clock });
   if (options.start !== false) engine.start();
-  return { engine, phones, web, stop: () => engine.stop() };
+  return { engine, phones, web, vapidPublicKey, stop: () => engine.stop() };
 }
 
 async function phoneSender(
