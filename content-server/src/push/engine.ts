@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import {
+  ByKind,
   type Failure,
   type OutboxId,
   type OutboxItem,
   type OutboxStore,
   type RecipientKind,
   type Retry,
-  recipientAddress,
 } from './outbox.js';
 import { expired, nextStep, type Outcome, type Step } from './retry.js';
 import type { PushLog, Transport } from './transport.js';
@@ -109,7 +109,7 @@ export class DeliveryEngine {
   /** Per kind: no sends before this time (the service asked us to wait). */
   private readonly holds: Partial<Record<RecipientKind, number>> = {};
   /** Recipients this sender removed lately: pushes to them already claimed are dropped, not sent. */
-  private readonly removed = new Set<string>();
+  private readonly removed = new ByKind<true>();
   private open = 0;
   private batches = 0;
   private changed: Array<() => void> = [];
@@ -230,9 +230,8 @@ export class DeliveryEngine {
       items.map(async (item) => {
         await this.slots.acquire();
         try {
-          const key = `${item.recipient.kind} ${recipientAddress(item.recipient)}`;
           // The store ended this push when it removed the recipient; nothing to send or report.
-          if (this.removed.has(key)) {
+          if (this.removed.has(item.recipient)) {
             tally.note(item, { kind: 'remove', reason: 'REMOVED' });
             return;
           }
@@ -242,7 +241,7 @@ export class DeliveryEngine {
               // At once, not with the batch: no other push may try this recipient meanwhile.
               await this.store.removeRecipient(this.owner, item, step.reason, this.clock());
               if (this.removed.size >= 10_000) this.removed.clear();
-              this.removed.add(key);
+              this.removed.set(item.recipient, true);
             } catch {
               step = { kind: 'retry', at: this.clock() + this.leaseMs, reason: 'REMOVE_FAILED' };
             }

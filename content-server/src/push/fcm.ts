@@ -12,16 +12,32 @@ import type { Transport } from './transport.js';
  * the APNs `apns-collapse-id` header.
  */
 export function fcmRequestBody(token: string, content: PushContent): string {
-  const notification: { title: string; body?: string } = { title: content.title };
-  if (content.body) notification.body = content.body;
-  return JSON.stringify({
-    message: {
-      token,
-      notification,
-      android: { collapse_key: content.collapseKey, notification: { tag: content.collapseKey } },
-      apns: { headers: { 'apns-collapse-id': content.collapseKey } },
-    },
-  });
+  const [head, tail] = bodyAround(content);
+  return `${head}${JSON.stringify(token)}${tail}`;
+}
+
+// Every recipient of one push gets the same body but for the token: built once per push.
+const around = new WeakMap<PushContent, [string, string]>();
+
+function bodyAround(content: PushContent): [string, string] {
+  let parts = around.get(content);
+  if (!parts) {
+    const notification: { title: string; body?: string } = { title: content.title };
+    if (content.body) notification.body = content.body;
+    const marker = '\u0000token\u0000';
+    const whole = JSON.stringify({
+      message: {
+        token: marker,
+        notification,
+        android: { collapse_key: content.collapseKey, notification: { tag: content.collapseKey } },
+        apns: { headers: { 'apns-collapse-id': content.collapseKey } },
+      },
+    });
+    const at = whole.indexOf(JSON.stringify(marker));
+    parts = [whole.slice(0, at), whole.slice(at + JSON.stringify(marker).length)];
+    around.set(content, parts);
+  }
+  return parts;
 }
 
 interface ServiceError {

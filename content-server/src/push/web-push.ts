@@ -156,7 +156,8 @@ export function webPushTransport(options: WebPushOptions): Transport {
         response = await doFetch(subscription.endpoint, {
           method: 'POST',
           headers,
-          body: request.body ?? undefined,
+          // A copy on a plain ArrayBuffer: what every fetch typing accepts as a body.
+          body: request.body ? Uint8Array.from(request.body) : undefined,
           redirect: 'manual',
           signal: AbortSignal.timeout(timeoutMs),
         });
