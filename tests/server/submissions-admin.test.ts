@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { commands } from '../../content-server/src/admin/index.js';
 import { csvCell, istTime } from '../../content-server/src/admin/submissions.js';
 import { memberWithSession, postEnvelope, type TestServer, testServer } from './helpers.js';
@@ -18,6 +19,8 @@ async function run(name: string, ...args: string[]): Promise<string[]> {
     settings: server.app.deps.settings,
     args,
     now: server.clock.now,
+    cwd: process.cwd(),
+    origins: appOrigins(server.app.deps.settings, {}),
     out: (line) => lines.push(line),
   });
   return lines;
@@ -162,8 +165,10 @@ describe('export', () => {
   });
 
   it('refuses an unknown list by name', async () => {
-    await expect(run('export', 'members')).rejects.toThrow(/directory\|awards/);
-    await expect(run('export')).rejects.toThrow(/directory\|awards/);
+    const usage = /usage: npm run content -- export directory\n {7}npm run content -- export awards$/;
+    await expect(run('export', 'members')).rejects.toThrow(usage);
+    await expect(run('export')).rejects.toThrow(usage);
+    await expect(run('export', 'directory', 'extra')).rejects.toThrow(/usage: npm run content -- export directory$/);
   });
 
   it('shows times on the chamber clock', () => {

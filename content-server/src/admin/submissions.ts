@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
-import type { Command, CommandContext } from './index.js';
+import { type Command, type CommandContext, UsageError } from './command.js';
+import { subcommands } from './subcommands.js';
 
 const forms: Record<string, SubmissionForm> = { directory: directoryForm, awards: awardsForm };
 
@@ -47,22 +48,15 @@ function entries(db: Db, form: SubmissionForm, order: 'ASC' | 'DESC', limit = -1
     .all(limit) as EntryRow[];
 }
 
-function formOf(context: CommandContext, command: string): SubmissionForm {
-  const form = forms[context.args[0] ?? ''];
-  if (!form) throw new Error(`usage: npm run content -- ${command} ${Object.keys(forms).join('|')}`);
-  return form;
-}
-
 /** Control characters would let a stored value rewrite the operator's terminal. */
 function printable(value: string | number | null): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is removed
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
 
-const exportCommand: Command = {
-  help: 'directory|awards: every entry as CSV, oldest first (… export directory > directory.csv)',
-  run(context) {
-    const form = formOf(context, 'export');
+/** Every entry of a form as CSV, oldest first. */
+function exportForm(form: SubmissionForm) {
+  return (context: CommandContext): void => {
     const rows = entries(context.db, form, 'ASC');
     // The byte-order mark makes spreadsheet programs read the file as UTF-8.
     context.out(
@@ -79,18 +73,18 @@ const exportCommand: Command = {
         ]),
       );
     }
-  },
-};
+  };
+}
 
-const entriesCommand: Command = {
-  help: 'directory|awards [N]: the latest N entries, newest first (20 unless given)',
-  run(context) {
-    const form = formOf(context, 'entries');
-    const limit = context.args[1] === undefined ? 20 : Number(context.args[1]);
-    if (!Number.isInteger(limit) || limit < 1) throw new Error('N must be a whole number above 0');
+/** The latest N entries of a form, newest first, for reading in a terminal. */
+function listEntries(name: string, form: SubmissionForm) {
+  return (context: CommandContext): void => {
+    const [count] = context.args;
+    const limit = count === undefined ? 20 : /^\d{1,6}$/.test(count) ? Number(count) : 0;
+    if (limit < 1) throw new Error('N must be a whole number above 0.');
     const rows = entries(context.db, form, 'DESC', limit);
     if (rows.length === 0) {
-      context.out(`No ${context.args[0]} entries yet.`);
+      context.out(`No ${name} entries yet.`);
       return;
     }
     for (const row of rows) {
@@ -99,12 +93,29 @@ const entriesCommand: Command = {
       );
       for (const x of form.fields) context.out(`    ${`${x.caption}:`.padEnd(19)} ${printable(row[x.column])}`);
     }
-  },
-};
+  };
+}
 
-const devicesCommand: Command = {
-  help: 'the phones registered for push notifications, latest first',
+const byForm = (action: (name: string, form: SubmissionForm) => (context: CommandContext) => void, args: string) =>
+  Object.fromEntries(Object.entries(forms).map(([name, form]) => [name, { args, run: action(name, form) }]));
+
+export const exportCommand: Command = subcommands(
+  'export',
+  'every directory entry or awards application as CSV, oldest first (… export directory > directory.csv)',
+  byForm((_name, form) => exportForm(form), ''),
+);
+
+export const entriesCommand: Command = subcommands(
+  'entries',
+  'the latest N directory entries or awards applications, newest first (20 unless given)',
+  byForm(listEntries, '[N]'),
+);
+
+export const devicesCommand: Command = {
+  summary: 'the phones registered for push notifications, latest first',
+  usage: ['devices'],
   run(context) {
+    if (context.args.length) throw new UsageError(this.usage);
     const rows = context.db
       .prepare('SELECT device_id, registration_token, registered_at, updated_at FROM devices ORDER BY updated_at DESC')
       .all() as Array<{ device_id: string; registration_token: string; registered_at: number; updated_at: number }>;
@@ -115,10 +126,4 @@ const devicesCommand: Command = {
       );
     }
   },
-};
-
-export const submissionCommands: Record<string, Command> = {
-  export: exportCommand,
-  entries: entriesCommand,
-  devices: devicesCommand,
 };
