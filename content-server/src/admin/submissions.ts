@@ -12,17 +12,24 @@ export function istTime(ms: number): string {
   return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-// A spreadsheet treats a cell that starts with one of these as a formula (the full-width forms too).
-const FORMULA_START = /^\s*[=+\-@＝＋－＠]|^[\t\r]/;
+// A spreadsheet runs a cell that starts with one of these as a formula (the full-width forms too),
+// also behind blanks; a leading tab or carriage return is dropped by some before they look.
+const FORMULA = '=+\\-@＝＋－＠';
+/**
+ * Where a spreadsheet may see a cell start: at the start of the value, and after anything it may
+ * split cells or rows on, or strip (comma, semicolon, tab, line breaks, a double quote). A
+ * program that guesses another separator than ours, or ignores our quotes, then still finds no
+ * formula: `India;=cmd|…` is written `India;'=cmd|…`.
+ */
+const CELL_START = new RegExp(`([,;\\t\\r\\n"])(?=\\s*[${FORMULA}])|^(?=\\s*[${FORMULA}]|[\\t\\r])`, 'gu');
 
 /**
- * One CSV cell (RFC 4180). A value that a spreadsheet would run as a formula gets a leading
- * apostrophe, so what a member typed is shown, never evaluated.
+ * One CSV cell (RFC 4180), always quoted. Wherever a spreadsheet could take what follows for a
+ * formula it gets an apostrophe in front, so what a member typed is shown, never evaluated.
  */
 export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replaceAll('"', '""')}"` : text;
+  const text = value === null ? '' : typeof value === 'number' ? String(value) : value.replace(CELL_START, "$1'");
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
 export function csvRow(values: ReadonlyArray<string | number | null>): string {
