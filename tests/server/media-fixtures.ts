@@ -1,6 +1,6 @@
 // Small real media files for the publishing tool's tests: the demo pictures, recording and clips,
 // two files Chromium wrote (a WebP from a canvas, an M4A from its media recorder), and builders for
-// the formats nothing here encodes, made to their specifications.
+// the formats nothing here encodes, laid out byte by byte as those formats are defined.
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { projectRoot } from '../support/server-process.js';
