@@ -1,5 +1,5 @@
 import { type Feature, pick } from '../shell/feature';
-import { isNumber } from './rules';
+import { allowDigitKey } from './checks';
 import { signIn } from './sign-in';
 
 const signUp = () => import('./sign-up');
@@ -15,7 +15,7 @@ export const accounts: Feature = {
     forgotpass: pick(password, 'forgotpass'),
     checkotp: pick(password, 'checkotp'),
   },
-  keyFilters: { isNumber },
+  keyFilters: { isNumber: allowDigitKey },
   pages: {
     qv_signup: pick(signUp, 'signUpScreen'),
     qv_verifyotp: pick(signUp, 'verifyScreen'),

@@ -5,7 +5,7 @@ import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { byId, fadeIn, hide } from '../shell/dom';
 import type { PageHooks } from '../shell/feature';
-import { runChecks, validateFPPhone, validatePasswordChange } from './checks';
+import { accountChecks, runChecks } from './checks';
 import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
 
 /** Both screens load this module with them, and with it their styles. */
@@ -16,7 +16,7 @@ export function forgotpass(button?: HTMLElement): void {
   store.clear();
   if (!gate()) return;
   const page = pageOf(button);
-  const passed = runChecks([{ check: validateFPPhone, input: 'mobileNum', label: 'mobileFPError' }], page);
+  const passed = runChecks(accountChecks.forgotPassword, page);
   if (!passed.mobileNum) return;
   const mobileNo = typedIn(page, 'mobileNum');
   store.set('mobileNo', mobileNo);
@@ -37,10 +37,7 @@ export function forgotpass(button?: HTMLElement): void {
 /** The "Submit" button of qv_confirmPassword: sends the new password with the code. */
 export function checkotp(button?: HTMLElement): void {
   const page = pageOf(button);
-  const passed = runChecks(
-    [{ check: validatePasswordChange, input: 'chpassword', label: 'passwordChangeError' }],
-    page,
-  ).chpassword;
+  const passed = runChecks(accountChecks.changePassword, page).chpassword;
   const code = typedIn(page, 'otp');
   const codeLabel = byId('otpError1');
   if (code === '') {

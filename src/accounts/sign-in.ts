@@ -3,7 +3,7 @@ import { busy } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { byId, hide } from '../shell/dom';
-import { runChecks, validatePassword, validatePhone } from './checks';
+import { accountChecks, runChecks } from './checks';
 import { enter, identifierIn, showMessage, typedIn } from './common';
 
 /** The "Sign In" button of the start screen's form. */
@@ -11,10 +11,7 @@ export function signIn(): void {
   // Every press starts from an empty store, also when the checks then fail.
   store.clear();
   if (!gate()) return;
-  const passed = runChecks([
-    { check: validatePhone, input: 'mobileNo', label: 'mobileError' },
-    { check: validatePassword, input: 'password', label: 'passwordError' },
-  ]);
+  const passed = runChecks(accountChecks.signIn);
   if (!passed.mobileNo || !passed.password) return;
   busy.show();
   const fields = { mobileNo: typedIn(document, 'mobileNo'), password: typedIn(document, 'password') };

@@ -7,13 +7,7 @@ import { gate, post } from '../server/request';
 import { byId, fadeIn, hide } from '../shell/dom';
 import type { PageHooks } from '../shell/feature';
 import { showLeftPanel } from '../shell/navi';
-import {
-  runChecks,
-  validateEmailSignUp,
-  validateNameSignUp,
-  validatePasswordSignUp,
-  validatePhoneSignUp,
-} from './checks';
+import { accountChecks, runChecks } from './checks';
 import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
 
 // These screens' hooks come from this module, so their operations are loaded with them (also offline).
@@ -43,15 +37,7 @@ export function signup(button?: HTMLElement): void {
     pendingPassword = '';
     if (!gate()) return;
     const page = pageOf(button);
-    const passed = runChecks(
-      [
-        { check: validatePhoneSignUp, input: 'mobileNum', label: 'mobileErrorSignUp' },
-        { check: validateEmailSignUp, input: 'emailId', label: 'emailErrorSignUp' },
-        { check: validatePasswordSignUp, input: 'password1', label: 'passwordErrorSignUp' },
-        { check: validateNameSignUp, input: 'name', label: 'SignUpNameError' },
-      ],
-      page,
-    );
+    const passed = runChecks(accountChecks.signUp, page);
     if (!Object.values(passed).every(Boolean)) return;
     const form = {
       name: typedIn(page, 'name'),

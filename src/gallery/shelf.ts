@@ -1,5 +1,5 @@
+import type { EnvelopeEndpoint, ListEndpoint } from '../../common/endpoints';
 import { alert, busy, mainRouter, screensNow } from '../platform/ui';
-import type { EnvelopeEndpoint, ListEndpoint } from '../server/endpoints';
 import { readList, readRaw, readText, statusOf } from '../server/read';
 import { type Fields, gate, getList, post } from '../server/request';
 import { showLeftPanel } from '../shell/navi';

@@ -1,17 +1,19 @@
 import { useComponent } from '../platform/ui';
 import { type Feature, pick } from '../shell/feature';
 
+const form = () => import('./form');
+
 export const membership: Feature = {
   lazyActions: {
     // Directory and awards forms
-    sendDirectory: pick(() => import('./directory'), 'sendDirectory'),
-    sendAwards: pick(() => import('./awards'), 'sendAwards'),
+    sendDirectory: pick(form, 'sendDirectory'),
+    sendAwards: pick(form, 'sendAwards'),
   },
   pages: {
     // The membership screen waits for the accordion, so no closed category flashes open.
     qv_member: () => Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.member),
     // Directory and awards forms: their module (and styles) load with the screen.
-    qv_directory: pick(() => import('./directory'), 'directoryPage'),
-    qv_awards: pick(() => import('./awards'), 'awardsPage'),
+    qv_directory: pick(form, 'formScreen'),
+    qv_awards: pick(form, 'formScreen'),
   },
 };

@@ -4,6 +4,14 @@ import { bottomBar } from './bottom-bar';
 
 type Markup = () => Promise<{ default: string }>;
 
+function formMarkup(markup: Promise<{ default: string }>, form: 'directory' | 'awards'): Promise<{ default: string }> {
+  return Promise.all([markup, import('../membership/form-fields'), import('../../common/forms')]).then(
+    ([module, fields, forms]) => ({
+      default: fields.withFields(module.default, form === 'directory' ? forms.directoryFields : forms.awardsFields),
+    }),
+  );
+}
+
 /** The map of the app: every fixed screen by name, and the run-time screens of the dispatcher. */
 const fixedScreens: Record<string, Markup> = {
   qv_about: () => import('../screens/qv_about.html?raw'),
@@ -25,8 +33,8 @@ const fixedScreens: Record<string, Markup> = {
   qv_photos_lcs: () => import('../screens/qv_photos_lcs.html?raw'),
   qv_videos: () => import('../screens/qv_videos.html?raw'),
   qv_videos_lcs: () => import('../screens/qv_videos_lcs.html?raw'),
-  qv_directory: () => import('../screens/qv_directory.html?raw'),
-  qv_awards: () => import('../screens/qv_awards.html?raw'),
+  qv_directory: () => formMarkup(import('../screens/qv_directory.html?raw'), 'directory'),
+  qv_awards: () => formMarkup(import('../screens/qv_awards.html?raw'), 'awards'),
 };
 
 /** Markup of run-time screens waiting to be loaded, by page index. */

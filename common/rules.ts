@@ -1,6 +1,7 @@
 /**
- * The five rule kinds of form fields. Each takes the value exactly as typed and returns the
- * message to show, or null when the value passes.
+ * The rules of form fields, as the app checks them before sending and the content server judges
+ * what it receives. Each takes the value exactly as typed and returns the message to show, or
+ * null when the value passes.
  */
 
 export type Rule = (value: string) => string | null;
@@ -9,7 +10,10 @@ export type Rule = (value: string) => string | null;
 // long typed value can't make the matcher backtrack without end.
 const EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
 const MOBILE = /^\(?[0-9]{3}\)?[-. ]?[0-9]{3}[-. ]?[0-9]{4}$/;
-const WEB_ADDRESS_START = /^(?:https?:\/\/)?(?:www\.)?[a-zA-Z0-9.-]+\.[a-zA-Z]{2,5}\.?/;
+const WEBSITE_START = /^(?:https?:\/\/)?(?:www\.)?[a-zA-Z0-9.-]+\.[a-zA-Z]{2,5}\.?/;
+
+/** The inputs that take a mobile number hold at most this many characters. */
+export const MOBILE_INPUT_LENGTH = 10;
 
 export const requiredText =
   (message: string): Rule =>
@@ -31,14 +35,8 @@ export const password: Rule = (value) => {
   return [...value].length < 6 ? 'Password should be greater than 6 characters' : null;
 };
 
-/** Optional: only the beginning of the value is tested. */
-export const webAddress: Rule = (value) => {
+/** Optional: only the beginning of the value is tested, anything may follow. */
+export const websiteLink: Rule = (value) => {
   if (value === '') return null;
-  return WEB_ADDRESS_START.test(value) ? null : 'Please enter a proper website link.';
+  return WEBSITE_START.test(value) ? null : 'Please enter a proper website link.';
 };
-
-/** Key filter of digit-only fields: control keys and the digits pass, every other key is refused. */
-export function isNumber(event: Pick<KeyboardEvent, 'which' | 'keyCode'>): boolean {
-  const code = event.which || event.keyCode;
-  return !(code > 31 && (code < 48 || code > 57));
-}
