@@ -1,6 +1,7 @@
 import { phone } from './platform';
 import { homeslider } from './shell/home';
-import { removeTut, showLeftPanel } from './shell/navi';
+import { removeTut } from './shell/navi';
+import { showLeftPanel } from './ui/panel';
 
 declare global {
   interface Window {

@@ -1,5 +1,5 @@
 import { email, mobileNumber, password, type Rule, requiredText } from '../../common/rules';
-import { fadeIn, hide } from '../shell/dom';
+import { fadeIn, hide } from '../ui/dom';
 
 /** A field check: value in, pass or fail out; on failure its message goes into its label. */
 export type Check = (value: string) => boolean;

@@ -1,7 +1,7 @@
+import { restart } from '../platform';
 import { store } from '../platform/storage';
 import { readObject, readText } from '../server/read';
-import { byId, fadeIn } from '../shell/dom';
-import { restart } from '../shell/restart';
+import { byId, fadeIn } from '../ui/dom';
 
 /** The screen an operation's button sits on; fields are looked up there, as two screens share input names. */
 export function pageOf(element: HTMLElement | undefined): ParentNode {

@@ -1,11 +1,11 @@
-import { type Feature, pick } from '../shell/feature';
+import { pick, type Section } from '../shell/section';
 import { allowDigitKey } from './checks';
 import { signIn } from './sign-in';
 
 const signUp = () => import('./sign-up');
 const password = () => import('./password');
 
-export const accounts: Feature = {
+export const accounts: Section = {
   // The sign-in form is the first screen; everything else loads when first used.
   actions: { signIn },
   lazyActions: {

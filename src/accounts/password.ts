@@ -3,8 +3,8 @@ import { store } from '../platform/storage';
 import { mainRouter } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { byId, fadeIn, hide } from '../shell/dom';
-import type { PageHooks } from '../shell/feature';
+import type { PageHooks } from '../shell/section';
+import { byId, fadeIn, hide } from '../ui/dom';
 import { accountChecks, runChecks } from './checks';
 import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
 

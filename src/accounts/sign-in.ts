@@ -2,7 +2,7 @@ import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { byId, hide } from '../shell/dom';
+import { byId, hide } from '../ui/dom';
 import { accountChecks, runChecks } from './checks';
 import { enter, identifierIn, showMessage, typedIn } from './common';
 

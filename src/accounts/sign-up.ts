@@ -4,9 +4,9 @@ import { store } from '../platform/storage';
 import { alert, busy, mainRouter } from '../platform/ui';
 import { readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { byId, fadeIn, hide } from '../shell/dom';
-import type { PageHooks } from '../shell/feature';
-import { showLeftPanel } from '../shell/navi';
+import type { PageHooks } from '../shell/section';
+import { byId, fadeIn, hide } from '../ui/dom';
+import { showLeftPanel } from '../ui/panel';
 import { accountChecks, runChecks } from './checks';
 import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
 

@@ -1,11 +1,11 @@
 import './events.css';
+import { nextPage } from '../platform/pages';
 import { store } from '../platform/storage';
 import { busy, mainRouter } from '../platform/ui';
 import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { fadeIn, hide, show } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { nextPage } from '../shell/routes';
+import { fadeIn, hide, show } from '../ui/dom';
+import { setFormatted } from '../ui/formatted';
 import { dateLine, mapAddress } from './rules';
 
 /** Persisted key ← member of `events`. */

@@ -1,6 +1,6 @@
-import { type Feature, pick } from '../shell/feature';
+import { pick, type Section } from '../shell/section';
 
-export const events: Feature = {
+export const events: Section = {
   loaders: {
     // Both lists load as the Events screen opens: upcoming first, then past.
     Events: pick(() => import('./lists'), 'loadEvents'),

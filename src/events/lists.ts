@@ -2,9 +2,9 @@ import './events.css';
 import { alert, busy, screensNow } from '../platform/ui';
 import { readList } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId, setBackground } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { showLeftPanel } from '../shell/navi';
+import { byId, setBackground } from '../ui/dom';
+import { setFormatted } from '../ui/formatted';
+import { showLeftPanel } from '../ui/panel';
 
 type Tab = 'upcoming' | 'past';
 

@@ -1,5 +1,5 @@
 import { screens, useComponent } from '../platform/ui';
-import { icon } from '../shell/icon';
+import { icon } from '../ui/icon';
 
 /** The part of the framework's photo browser that we use. */
 interface PhotoBrowser {

@@ -1,9 +1,9 @@
-import { type Feature, pick } from '../shell/feature';
+import { pick, type Section } from '../shell/section';
 
 const photos = () => import('./photos');
 const videos = () => import('./videos');
 
-export const gallery: Feature = {
+export const gallery: Section = {
   loaders: {
     Gallery: pick(() => import('./tiles'), 'openGallery'),
   },

@@ -1,9 +1,9 @@
 import type { EnvelopeEndpoint, ListEndpoint } from '../../common/endpoints';
+import { nextPage } from '../platform/pages';
 import { alert, busy, mainRouter, screensNow } from '../platform/ui';
 import { readList, readRaw, readText, statusOf } from '../server/read';
 import { type Fields, gate, getList, post } from '../server/request';
-import { showLeftPanel } from '../shell/navi';
-import { nextPage } from '../shell/routes';
+import { showLeftPanel } from '../ui/panel';
 import { appendGrid, pictureTile } from './grid';
 
 /**

@@ -1,5 +1,5 @@
 import { busy } from '../platform/ui';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 import { appendGrid, pictureTile } from './grid';
 
 /** The Gallery screen's two tiles, "Photos" and "Videos". */

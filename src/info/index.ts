@@ -1,6 +1,6 @@
 import { useComponent } from '../platform/ui';
 import { settings } from '../settings';
-import { type Action, type Feature, type PageHooks, pick } from '../shell/feature';
+import { type Action, type PageHooks, pick, type Section } from '../shell/section';
 import { initiativeEntries } from './initiatives';
 
 const contact = () => import('./contact');
@@ -22,7 +22,7 @@ for (const entry of [
   if (action) initiativeOpeners[action] = () => links().then((module) => module.initiativeOpener(action));
 }
 
-export const info: Feature = {
+export const info: Section = {
   lazyActions: {
     velmoraTEl: pick(contact, 'velmoraTEl'),
     velmoraTEl1: pick(contact, 'velmoraTEl1'),

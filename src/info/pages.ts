@@ -1,8 +1,8 @@
 import { settings } from '../settings';
-import type { PageHooks } from '../shell/feature';
+import type { PageHooks } from '../shell/section';
+import { expandableSections } from '../ui/sections';
 import { shownWebAddress } from './addresses';
 import { type InitiativeGroup, initiativeEntries } from './initiatives';
-import { expandableSections } from './sections';
 import './info.css';
 
 /** Contact values shown on the screens, by the name in their data-setting attribute. */

@@ -1,8 +1,22 @@
+import { phone } from '../platform';
 import { store } from '../platform/storage';
-import { screens, useComponent } from '../platform/ui';
+import { busy, screens, useComponent } from '../platform/ui';
 import { gate } from '../server/request';
-import { icon } from '../shell/icon';
-import { zoom, zoomout } from '../shell/zoom';
+import { icon } from '../ui/icon';
+
+/** Zoom on, with the built-in controls, while the viewer is open. */
+function zoom(): void {
+  phone.onDeviceReady(() => phone.setZoom(true, true, false));
+}
+
+/** Zoom off again as the viewer closes. */
+function zoomout(): void {
+  phone.onDeviceReady(() => {
+    busy.show();
+    phone.setZoom(false, false, true);
+    busy.hide();
+  });
+}
 
 interface Photo {
   url?: string;

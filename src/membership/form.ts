@@ -5,7 +5,7 @@ import { store } from '../platform/storage';
 import { alert } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import type { PageHooks } from '../shell/feature';
+import type { PageHooks } from '../shell/section';
 import { submissionChecks } from './checks';
 
 const answers: Record<number, string> = {

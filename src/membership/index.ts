@@ -1,9 +1,9 @@
 import { useComponent } from '../platform/ui';
-import { type Feature, pick } from '../shell/feature';
+import { pick, type Section } from '../shell/section';
 
 const form = () => import('./form');
 
-export const membership: Feature = {
+export const membership: Section = {
   lazyActions: {
     // Directory and awards forms
     sendDirectory: pick(form, 'sendDirectory'),

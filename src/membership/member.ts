@@ -1,5 +1,5 @@
-import { expandableSections } from '../info/sections';
-import type { PageHooks } from '../shell/feature';
+import type { PageHooks } from '../shell/section';
+import { expandableSections } from '../ui/sections';
 import './membership.css';
 
 const cleanups = new WeakMap<HTMLElement, () => void>();

@@ -1,6 +1,6 @@
-import { type Feature, pick } from '../shell/feature';
+import { pick, type Section } from '../shell/section';
 
-export const news: Feature = {
+export const news: Section = {
   lazyActions: {
     // A tap on a News card or a home slide.
     geteachnews: pick(() => import('./detail'), 'geteachnews'),

@@ -1,10 +1,10 @@
 import './news.css';
+import { nextPageIndex, removecurrent } from '../platform/pages';
 import { alert, busy, mainRouter, screensNow } from '../platform/ui';
 import { readList } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId, setBackground } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { nextPageIndex, removecurrent } from '../shell/menu';
+import { byId, setBackground } from '../ui/dom';
+import { setFormatted } from '../ui/formatted';
 
 /** A list value used unchanged: text as it is, a number as its digits, anything else as nothing. */
 function raw(item: unknown, key: string): string {

@@ -1,6 +1,6 @@
-import { type Feature, pick } from '../shell/feature';
+import { pick, type Section } from '../shell/section';
 
-export const notifications: Feature = {
+export const notifications: Section = {
   loaders: {
     Notifications: pick(() => import('./list'), 'getNotification'),
   },

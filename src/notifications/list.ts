@@ -1,11 +1,11 @@
 import './notifications.css';
+import { removecurrent } from '../platform/pages';
 import { alert, busy, mainRouter, screensNow } from '../platform/ui';
 import { readList } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { removecurrent } from '../shell/menu';
-import { showLeftPanel } from '../shell/navi';
+import { byId } from '../ui/dom';
+import { setFormatted } from '../ui/formatted';
+import { showLeftPanel } from '../ui/panel';
 import { decodeNotices, type Notice } from './decode';
 
 /** Formatted content; text without markup or entities needs no sanitiser pass. */

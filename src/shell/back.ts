@@ -1,8 +1,8 @@
 import type { Router } from 'framework7/types';
 import { phone } from '../platform';
 import type { F7 } from '../platform/f7';
+import { removecurrent } from '../platform/pages';
 import { busy, confirm, screensNow } from '../platform/ui';
-import { removecurrent } from './menu';
 
 type PhotoBrowserEl = HTMLElement & { f7PhotoBrowser?: { close(): void } };
 

@@ -1,7 +1,7 @@
 import { busy, screens, useComponent } from '../platform/ui';
 import { readList, readRaw } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId, setBackground, show } from './dom';
+import { byId, setBackground, show } from '../ui/dom';
 
 interface Carousel {
   autoplay: { start(): void; running: boolean };

@@ -1,9 +1,9 @@
-import type { Feature } from './feature';
+import { restart } from '../platform';
 import { backR, createContent } from './menu';
-import { restart } from './restart';
+import type { Section } from './section';
 import { openSlide } from './slide';
 
-export const shell: Feature = {
+export const shell: Section = {
   actions: {
     createContent,
     backR,

@@ -1,6 +1,6 @@
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
-import { byId, fadeIn, hide, show } from './dom';
+import { byId, fadeIn, hide, show } from '../ui/dom';
 import { loadNews } from './home';
 
 /** The session gate: the sign-in form without a visitorId, the home screen with one. */
@@ -20,11 +20,6 @@ export function navi(): void {
   fadeIn(byId('homeShow'));
   show(byId('homeNavbar'));
   loadNews();
-}
-
-/** Makes the side panel's container visible again; it does not open the panel. */
-export function showLeftPanel(): void {
-  fadeIn(byId('leftPage'));
 }
 
 /** Runs the session gate again at once (used just before a restart). */

@@ -1,6 +1,7 @@
 import type { Router } from 'framework7/types';
-import { pageHooks } from './actions';
+import { pageArrived } from '../platform/pages';
 import { bottomBar } from './bottom-bar';
+import { pageHooks } from './registry';
 
 type Markup = () => Promise<{ default: string }>;
 
@@ -45,30 +46,9 @@ export function queueRuntimeScreen(pageIndex: number, markup: string): string {
   return `/content/${pageIndex}/`;
 }
 
-const waiting = new Map<string, Array<(page: HTMLElement) => void>>();
-
-/**
- * Resolves with the next screen of that name (or, for run-time screens, that id) once it is
- * initialised. Call it before navigating.
- */
-export function nextPage(name: string): Promise<HTMLElement> {
-  return new Promise((resolve) => {
-    const list = waiting.get(name) ?? [];
-    list.push(resolve);
-    waiting.set(name, list);
-  });
-}
-
-function pageInitialised(name: string, page: HTMLElement): void {
-  const list = waiting.get(name);
-  if (!list) return;
-  waiting.delete(name);
-  for (const resolve of list) resolve(page);
-}
-
 function fixedRoute(name: string, markup: Markup): Router.RouteParameters {
   const hooks = pageHooks(name);
-  let loadedHooks: Promise<import('./feature').PageHooks> | undefined;
+  let loadedHooks: Promise<import('./section').PageHooks> | undefined;
   return {
     name,
     path: `/${name}/`,
@@ -82,7 +62,7 @@ function fixedRoute(name: string, markup: Markup): Router.RouteParameters {
       pageInit: (_event, page) => {
         const el = page.el as HTMLElement;
         void loadedHooks?.then((h) => h.init?.(el));
-        pageInitialised(name, el);
+        pageArrived(name, el);
       },
       pageBeforeRemove: (_event, page) => {
         void loadedHooks?.then((h) => h.remove?.(page.el as HTMLElement));
@@ -106,8 +86,8 @@ export function buildRoutes(): Router.RouteParameters[] {
       on: {
         pageInit: (_event, page) => {
           const el = page.el as HTMLElement;
-          pageInitialised('dynamic-content', el);
-          pageInitialised(el.id, el);
+          pageArrived('dynamic-content', el);
+          pageArrived(el.id, el);
         },
       },
     },

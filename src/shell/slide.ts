@@ -1,4 +1,4 @@
-import { runAction } from './actions';
+import { runAction } from './registry';
 
 /** A slide's link carries its news item's id; the detail opens as from a News card. */
 export function openSlide(link: HTMLElement): void {

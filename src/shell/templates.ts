@@ -1,6 +1,6 @@
 import type { ComponentName } from '../platform/ui';
+import { icon } from '../ui/icon';
 import { bottomBar } from './bottom-bar';
-import { icon } from './icon';
 
 /** The four templates of run-time screens; N makes their identifiers unique. */
 export interface Template {

@@ -11,7 +11,7 @@ export interface PageHooks {
   remove?(page: HTMLElement): void;
 }
 
-export interface Feature {
+export interface Section {
   /** Operations bound from markup through data-action, needed on the first screen. */
   actions?: Record<string, Action>;
   /** Operations bound from markup through data-action, loaded when first used. */
