@@ -16,10 +16,16 @@ export const accounts: Section = {
     checkotp: pick(password, 'checkotp'),
   },
   keyFilters: { isNumber: allowDigitKey },
-  pages: {
-    qv_signup: pick(signUp, 'signUpScreen'),
-    qv_verifyotp: pick(signUp, 'verifyScreen'),
-    qv_forgotpassword: pick(password, 'passwordScreen'),
-    qv_confirmPassword: pick(password, 'passwordScreen'),
+  screens: {
+    qv_signup: { markup: () => import('./screens/qv_signup.html?raw'), hooks: pick(signUp, 'signUpScreen') },
+    qv_verifyotp: { markup: () => import('./screens/qv_verifyotp.html?raw'), hooks: pick(signUp, 'verifyScreen') },
+    qv_forgotpassword: {
+      markup: () => import('./screens/qv_forgotpassword.html?raw'),
+      hooks: pick(password, 'passwordScreen'),
+    },
+    qv_confirmPassword: {
+      markup: () => import('./screens/qv_confirmPassword.html?raw'),
+      hooks: pick(password, 'passwordScreen'),
+    },
   },
 };

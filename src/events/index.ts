@@ -5,6 +5,9 @@ export const events: Section = {
     // Both lists load as the Events screen opens: upcoming first, then past.
     Events: pick(() => import('./lists'), 'loadEvents'),
   },
+  screens: {
+    qv_eachEvent: { markup: () => import('./screens/qv_eachEvent.html?raw') },
+  },
   lazyActions: {
     // A tap on a card of either tab.
     geteachevent: pick(() => import('./detail'), 'geteachevent'),

@@ -7,6 +7,12 @@ export const gallery: Section = {
   loaders: {
     Gallery: pick(() => import('./tiles'), 'openGallery'),
   },
+  screens: {
+    qv_photos: { markup: () => import('./screens/qv_photos.html?raw') },
+    qv_photos_lcs: { markup: () => import('./screens/qv_photos_lcs.html?raw') },
+    qv_videos: { markup: () => import('./screens/qv_videos.html?raw') },
+    qv_videos_lcs: { markup: () => import('./screens/qv_videos_lcs.html?raw') },
+  },
   lazyActions: {
     getphotos: pick(photos, 'getphotos'),
     getAllphotos: pick(photos, 'getAllphotos'),

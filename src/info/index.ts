@@ -41,14 +41,14 @@ export const info: Section = {
     openBrowser: pick(() => import('./viewer'), 'openBrowser'),
     ...initiativeOpeners,
   },
-  pages: {
-    qv_about: pick(pages, 'about'),
-    qv_founder: pick(pages, 'plain'),
-    qv_contact: pick(pages, 'contact'),
-    qv_objectives: pick(pages, 'plain'),
-    qv_activities: pick(pages, 'plain'),
-    qv_support: withAccordion('support'),
-    qv_initiatives: withAccordion('initiatives'),
-    qv_benefits: pick(pages, 'plain'),
+  screens: {
+    qv_about: { markup: () => import('./screens/qv_about.html?raw'), hooks: pick(pages, 'about') },
+    qv_founder: { markup: () => import('./screens/qv_founder.html?raw'), hooks: pick(pages, 'plain') },
+    qv_contact: { markup: () => import('./screens/qv_contact.html?raw'), hooks: pick(pages, 'contact') },
+    qv_objectives: { markup: () => import('./screens/qv_objectives.html?raw'), hooks: pick(pages, 'plain') },
+    qv_activities: { markup: () => import('./screens/qv_activities.html?raw'), hooks: pick(pages, 'plain') },
+    qv_support: { markup: () => import('./screens/qv_support.html?raw'), hooks: withAccordion('support') },
+    qv_initiatives: { markup: () => import('./screens/qv_initiatives.html?raw'), hooks: withAccordion('initiatives') },
+    qv_benefits: { markup: () => import('./screens/qv_benefits.html?raw'), hooks: pick(pages, 'plain') },
   },
 };

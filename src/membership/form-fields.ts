@@ -1,4 +1,4 @@
-import { type FormField, holdsRequest, type SubmissionFields } from '../../common/forms';
+import { awardsFields, directoryFields, type FormField, holdsRequest, type SubmissionFields } from '../../common/forms';
 import { MOBILE_INPUT_LENGTH } from '../../common/rules';
 
 /** The browser's autofill hint of each field, by what it holds. */
@@ -47,7 +47,12 @@ function fieldItem(field: FormField): string {
 </li>`;
 }
 
+const forms: Record<SubmissionFields['endpoint'], SubmissionFields> = {
+  directory: directoryFields,
+  awards: awardsFields,
+};
+
 /** The form's markup with its fields, in the order of the screen, where it says `<!-- fields -->`. */
-export function withFields(markup: string, form: SubmissionFields): string {
-  return markup.replace('<!-- fields -->', form.fields.map(fieldItem).join('\n'));
+export function formMarkup(markup: string, form: SubmissionFields['endpoint']): string {
+  return markup.replace('<!-- fields -->', forms[form].fields.map(fieldItem).join('\n'));
 }

@@ -3,17 +3,33 @@ import { pick, type Section } from '../shell/section';
 
 const form = () => import('./form');
 
+/** The form's markup with its fields in place. */
+function withFields(markup: Promise<{ default: string }>, form: 'directory' | 'awards'): Promise<{ default: string }> {
+  return Promise.all([markup, import('./form-fields')]).then(([module, fields]) => ({
+    default: fields.formMarkup(module.default, form),
+  }));
+}
+
 export const membership: Section = {
   lazyActions: {
     // Directory and awards forms
     sendDirectory: pick(form, 'sendDirectory'),
     sendAwards: pick(form, 'sendAwards'),
   },
-  pages: {
-    // The membership screen waits for the accordion, so no closed category flashes open.
-    qv_member: () => Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.member),
-    // Directory and awards forms: their module (and styles) load with the screen.
-    qv_directory: pick(form, 'formScreen'),
-    qv_awards: pick(form, 'formScreen'),
+  screens: {
+    qv_member: {
+      markup: () => import('./screens/qv_member.html?raw'),
+      // The membership screen waits for the accordion, so no closed category flashes open.
+      hooks: () => Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.member),
+    },
+    // Directory and awards forms: their fields come from the forms' table; their module (and styles) load with the screen.
+    qv_directory: {
+      markup: () => withFields(import('./screens/qv_directory.html?raw'), 'directory'),
+      hooks: pick(form, 'formScreen'),
+    },
+    qv_awards: {
+      markup: () => withFields(import('./screens/qv_awards.html?raw'), 'awards'),
+      hooks: pick(form, 'formScreen'),
+    },
   },
 };

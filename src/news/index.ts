@@ -5,6 +5,9 @@ export const news: Section = {
     // A tap on a News card or a home slide.
     geteachnews: pick(() => import('./detail'), 'geteachnews'),
   },
+  screens: {
+    qv_eachNews: { markup: () => import('./screens/qv_eachNews.html?raw') },
+  },
   loaders: {
     News: pick(() => import('./list'), 'getnews'),
   },

@@ -1,14 +1,14 @@
-import type { Action, KeyFilter, Loader, PageHooks, Section } from './section';
+import type { Action, KeyFilter, Loader, Screen, Section } from './section';
 
 /**
  * What the sections offer, by name. It knows no section: start-up registers each one, and the
- * shell looks operations, loaders and screen hooks up here.
+ * shell looks operations, key filters, loaders and screens up here.
  */
 const actions = new Map<string, Action>();
 const lazyActions = new Map<string, () => Promise<Action>>();
 const keyFilters = new Map<string, KeyFilter>();
 const loaders = new Map<string, () => Promise<Loader>>();
-const pages = new Map<string, () => Promise<PageHooks>>();
+const screens = new Map<string, Screen>();
 
 function add<T>(into: Map<string, T>, entries: Record<string, T> | undefined): void {
   for (const [name, value] of Object.entries(entries ?? {})) {
@@ -22,7 +22,7 @@ export function register(section: Section): void {
   add(lazyActions, section.lazyActions);
   add(keyFilters, section.keyFilters);
   add(loaders, section.loaders);
-  add(pages, section.pages);
+  add(screens, section.screens);
 }
 
 /** Runs the operation `name` on `element`, loading its section first if need be. */
@@ -53,7 +53,7 @@ export function loaderFor(menuId: string): (() => Promise<Loader>) | undefined {
   return loaders.get(menuId);
 }
 
-/** The hooks of a fixed screen, if its section has any. */
-export function pageHooks(name: string): (() => Promise<PageHooks>) | undefined {
-  return pages.get(name);
+/** Every section's fixed screens, by name, in the order the sections were registered. */
+export function fixedScreens(): ReadonlyMap<string, Screen> {
+  return screens;
 }

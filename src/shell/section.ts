@@ -11,6 +11,14 @@ export interface PageHooks {
   remove?(page: HTMLElement): void;
 }
 
+/** A fixed screen of the section's own, loaded by name. */
+export interface Screen {
+  /** Its markup; `<title-bar …>` and `<!-- bottom-bar -->` stand where the shell puts the two bars. */
+  markup(): Promise<{ default: string }>;
+  /** Its hooks; loading them loads the section's code with the screen. */
+  hooks?(): Promise<PageHooks>;
+}
+
 export interface Section {
   /** Operations bound from markup through data-action, needed on the first screen. */
   actions?: Record<string, Action>;
@@ -20,8 +28,8 @@ export interface Section {
   keyFilters?: Record<string, KeyFilter>;
   /** Dispatcher loaders by menu id. */
   loaders?: Record<string, () => Promise<Loader>>;
-  /** Hooks of fixed screens, by screen name. */
-  pages?: Record<string, () => Promise<PageHooks>>;
+  /** Its fixed screens, by screen name: together, the sections' screens make the route table. */
+  screens?: Record<string, Screen>;
 }
 
 /** `pick(() => import('./x'), 'name')`: a lazy reference to one export of a module. */

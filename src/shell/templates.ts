@@ -1,24 +1,11 @@
 import type { ComponentName } from '../platform/ui';
-import { icon } from '../ui/icon';
-import { bottomBar } from './bottom-bar';
+import { frame } from './frame';
 
 /** The four templates of run-time screens; N makes their identifiers unique. */
 export interface Template {
   markup(n: number): string;
   /** Framework components the screen needs before it is loaded. */
   components?: ComponentName[];
-}
-
-function frame(n: number, iconName: string, title: string, body: string, withBar: boolean): string {
-  return `<div class="page" data-name="dynamic-content" id="content${n}">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><span class="nav-icon">${icon(iconName)}</span></div>
-    <div class="title">${title}</div>
-    <div class="right"><a class="link icon-only" role="button" tabindex="0" data-action="backR" aria-label="Back">${icon('back')}</a></div>
-  </div></div>
-  ${withBar ? bottomBar() : ''}
-  ${body}
-</div>`;
 }
 
 const list = (n: number) => `<div class="page-content"><div id="output${n}" class="output"></div></div>`;
