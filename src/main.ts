@@ -15,7 +15,7 @@ import { startPush } from './push/start';
 import { shell } from './shell';
 import { bindActions } from './shell/actions';
 import { onBack } from './shell/back';
-import { navi } from './shell/navi';
+import { runSessionGate } from './shell/gate';
 import { register } from './shell/registry';
 import { buildRoutes } from './shell/routes';
 
@@ -28,7 +28,7 @@ bindActions();
 phone.onDeviceReady(startPush);
 
 const ready = () => {
-  navi();
+  runSessionGate();
   // The screen framework comes after the first screen is on show.
   void startScreens(buildRoutes());
 };

@@ -4,7 +4,7 @@ import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { byId, hide } from '../ui/dom';
 import { accountChecks, runChecks } from './checks';
-import { enter, identifierIn, showMessage, typedIn } from './common';
+import { enterSignedIn, identifierIn, showServerMessage, typedIn } from './helpers';
 
 /** The "Sign In" button of the start screen's form. */
 export function signIn(): void {
@@ -23,14 +23,14 @@ export function signIn(): void {
         const visitorId = identifierIn(body, 'visitorId', 'id');
         if (visitorId === undefined) return;
         busy.hide();
-        enter(visitorId);
+        enterSignedIn(visitorId);
         return;
       }
       case 203:
-        if (showMessage(body, 'mobileError')) busy.hide();
+        if (showServerMessage(body, 'mobileError')) busy.hide();
         return;
       case 202:
-        if (showMessage(body, 'passwordError')) busy.hide();
+        if (showServerMessage(body, 'passwordError')) busy.hide();
         return;
     }
   });

@@ -4,7 +4,7 @@ import { alert, busy, confirm } from '../platform/ui';
 import { byId, hide } from '../ui/dom';
 
 /** The side panel's "Sign Out" entry. */
-export function signout(): void {
+export function signOut(): void {
   confirm('Do you want to signout?', () => {
     busy.show();
     store.clear();

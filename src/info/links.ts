@@ -25,7 +25,7 @@ export function openYoutube(): void {
   openExternal(links.youtube);
 }
 
-export function memberWebsite(): void {
+export function openMembershipPage(): void {
   openExternal(links.membership);
 }
 

@@ -1,5 +1,5 @@
 import { useComponent } from '../platform/ui';
-import { pick, type Section } from '../shell/section';
+import { lazyExport, type Section } from '../shell/section';
 
 const form = () => import('./form');
 
@@ -13,23 +13,24 @@ function withFields(markup: Promise<{ default: string }>, form: 'directory' | 'a
 export const membership: Section = {
   lazyActions: {
     // Directory and awards forms
-    sendDirectory: pick(form, 'sendDirectory'),
-    sendAwards: pick(form, 'sendAwards'),
+    sendDirectory: lazyExport(form, 'sendDirectory'),
+    sendAwards: lazyExport(form, 'sendAwards'),
   },
   screens: {
     qv_member: {
       markup: () => import('./screens/qv_member.html?raw'),
       // The membership screen waits for the accordion, so no closed category flashes open.
-      hooks: () => Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.member),
+      hooks: () =>
+        Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.membershipScreen),
     },
     // Directory and awards forms: their fields come from the forms' table; their module (and styles) load with the screen.
     qv_directory: {
       markup: () => withFields(import('./screens/qv_directory.html?raw'), 'directory'),
-      hooks: pick(form, 'formScreen'),
+      hooks: lazyExport(form, 'formScreen'),
     },
     qv_awards: {
       markup: () => withFields(import('./screens/qv_awards.html?raw'), 'awards'),
-      hooks: pick(form, 'formScreen'),
+      hooks: lazyExport(form, 'formScreen'),
     },
   },
 };

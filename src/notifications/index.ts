@@ -1,7 +1,7 @@
-import { pick, type Section } from '../shell/section';
+import { lazyExport, type Section } from '../shell/section';
 
 export const notifications: Section = {
   loaders: {
-    Notifications: pick(() => import('./list'), 'getNotification'),
+    Notifications: lazyExport(() => import('./list'), 'loadNotifications'),
   },
 };

@@ -54,7 +54,7 @@ export function showHomePage(): void {
 }
 
 /** Prepares the return from a run-time screen to the screen under it. */
-export function removecurrent(): void {
+export function prepareReturnFromRuntimeScreen(): void {
   const home = document.getElementById('homepage');
   const current = document.querySelector('.view-main > .page-current');
   if (home && home !== current && !home.classList.contains('page-previous')) {

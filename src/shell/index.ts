@@ -1,14 +1,14 @@
 import { restart } from '../platform';
-import { backR, createContent } from './menu';
+import { backFromRuntimeScreen, openMenuScreen } from './menu';
 import type { Section } from './section';
-import { openSlide } from './slide';
+import { openSlideNews } from './slide';
 
 export const shell: Section = {
   actions: {
-    createContent,
-    backR,
+    createContent: openMenuScreen,
+    backR: backFromRuntimeScreen,
     restart,
     // A tap on a slide opens that news item, as a card of the News list does.
-    openSlide,
+    openSlide: openSlideNews,
   },
 };

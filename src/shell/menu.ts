@@ -2,7 +2,7 @@ import type { Router } from 'framework7/types';
 import {
   nextPage,
   nextPageIndex,
-  removecurrent,
+  prepareReturnFromRuntimeScreen,
   removeIndividualScreens,
   setNextPageIndex,
   showHomePage,
@@ -10,10 +10,10 @@ import {
 import { unstack } from '../platform/stack';
 import { mainRouter, screensNow, useComponent } from '../platform/ui';
 import { byId } from '../ui/dom';
-import { homeslider } from './home';
+import { startHomeCarousel } from './home';
 import { loaderFor } from './registry';
 import { queueRuntimeScreen } from './routes';
-import { templates } from './templates';
+import { runtimeTemplates } from './templates';
 
 /** The router once no page transition is running (it ignores navigation during one). */
 function idle(router: Router.Router): Promise<Router.Router> {
@@ -22,10 +22,10 @@ function idle(router: Router.Router): Promise<Router.Router> {
 }
 
 /** The menu dispatcher: builds the run-time screen for the tapped entry's menu id and loads it. */
-export function createContent(item: HTMLElement): void {
+export function openMenuScreen(item: HTMLElement): void {
   // Menu entries and tiles share a menu id, so it is carried in data-menu rather than as a duplicate id.
   const menuId = item.dataset.menu ?? item.id;
-  const template = templates[menuId];
+  const template = runtimeTemplates[menuId];
   if (!template) return;
   const n = nextPageIndex();
   screensNow()?.panel.close('#leftPanel', false);
@@ -63,10 +63,10 @@ export function createContent(item: HTMLElement): void {
 }
 
 /** Back link R of the run-time screens. */
-export function backR(): void {
-  removecurrent();
+export function backFromRuntimeScreen(): void {
+  prepareReturnFromRuntimeScreen();
   void mainRouter().then((router) => {
     router.back();
-    homeslider();
+    startHomeCarousel();
   });
 }

@@ -32,7 +32,7 @@ export interface Section {
   screens?: Record<string, Screen>;
 }
 
-/** `pick(() => import('./x'), 'name')`: a lazy reference to one export of a module. */
-export function pick<M, K extends keyof M>(load: () => Promise<M>, key: K): () => Promise<M[K]> {
+/** `lazyExport(() => import('./x'), 'name')`: one export of a module that loads when first asked for. */
+export function lazyExport<M, K extends keyof M>(load: () => Promise<M>, key: K): () => Promise<M[K]> {
   return () => load().then((module) => module[key]);
 }

@@ -2,16 +2,16 @@ import type { ComponentName } from '../platform/ui';
 import { frame } from './frame';
 
 /** The four templates of run-time screens; N makes their identifiers unique. */
-export interface Template {
+export interface RuntimeTemplate {
   markup(n: number): string;
   /** Framework components the screen needs before it is loaded. */
   components?: ComponentName[];
 }
 
-const list = (n: number) => `<div class="page-content"><div id="output${n}" class="output"></div></div>`;
+const listBody = (n: number) => `<div class="page-content"><div id="output${n}" class="output"></div></div>`;
 
-export const templates: Record<string, Template> = {
-  News: { markup: (n) => frame(n, 'news', 'News', list(n), true) },
+export const runtimeTemplates: Record<string, RuntimeTemplate> = {
+  News: { markup: (n) => frame(n, 'news', 'News', listBody(n), true) },
   Events: {
     components: ['tabs'],
     markup: (n) =>
@@ -34,5 +34,5 @@ export const templates: Record<string, Template> = {
     markup: (n) =>
       frame(n, 'alerts', 'Notifications', `<div class="page-content output" id="output${n}"></div>`, false),
   },
-  Gallery: { markup: (n) => frame(n, 'gallery', 'Gallery', list(n), true) },
+  Gallery: { markup: (n) => frame(n, 'gallery', 'Gallery', listBody(n), true) },
 };

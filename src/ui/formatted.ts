@@ -55,3 +55,18 @@ export function setFormatted(element: HTMLElement | null, html: string | null | 
   if (!element) return;
   element.replaceChildren(formatted(html ?? ''));
 }
+
+const entities = document.createElement('template');
+
+/**
+ * Formatted content of list cards. Text with no "<" can hold no element, only entities, so it is
+ * decoded in an inert template instead of a sanitiser pass (a long list would otherwise spend most
+ * of its time there).
+ */
+export function setFormattedFast(element: HTMLElement, html: string): void {
+  if (html.includes('<')) setFormatted(element, html);
+  else if (html.includes('&')) {
+    entities.innerHTML = html;
+    element.textContent = entities.content.textContent;
+  } else element.textContent = html;
+}

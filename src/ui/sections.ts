@@ -1,4 +1,5 @@
 import { useComponent } from '../platform/ui';
+import type { PageHooks } from '../shell/section';
 import './sections.css';
 
 const TOGGLE = '.accordion-item > .item-link[role="button"]';
@@ -32,5 +33,21 @@ export function expandableSections(page: HTMLElement): () => void {
   return () => {
     for (const name of events) page.removeEventListener(name, onToggle);
     page.removeEventListener('keydown', onKey);
+  };
+}
+
+const cleanups = new WeakMap<HTMLElement, () => void>();
+
+/** The hooks of a screen with expandable sections; `fill` first puts in what the markup lacks. */
+export function sectionsScreen(fill?: (page: HTMLElement) => void): PageHooks {
+  return {
+    init(page) {
+      fill?.(page);
+      cleanups.set(page, expandableSections(page));
+    },
+    remove(page) {
+      cleanups.get(page)?.();
+      cleanups.delete(page);
+    },
   };
 }

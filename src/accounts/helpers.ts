@@ -1,10 +1,12 @@
+/** What the account operations share: reading their screen's fields and the server's answer, and entering the app signed in. */
+
 import { restart } from '../platform';
 import { store } from '../platform/storage';
 import { readObject, readText } from '../server/read';
 import { byId, fadeIn } from '../ui/dom';
 
 /** The screen an operation's button sits on; fields are looked up there, as two screens share input names. */
-export function pageOf(element: HTMLElement | undefined): ParentNode {
+export function screenOf(element: HTMLElement | undefined): ParentNode {
   return element?.closest('.page') ?? document;
 }
 
@@ -14,7 +16,7 @@ export function typedIn(root: ParentNode, id: string): string {
 }
 
 /** Writes the server's text into a field's error label and shows it. False when the text is missing. */
-export function showMessage(body: unknown, labelId: string): boolean {
+export function showServerMessage(body: unknown, labelId: string): boolean {
   const message = readText(body, 'statusMessage');
   if (message === undefined) return false;
   const label = byId(labelId);
@@ -29,7 +31,7 @@ export function identifierIn(body: unknown, object: string, member: string): str
 }
 
 /** Stores the member's identifier and starts the app again, signed in. */
-export function enter(visitorId: string): void {
+export function enterSignedIn(visitorId: string): void {
   store.set('visitorId', visitorId);
   restart();
 }

@@ -1,10 +1,10 @@
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
 import { byId, fadeIn, hide, show } from '../ui/dom';
-import { loadNews } from './home';
+import { fillNewsSlider } from './home';
 
 /** The session gate: the sign-in form without a visitorId, the home screen with one. */
-export function navi(): void {
+export function runSessionGate(): void {
   if (!store.has('visitorId')) {
     fadeIn(byId('loginShow'));
     hide(byId('homeShow'));
@@ -19,10 +19,5 @@ export function navi(): void {
   fadeIn(byId('leftPage'));
   fadeIn(byId('homeShow'));
   show(byId('homeNavbar'));
-  loadNews();
-}
-
-/** Runs the session gate again at once (used just before a restart). */
-export function removeTut(): void {
-  navi();
+  fillNewsSlider();
 }
