@@ -1,4 +1,4 @@
-import { email, mobileNumber, type Rule, requiredText, websiteLink } from './rules';
+import { email, mobileNumber, type Rule, requiredText, websiteLink } from './rules.js';
 
 /**
  * The fields of the two submission forms, Directory and Awards: what the app shows and checks,

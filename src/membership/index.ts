@@ -1,7 +1,7 @@
 import { useComponent } from '../platform/ui';
 import { lazyExport, type Section } from '../shell/section';
 
-const form = () => import('./form');
+const formModule = () => import('./form');
 
 /** The form's markup with its fields in place. */
 function withFields(markup: Promise<{ default: string }>, form: 'directory' | 'awards'): Promise<{ default: string }> {
@@ -13,8 +13,8 @@ function withFields(markup: Promise<{ default: string }>, form: 'directory' | 'a
 export const membership: Section = {
   lazyActions: {
     // Directory and awards forms
-    sendDirectory: lazyExport(form, 'sendDirectory'),
-    sendAwards: lazyExport(form, 'sendAwards'),
+    sendDirectory: lazyExport(formModule, 'sendDirectory'),
+    sendAwards: lazyExport(formModule, 'sendAwards'),
   },
   screens: {
     qv_member: {
@@ -23,14 +23,14 @@ export const membership: Section = {
       hooks: () =>
         Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.membershipScreen),
     },
-    // Directory and awards forms: their fields come from the forms' table; their module (and styles) load with the screen.
+    // Directory and awards forms: the fields come from the forms' table; the module (and styles) load with the screen.
     qv_directory: {
       markup: () => withFields(import('./screens/qv_directory.html?raw'), 'directory'),
-      hooks: lazyExport(form, 'formScreen'),
+      hooks: lazyExport(formModule, 'formScreen'),
     },
     qv_awards: {
       markup: () => withFields(import('./screens/qv_awards.html?raw'), 'awards'),
-      hooks: lazyExport(form, 'formScreen'),
+      hooks: lazyExport(formModule, 'formScreen'),
     },
   },
 };
