@@ -23,6 +23,18 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** PUSH_PROJECT_ID: the push service's project; unset, the one named in the key file. */
+  projectId: string | null;
+  /** PUSH_CREDENTIALS: the service-account key file; unset, pushes go to the development outbox. */
+  credentialsFile: string | null;
+  /** PUSH_SERVICE_URL: the push service's base address (tests point it at a local stand-in). */
+  serviceUrl: string;
+  /** PUSH_VAPID_SUBJECT: the contact that web push services are given (mailto: or https:). */
+  vapidSubject: string;
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -51,6 +63,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+    push: {
+      projectId: env.PUSH_PROJECT_ID?.trim() || null,
+      credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
+      serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
+    },
   };
 }
 
