@@ -1,8 +1,7 @@
-// The publishing tool: `npm run content -- <command> [args]`. Works on the same database file as the server.
+// The publishing tool: `npm run content -- <command> [args]`. Works on the same database as the server.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { commands } from './admin/index.js';
-import { openDb } from './db/index.js';
+import { migrate, openDatabase } from './db/index.js';
 import { loadSettings } from './settings.js';
 
 const [name, ...args] = process.argv.slice(2);
@@ -14,12 +13,20 @@ if (!command) {
 }
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
-const db = openDb(process.env.VELMORA_DB_FILE || join(settings.dataDir, 'velmora.db'));
+const db = openDatabase(settings.database);
 try {
-  await command.run({ db, settings, args, now: Date.now(), out: (line) => process.stdout.write(`${line}\n`) });
+  await migrate(db);
+  if (!db.sqlite) throw new Error('The publishing tool works on the SQLite file only for now.');
+  await command.run({
+    db: db.sqlite,
+    settings,
+    args,
+    now: Date.now(),
+    out: (line) => process.stdout.write(`${line}\n`),
+  });
 } catch (error) {
   console.error(error instanceof Error ? error.message : error);
   process.exitCode = 1;
 } finally {
-  db.close();
+  await db.close();
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../content-server/src/admin/index.js';
+import type { SqliteHandle } from '../../content-server/src/db/index.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 
@@ -36,7 +37,7 @@ function file(name: string, content: string | Buffer): string {
 
 async function events(...args: string[]) {
   await commands.events.run({
-    db: server.db,
+    db: server.db.sqlite as SqliteHandle,
     settings: { ...loadSettings({ VELMORA_OTP_SECRET: 'x' }), mediaDir },
     args,
     now: server.clock.now,
@@ -228,10 +229,10 @@ describe('events add, edit, remove', () => {
   for (const c of refusals) {
     it(`refuses ${c.name}: clear message, nothing stored, nothing copied`, async () => {
       for (const [name, body] of Object.entries(c.files)) file(name, body);
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const args = c.args.map((a) => (c.files[a] !== undefined ? join(dir, 'files', a) : a));
       await expect(events(...args)).rejects.toThrow(c.message);
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
       expect(mediaFiles('events')).toEqual([]);
       expect(mediaFiles('map')).toEqual([]);
     });
@@ -241,13 +242,13 @@ describe('events add, edit, remove', () => {
     file('p.jpg', JPEG);
     await events('add', file('a.json', JSON.stringify({ title: 'Kept', date: '2027-05-05', picture: 'p.jpg' })));
     const id = /^Added event (\d+)/.exec(lines.at(-1) as string)?.[1] as string;
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const copied = mediaFiles('events');
     file('bad.png', 'not a png');
     await expect(
       events('edit', id, file('b.json', JSON.stringify({ title: 'Changed', picture: 'bad.png' }))),
     ).rejects.toThrow(/is not a PNG picture/);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     expect(mediaFiles('events')).toEqual(copied);
   });
 });

@@ -13,8 +13,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captionFromFileName, slug } from '../../content-server/src/admin/gallery.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import { type Db, openDb } from '../../content-server/src/db/index.js';
+import type { SqliteHandle as Db } from '../../content-server/src/db/index.js';
 import { loadSettings, serverRoot } from '../../content-server/src/settings.js';
+import { freshDb } from './helpers.js';
 
 const demo = join(serverRoot, 'media', 'gallery');
 const picture = join(demo, 'photos', 'agm-2026', 'agm-vote.jpg');
@@ -48,14 +49,13 @@ function folderWith(files: Record<string, string | null>): string {
   return dir;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   work = mkdtempSync(join(tmpdir(), 'velmora-gallery-'));
   mediaDir = join(work, 'media');
   mkdirSync(mediaDir);
-  db = openDb(':memory:');
+  db = (await freshDb()).sqlite as Db;
 });
 afterEach(() => {
-  db.close();
   rmSync(work, { recursive: true, force: true });
 });
 

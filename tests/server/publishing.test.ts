@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { frontMatter, safeStem } from '../../content-server/src/admin/content-file.js';
 import { commands } from '../../content-server/src/admin/index.js';
+import type { SqliteHandle } from '../../content-server/src/db/index.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -34,7 +35,7 @@ function draft(name: string, text: string): string {
 function run(...args: string[]) {
   const [name, ...rest] = args;
   return commands[name].run({
-    db: server.db,
+    db: server.db.sqlite as SqliteHandle,
     settings: { ...server.app.deps.settings, mediaDir },
     args: rest,
     now: Date.UTC(2026, 11, 22, 9, 0),
@@ -209,12 +210,12 @@ describe('news commands', () => {
     { name: 'an unknown action', args: () => ['publish'], error: /usage/ },
   ];
   for (const c of refusals) {
-    it(`refuses ${c.name} and changes nothing`, () => {
+    it(`refuses ${c.name} and changes nothing`, async () => {
       run('news', 'add', draft('seed.md', ITEM_MD));
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const mediaBefore = readdirSync(join(mediaDir, 'news')).sort();
       expect(() => run('news', ...c.args(draft))).toThrow(c.error);
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
       expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual(mediaBefore);
     });
   }
@@ -264,11 +265,11 @@ describe('notifications commands', () => {
     ['no title', ['add', '{"message":"m"}'], /needs a "title"/],
     ['an unknown field', ['add', '{"title":"T","picture":"x.jpg"}'], /Unknown field picture/],
     ['an unknown id', ['edit', '9', '{"title":"T"}'], /no notification 9/],
-  ])('refuses %s and changes nothing', (_name, [action, ...rest], error) => {
-    const before = snapshot(server.db);
+  ])('refuses %s and changes nothing', async (_name, [action, ...rest], error) => {
+    const before = await snapshot(server.db);
     const args = action === 'edit' ? [rest[0], draft('x.json', rest[1])] : [draft('x.json', rest[0])];
     expect(() => run('notifications', action, ...args)).toThrow(error);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 

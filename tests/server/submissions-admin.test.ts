@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../content-server/src/admin/index.js';
 import { csvCell, istTime } from '../../content-server/src/admin/submissions.js';
+import type { SqliteHandle } from '../../content-server/src/db/index.js';
 import { memberWithSession, postEnvelope, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -14,7 +15,7 @@ afterEach(async () => {
 async function run(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   await commands[name].run({
-    db: server.db,
+    db: server.db.sqlite as SqliteHandle,
     settings: server.app.deps.settings,
     args,
     now: server.clock.now,
@@ -98,7 +99,7 @@ describe('csv cells', () => {
 
 describe('export', () => {
   it('writes every directory entry as CSV that reads back cell for cell, formulas defused', async () => {
-    const { visitorId } = memberWithSession(server.db, server.clock.now, '9811122233');
+    const { visitorId } = await memberWithSession(server.db, server.clock.now, '9811122233');
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', directory(visitorId));
     server.clock.advance(61_000);
     await postEnvelope(
@@ -173,7 +174,7 @@ describe('export', () => {
 
 describe('entries and devices', () => {
   it('lists the latest entries, newest first, with control characters made harmless', async () => {
-    const { visitorId } = memberWithSession(server.db, server.clock.now, '9811122233');
+    const { visitorId } = await memberWithSession(server.db, server.clock.now, '9811122233');
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', directory(visitorId));
     server.clock.advance(61_000);
     await postEnvelope(

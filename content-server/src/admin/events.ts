@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
 import { marked } from 'marked';
-import type { Db } from '../db/index.js';
+import type { SqliteHandle as Db } from '../db/index.js';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
 import { holdsWhatItsNameSays, MediaFiles, safeStem, storedExt } from './content-file.js';
 import type { Command, CommandContext } from './index.js';

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
-import type { Db } from '../db/index.js';
+import type { SqliteHandle as Db } from '../db/index.js';
 import { holdsWhatItsNameSays, MediaFiles, safeStem, storedExt } from './content-file.js';
 import type { Command, CommandContext } from './index.js';
 

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { SqliteHandle as Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { eventsCommand } from './events.js';
 import { galleryCommands } from './gallery.js';

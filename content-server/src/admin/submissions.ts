@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { SqliteHandle as Db } from '../db/index.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
 import type { Command, CommandContext } from './index.js';
 
