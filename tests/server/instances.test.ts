@@ -2,6 +2,7 @@
 // what one instance does, the others see, and no limit can be passed by spreading tries over them.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limits } from '../../content-server/src/otp.js';
@@ -43,10 +44,13 @@ describe('two server instances on one database', () => {
 
   beforeAll(async () => {
     data = await testDatabase({ file: true });
-    // Started side by side on an empty database: migrations and the demo seed take turns.
-    [a, b] = await Promise.all(
-      [0, 1].map(() => startContentServer({ dataDir: data.dataDir, env: { ...data.env, ...SECRET } })),
+    // Four started side by side on an empty database: migrations and the demo seed take turns,
+    // and every one comes up. Two of them serve the tests below.
+    const started = await Promise.all(
+      [0, 1, 2, 3].map(() => startContentServer({ dataDir: data.dataDir, env: { ...data.env, ...SECRET } })),
     );
+    [a, b] = started;
+    await Promise.all(started.slice(2).map((server) => server.stop()));
   }, 60_000);
   afterAll(async () => {
     await Promise.all(both().map((server) => server?.stop()));
@@ -249,6 +253,96 @@ describe('a server process', () => {
   });
 });
 
+/** A TCP relay in front of PostgreSQL: cutting it is the database going away, as far as the server can tell. */
+async function relayTo(target: URL) {
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    const upstream = connect(Number(target.port || 5432), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => socket.destroy());
+    }
+    client.pipe(upstream).pipe(client);
+  });
+  const listen = (port = 0) =>
+    new Promise<number>((resolve) =>
+      server.listen(port, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+    );
+  const port = await listen();
+  return {
+    port,
+    cut: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
+    restore: () => listen(port),
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
 describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
-  it.todo('answers 503 in the JSON error form and recovers by itself');
+  it('answers 503 in the JSON error form while it is gone, and recovers by itself', async () => {
+    const data = await testDatabase();
+    await (await data.connect()).close();
+    const direct = new URL(data.env.DATABASE_URL);
+    const relay = await relayTo(direct);
+    const viaRelay = new URL(direct);
+    viaRelay.host = `127.0.0.1:${relay.port}`;
+    const server = await startContentServer({
+      dataDir: data.dataDir,
+      env: { DATABASE_URL: viaRelay.toString(), ...SECRET },
+    });
+    const answers: Array<{ at: number; http: number; status?: unknown }> = [];
+    let load = true;
+    const worker = async (n: number) => {
+      for (let i = 0; load; i++) {
+        const request =
+          i % 2 === 0
+            ? fetch(`${server.origin}/JSON/qv_event_json.php`)
+            : fetch(`${server.origin}/JSON/signInJson.php`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({
+                  signIn: [{ mobileNo: String(9811500000 + n * 1000 + i), password: 'x-x-x-x' }],
+                }),
+              });
+        try {
+          const response = await request;
+          const body = (await response.json()) as { status?: unknown; statusMessage?: unknown };
+          answers.push({ at: Date.now(), http: response.status, status: body.status });
+          if (response.status === 503) expect(body).toEqual({ status: 503, statusMessage: expect.any(String) });
+        } catch (error) {
+          answers.push({ at: Date.now(), http: 0, status: String(error) });
+        }
+      }
+    };
+    const workers = Array.from({ length: 8 }, (_, n) => worker(n));
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      const cutAt = Date.now();
+      await relay.cut();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const restoredAt = Date.now();
+      await relay.restore();
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      load = false;
+      await Promise.all(workers);
+
+      const during = answers.filter((x) => x.at > cutAt + 300 && x.at < restoredAt);
+      expect(during.length).toBeGreaterThan(0);
+      expect(during.filter((x) => x.http !== 503).map((x) => [x.at - cutAt, x.http, x.status])).toEqual([]);
+      const last = answers.filter((x) => x.at > restoredAt + 1500);
+      expect(last.length).toBeGreaterThan(0);
+      expect(last.every((x) => x.http === 200)).toBe(true);
+      // Never an answer outside the two: no 500, no dropped connection, no crash.
+      expect(answers.filter((x) => x.http !== 200 && x.http !== 503)).toEqual([]);
+      expect(server.child.exitCode).toBeNull();
+    } finally {
+      load = false;
+      await server.stop();
+      await relay.close();
+    }
+  }, 30_000);
 });

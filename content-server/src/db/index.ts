@@ -134,9 +134,11 @@ export class Db extends Kysely<Schema> {
         types: pgTypes,
         ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
       });
-      // A connection that dies while idle (the server restarted) is dropped from the pool; the
-      // next query opens a new one. Without a listener the error would end the process.
+      // A connection that dies (the database restarted, the network dropped) must not end the
+      // process: idle ones are dropped by the pool, and one in use fails its query (answered 503)
+      // and is dropped when it is handed back; the next query opens a new one.
       pool.on('error', () => {});
+      pool.on('connect', (client) => client.on('error', () => {}));
       super({ dialect: new PostgresDialect({ pool }) });
       this.#pool = pool;
       this.#raw = null;
