@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js';
+import type { Db, Executor } from './db/index.js';
 
 /**
  * Unsuccessful sign-ins in a row, per mobile number whether registered or not. From the 5th
@@ -17,6 +17,16 @@ export function delayAfter(failures: number): number {
   return Math.min(signInLimits.firstDelay * 2 ** (failures - signInLimits.freeFailures - 1), signInLimits.longestDelay);
 }
 
+async function blockedUntil(db: Executor, mobileNo: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('signin_failures')
+    .select('blocked_until')
+    .where('mobile_no', '=', mobileNo)
+    .where('blocked_until', '>', now)
+    .executeTakeFirst();
+  return row ? row.blocked_until : null;
+}
+
 export function signInGuard(db: Db) {
   return {
     /**
@@ -26,16 +36,15 @@ export function signInGuard(db: Db) {
      * the one that shuts the number. The number's lock makes tries on other instances wait
      * their turn, so each sees the count the one before it left.
      */
-    begin(mobileNo: string, now: number): Promise<{ refusedUntil: number } | { shutUntil: number | null }> {
+    async begin(mobileNo: string, now: number): Promise<{ refusedUntil: number } | { shutUntil: number | null }> {
+      // A number that is shut is refused on a plain read: a flood of guesses at one number
+      // never queues for the write lock. The check inside the transaction is the one that counts.
+      const shut = await blockedUntil(db, mobileNo, now);
+      if (shut !== null) return { refusedUntil: shut };
       return db.write(
         async (trx) => {
-          const row = await trx
-            .selectFrom('signin_failures')
-            .select('blocked_until')
-            .where('mobile_no', '=', mobileNo)
-            .where('blocked_until', '>', now)
-            .executeTakeFirst();
-          if (row) return { refusedUntil: row.blocked_until };
+          const until = await blockedUntil(trx, mobileNo, now);
+          if (until !== null) return { refusedUntil: until };
           await trx
             .deleteFrom('signin_failures')
             .where('last_failure_at', '<', now - signInLimits.forgetAfter)
