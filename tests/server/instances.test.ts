@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limits } from '../../content-server/src/otp.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { signInLimits } from '../../content-server/src/signin-guard.js';
+import { projectRoot, type ServerProcess, startContentServer } from '../support/server-process.js';
 import { onPostgres, type TestDatabase, testDatabase } from './helpers.js';
-import { projectRoot, type ServerProcess, startContentServer } from './server-process.js';
 
 const SECRET = { VELMORA_OTP_SECRET: 'instances-test' };
 
