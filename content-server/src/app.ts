@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Db } from './db/index.js';
+import { type Db, isUnavailable } from './db/index.js';
 import { cacheListAnswers } from './list-cache.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
@@ -25,6 +25,9 @@ declare module 'fastify' {
 
 /** An origin that can stand in a frame-ancestors list (scheme://host[:port], nothing else). */
 const FRAME_SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d+)?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d+)?$/i;
+
+/** What the app shows while the database is out of reach. */
+export const UNAVAILABLE = 'The service is not available just now. Please try again in a moment.';
 
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
@@ -70,6 +73,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+    if (isUnavailable(error)) {
+      // The database is out of reach or too busy: nothing was changed, and the next try may work.
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', '1');
+      return reply.code(503).send({ status: 503, statusMessage: UNAVAILABLE });
+    }
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (code === 500) request.log.error({ err: error }, 'request failed');
     const statusMessage =
@@ -89,6 +98,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reply
       .code(404)
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
+  });
+
+  // For the load balancer: 200 while this instance can reach its database, else 503.
+  app.get('/health', async () => {
+    await deps.db.ping();
+    return { status: 200, statusMessage: 'ok' };
   });
 
   cacheListAnswers(app);

@@ -10,22 +10,23 @@ declare module 'fastify' {
 
 /**
  * List answers are the same for every reader until the content changes, so each is kept as the
- * JSON text it was sent as. The key holds the database's change counters (this connection's
- * writes and, through data_version, the publishing tool's), the minute (lists that depend on
- * today's date move on by themselves) and the address the links are made for.
+ * JSON text it was sent as. The key holds the content version (kept in the database, so a
+ * publish through any instance or the publishing tool moves it), the minute (lists that depend
+ * on today's date move on by themselves) and the address the links are made for.
  */
-export function cacheListAnswers(app: FastifyInstance): void {
-  const { db, clock } = app.deps;
-  const dataVersion = db.prepare('PRAGMA data_version').pluck();
-  const totalChanges = db.prepare('SELECT total_changes()').pluck();
+export function cacheListAnswers(
+  app: FastifyInstance,
+  contentVersion: () => Promise<number> = () => app.deps.db.contentVersion(),
+): void {
+  const { clock } = app.deps;
   const answers = new Map<string, string>();
 
-  const keyOf = (request: FastifyRequest) =>
-    `${dataVersion.get()}:${totalChanges.get()}:${Math.floor(clock() / 60_000)}:${request.protocol}://${request.host}${request.url}`;
+  const keyOf = async (request: FastifyRequest) =>
+    `${await contentVersion()}:${Math.floor(clock() / 60_000)}:${request.protocol}://${request.host}${request.url}`;
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' || !request.url.startsWith('/JSON/')) return;
-    const key = keyOf(request);
+    const key = await keyOf(request);
     const cached = answers.get(key);
     if (cached !== undefined) return reply.type('application/json; charset=utf-8').send(cached);
     request.listKey = key;

@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db/index.js';
+import type { Db, Trx } from './db/index.js';
 
 /**
  * One-time passwords. The app's inputs take four digits, so a code alone is a 1-in-10,000
@@ -41,45 +41,80 @@ export type VerifyResult =
   | { ok: false; refused: 'no-code' | 'expired' | 'spent' }
   | { ok: false; refused: 'wrong'; triesLeft: number };
 
-interface CodeRow {
-  id: number;
-  code_mac: Buffer;
-  expires_at: number;
-  wrong_tries: number;
+interface VerifyInput {
+  mobileNo: string;
+  purpose: Purpose;
+  email: string;
+  code: string;
+  now: number;
 }
 
 export function otpStore(db: Db, secret: string) {
-  const statements = {
-    guard: db.prepare('SELECT wrong_in_row, locks, locked_until FROM otp_guard WHERE mobile_no = ?'),
-    sentSince: db.prepare('SELECT sent_at FROM otp_sends WHERE mobile_no = ? AND sent_at > ? ORDER BY sent_at'),
-    sentFromAddress: db.prepare('SELECT sent_at FROM otp_sends WHERE address = ? AND sent_at > ? ORDER BY sent_at'),
-    recordSend: db.prepare('INSERT INTO otp_sends (mobile_no, address, sent_at) VALUES (?, ?, ?)'),
-    forgetSend: db.prepare('DELETE FROM otp_sends WHERE mobile_no = ? AND sent_at = ?'),
-    pruneSends: db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?'),
-    pruneCodes: db.prepare('DELETE FROM otp_codes WHERE expires_at <= ?'),
-    spendOlder: db.prepare(
-      'UPDATE otp_codes SET spent_at = ? WHERE mobile_no = ? AND purpose = ? AND spent_at IS NULL',
-    ),
-    insertCode: db.prepare(
-      'INSERT INTO otp_codes (mobile_no, purpose, code_mac, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    latestCode: db.prepare(
-      'SELECT id, code_mac, expires_at, wrong_tries FROM otp_codes WHERE mobile_no = ? AND purpose = ? AND spent_at IS NULL ORDER BY id DESC LIMIT 1',
-    ),
-    wrongTry: db.prepare('UPDATE otp_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
-    spend: db.prepare('UPDATE otp_codes SET spent_at = ? WHERE id = ?'),
-    countWrong: db.prepare(
-      `INSERT INTO otp_guard (mobile_no, wrong_in_row) VALUES (?, 1)
-       ON CONFLICT (mobile_no) DO UPDATE SET wrong_in_row = wrong_in_row + 1
-       RETURNING wrong_in_row, locks`,
-    ),
-    lock: db.prepare('UPDATE otp_guard SET wrong_in_row = 0, locks = locks + 1, locked_until = ? WHERE mobile_no = ?'),
-    clearGuard: db.prepare('DELETE FROM otp_guard WHERE mobile_no = ?'),
-  };
-
-  const lockedUntil = (mobileNo: string, now: number): number | null => {
-    const row = statements.guard.get(mobileNo) as { locked_until: number } | undefined;
+  const lockedUntil = async (trx: Trx, mobileNo: string, now: number): Promise<number | null> => {
+    const row = await trx
+      .selectFrom('otp_guard')
+      .select('locked_until')
+      .where('mobile_no', '=', mobileNo)
+      .executeTakeFirst();
     return row && row.locked_until > now ? row.locked_until : null;
+  };
+  const spend = (trx: Trx, id: number, now: number) =>
+    trx.updateTable('otp_codes').set({ spent_at: now }).where('id', '=', id).execute();
+  // Requests for one number, and from one address, take turns on every instance: the limits
+  // are checked and the send recorded in one go.
+  const numberLock = (mobileNo: string) => `otp:number:${mobileNo}`;
+
+  /** Checks a typed code inside `trx`, which holds the number's lock (see `locks`). */
+  const check = async (trx: Trx, input: VerifyInput): Promise<VerifyResult> => {
+    const { mobileNo, purpose, email, code, now } = input;
+    const locked = await lockedUntil(trx, mobileNo, now);
+    if (locked !== null) return { ok: false, refused: 'locked', until: locked };
+    const row = await trx
+      .selectFrom('otp_codes')
+      .select(['id', 'code_mac', 'expires_at', 'wrong_tries'])
+      .where('mobile_no', '=', mobileNo)
+      .where('purpose', '=', purpose)
+      .where('spent_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return { ok: false, refused: 'no-code' };
+    if (now > row.expires_at) return { ok: false, refused: 'expired' };
+    const typed = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
+    if (timingSafeEqual(typed, Buffer.from(row.code_mac))) {
+      await spend(trx, row.id, now);
+      await trx.deleteFrom('otp_guard').where('mobile_no', '=', mobileNo).execute();
+      return { ok: true };
+    }
+    await trx
+      .updateTable('otp_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    const guard = await trx
+      .insertInto('otp_guard')
+      .values({ mobile_no: mobileNo, wrong_in_row: 1 })
+      .onConflict((oc) =>
+        oc.column('mobile_no').doUpdateSet((eb) => ({ wrong_in_row: eb('otp_guard.wrong_in_row', '+', 1) })),
+      )
+      .returning(['wrong_in_row', 'locks'])
+      .executeTakeFirstOrThrow();
+    if (guard.wrong_in_row >= limits.wrongInRowBeforeLock) {
+      const until = now + limits.firstLock * 2 ** guard.locks;
+      await trx
+        .updateTable('otp_guard')
+        .set((eb) => ({ wrong_in_row: 0, locks: eb('locks', '+', 1), locked_until: until }))
+        .where('mobile_no', '=', mobileNo)
+        .execute();
+      await spend(trx, row.id, now);
+      return { ok: false, refused: 'locked', until };
+    }
+    const triesLeft = limits.triesPerCode - (row.wrong_tries + 1);
+    if (triesLeft <= 0) {
+      await spend(trx, row.id, now);
+      return { ok: false, refused: 'spent' };
+    }
+    return { ok: false, refused: 'wrong', triesLeft };
   };
 
   return {
@@ -94,78 +129,99 @@ export function otpStore(db: Db, secret: string) {
       email: string;
       address: string;
       now: number;
-    }): { code: string; forget: () => void } | IssueRefusal {
+    }): Promise<{ code: string; forget: () => Promise<void> } | IssueRefusal> {
       const { mobileNo, purpose, email, address, now } = input;
-      const locked = lockedUntil(mobileNo, now);
-      if (locked !== null) return { refused: 'locked', until: locked };
-      statements.pruneSends.run(now - DAY);
-      statements.pruneCodes.run(now - DAY);
-      const sent = statements.sentSince.all(mobileNo, now - DAY) as Array<{ sent_at: number }>;
-      const last = sent.at(-1);
-      if (last && now - last.sent_at < limits.gapPerNumber) {
-        return { refused: 'too-soon', until: last.sent_at + limits.gapPerNumber };
-      }
-      if (sent.length >= limits.perNumberPerDay) {
-        return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay].sent_at + DAY };
-      }
-      const fromAddress = statements.sentFromAddress.all(address, now - HOUR) as Array<{ sent_at: number }>;
-      if (fromAddress.length >= limits.perAddressPerHour) {
-        return {
-          refused: 'address-limit',
-          until: fromAddress[fromAddress.length - limits.perAddressPerHour].sent_at + HOUR,
-        };
-      }
-      const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      const codeMac = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
-      let codeId = 0;
-      db.transaction(() => {
-        statements.spendOlder.run(now, mobileNo, purpose);
-        codeId = Number(
-          statements.insertCode.run(mobileNo, purpose, codeMac, now, now + limits.codeLifetime).lastInsertRowid,
-        );
-        statements.recordSend.run(mobileNo, address, now);
-      })();
-      return {
-        code,
-        // When delivery fails, the code is void and does not count against the member.
-        forget: () => {
-          statements.spend.run(now, codeId);
-          statements.forgetSend.run(mobileNo, now);
+      return db.write(
+        async (trx): Promise<{ code: string; forget: () => Promise<void> } | IssueRefusal> => {
+          const locked = await lockedUntil(trx, mobileNo, now);
+          if (locked !== null) return { refused: 'locked', until: locked };
+          await trx
+            .deleteFrom('otp_sends')
+            .where('sent_at', '<=', now - DAY)
+            .execute();
+          await trx
+            .deleteFrom('otp_codes')
+            .where('expires_at', '<=', now - DAY)
+            .execute();
+          const sent = await trx
+            .selectFrom('otp_sends')
+            .select('sent_at')
+            .where('mobile_no', '=', mobileNo)
+            .where('sent_at', '>', now - DAY)
+            .orderBy('sent_at')
+            .execute();
+          const last = sent.at(-1);
+          if (last && now - last.sent_at < limits.gapPerNumber) {
+            return { refused: 'too-soon', until: last.sent_at + limits.gapPerNumber };
+          }
+          if (sent.length >= limits.perNumberPerDay) {
+            return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay].sent_at + DAY };
+          }
+          const fromAddress = await trx
+            .selectFrom('otp_sends')
+            .select('sent_at')
+            .where('address', '=', address)
+            .where('sent_at', '>', now - HOUR)
+            .orderBy('sent_at')
+            .execute();
+          if (fromAddress.length >= limits.perAddressPerHour) {
+            return {
+              refused: 'address-limit',
+              until: fromAddress[fromAddress.length - limits.perAddressPerHour].sent_at + HOUR,
+            };
+          }
+          const code = String(randomInt(0, 10_000)).padStart(4, '0');
+          const codeMac = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
+          await trx
+            .updateTable('otp_codes')
+            .set({ spent_at: now })
+            .where('mobile_no', '=', mobileNo)
+            .where('purpose', '=', purpose)
+            .where('spent_at', 'is', null)
+            .execute();
+          const { id: codeId } = await trx
+            .insertInto('otp_codes')
+            .values({
+              mobile_no: mobileNo,
+              purpose,
+              code_mac: codeMac,
+              created_at: now,
+              expires_at: now + limits.codeLifetime,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx.insertInto('otp_sends').values({ mobile_no: mobileNo, address, sent_at: now }).execute();
+          return {
+            code,
+            // When delivery fails, the code is void and does not count against the member.
+            forget: () =>
+              db.write(async (forgetting) => {
+                await spend(forgetting, codeId, now);
+                await forgetting
+                  .deleteFrom('otp_sends')
+                  .where('mobile_no', '=', mobileNo)
+                  .where('sent_at', '=', now)
+                  .execute();
+              }),
+          };
         },
-      };
+        { lock: [numberLock(mobileNo), `otp:address:${address}`] },
+      );
     },
 
-    /** Checks a typed code; a correct one is used up. Runs in one go, so two requests can't both use it. */
-    verify(input: { mobileNo: string; purpose: Purpose; email: string; code: string; now: number }): VerifyResult {
-      const { mobileNo, purpose, email, code, now } = input;
-      return db.transaction((): VerifyResult => {
-        const locked = lockedUntil(mobileNo, now);
-        if (locked !== null) return { ok: false, refused: 'locked', until: locked };
-        const row = statements.latestCode.get(mobileNo, purpose) as CodeRow | undefined;
-        if (!row) return { ok: false, refused: 'no-code' };
-        if (now > row.expires_at) return { ok: false, refused: 'expired' };
-        const typed = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
-        if (timingSafeEqual(typed, row.code_mac)) {
-          statements.spend.run(now, row.id);
-          statements.clearGuard.run(mobileNo);
-          return { ok: true };
-        }
-        statements.wrongTry.run(row.id);
-        const guard = statements.countWrong.get(mobileNo) as { wrong_in_row: number; locks: number };
-        if (guard.wrong_in_row >= limits.wrongInRowBeforeLock) {
-          const until = now + limits.firstLock * 2 ** guard.locks;
-          statements.lock.run(until, mobileNo);
-          statements.spend.run(now, row.id);
-          return { ok: false, refused: 'locked', until };
-        }
-        const triesLeft = limits.triesPerCode - (row.wrong_tries + 1);
-        if (triesLeft <= 0) {
-          statements.spend.run(now, row.id);
-          return { ok: false, refused: 'spent' };
-        }
-        return { ok: false, refused: 'wrong', triesLeft };
-      })();
+    /**
+     * Checks a typed code; a correct one is used up. Runs in one go under the number's lock, so
+     * two requests (on any instances) can't both use it, nor both spend the same wrong try.
+     */
+    verify(input: VerifyInput): Promise<VerifyResult> {
+      return db.write((trx) => check(trx, input), { lock: [numberLock(input.mobileNo)] });
     },
+
+    /** The same check inside a transaction of the caller's, which must hold `locks(mobileNo)`. */
+    verifyWithin: check,
+
+    /** The locks a transaction that calls `verifyWithin` takes. */
+    locks: (mobileNo: string) => [numberLock(mobileNo)],
   };
 }
 

@@ -24,6 +24,9 @@ export interface Settings {
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
   push: PushSettings;
+  database: DatabaseSettings;
+  /** Server processes on this host (`WORKERS`); more than one runs them as a cluster. */
+  workers: number;
 }
 
 export interface PushSettings {
@@ -35,6 +38,45 @@ export interface PushSettings {
   serviceUrl: string;
   /** PUSH_VAPID_SUBJECT: the contact that web push services are given (mailto: or https:). */
   vapidSubject: string;
+}
+
+export interface DatabaseSettings {
+  /** `DATABASE_URL`: PostgreSQL when set, otherwise the SQLite file. */
+  url: string | null;
+  /** `VELMORA_DB_FILE`, or velmora.db in the data folder. */
+  file: string;
+  /** `DATABASE_POOL_SIZE`: PostgreSQL connections per server process. */
+  poolSize: number;
+  /** `DATABASE_STATEMENT_TIMEOUT_MS`: PostgreSQL cancels a statement that runs longer (0: never). */
+  statementTimeoutMs: number;
+  /** `SQLITE_BUSY_TIMEOUT_MS`: how long a write waits for another process's write to the SQLite file. */
+  busyTimeoutMs: number;
+}
+
+/** A whole-number setting within bounds, or its default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+/** Where the data lives and how the server talks to it. */
+export function databaseFrom(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
+  const url = env.DATABASE_URL?.trim() || null;
+  if (url && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for the SQLite file');
+  }
+  return {
+    url,
+    file: env.VELMORA_DB_FILE || join(dataDir, 'velmora.db'),
+    poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    busyTimeoutMs: wholeNumber(env, 'SQLITE_BUSY_TIMEOUT_MS', 5_000, 0, 600_000),
+  };
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -69,6 +111,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
     },
+    database: databaseFrom(env, dataDir),
+    workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
   };
 }
 
@@ -95,6 +139,12 @@ function secretFromDataDir(dataDir: string, production: boolean): string {
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dirname(file), { recursive: true });
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600 });
+  try {
+    writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process starting at the same moment wrote it first: every process uses that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    throw error;
+  }
   return secret;
 }

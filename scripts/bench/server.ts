@@ -1,5 +1,6 @@
 // Content server benchmark: list endpoints and sign-in under autocannon, on a fresh demo database.
 // Usage: npm run bench:server [-- --load]
+//        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see databases.ts)
 //   BENCH_DURATION (s, default 20), BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT,
 //   BENCH_LOG_LEVEL (default info, as the server runs by default), BENCH_SCRYPT_LOG2N (default: the real cost)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,6 +9,7 @@ import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { endpoints } from '../../common/endpoints';
 import { startContentServer } from '../../tests/support/server-process';
+import { asksForDatabases, benchDatabases } from './databases';
 
 const load = process.argv.includes('--load');
 const DURATION = Number(process.env.BENCH_DURATION || 20);
@@ -230,4 +232,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (asksForDatabases()) await benchDatabases();
+else await main();

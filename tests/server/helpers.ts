@@ -1,9 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../content-server/src/app.js';
-import { type Db, openDb } from '../../content-server/src/db/index.js';
+import type { Db } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
 import { loadSettings } from '../../content-server/src/settings.js';
+import { freshDb, onCleanUp } from '../support/databases.js';
 
+export {
+  freshDb,
+  onPostgres,
+  rowsOf,
+  snapshot,
+  type TestDatabase,
+  tableNames,
+  testDatabase,
+  testPostgresUrl,
+} from '../support/databases.js';
 export { memberWithSession } from '../support/members.js';
 
 export interface TestClock {
@@ -30,19 +41,22 @@ export interface TestServer {
   outbox: OtpMessage[];
 }
 
-/** The content server on a fresh in-memory database, without the demo content unless asked. */
-export async function testServer(options: { seed?: (db: Db, now: number) => void } = {}): Promise<TestServer> {
-  const db = openDb(':memory:');
-  const clock = testClock();
-  options.seed?.(db, clock.now);
+export const testSettings = () => ({
+  ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
+  publicUrl: 'http://127.0.0.1:8080',
+});
+
+/** The content server on a fresh database, without the demo content unless asked. */
+export async function testServer(
+  options: { seed?: (db: Db, now: number) => unknown; db?: Db; clock?: TestClock } = {},
+): Promise<TestServer> {
+  const db = options.db ?? (await freshDb());
+  const clock = options.clock ?? testClock();
+  await options.seed?.(db, clock.now);
   const outbox: OtpMessage[] = [];
-  const settings = {
-    ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
-    publicUrl: 'http://127.0.0.1:8080',
-  };
   const app = await buildApp({
     db,
-    settings,
+    settings: testSettings(),
     clock,
     delivery: {
       async send(message) {
@@ -50,18 +64,11 @@ export async function testServer(options: { seed?: (db: Db, now: number) => void
       },
     },
   });
+  onCleanUp(() => app.close());
   return { app, db, clock, outbox };
 }
 
 /** POSTs an envelope `{ group: [fields] }`. */
 export function postEnvelope(app: FastifyInstance, path: string, group: string, fields: Record<string, unknown>) {
   return app.inject({ method: 'POST', url: path, payload: { [group]: [fields] } });
-}
-
-/** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(db: Db): Record<string, unknown[]> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as Array<{ name: string }>;
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
 }

@@ -1,34 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
-import { type Db, openDb } from '../../content-server/src/db/index.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
 import { loadSettings } from '../../content-server/src/settings.js';
-import { testClock } from './helpers.js';
+import { testClock, testDatabase } from './helpers.js';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 async function serverOnFile() {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-cache-'));
-  const file = join(dir, 'velmora.db');
-  const db = openDb(file);
+  const data = await testDatabase({ file: true });
+  const db = await data.connect();
   const clock = testClock();
-  seedNews(db, clock.now);
-  const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '', VELMORA_DATA_DIR: dir });
+  await seedNews(db, clock.now);
+  const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '', VELMORA_DATA_DIR: data.dataDir });
   const app = await buildApp({ db, settings, clock });
-  // The publishing tool is another process with its own connection to the same file.
-  const tool: Db = openDb(file);
-  cleanups.push(() => {
-    void app.close();
-    tool.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // The publishing tool is another process with its own connection to the same data.
+  const tool = await data.connect();
+  cleanups.push(() => app.close());
   return { app, db, tool, clock };
 }
 
@@ -53,7 +43,13 @@ describe('kept list answers', () => {
   ] as const)('follow a change made by %s', async (_name, who) => {
     const server = await serverOnFile();
     expect(await titles(server.app)).not.toContain('A fresh headline');
-    server[who].prepare("UPDATE news SET title = 'A fresh headline' WHERE id = (SELECT max(id) FROM news)").run();
+    const { id } = await server[who]
+      .selectFrom('news')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await server[who].updateTable('news').set({ title: 'A fresh headline' }).where('id', '=', id).execute();
     expect(await titles(server.app)).toContain('A fresh headline');
   });
 

@@ -85,7 +85,7 @@ The board met at **Chamber House** on Saturday.
 
 describe('news commands', () => {
   it('add, edit and remove round trip, seen through the endpoints', async () => {
-    run('news', 'add', draft('item.md', ITEM_MD));
+    await run('news', 'add', draft('item.md', ITEM_MD));
     expect(output).toEqual(['Added news item 1.']);
     expect(await newsIds()).toEqual(['1']);
 
@@ -109,7 +109,7 @@ describe('news commands', () => {
     expect(readFileSync(join(mediaDir, 'news', 'bulletin.mp3'))).toEqual(readFileSync(files.mp3));
 
     // Only what the file names changes; an empty audio field takes the recording off.
-    run('news', 'edit', '1', draft('fix.json', JSON.stringify({ author: '', audio: '', comments: 7 })));
+    await run('news', 'edit', '1', draft('fix.json', JSON.stringify({ author: '', audio: '', comments: 7 })));
     expect(output.at(-1)).toBe('Updated news item 1.');
     const edited = await detail('1');
     expect(edited.news).toMatchObject({
@@ -120,10 +120,10 @@ describe('news commands', () => {
       NoOflikes: 4,
     });
 
-    run('news', 'list');
+    await run('news', 'list');
     expect(output.at(-1)).toMatch(/^\s+1 {2}20 December 2026\s+Chamber board elects a new president$/);
 
-    run('news', 'remove', '1');
+    await run('news', 'remove', '1');
     expect(output.at(-1)).toBe('Removed news item 1.');
     expect(await newsIds()).toEqual([]);
     expect(
@@ -133,14 +133,14 @@ describe('news commands', () => {
   });
 
   it('adds from JSON with markup as it stands, dated now when no date is given, newest first', async () => {
-    run('news', 'add', draft('one.md', ITEM_MD));
+    await run('news', 'add', draft('one.md', ITEM_MD));
     const json = {
       title: 'Helpdesk hours extended',
       picture: 'http://127.0.0.1:8080/media/news/helpdesk.jpg',
       description: '<p>Open on <em>Saturdays</em>.</p>',
       slider: false,
     };
-    run('news', 'add', draft('two.json', JSON.stringify(json)));
+    await run('news', 'add', draft('two.json', JSON.stringify(json)));
     expect(await newsIds()).toEqual(['2', '1']);
     const second = await detail('2');
     expect(second.news).toMatchObject({
@@ -158,10 +158,10 @@ describe('news commands', () => {
   });
 
   it('gives the same picture published twice one file, and a different one with the same name its own', async () => {
-    run('news', 'add', draft('a.md', ITEM_MD));
-    run('news', 'add', draft('b.md', ITEM_MD));
+    await run('news', 'add', draft('a.md', ITEM_MD));
+    await run('news', 'add', draft('b.md', ITEM_MD));
     copyFileSync(files.otherJpeg, join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'));
-    run('news', 'add', draft('c.md', ITEM_MD));
+    await run('news', 'add', draft('c.md', ITEM_MD));
     expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual([
       'board-meeting-final-2.jpg',
       'board-meeting-final.jpg',
@@ -174,7 +174,7 @@ describe('news commands', () => {
     mkdirSync(join(work, 'elsewhere'));
     copyFileSync(files.jpeg, join(work, 'elsewhere', '..evil.jpg'));
     const file = draft('escape.json', JSON.stringify({ title: 'T', picture: '../elsewhere/..evil.jpg' }));
-    run('news', 'add', file);
+    await run('news', 'add', file);
     expect(readdirSync(join(mediaDir, 'news'))).toEqual(['evil.jpg']);
     expect(readdirSync(work).sort()).toEqual(['drafts', 'elsewhere', 'media']);
   });
@@ -250,25 +250,25 @@ describe('news commands', () => {
     { name: 'an unknown action', args: () => ['publish'], error: /usage/ },
   ];
   for (const c of refusals) {
-    it(`refuses ${c.name} and changes nothing`, () => {
-      run('news', 'add', draft('seed.md', ITEM_MD));
-      const before = snapshot(server.db);
+    it(`refuses ${c.name} and changes nothing`, async () => {
+      await run('news', 'add', draft('seed.md', ITEM_MD));
+      const before = await snapshot(server.db);
       const mediaBefore = readdirSync(join(mediaDir, 'news')).sort();
-      expect(() => run('news', ...c.args(draft))).toThrow(c.error);
-      expect(snapshot(server.db)).toEqual(before);
+      await expect(run('news', ...c.args(draft))).rejects.toThrow(c.error);
+      expect(await snapshot(server.db)).toEqual(before);
       expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual(mediaBefore);
     });
   }
 
-  it('reports every mistake of a file at once, and changes nothing', () => {
-    const before = snapshot(server.db);
+  it('reports every mistake of a file at once, and changes nothing', async () => {
+    const before = await snapshot(server.db);
     const file = draft(
       'many.md',
       '---\ntitel: T\npicture: pictures/nope.jpg\ndate: 2026-13-01\nlikes: lots\nslider: maybe\n---\nText\n',
     );
     let message = '';
     try {
-      run('news', 'add', file);
+      await run('news', 'add', file);
     } catch (error) {
       message = (error as Error).message;
     }
@@ -281,16 +281,16 @@ describe('news commands', () => {
       '  - "likes" must be a whole number, 0 or more',
       '  - "slider" must be yes or no',
     ]);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     expect(existsSync(join(mediaDir, 'news'))).toBe(false);
   });
 
-  it('copies no media when a later field is refused', () => {
+  it('copies no media when a later field is refused', async () => {
     const file = draft(
       'late.json',
       JSON.stringify({ title: 'T', picture: 'pictures/Board Meeting (final).JPG', likes: 'many' }),
     );
-    expect(() => run('news', 'add', file)).toThrow(/whole number/);
+    await expect(run('news', 'add', file)).rejects.toThrow(/whole number/);
     expect(existsSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toBe(false);
   });
 });
@@ -304,25 +304,29 @@ describe('notifications commands', () => {
   }
 
   it('add, edit and remove round trip, seen through the endpoint', async () => {
-    run(
+    await run(
       'notifications',
       'add',
       draft('n.md', '---\ntitle: Diwali Milan + Awards\ndate: 2026-12-21\n---\nAt **7 pm**.\n'),
     );
-    run('notifications', 'add', draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })));
+    await run(
+      'notifications',
+      'add',
+      draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })),
+    );
     expect(output).toEqual(['Added notification 1.', 'Added notification 2.']);
     expect(await notices()).toEqual([
       { title: 'सदस्य सूचना', message: 'Front desk help', createdOn: '22 December 2026' },
       { title: 'Diwali Milan + Awards', message: '<p>At <strong>7 pm</strong>.</p>', createdOn: '21 December 2026' },
     ]);
 
-    run('notifications', 'edit', '1', draft('e.json', JSON.stringify({ createdOn: '', message: 'Postponed' })));
+    await run('notifications', 'edit', '1', draft('e.json', JSON.stringify({ createdOn: '', message: 'Postponed' })));
     expect((await notices())[1]).toEqual({ title: 'Diwali Milan + Awards', message: 'Postponed', createdOn: '' });
 
-    run('notifications', 'list');
+    await run('notifications', 'list');
     expect(output.slice(-2).map((l) => l.trim().split(/\s{2,}/)[0])).toEqual(['2', '1']);
 
-    run('notifications', 'remove', '2');
+    await run('notifications', 'remove', '2');
     expect((await notices()).map((n) => n.title)).toEqual(['Diwali Milan + Awards']);
   });
 
@@ -330,11 +334,11 @@ describe('notifications commands', () => {
     ['no title', ['add', '{"message":"m"}'], /"title" is needed/],
     ['an unknown field', ['add', '{"title":"T","picture":"x.jpg"}'], /unknown field "picture"/],
     ['an unknown id', ['edit', '9', '{"title":"T"}'], /no notification 9/],
-  ])('refuses %s and changes nothing', (_name, [action, ...rest], error) => {
-    const before = snapshot(server.db);
+  ])('refuses %s and changes nothing', async (_name, [action, ...rest], error) => {
+    const before = await snapshot(server.db);
     const args = action === 'edit' ? [rest[0], draft('x.json', rest[1])] : [draft('x.json', rest[0])];
-    expect(() => run('notifications', action, ...args)).toThrow(error);
-    expect(snapshot(server.db)).toEqual(before);
+    await expect(run('notifications', action, ...args)).rejects.toThrow(error);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -348,7 +352,7 @@ describe('content file pieces', () => {
     ['a'.repeat(80), 'a'.repeat(60)],
   ])('safe file name for %j is %j', (name, want) => expect(safeStem(name)).toBe(want));
 
-  it('reads front matter with quotes, comments and Windows line ends', () => {
+  it('reads front matter with quotes, comments and Windows line ends', async () => {
     expect(frontMatter('---\r\ntitle: "A: B"\r\n# note\r\nauthor:\r\n---\r\nBody\r\n')).toEqual({
       fields: { title: 'A: B', author: '' },
       body: 'Body\n',

@@ -3,6 +3,7 @@
 // description; the venue may use inline Markdown).
 import { randomBytes } from 'node:crypto';
 import { marked } from 'marked';
+import type { Db } from '../db/index.js';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
@@ -99,10 +100,20 @@ function whenText(row: { start_date: string }, now: number): string {
   return `${row.start_date >= chamberDate(now) ? 'upcoming' : 'past'}, ${displayDate(row.start_date)}`;
 }
 
-function add(context: CommandContext): void {
+const listed = (db: Db, id: number): Promise<Listed> =>
+  db
+    .selectFrom('events')
+    .select(['id', 'title', 'start_date', 'start_time'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+const titleOf = async (db: Db, id: number): Promise<string | undefined> =>
+  (await db.selectFrom('events').select('title').where('id', '=', id).executeTakeFirst())?.title;
+
+async function add(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
-  const id = MediaFiles.during(context.settings.mediaDir, (files) => {
+  const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const row = {
       title: '',
       start_date: '',
@@ -115,52 +126,54 @@ function add(context: CommandContext): void {
       map_link: '',
       ...withMedia(checked, files, checked.columns.title as string),
     };
-    const info = db
-      .prepare(
-        `INSERT INTO events (title, image_link, venue, start_date, start_time, end_time, description, tagline, map_link, created_at, updated_at)
-         VALUES (@title, @image_link, @venue, @start_date, @start_time, @end_time, @description, @tagline, @map_link, @now, @now)`,
-      )
-      .run({ ...row, now });
-    return Number(info.lastInsertRowid);
+    const inserted = await db
+      .insertInto('events')
+      .values({ ...row, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return inserted.id;
   });
-  const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
+  const row = await listed(db, id);
   context.out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-function edit(context: CommandContext): void {
+async function edit(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const [number, file] = context.args;
   const id = numberArgument(number, 'an event', 'events list');
-  const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
-  if (!existing) throw new Error(`There is no event ${id}.`);
+  const existing = await titleOf(db, id);
+  if (existing === undefined) throw new Error(`There is no event ${id}.`);
   const checked = check(readContentFile(context.cwd, file), context, false);
   if (!Object.keys(checked.columns).length && !checked.picture && checked.map === undefined) {
     throw new Error(`${file} sets no field; nothing changed.`);
   }
-  MediaFiles.during(context.settings.mediaDir, (files) => {
-    const columns = withMedia(checked, files, checked.columns.title ?? existing.title);
-    // Column names come from our own list, never from the file.
-    const sets = Object.keys(columns)
-      .map((name) => `${name} = @${name}`)
-      .join(', ');
-    db.prepare(`UPDATE events SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...columns, now, id });
+  await MediaFiles.during(context.settings.mediaDir, async (files) => {
+    const columns = withMedia(checked, files, checked.columns.title ?? existing);
+    await db
+      .updateTable('events')
+      .set({ ...columns, updated_at: now })
+      .where('id', '=', id)
+      .execute();
   });
-  const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
+  const row = await listed(db, id);
   context.out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-function remove({ db, args, out }: CommandContext): void {
+async function remove({ db, args, out }: CommandContext): Promise<void> {
   const id = numberArgument(args[0], 'an event', 'events list');
-  const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
-  if (!existing) throw new Error(`There is no event ${id}.`);
-  db.prepare('DELETE FROM events WHERE id = ?').run(id);
-  out(`Removed event ${id}: ${existing.title}. Its media files stay in the media folder.`);
+  const removed = await db.deleteFrom('events').where('id', '=', id).returning('title').executeTakeFirst();
+  if (!removed) throw new Error(`There is no event ${id}.`);
+  out(`Removed event ${id}: ${removed.title}. Its media files stay in the media folder.`);
 }
 
-function list({ db, now, out }: CommandContext): void {
-  const rows = db
-    .prepare('SELECT id, title, start_date, start_time FROM events ORDER BY start_date DESC, start_time DESC, id DESC')
-    .all() as Listed[];
+async function list({ db, now, out }: CommandContext): Promise<void> {
+  const rows: Listed[] = await db
+    .selectFrom('events')
+    .select(['id', 'title', 'start_date', 'start_time'])
+    .orderBy('start_date', 'desc')
+    .orderBy('start_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   if (!rows.length) out('No events.');
   const today = chamberDate(now);
   for (const row of rows) {

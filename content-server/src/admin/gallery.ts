@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
-import type { Db } from '../db/index.js';
+import type { Db, Executor } from '../db/index.js';
 import { type Command, type CommandContext, Mistakes } from './command.js';
 import { checkMedia, MediaFiles, safeStem } from './media-files.js';
 import { typeByExtension, typesOf } from './media-types.js';
@@ -53,12 +53,19 @@ export function playerPage(title: string, clips: Array<{ file: string; type: str
 `;
 }
 
-function topPosition(db: Db, table: 'photo_albums' | 'video_albums'): number {
-  const row = db.prepare(`SELECT MIN(position) AS p FROM ${table}`).get() as { p: number | null };
+/** The position that puts a new album first. */
+async function topPosition(db: Executor, table: 'photo_albums' | 'video_albums'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.min<number | null>('position').as('p'))
+    .executeTakeFirstOrThrow();
   return (row.p ?? 1) - 1;
 }
 
-function albumFromFolder(context: CommandContext): void {
+/** Two runs of the tool (on any host) place their albums one after the other. */
+const GALLERY_LOCK = ['publishing:gallery'];
+
+async function albumFromFolder(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
   const [name, folder] = context.args;
   const title = name.trim();
@@ -79,34 +86,59 @@ function albumFromFolder(context: CommandContext): void {
   const sources = checked.filter((c) => typeof c !== 'string' && 'path' in c).map((c) => c.path);
 
   const target = `gallery/photos/${slug(title, 'album')}`;
-  const { albumId, links } = MediaFiles.during(settings.mediaDir, (files) => {
+  const { albumId, links } = await MediaFiles.during(settings.mediaDir, async (files) => {
     const links = sources.map((from) => files.copyFresh(from, target, slug(basename(from, extname(from)), 'photo')));
-    const albumId = db.transaction(() => {
-      const album = db
-        .prepare('INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES (?, ?, ?, ?)')
-        .run(title, links[0], topPosition(db, 'photo_albums'), now);
-      const id = Number(album.lastInsertRowid);
-      const insert = db.prepare('INSERT INTO photos (album_id, link, caption, position) VALUES (?, ?, ?, ?)');
-      for (const [i, link] of links.entries()) insert.run(id, link, captionFromFileName(pictures[i]), i + 1);
-      return id;
-    })();
+    const albumId = await db.write(
+      async (trx) => {
+        const { id } = await trx
+          .insertInto('photo_albums')
+          .values({
+            name: title,
+            cover_link: links[0],
+            position: await topPosition(trx, 'photo_albums'),
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('photos')
+          .values(
+            links.map((link, i) => ({
+              album_id: id,
+              link,
+              caption: captionFromFileName(pictures[i]),
+              position: i + 1,
+            })),
+          )
+          .execute();
+        return id;
+      },
+      { lock: GALLERY_LOCK },
+    );
     return { albumId, links };
   });
   out(`Photo album ${albumId} “${title}” created with ${links.length} photo${links.length === 1 ? '' : 's'}.`);
   if (skipped.length > 0) out(`Skipped (not pictures): ${skipped.join(', ')}`);
 }
 
-function findVideoAlbum(db: Db, album: string): { id: number; name: string } | undefined {
+/** The video album with that number, or else the first with that name in any letter case. */
+async function findVideoAlbum(db: Db, trx: Executor, album: string): Promise<{ id: number; name: string } | undefined> {
   const byId = /^\d{1,15}$/.test(album)
-    ? db.prepare('SELECT id, name FROM video_albums WHERE id = ?').get(Number(album))
+    ? await trx.selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(album)).executeTakeFirst()
     : undefined;
-  return (byId ??
-    db
-      .prepare('SELECT id, name FROM video_albums WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1')
-      .get(album.trim())) as { id: number; name: string } | undefined;
+  return (
+    byId ??
+    (await trx
+      .selectFrom('video_albums')
+      .select(['id', 'name'])
+      .where(db.caseless('name', album.trim()))
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst())
+  );
 }
 
-function addVideo(context: CommandContext): void {
+async function addVideo(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
   const [album, caption, player, preview] = context.args;
   const text = caption.trim();
@@ -124,7 +156,7 @@ function addVideo(context: CommandContext): void {
   }
 
   const stem = slug(text, 'video');
-  MediaFiles.during(settings.mediaDir, (files) => {
+  await MediaFiles.during(settings.mediaDir, async (files) => {
     const previewLink = files.copyFresh(previewFile.path, 'gallery/videos', stem);
     let link: string;
     if ('address' in clip) link = clip.address;
@@ -137,60 +169,84 @@ function addVideo(context: CommandContext): void {
       );
       link = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.html'), page);
     }
-    const result = db.transaction(() => {
-      let target = findVideoAlbum(db, album);
-      if (!target) {
-        const info = db
-          .prepare('INSERT INTO video_albums (name, cover_link, position, created_at) VALUES (?, ?, ?, ?)')
-          .run(album.trim(), previewLink, topPosition(db, 'video_albums'), now);
-        target = { id: Number(info.lastInsertRowid), name: album.trim() };
-        out(`Video album ${target.id} “${target.name}” created.`);
-      }
-      const next = db
-        .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM videos WHERE album_id = ?')
-        .get(target.id) as {
-        p: number;
-      };
-      const info = db
-        .prepare('INSERT INTO videos (album_id, link, preview_link, caption, position) VALUES (?, ?, ?, ?, ?)')
-        .run(target.id, link, previewLink, text, next.p);
-      return { videoId: Number(info.lastInsertRowid), album: target };
-    })();
+    const result = await db.write(
+      async (trx) => {
+        let target = await findVideoAlbum(db, trx, album);
+        let created = false;
+        if (!target) {
+          const { id } = await trx
+            .insertInto('video_albums')
+            .values({
+              name: album.trim(),
+              cover_link: previewLink,
+              position: await topPosition(trx, 'video_albums'),
+              created_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          target = { id, name: album.trim() };
+          created = true;
+        }
+        const last = await trx
+          .selectFrom('videos')
+          .select((eb) => eb.fn.max<number | null>('position').as('p'))
+          .where('album_id', '=', target.id)
+          .executeTakeFirstOrThrow();
+        const { id: videoId } = await trx
+          .insertInto('videos')
+          .values({ album_id: target.id, link, preview_link: previewLink, caption: text, position: (last.p ?? 0) + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { videoId, album: target, created };
+      },
+      { lock: GALLERY_LOCK },
+    );
+    if (result.created) out(`Video album ${result.album.id} “${result.album.name}” created.`);
     out(`Video ${result.videoId} “${text}” added to album ${result.album.id} “${result.album.name}”.`);
   });
 }
 
-function removeVideo({ db, args, out }: CommandContext): void {
+async function removeVideo({ db, args, out }: CommandContext): Promise<void> {
   const id = args[0];
   if (!/^\d{1,15}$/.test(id)) throw new Error(`"${id}" is not a video number: "gallery list" shows them.`);
-  const row = db.prepare('SELECT caption FROM videos WHERE id = ?').get(Number(id)) as { caption: string } | undefined;
+  const row = await db.deleteFrom('videos').where('id', '=', Number(id)).returning('caption').executeTakeFirst();
   if (!row) throw new Error(`There is no video ${id}.`);
-  db.prepare('DELETE FROM videos WHERE id = ?').run(Number(id));
   out(`Video ${id} “${row.caption}” removed. Its files stay in the media folder.`);
 }
 
-function list({ db, out }: CommandContext): void {
-  const photoAlbums = db
-    .prepare(
-      `SELECT a.id, a.name, COUNT(p.id) AS n FROM photo_albums a LEFT JOIN photos p ON p.album_id = a.id
-       GROUP BY a.id ORDER BY a.position, a.id`,
-    )
-    .all() as Array<{ id: number; name: string; n: number }>;
+async function list({ db, out }: CommandContext): Promise<void> {
+  const photoAlbums = await db
+    .selectFrom('photo_albums as a')
+    .leftJoin('photos as p', 'p.album_id', 'a.id')
+    .select(['a.id', 'a.name', (eb) => eb.fn.count<number>('p.id').as('n')])
+    .groupBy(['a.id', 'a.name', 'a.position'])
+    .orderBy('a.position')
+    .orderBy('a.id')
+    .execute();
   out('Photo albums:');
   if (photoAlbums.length === 0) out('  (none)');
-  for (const a of photoAlbums) out(`  ${String(a.id).padStart(4)}  ${a.name} (${a.n} photo${a.n === 1 ? '' : 's'})`);
-  const videoAlbums = db.prepare('SELECT id, name FROM video_albums ORDER BY position, id').all() as Array<{
-    id: number;
-    name: string;
-  }>;
-  const videos = db.prepare('SELECT id, caption, link FROM videos WHERE album_id = ? ORDER BY position, id');
+  for (const a of photoAlbums) {
+    const n = Number(a.n);
+    out(`  ${String(a.id).padStart(4)}  ${a.name} (${n} photo${n === 1 ? '' : 's'})`);
+  }
+  const videoAlbums = await db
+    .selectFrom('video_albums')
+    .select(['id', 'name'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   out('Video albums:');
   if (videoAlbums.length === 0) out('  (none)');
   for (const a of videoAlbums) {
     out(`  ${String(a.id).padStart(4)}  ${a.name}`);
-    for (const v of videos.all(a.id) as Array<{ id: number; caption: string; link: string }>) {
-      out(`        video ${v.id}: ${v.caption}  ${v.link}`);
-    }
+    const videos = await db
+      .selectFrom('videos')
+      .select(['id', 'caption', 'link'])
+      .where('album_id', '=', a.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    for (const v of videos) out(`        video ${v.id}: ${v.caption}  ${v.link}`);
   }
 }
 

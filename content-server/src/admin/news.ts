@@ -97,10 +97,13 @@ function withMedia({ changes, picture, audio }: Checked, files: MediaFiles): Cha
   return out;
 }
 
-function list({ db, out }: CommandContext): void {
-  const rows = db
-    .prepare('SELECT id, date_text, title, audio_link, in_slider FROM news ORDER BY published_at DESC, id DESC')
-    .all() as Array<{ id: number; date_text: string; title: string; audio_link: string | null; in_slider: number }>;
+async function list({ db, out }: CommandContext): Promise<void> {
+  const rows = await db
+    .selectFrom('news')
+    .select(['id', 'date_text', 'title', 'audio_link', 'in_slider'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   if (!rows.length) out('No news items.');
   for (const row of rows) {
     const marks = [row.audio_link ? 'audio' : '', row.in_slider ? '' : 'not in slider'].filter(Boolean);
@@ -110,15 +113,15 @@ function list({ db, out }: CommandContext): void {
   }
 }
 
-function add(context: CommandContext): void {
+async function add(context: CommandContext): Promise<void> {
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
-  const id = MediaFiles.during(context.settings.mediaDir, (files) => {
+  const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const changes = withMedia(checked, files);
     const publishedAt = changes.published_at ?? context.now;
     const text = changes.date_text ?? dateText(publishedAt);
     const row = {
-      title: changes.title,
-      image_link: changes.image_link,
+      title: changes.title as string,
+      image_link: changes.image_link as string,
       audio_link: changes.audio_link ?? null,
       date_text: text,
       created_on: changes.created_on ?? text,
@@ -131,40 +134,32 @@ function add(context: CommandContext): void {
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    const info = context.db
-      .prepare(
-        `INSERT INTO news (title, image_link, audio_link, date_text, created_on, description, source, author, tagline, likes, comments, in_slider, published_at)
-         VALUES (@title, @image_link, @audio_link, @date_text, @created_on, @description, @source, @author, @tagline, @likes, @comments, @in_slider, @published_at)`,
-      )
-      .run(row);
-    return Number(info.lastInsertRowid);
+    const inserted = await context.db.insertInto('news').values(row).returning('id').executeTakeFirstOrThrow();
+    return inserted.id;
   });
   context.out(`Added news item ${id}.`);
 }
 
-function edit(context: CommandContext): void {
+async function edit(context: CommandContext): Promise<void> {
   const [number, file] = context.args;
   const id = numberArgument(number, 'a news item', 'news list');
-  if (!context.db.prepare('SELECT 1 FROM news WHERE id = ?').get(id)) throw new Error(`There is no news item ${id}.`);
+  if (!(await context.db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst())) {
+    throw new Error(`There is no news item ${id}.`);
+  }
   const checked = check(readContentFile(context.cwd, file), context, false);
   if (!Object.keys(checked.changes).length && !checked.picture && checked.audio === undefined) {
     throw new Error(`${file} changes nothing.`);
   }
-  MediaFiles.during(context.settings.mediaDir, (files) => {
-    const changes = withMedia(checked, files);
-    // Column names come from our own list above, never from the file.
-    const set = Object.keys(changes)
-      .map((column) => `${column} = @${column}`)
-      .join(', ');
-    context.db.prepare(`UPDATE news SET ${set} WHERE id = @id`).run({ ...changes, id });
+  await MediaFiles.during(context.settings.mediaDir, async (files) => {
+    await context.db.updateTable('news').set(withMedia(checked, files)).where('id', '=', id).execute();
   });
   context.out(`Updated news item ${id}.`);
 }
 
-function remove(context: CommandContext): void {
+async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a news item', 'news list');
-  const info = context.db.prepare('DELETE FROM news WHERE id = ?').run(id);
-  if (!info.changes) throw new Error(`There is no news item ${id}.`);
+  const removed = await context.db.deleteFrom('news').where('id', '=', id).returning('id').executeTakeFirst();
+  if (!removed) throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
 }
 

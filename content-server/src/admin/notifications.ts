@@ -27,49 +27,49 @@ function check(file: ContentFile, adding: boolean): Changes {
   return changes;
 }
 
-function list({ db, out }: CommandContext): void {
-  const rows = db
-    .prepare('SELECT id, created_on, title FROM notifications ORDER BY published_at DESC, id DESC')
-    .all() as Array<{ id: number; created_on: string; title: string }>;
+async function list({ db, out }: CommandContext): Promise<void> {
+  const rows = await db
+    .selectFrom('notifications')
+    .select(['id', 'created_on', 'title'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   if (!rows.length) out('No notifications.');
   for (const row of rows) out(`${String(row.id).padStart(4)}  ${row.created_on.padEnd(18)}  ${row.title}`);
 }
 
-function add(context: CommandContext): void {
+async function add(context: CommandContext): Promise<void> {
   const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
-  const info = context.db
-    .prepare(
-      'INSERT INTO notifications (title, message, created_on, published_at) VALUES (@title, @message, @created_on, @published_at)',
-    )
-    .run({
-      title: changes.title,
+  const { id } = await context.db
+    .insertInto('notifications')
+    .values({
+      title: changes.title as string,
       message: changes.message ?? '',
       created_on: changes.created_on ?? dateText(publishedAt),
       published_at: publishedAt,
-    });
-  context.out(`Added notification ${Number(info.lastInsertRowid)}.`);
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  context.out(`Added notification ${id}.`);
 }
 
-function edit(context: CommandContext): void {
+async function edit(context: CommandContext): Promise<void> {
   const [number, file] = context.args;
   const id = numberArgument(number, 'a notification', 'notifications list');
-  if (!context.db.prepare('SELECT 1 FROM notifications WHERE id = ?').get(id)) {
+  if (!(await context.db.selectFrom('notifications').select('id').where('id', '=', id).executeTakeFirst())) {
     throw new Error(`There is no notification ${id}.`);
   }
   const changes = check(readContentFile(context.cwd, file), false);
-  const columns = Object.keys(changes);
-  if (!columns.length) throw new Error(`${file} changes nothing.`);
-  // Column names come from our own list above, never from the file.
-  const set = columns.map((column) => `${column} = @${column}`).join(', ');
-  context.db.prepare(`UPDATE notifications SET ${set} WHERE id = @id`).run({ ...changes, id });
+  if (!Object.keys(changes).length) throw new Error(`${file} changes nothing.`);
+  await context.db.updateTable('notifications').set(changes).where('id', '=', id).execute();
   context.out(`Updated notification ${id}.`);
 }
 
-function remove(context: CommandContext): void {
+async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a notification', 'notifications list');
-  const info = context.db.prepare('DELETE FROM notifications WHERE id = ?').run(id);
-  if (!info.changes) throw new Error(`There is no notification ${id}.`);
+  const removed = await context.db.deleteFrom('notifications').where('id', '=', id).returning('id').executeTakeFirst();
+  if (!removed) throw new Error(`There is no notification ${id}.`);
   context.out(`Removed notification ${id}.`);
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { email as emailRule } from '../../../common/rules.js';
+import type { Executor } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
@@ -78,14 +79,17 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const { db, settings, clock, delivery } = app.deps;
   const otp = otpStore(db, settings.otpSecret);
   const guard = signInGuard(db);
-  const memberByMobile = db.prepare('SELECT id, name, email, password_hash FROM members WHERE mobile_no = ?');
-  const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
-  const insertMember = db.prepare(
-    'INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
 
-  const findMember = (mobileNo: string) => memberByMobile.get(mobileNo) as MemberRow | undefined;
+  const findMember = (mobileNo: string, on: Executor = db): Promise<MemberRow | undefined> =>
+    on
+      .selectFrom('members')
+      .select(['id', 'name', 'email', 'password_hash'])
+      .where('mobile_no', '=', mobileNo)
+      .executeTakeFirst();
+  const emailTaken = async (email: string, on: Executor = db): Promise<boolean> =>
+    (await on.selectFrom('members').select('id').where(db.caseless('email', email)).executeTakeFirst()) !== undefined;
+  const setPassword = (hash: string, memberId: number, on: Executor = db) =>
+    on.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
 
   /** Sends a new code; the answer's text, or null when it is on its way. */
   async function sendCode(
@@ -93,12 +97,12 @@ export const accounts: FastifyPluginAsync = async (app) => {
     input: { mobileNo: string; purpose: Purpose; email: string },
   ): Promise<string | null> {
     const now = clock();
-    const issued = otp.issue({ ...input, address: request.ip, now });
+    const issued = await otp.issue({ ...input, address: request.ip, now });
     if ('refused' in issued) return issueRefusalText(issued, now);
     try {
       await delivery.send({ mobileNo: input.mobileNo, email: input.email, purpose: input.purpose, code: issued.code });
     } catch (error) {
-      issued.forget();
+      await issued.forget();
       request.log.error({ err: error }, 'one-time password not delivered');
       return 'We could not send the code just now. Please try again in a few minutes.';
     }
@@ -109,7 +113,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const { mobileNo = '', password = '' } = fieldsOf<(typeof SIGN_IN)[number]>(request, 'signIn');
     if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
     const now = clock();
-    const begun = guard.begin(mobileNo, now);
+    const begun = await guard.begin(mobileNo, now);
     if ('refusedUntil' in begun) {
       return {
         status: 202,
@@ -120,7 +124,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
       begun.shutUntil === null
         ? ''
         : ` For your safety, please wait ${waitText(begun.shutUntil - now)} before trying again.`;
-    const member = findMember(mobileNo);
+    const member = await findMember(mobileNo);
     // An unknown number costs the same scrypt as a known one.
     const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
     if (!member) {
@@ -135,11 +139,11 @@ export const accounts: FastifyPluginAsync = async (app) => {
         statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
       };
     }
-    guard.succeeded(mobileNo);
+    await guard.succeeded(mobileNo);
     if (needsRehash(member.password_hash, settings.scryptLog2N)) {
-      setPassword.run(await hashPassword(password, settings.scryptLog2N), member.id);
+      await setPassword(await hashPassword(password, settings.scryptLog2N), member.id);
     }
-    const visitorId = createSession(db, member.id, clock());
+    const visitorId = await createSession(db, member.id, clock());
     return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId } };
   });
 
@@ -147,14 +151,14 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const { mobileNo = '', emailId = '' } = fieldsOf<(typeof OTP)[number]>(request, 'otp');
     if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
     if (!validEmail(emailId)) return { status: 203, statusMessage: 'Please enter a valid e-mail address.' };
-    if (findMember(mobileNo)) {
+    if (await findMember(mobileNo)) {
       return {
         status: 202,
         statusMessage:
           'This mobile number is already registered. Please sign in, or tap “Forgot Password?” on the sign-in screen.',
       };
     }
-    if (emailTaken.get(emailId)) {
+    if (await emailTaken(emailId)) {
       return {
         status: 203,
         statusMessage: 'This e-mail address is already registered. Please use another one, or sign in.',
@@ -177,28 +181,37 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (!validEmail(emailId)) return { status: 201, statusMessage: `The e-mail address is not valid. ${back}` };
     const problem = passwordProblem(password);
     if (problem) return { status: 201, statusMessage: `${problem} ${back}` };
-    const taken = () =>
-      findMember(mobileNo)
+    const taken = async (on: Executor = db) =>
+      (await findMember(mobileNo, on))
         ? 'This mobile number is already registered. Please sign in instead.'
-        : emailTaken.get(emailId)
+        : (await emailTaken(emailId, on))
           ? 'This e-mail address is already registered. Please sign in instead.'
           : null;
-    const takenBefore = taken();
+    const takenBefore = await taken();
     if (takenBefore) return { status: 203, statusMessage: takenBefore };
 
     const hash = await hashPassword(password, settings.scryptLog2N);
-    // From here on nothing waits: the code is used and the member created in one go.
+    // From here on nothing waits: the code is used and the member created in one go, with the
+    // number and the address locked against a sign-up on another instance.
     const now = clock();
-    const takenNow = taken();
-    if (takenNow) return { status: 203, statusMessage: takenNow };
-    const checked = otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, now });
-    if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
-    const visitorId = db.transaction(() => {
-      const memberId = Number(insertMember.run(name, mobileNo, emailId, hash, now).lastInsertRowid);
-      return createSession(db, memberId, now);
-    })();
-    request.log.info('member signed up');
-    return { status: 200, statusMessage: `Welcome to Velmora, ${name}.`, visitor: { visitorId } };
+    const answer = await db.write(
+      async (trx) => {
+        const takenNow = await taken(trx);
+        if (takenNow) return { status: 203, statusMessage: takenNow };
+        const checked = await otp.verifyWithin(trx, { mobileNo, purpose: 'signup', email: emailId, code, now });
+        if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
+        const { id: memberId } = await trx
+          .insertInto('members')
+          .values({ name, mobile_no: mobileNo, email: emailId, password_hash: hash, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const visitorId = await createSession(trx, memberId, now);
+        return { status: 200, statusMessage: `Welcome to Velmora, ${name}.`, visitor: { visitorId } };
+      },
+      { lock: [...otp.locks(mobileNo), `member:${mobileNo}`, `member-email:${emailId.toLowerCase()}`] },
+    );
+    if (answer.status === 200) request.log.info('member signed up');
+    return answer;
   });
 
   app.post(
@@ -207,7 +220,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { mobileNo = '' } = fieldsOf<(typeof FORGOT)[number]>(request, 'forgotpass');
       if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
-      const member = findMember(mobileNo);
+      const member = await findMember(mobileNo);
       if (!member) {
         return {
           status: 202,
@@ -226,7 +239,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
 
   app.post('/JSON/qv_checkpw_json.php', { schema: { body: envelopeSchema('password', CHANGE) } }, async (request) => {
     const { chpassword = '', mobileNo = '', otp: code = '' } = fieldsOf<(typeof CHANGE)[number]>(request, 'password');
-    const member = MOBILE.test(mobileNo) ? findMember(mobileNo) : undefined;
+    const member = MOBILE.test(mobileNo) ? await findMember(mobileNo) : undefined;
     if (!member) {
       return {
         status: 202,
@@ -237,17 +250,20 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (problem) return { status: 202, statusMessage: problem };
     const hash = await hashPassword(chpassword, settings.scryptLog2N);
     const now = clock();
-    const checked = otp.verify({ mobileNo, purpose: 'reset', email: '', code, now });
-    if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
-    const visitorId = db.transaction(() => {
-      setPassword.run(hash, member.id);
-      const token = createSession(db, member.id, now);
-      // Whoever knew the old password is signed out everywhere else.
-      endOtherSessions(db, member.id, token);
-      return token;
-    })();
+    const answer = await db.write(
+      async (trx) => {
+        const checked = await otp.verifyWithin(trx, { mobileNo, purpose: 'reset', email: '', code, now });
+        if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
+        await setPassword(hash, member.id, trx);
+        const visitorId = await createSession(trx, member.id, now);
+        // Whoever knew the old password is signed out everywhere else.
+        await endOtherSessions(trx, member.id, visitorId);
+        return { status: 200, statusMessage: 'Your password has been changed.', visitor: { visitorId } };
+      },
+      { lock: otp.locks(mobileNo) },
+    );
     // Proving the e-mail address also lifts a sign-in shut-out.
-    guard.succeeded(mobileNo);
-    return { status: 200, statusMessage: 'Your password has been changed.', visitor: { visitorId } };
+    if (answer.status === 200) await guard.succeeded(mobileNo);
+    return answer;
   });
 };

@@ -18,16 +18,30 @@ interface NewsRow {
   comments: number;
 }
 
-const COLUMNS =
-  'id, title, image_link, date_text, created_on, audio_link, description, source, author, tagline, likes, comments';
+const COLUMNS = [
+  'id',
+  'title',
+  'image_link',
+  'date_text',
+  'created_on',
+  'audio_link',
+  'description',
+  'source',
+  'author',
+  'tagline',
+  'likes',
+  'comments',
+] as const;
 
 export const news: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const all = db.prepare(`SELECT ${COLUMNS} FROM news ORDER BY published_at DESC, id DESC`);
-  const one = db.prepare(`SELECT ${COLUMNS} FROM news WHERE id = ?`);
+  const all = (): Promise<NewsRow[]> =>
+    db.selectFrom('news').select(COLUMNS).orderBy('published_at', 'desc').orderBy('id', 'desc').execute();
+  const one = (id: number): Promise<NewsRow | undefined> =>
+    db.selectFrom('news').select(COLUMNS).where('id', '=', id).executeTakeFirst();
 
   app.get('/JSON/qv_news_json.php', async (request) => {
-    const rows = all.all() as NewsRow[];
+    const rows = await all();
     return {
       newsInformation: rows.map((row) => ({
         id: String(row.id),
@@ -45,7 +59,7 @@ export const news: FastifyPluginAsync = async (app) => {
   app.post('/JSON/news.php', { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {
     const { newsId } = fieldsOf<(typeof FIELDS)[number]>(request, 'news');
     // Identifiers are the digits we hand out; anything else names no item.
-    const row = newsId && /^[1-9]\d{0,15}$/.test(newsId) ? (one.get(Number(newsId)) as NewsRow | undefined) : undefined;
+    const row = newsId && /^[1-9]\d{0,15}$/.test(newsId) ? await one(Number(newsId)) : undefined;
     if (!row) {
       return reply.code(404).send({ status: 404, statusMessage: 'There is no such news item.' });
     }

@@ -8,11 +8,17 @@ interface NoticeRow {
 
 export const notifications: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const all = db.prepare('SELECT title, message, created_on FROM notifications ORDER BY published_at DESC, id DESC');
+  const all = (): Promise<NoticeRow[]> =>
+    db
+      .selectFrom('notifications')
+      .select(['title', 'message', 'created_on'])
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
 
   // The app decodes every text as a URI component, so each goes out percent-encoded as one.
   app.get('/JSON/qv_notification_json.php', async () => {
-    const rows = all.all() as NoticeRow[];
+    const rows = await all();
     return {
       notification: rows.map((row) => ({
         title: encodeURIComponent(row.title),

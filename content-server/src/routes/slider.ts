@@ -3,11 +3,17 @@ import { absoluteLink } from '../envelope.js';
 
 export const slider: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const rows = db.prepare(
-    'SELECT id, title, image_link FROM news WHERE in_slider = 1 ORDER BY published_at DESC, id DESC LIMIT 10',
-  );
+  const rows = () =>
+    db
+      .selectFrom('news')
+      .select(['id', 'title', 'image_link'])
+      .where('in_slider', '=', 1)
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(10)
+      .execute();
   app.get('/JSON/qv_newsSlider_json.php', async (request) => {
-    const items = rows.all() as Array<{ id: number; title: string; image_link: string }>;
+    const items = await rows();
     return {
       newsInformation: items.map((row) => ({
         id: String(row.id),

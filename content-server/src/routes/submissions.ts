@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import { endpoints } from '../../../common/endpoints.js';
 import {
   awardsFields,
@@ -61,27 +62,32 @@ export function judge(form: SubmissionForm, values: Partial<Record<string, strin
 
 /** Stores one submission unless the member sent the very same one within the window. */
 function storer(db: Db, form: SubmissionForm) {
-  const columns = form.fields.map((x) => x.column);
-  const insert = db.prepare(
-    `INSERT INTO ${form.table} (member_id, ${columns.join(', ')}, submitted_at)
-     VALUES (@member, ${columns.map((c) => `@${c}`).join(', ')}, @now)`,
-  );
-  const recent = db.prepare(
-    `SELECT id FROM ${form.table}
-     WHERE member_id = @member AND submitted_at > @since AND submitted_at <= @now
-       AND ${columns.map((c) => `${c} = @${c}`).join(' AND ')}
-     LIMIT 1`,
-  );
-  const store = db.transaction((row: Record<string, string | number>) => {
-    if (recent.get(row)) return false;
-    insert.run(row);
-    return true;
-  });
-  return (memberId: number, values: Partial<Record<string, string>>, now: number): boolean => {
-    const row: Record<string, string | number> = { member: memberId, now, since: now - DUPLICATE_WINDOW_MS };
+  const table = form.table as 'directory_entries' | 'awards_applications';
+  return (memberId: number, values: Partial<Record<string, string>>, now: number): Promise<boolean> => {
+    const row: Record<string, string> = {};
     for (const x of form.fields) row[x.column] = values[x.field] ?? '';
-    // Committed (and, with synchronous=FULL, on disk) before the caller answers.
-    return store.immediate(row);
+    // Committed (and, with synchronous=FULL, on disk) before the caller answers. The member's
+    // lock makes a double press that reaches two instances take turns, so one of them sees the other.
+    return db.write(
+      async (trx) => {
+        const same = await trx
+          .selectFrom(table)
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('submitted_at', '>', now - DUPLICATE_WINDOW_MS)
+          .where('submitted_at', '<=', now)
+          .where((eb) => eb.and(Object.entries(row).map(([column, value]) => eb(sql.ref(column), '=', value))))
+          .limit(1)
+          .executeTakeFirst();
+        if (same) return false;
+        await trx
+          .insertInto(table)
+          .values({ member_id: memberId, ...row, submitted_at: now })
+          .execute();
+        return true;
+      },
+      { lock: [`submission:${table}:${memberId}`] },
+    );
   };
 }
 
@@ -95,13 +101,13 @@ function submissionRoute(form: SubmissionForm): FastifyPluginAsync {
     app.post(form.path, { schema }, async (request) => {
       const values = fieldsOf<string>(request, form.group);
       const now = clock();
-      const memberId = resolveVisitor(db, values.visitorId, now);
+      const memberId = await resolveVisitor(db, values.visitorId, now);
       if (memberId === null) {
         return { status: 201, statusMessage: 'Please sign in again: this session is not known.' };
       }
       const verdict = judge(form, values);
       if (verdict.status !== 200) return verdict;
-      const stored = store(memberId, values, now);
+      const stored = await store(memberId, values, now);
       request.log.info({ form: form.group, memberId, stored }, 'submission received');
       return { status: 200, statusMessage: 'Thank you for your response.' };
     });
