@@ -15,6 +15,8 @@ export interface AppDeps {
   clock?: () => number;
   delivery?: OtpDelivery;
   logger?: FastifyServerOptions['logger'];
+  /** Tells this process's push sender that something was queued (publishing in the server itself). */
+  wakePush?: () => void;
 }
 
 declare module 'fastify' {
@@ -47,6 +49,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     settings: deps.settings,
     clock: deps.clock ?? Date.now,
     delivery: deps.delivery ?? deliveryFor(deps.settings),
+    wakePush: deps.wakePush ?? (() => {}),
   });
 
   await app.register(cors, {

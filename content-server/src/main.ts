@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { type Db, migrate, openDatabase } from './db/index.js';
+import { type Sender, startSender } from './push/sender.js';
 import { seedNewSections } from './seed/index.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -62,6 +63,7 @@ function announce(): void {
 }
 
 async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
+  let sender: Sender | undefined;
   const app = await buildApp({
     db,
     settings,
@@ -69,9 +71,13 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
       level: process.env.LOG_LEVEL || 'info',
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
+    wakePush: () => sender?.wake(),
   });
+  // Pushes are delivered from here; a push service that can't be used is a log line, never a failed start.
+  sender = await startSender(db, settings, app.log);
   const close = async () => {
     await app.close();
+    await sender?.stop().catch(() => {});
     await db.close();
     process.exit(0);
   };
@@ -80,6 +86,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    await sender.stop().catch(() => {});
     await db.close().catch(() => {});
     fail(`cannot listen on ${settings.host}:${settings.port} (${reason(error)})`);
   }

@@ -1,8 +1,10 @@
 import { basename, extname } from 'node:path';
 import { dateText } from '../event-dates.js';
+import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
 import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
+import { pushReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = [
@@ -115,6 +117,8 @@ async function list({ db, out }: CommandContext): Promise<void> {
 
 async function add(context: CommandContext): Promise<void> {
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  const push = context.switches?.has('--push') ?? false;
+  let queued: Queued | null = null;
   const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const changes = withMedia(checked, files);
     const publishedAt = changes.published_at ?? context.now;
@@ -134,10 +138,15 @@ async function add(context: CommandContext): Promise<void> {
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    const inserted = await context.db.insertInto('news').values(row).returning('id').executeTakeFirstOrThrow();
-    return inserted.id;
+    return context.db.write(async (trx) => {
+      const { id } = await trx.insertInto('news').values(row).returning('id').executeTakeFirstOrThrow();
+      if (push)
+        queued = await queuePush(trx, { kind: 'news', id, title: row.title, text: row.description }, context.now);
+      return id;
+    });
   });
   context.out(`Added news item ${id}.`);
+  if (push) context.out(pushReport(queued));
 }
 
 async function edit(context: CommandContext): Promise<void> {
@@ -158,14 +167,18 @@ async function edit(context: CommandContext): Promise<void> {
 
 async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a news item', 'news list');
-  const removed = await context.db.deleteFrom('news').where('id', '=', id).returning('id').executeTakeFirst();
+  const { removed, withdrawn } = await context.db.write(async (trx) => {
+    const removed = await trx.deleteFrom('news').where('id', '=', id).returning('id').executeTakeFirst();
+    return { removed, withdrawn: removed ? await withdrawPushes(trx, 'news', id, context.now) : 0 };
+  });
   if (!removed) throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
+  if (withdrawn) context.out(`${withdrawn} of its pushes had not gone out yet and will not.`);
 }
 
 export const newsCommand: Command = subcommands('news', 'the news items of the News list and the home slider', {
   list: { args: '', run: list },
-  add: { args: '<item.md|item.json>', run: add },
+  add: { args: '<item.md|item.json> [--push]', run: add },
   edit: { args: '<number> <item.md|item.json>', run: edit },
   remove: { args: '<number>', run: remove },
 });

@@ -1,6 +1,8 @@
 import { dateText } from '../event-dates.js';
+import { queuePush, withdrawPushes } from '../push/queue.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { pushReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'message', 'date', 'createdOn'];
@@ -41,17 +43,21 @@ async function list({ db, out }: CommandContext): Promise<void> {
 async function add(context: CommandContext): Promise<void> {
   const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
-  const { id } = await context.db
-    .insertInto('notifications')
-    .values({
+  const push = !context.switches?.has('--no-push');
+  // The notice and its pushes are stored together: a notice is never left without the pushes it was published with.
+  const { id, queued } = await context.db.write(async (trx) => {
+    const row = {
       title: changes.title as string,
       message: changes.message ?? '',
       created_on: changes.created_on ?? dateText(publishedAt),
       published_at: publishedAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+    };
+    const { id } = await trx.insertInto('notifications').values(row).returning('id').executeTakeFirstOrThrow();
+    const source = { kind: 'notification' as const, id, title: row.title, text: row.message };
+    return { id, queued: push ? await queuePush(trx, source, context.now) : null };
+  });
   context.out(`Added notification ${id}.`);
+  context.out(pushReport(queued));
 }
 
 async function edit(context: CommandContext): Promise<void> {
@@ -68,14 +74,18 @@ async function edit(context: CommandContext): Promise<void> {
 
 async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a notification', 'notifications list');
-  const removed = await context.db.deleteFrom('notifications').where('id', '=', id).returning('id').executeTakeFirst();
+  const { removed, withdrawn } = await context.db.write(async (trx) => {
+    const removed = await trx.deleteFrom('notifications').where('id', '=', id).returning('id').executeTakeFirst();
+    return { removed, withdrawn: removed ? await withdrawPushes(trx, 'notification', id, context.now) : 0 };
+  });
   if (!removed) throw new Error(`There is no notification ${id}.`);
   context.out(`Removed notification ${id}.`);
+  if (withdrawn) context.out(`${withdrawn} of its pushes had not gone out yet and will not.`);
 }
 
 export const notificationsCommand: Command = subcommands('notifications', 'the notices of the Notifications list', {
   list: { args: '', run: list },
-  add: { args: '<notice.md|notice.json>', run: add },
+  add: { args: '<notice.md|notice.json> [--no-push]', run: add },
   edit: { args: '<number> <notice.md|notice.json>', run: edit },
   remove: { args: '<number>', run: remove },
 });

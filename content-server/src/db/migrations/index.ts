@@ -6,6 +6,7 @@ import { events } from './005_events.js';
 import { gallery } from './006_gallery.js';
 import { submissions } from './007_submissions.js';
 import { contentVersion } from './008_content_version.js';
+import { push } from './009_push.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   gallery,
   submissions,
   contentVersion,
+  push,
 ];
