@@ -110,6 +110,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+    database: databaseFrom(env, dataDir),
+    workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     push: {
       projectId: env.PUSH_PROJECT_ID?.trim() || null,
       credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
@@ -117,8 +119,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
       leaseMs: wholeNumber(env, 'PUSH_LEASE_SECONDS', 60, 5, 3600) * 1000,
     },
-    database: databaseFrom(env, dataDir),
-    workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
   };
 }
 

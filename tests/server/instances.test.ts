@@ -36,7 +36,8 @@ function outboxCode(dataDir: string, mobileNo: string): string {
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
-describe('two server instances on one database', () => {
+// Real server processes: on a busy machine each takes seconds to start.
+describe('two server instances on one database', { timeout: 90_000 }, () => {
   let data: TestDatabase;
   let a: ServerProcess;
   let b: ServerProcess;
@@ -227,7 +228,7 @@ describe('two server instances on one database', () => {
   });
 });
 
-describe('a server process', () => {
+describe('a server process', { timeout: 90_000 }, () => {
   let data: TestDatabase;
   beforeAll(async () => {
     data = await testDatabase({ file: true });
