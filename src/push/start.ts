@@ -1,4 +1,4 @@
-import { phone } from '../platform';
+import { isNative, phone } from '../platform';
 import type { PushEvent } from '../platform/phone';
 import { gate, post } from '../server/request';
 import { settings } from '../settings';
@@ -6,6 +6,8 @@ import { settings } from '../settings';
 /** Push registration at every start: the device-ready handler registered last. */
 export function startPush(): void {
   phone.registerPush(settings.pushSenderId, onPushEvent);
+  // The installed web app gets its pushes through the browser; the phone apps keep the push plugin.
+  if (!isNative) void import('./web').then((m) => m.subscribeForWebPush()).catch(() => {});
 }
 
 /**

@@ -53,6 +53,7 @@ const FIELDS: Record<string, readonly string[]> = {
   [endpoints.albumVideos.path]: ['albumId'],
   [endpoints.directory.path]: ['visitorId', ...directoryForm.fields.map((f) => f.field)],
   [endpoints.awards.path]: ['visitorId', ...awardsForm.fields.map((f) => f.field)],
+  [endpoints.webPush.path]: ['deviceId', 'endpoint', 'p256dh', 'auth'],
 };
 
 const ALL = Object.values(endpoints).map((e) => e.path);
@@ -299,6 +300,12 @@ function baseFields(path: string): Record<string, string> | undefined {
     [endpoints.albumVideos.path]: { albumId: first('video_albums') },
     [endpoints.directory.path]: { visitorId, ...form(directoryForm) },
     [endpoints.awards.path]: { visitorId, ...form(awardsForm) },
+    [endpoints.webPush.path]: {
+      deviceId: 'device-1',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      p256dh: `B${'A'.repeat(86)}`,
+      auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+    },
   };
   return bases[path];
 }

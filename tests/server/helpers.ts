@@ -1,3 +1,6 @@
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../content-server/src/app.js';
 import type { Db } from '../../content-server/src/db/index.js';
@@ -41,8 +44,17 @@ export interface TestServer {
   outbox: OtpMessage[];
 }
 
+/** A data folder of the tests' own (the VAPID keys land there), never the development one. */
+const testDataDir = join(tmpdir(), `velmora-test-data-${process.pid}`);
+onCleanUp(() => rmSync(testDataDir, { recursive: true, force: true }));
+
 export const testSettings = () => ({
-  ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
+  ...loadSettings({
+    VELMORA_OTP_SECRET: 'test-secret',
+    VELMORA_SCRYPT_LOG2N: '10',
+    VELMORA_APP_DIR: '',
+    VELMORA_DATA_DIR: testDataDir,
+  }),
   publicUrl: 'http://127.0.0.1:8080',
 });
 
