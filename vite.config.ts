@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv } from 'vite';
+import { precompress } from './scripts/build/precompress';
 import { leanFramework } from './scripts/lean-framework';
 import { securityPolicy } from './scripts/security-policy';
 import { serviceWorker } from './scripts/service-worker';
@@ -27,6 +28,7 @@ export default defineConfig(({ mode, command }) => {
           html.replace('<!-- icon sprite -->', iconSprite()).replace('<!-- bottom-bar -->', bottomBar()),
       },
       serviceWorker(),
+      precompress(),
     ],
     build: { target: 'es2022', sourcemap: mode !== 'production', modulePreload: { polyfill: false } },
     server: {
