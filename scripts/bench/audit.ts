@@ -39,6 +39,8 @@ interface Audit {
   screen: string;
   scores: Record<string, number | null>;
   timings: Record<string, { ms: number | null; shown: string }>;
+  /** Titles of the checks that cost points, by category. */
+  failing: Record<string, string[]>;
 }
 
 async function audit(screen: string, url: string, port: number, keepStorage: boolean): Promise<Audit> {
@@ -62,7 +64,15 @@ async function audit(screen: string, url: string, port: number, keepStorage: boo
     const result = lhr.audits[id];
     timings[name] = { ms: result?.numericValue ?? null, shown: result?.displayValue ?? 'n/a' };
   }
-  return { screen, scores, timings };
+  const failing: Audit['failing'] = {};
+  for (const category of CATEGORIES) {
+    failing[category] = (lhr.categories[category]?.auditRefs ?? [])
+      .filter((ref) => ref.weight > 0)
+      .map((ref) => lhr.audits[ref.id])
+      .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+      .map((a) => a.title);
+  }
+  return { screen, scores, timings, failing };
 }
 
 async function main(): Promise<void> {
@@ -118,6 +128,9 @@ async function main(): Promise<void> {
           .map(([name, t]) => `${name} ${t.shown}`)
           .join(', ')}`,
       );
+      for (const [category, titles] of Object.entries(r.failing)) {
+        if (titles.length) lines.push(`${''.padEnd(8)} ${category} loses on: ${titles.join('; ')}`);
+      }
     }
     for (const r of results) {
       for (const category of CATEGORIES) {
