@@ -146,6 +146,27 @@ describe('list answers are built once per content version', () => {
     expect(server.app.lists.stats.kept).toBe(1);
   });
 
+  it('are bounded by bytes: the least recently used go first, the newest always stays', async () => {
+    const server = await start({ settings: { listCacheBytes: 20_000 } });
+    const fromHost = (host: string) => list(server, NEWS, { host });
+    const one = (await fromHost('a.example.org')).rawPayload.length;
+    expect(server.app.lists.stats.bytes).toBeGreaterThan(one);
+    for (const host of ['b.example.org', 'c.example.org', 'd.example.org', 'a.example.org']) await fromHost(host);
+    expect(server.app.lists.stats.bytes).toBeLessThanOrEqual(20_000);
+    expect(server.app.lists.stats.kept).toBe(2);
+    const builds = server.app.lists.stats.builds;
+    await fromHost('d.example.org');
+    await fromHost('a.example.org');
+    expect(server.app.lists.stats.builds).toBe(builds);
+    await fromHost('b.example.org');
+    expect(server.app.lists.stats.builds).toBe(builds + 1);
+    // One answer larger than the whole bound is still kept: building it on every request would be worse.
+    const tight = await start({ settings: { listCacheBytes: 1000 } });
+    await list(tight);
+    await list(tight);
+    expect(tight.app.lists.stats.builds).toBe(1);
+  });
+
   it('follow the version source they are given', async () => {
     let version = 1;
     const db = openDb(':memory:');
