@@ -3,9 +3,11 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/index.js';
+import { errorAnswers } from './error-answers.js';
 import { cacheListAnswers } from './list-cache.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
+import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
@@ -23,9 +25,6 @@ declare module 'fastify' {
   }
 }
 
-/** An origin that can stand in a frame-ancestors list (scheme://host[:port], nothing else). */
-const FRAME_SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d+)?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d+)?$/i;
-
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -36,6 +35,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Each request's id in the logs is ours, never anything the client sent.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    ...errorAnswers(deps.settings),
   });
   // The app speaks JSON only.
   app.removeContentTypeParser('text/plain');
@@ -55,17 +55,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
   });
 
-  // The app and its answers are framed by no one; media pages (the map, the video players) are
-  // framed by the app, from this server or from the phone shell's origins.
-  const framers = ["'self'", ...deps.settings.allowedOrigins.filter((origin) => FRAME_SOURCE.test(origin))].join(' ');
-  // Behind a proxy that ends TLS the request comes in as http:, but the public address says https:.
-  const https = deps.settings.publicUrl.startsWith('https:');
+  const headersFor = securityHeaders(deps.settings);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (https || request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
-    const media = request.url.startsWith('/media/');
-    reply.header('Content-Security-Policy', `frame-ancestors ${media ? framers : "'none'"}`);
+    reply.headers(headersFor(request.url, request.protocol));
     return payload;
   });
 

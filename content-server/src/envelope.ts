@@ -34,10 +34,22 @@ export function fieldsOf<F extends string>(request: FastifyRequest, group: strin
   return body[group][0];
 }
 
+/**
+ * Where this server's own links point: the public address when it is set, otherwise the
+ * address and port the request's connection came in on (on a phone's network, the one the
+ * phone reached). Never the Host header: a client can write anything there.
+ */
+export function linkBase(request: FastifyRequest): string {
+  const { settings } = request.server.deps;
+  if (settings.publicUrlSet) return settings.publicUrl;
+  const { localAddress, localPort } = request.raw.socket ?? {};
+  if (!localAddress || !localPort) return settings.publicUrl;
+  const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `${request.protocol}://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+}
+
 /** Absolute address of a stored media path, as the app uses links unchanged. */
 export function absoluteLink(request: FastifyRequest, link: string | null): string | null {
   if (link === null || link === '' || /^[a-z][a-z0-9+.-]*:/i.test(link)) return link;
-  const configured = request.server.deps.settings.publicUrl;
-  const base = process.env.VELMORA_PUBLIC_URL ? configured : `${request.protocol}://${request.host}`;
-  return `${base}/${link.replace(/^\/+/, '')}`;
+  return `${linkBase(request)}/${link.replace(/^\/+/, '')}`;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { linkBase } from './envelope.js';
 
 const MAX_ENTRIES = 200;
 
@@ -21,7 +22,7 @@ export function cacheListAnswers(app: FastifyInstance): void {
   const answers = new Map<string, string>();
 
   const keyOf = (request: FastifyRequest) =>
-    `${dataVersion.get()}:${totalChanges.get()}:${Math.floor(clock() / 60_000)}:${request.protocol}://${request.host}${request.url}`;
+    `${dataVersion.get()}:${totalChanges.get()}:${Math.floor(clock() / 60_000)}:${linkBase(request)}${request.url}`;
 
   app.addHook('onRequest', async (request, reply) => {
     if (request.method !== 'GET' || !request.url.startsWith('/JSON/')) return;

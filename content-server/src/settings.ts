@@ -16,6 +16,8 @@ export interface Settings {
   mediaDir: string;
   /** Public address of this server, used for absolute media links. */
   publicUrl: string;
+  /** Whether VELMORA_PUBLIC_URL gave it; otherwise links follow the address a request came in on. */
+  publicUrlSet: boolean;
   allowedOrigins: string[];
   production: boolean;
   /** Key for one-time-password HMACs; kept outside the database. */
@@ -46,6 +48,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir,
     mediaDir: resolve(env.VELMORA_MEDIA_DIR || join(serverRoot, 'media')),
     publicUrl,
+    publicUrlSet: Boolean(env.VELMORA_PUBLIC_URL),
     allowedOrigins: origins,
     production,
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),

@@ -57,13 +57,13 @@ describe('kept list answers', () => {
     expect(await titles(server.app)).toContain('A fresh headline');
   });
 
-  it('are made for the address the request came to', async () => {
+  it('hold the same links whatever Host header the request that filled them sent', async () => {
     const { app } = await serverOnFile();
     const link = async (host: string) => {
       const res = await app.inject({ method: 'GET', url: '/JSON/qv_newsSlider_json.php', headers: { host } });
       return (res.json() as { newsInformation: Array<{ imageLink: string }> }).newsInformation[0].imageLink;
     };
-    expect(await link('127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
-    expect(await link('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\//);
+    expect(await link('evil.example')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
+    expect(await link('192.168.1.20:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
   });
 });
