@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { capConnections, connectionOptions } from './connections.js';
 import type { Db } from './db/index.js';
 import { errorAnswers } from './error-answers.js';
 import { cacheListAnswers } from './list-cache.js';
@@ -36,7 +38,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     // Each request's id in the logs is ours, never anything the client sent.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     ...errorAnswers(deps.settings),
+    ...connectionOptions(deps.settings),
   });
+  capConnections(app.server as Server, deps.settings);
   // The app speaks JSON only.
   app.removeContentTypeParser('text/plain');
   app.decorate('deps', {

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type ConnectionLimits, connectionDefaults } from './connections.js';
 
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const projectRoot = resolve(serverRoot, '..');
@@ -25,6 +27,9 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  connections: ConnectionLimits;
+  /** Proxies (addresses or CIDR blocks) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -54,7 +59,40 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+    connections: {
+      ...connectionDefaults,
+      maxTotal: wholeNumber(env, 'VELMORA_MAX_CONNECTIONS', connectionDefaults.maxTotal),
+      maxPerAddress: wholeNumber(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', connectionDefaults.maxPerAddress),
+    },
+    trustedProxies: trustedProxiesFrom(env.VELMORA_TRUSTED_PROXIES),
   };
+}
+
+/** A positive whole number from the environment, or the default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`${name} must be a whole number above 0`);
+  return value;
+}
+
+/** VELMORA_TRUSTED_PROXIES: comma-separated addresses or CIDR blocks (10.0.0.0/8, 2001:db8::/32). */
+export function trustedProxiesFrom(text: string | undefined): string[] {
+  const entries = (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(`VELMORA_TRUSTED_PROXIES: "${entry}" is not an address or a CIDR block`);
+    }
+  }
+  return entries;
 }
 
 /** VELMORA_DEMO_PASSWORD, for the demo member the seed creates: a development default, in production only when set. */
