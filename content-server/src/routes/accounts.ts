@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { addressKey } from '../address-key.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { type HashRefusal, hashBudget } from '../hash-budget.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
 import { createSession, endOtherSessions } from '../sessions.js';
@@ -45,6 +47,19 @@ function issueRefusalText(refusal: IssueRefusal, now: number): string {
   }
 }
 
+/** A request turned away before its password is hashed (the shut-out answer's form). */
+function hashRefusalText(refusal: HashRefusal): string {
+  const wait = waitText(refusal.wait);
+  switch (refusal.refused) {
+    case 'number':
+      return `Too many unsuccessful tries with this number. Please try again in ${wait}.`;
+    case 'address':
+      return `Too many tries have come from your network. Please try again in ${wait}.`;
+    case 'busy':
+      return `We are checking a great many passwords just now. Please try again in ${wait}.`;
+  }
+}
+
 function codeRefusalText(result: Exclude<VerifyResult, { ok: true }>, now: number): string {
   switch (result.refused) {
     case 'locked':
@@ -77,6 +92,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const { db, settings, clock, delivery } = app.deps;
   const otp = otpStore(db, settings.otpSecret);
   const guard = signInGuard(db);
+  const budget = hashBudget(db);
   const memberByMobile = db.prepare('SELECT id, name, email, password_hash FROM members WHERE mobile_no = ?');
   const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
   const insertMember = db.prepare(
@@ -108,6 +124,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const { mobileNo = '', password = '' } = fieldsOf<(typeof SIGN_IN)[number]>(request, 'signIn');
     if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
     const now = clock();
+    const overBudget = budget.take({ address: addressKey(request.ip), mobileNo }, now);
+    if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
     const begun = guard.begin(mobileNo, now);
     if ('refusedUntil' in begun) {
       return {
@@ -184,18 +202,22 @@ export const accounts: FastifyPluginAsync = async (app) => {
           : null;
     const takenBefore = taken();
     if (takenBefore) return { status: 203, statusMessage: takenBefore };
-
-    const hash = await hashPassword(password, settings.scryptLog2N);
-    // From here on nothing waits: the code is used and the member created in one go.
     const now = clock();
-    const takenNow = taken();
-    if (takenNow) return { status: 203, statusMessage: takenNow };
+    const overBudget = budget.take({ address: addressKey(request.ip), mobileNo }, now);
+    if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
+    // The code first: a wrong one costs no hash.
     const checked = otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, now });
     if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
-    const visitorId = db.transaction(() => {
+    const hash = await hashPassword(password, settings.scryptLog2N);
+    // The member is created in one go, unless someone took the number or address meanwhile.
+    const created = db.transaction((): { visitorId: string } | { taken: string } => {
+      const takenNow = taken();
+      if (takenNow) return { taken: takenNow };
       const memberId = Number(insertMember.run(name, mobileNo, emailId, hash, now).lastInsertRowid);
-      return createSession(db, memberId, now);
+      return { visitorId: createSession(db, memberId, now) };
     })();
+    if ('taken' in created) return { status: 203, statusMessage: created.taken };
+    const { visitorId } = created;
     request.log.info('member signed up');
     return { status: 200, statusMessage: `Welcome to Velmora, ${name}.`, visitor: { visitorId } };
   });
@@ -234,10 +256,13 @@ export const accounts: FastifyPluginAsync = async (app) => {
     }
     const problem = passwordProblem(chpassword);
     if (problem) return { status: 202, statusMessage: problem };
-    const hash = await hashPassword(chpassword, settings.scryptLog2N);
     const now = clock();
+    const overBudget = budget.take({ address: addressKey(request.ip), mobileNo }, now);
+    if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
+    // The code first: a wrong one costs no hash.
     const checked = otp.verify({ mobileNo, purpose: 'reset', email: '', code, now });
     if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
+    const hash = await hashPassword(chpassword, settings.scryptLog2N);
     const visitorId = db.transaction(() => {
       setPassword.run(hash, member.id);
       const token = createSession(db, member.id, now);
