@@ -6,7 +6,9 @@ import type { Db } from './db/index.js';
  * guess; the limits below are what keep it safe: a code lives 10 minutes, is used once and
  * dies after 5 wrong tries; 10 wrong codes in a row lock the number for an hour (doubling at
  * each further lock) whatever new codes were sent meanwhile; and codes are rationed per
- * number and per network address.
+ * number and per network address. A password-reset code opens an account, so wrong ones are
+ * rationed harder: 4 in any 24 hours per number, of which one network may type only 2, so
+ * that no single client can spend a member's reset for the day.
  */
 export type Purpose = 'signup' | 'reset';
 
@@ -22,6 +24,8 @@ export const limits = {
   gapPerNumber: MINUTE,
   perNumberPerDay: 5,
   perAddressPerHour: 20,
+  wrongResetsPerDay: 4,
+  wrongResetsPerAddressPerDay: 2,
 } as const;
 
 /** HMAC of the code under the server's secret, bound to the number, the purpose and (sign-up) the e-mail. */
@@ -75,6 +79,28 @@ export function otpStore(db: Db, secret: string) {
     ),
     lock: db.prepare('UPDATE otp_guard SET wrong_in_row = 0, locks = locks + 1, locked_until = ? WHERE mobile_no = ?'),
     clearGuard: db.prepare('DELETE FROM otp_guard WHERE mobile_no = ?'),
+    wrongResets: db.prepare(
+      'SELECT tried_at FROM otp_wrong_tries WHERE mobile_no = ? AND tried_at > ? ORDER BY tried_at',
+    ),
+    wrongResetsFrom: db.prepare(
+      'SELECT tried_at FROM otp_wrong_tries WHERE mobile_no = ? AND address = ? AND tried_at > ? ORDER BY tried_at',
+    ),
+    recordWrongReset: db.prepare('INSERT INTO otp_wrong_tries (mobile_no, address, tried_at) VALUES (?, ?, ?)'),
+    clearWrongResets: db.prepare('DELETE FROM otp_wrong_tries WHERE mobile_no = ?'),
+    pruneWrongResets: db.prepare('DELETE FROM otp_wrong_tries WHERE tried_at <= ?'),
+  };
+
+  /** Until when wrong reset codes for the number (in all, or from this network) are spent, or null. */
+  const resetsSpentUntil = (mobileNo: string, address: string, now: number): number | null => {
+    const inAll = statements.wrongResets.all(mobileNo, now - DAY) as Array<{ tried_at: number }>;
+    if (inAll.length >= limits.wrongResetsPerDay) {
+      return inAll[inAll.length - limits.wrongResetsPerDay].tried_at + DAY;
+    }
+    const fromHere = statements.wrongResetsFrom.all(mobileNo, address, now - DAY) as Array<{ tried_at: number }>;
+    if (fromHere.length >= limits.wrongResetsPerAddressPerDay) {
+      return fromHere[fromHere.length - limits.wrongResetsPerAddressPerDay].tried_at + DAY;
+    }
+    return null;
   };
 
   const lockedUntil = (mobileNo: string, now: number): number | null => {
@@ -135,12 +161,28 @@ export function otpStore(db: Db, secret: string) {
       };
     },
 
-    /** Checks a typed code; a correct one is used up. Runs in one go, so two requests can't both use it. */
-    verify(input: { mobileNo: string; purpose: Purpose; email: string; code: string; now: number }): VerifyResult {
-      const { mobileNo, purpose, email, code, now } = input;
+    /**
+     * Checks a typed code; a correct one is used up. Runs in one go, so two requests can't both
+     * use it. `address` is the network it came from (see addressKey).
+     */
+    verify(input: {
+      mobileNo: string;
+      purpose: Purpose;
+      email: string;
+      code: string;
+      address: string;
+      now: number;
+    }): VerifyResult {
+      const { mobileNo, purpose, email, code, address, now } = input;
+      const reset = purpose === 'reset';
       return db.transaction((): VerifyResult => {
         const locked = lockedUntil(mobileNo, now);
         if (locked !== null) return { ok: false, refused: 'locked', until: locked };
+        if (reset) {
+          statements.pruneWrongResets.run(now - DAY);
+          const spent = resetsSpentUntil(mobileNo, address, now);
+          if (spent !== null) return { ok: false, refused: 'locked', until: spent };
+        }
         const row = statements.latestCode.get(mobileNo, purpose) as CodeRow | undefined;
         if (!row) return { ok: false, refused: 'no-code' };
         if (now > row.expires_at) return { ok: false, refused: 'expired' };
@@ -148,9 +190,15 @@ export function otpStore(db: Db, secret: string) {
         if (timingSafeEqual(typed, row.code_mac)) {
           statements.spend.run(now, row.id);
           statements.clearGuard.run(mobileNo);
+          statements.clearWrongResets.run(mobileNo);
           return { ok: true };
         }
         statements.wrongTry.run(row.id);
+        if (reset) {
+          statements.recordWrongReset.run(mobileNo, address, now);
+          const spent = resetsSpentUntil(mobileNo, address, now);
+          if (spent !== null) return { ok: false, refused: 'locked', until: spent };
+        }
         const guard = statements.countWrong.get(mobileNo) as { wrong_in_row: number; locks: number };
         if (guard.wrong_in_row >= limits.wrongInRowBeforeLock) {
           const until = now + limits.firstLock * 2 ** guard.locks;

@@ -78,7 +78,8 @@ describe('a member from sign-up to a changed password', () => {
     expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
     const signedIn = await signIn(mobileNo, member.password);
-    expect(Object.keys(signedIn)).toEqual(['status', 'statusMessage', 'visitorId']);
+    // The phone's device token comes beside the protocol's members.
+    expect(Object.keys(signedIn)).toEqual(['status', 'statusMessage', 'visitorId', 'deviceToken']);
     expect(signedIn.status).toBe(200);
     const second = signedIn.visitorId!.id;
     expect(second).not.toBe(first);

@@ -22,7 +22,7 @@ import { memberWithSession, snapshot, type TestServer, testServer } from './help
 const WRITES_ON_REFUSAL: Partial<Record<string, readonly string[]>> = {
   [endpoints.signIn.path]: ['signin_failures', 'rate_counters'],
   [endpoints.signUp.path]: ['otp_codes', 'otp_guard', 'rate_counters'],
-  [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard', 'rate_counters'],
+  [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard', 'otp_wrong_tries', 'rate_counters'],
 };
 
 /** Tables that only the publishing tool writes: no request may ever change them. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { addressKey } from '../address-key.js';
+import { deviceTokens } from '../device-tokens.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { type HashRefusal, hashBudget } from '../hash-budget.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
@@ -83,6 +84,8 @@ interface MemberRow {
 }
 
 const SIGN_IN = ['mobileNo', 'password'] as const;
+/** The phone's device token travels with its sign-ins when it has one. */
+const SIGN_IN_FIELDS = [...SIGN_IN, 'deviceToken'] as const;
 const OTP = ['mobileNo', 'emailId'] as const;
 const SIGN_UP = ['name', 'password', 'mobileNo', 'emailId', 'otp'] as const;
 const FORGOT = ['mobileNo'] as const;
@@ -93,6 +96,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const otp = otpStore(db, settings.otpSecret);
   const guard = signInGuard(db);
   const budget = hashBudget(db);
+  const devices = deviceTokens(db);
   const memberByMobile = db.prepare('SELECT id, name, email, password_hash FROM members WHERE mobile_no = ?');
   const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
   const insertMember = db.prepare(
@@ -101,6 +105,15 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
 
   const findMember = (mobileNo: string) => memberByMobile.get(mobileNo) as MemberRow | undefined;
+
+  /** The answer to a right password: a new session, and the phone's device token to keep. */
+  async function signedIn(member: MemberRow, password: string, deviceToken: string) {
+    if (needsRehash(member.password_hash, settings.scryptLog2N)) {
+      setPassword.run(await hashPassword(password, settings.scryptLog2N), member.id);
+    }
+    const visitorId = createSession(db, member.id, clock());
+    return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId }, deviceToken };
+  }
 
   /** Sends a new code; the answer's text, or null when it is on its way. */
   async function sendCode(
@@ -120,45 +133,62 @@ export const accounts: FastifyPluginAsync = async (app) => {
     return null;
   }
 
-  app.post('/JSON/signInJson.php', { schema: { body: envelopeSchema('signIn', SIGN_IN) } }, async (request) => {
-    const { mobileNo = '', password = '' } = fieldsOf<(typeof SIGN_IN)[number]>(request, 'signIn');
-    if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
-    const now = clock();
-    const overBudget = budget.take({ address: addressKey(request.ip), mobileNo }, now);
-    if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
-    const begun = guard.begin(mobileNo, now);
-    if ('refusedUntil' in begun) {
-      return {
-        status: 202,
-        statusMessage: `Too many unsuccessful tries with this number. Please try again in ${waitText(begun.refusedUntil - now)}.`,
-      };
-    }
-    const shut =
-      begun.shutUntil === null
-        ? ''
-        : ` For your safety, please wait ${waitText(begun.shutUntil - now)} before trying again.`;
-    const member = findMember(mobileNo);
-    // An unknown number costs the same scrypt as a known one.
-    const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
-    if (!member) {
-      return {
-        status: 203,
-        statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
-      };
-    }
-    if (!matches) {
-      return {
-        status: 202,
-        statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
-      };
-    }
-    guard.succeeded(mobileNo);
-    if (needsRehash(member.password_hash, settings.scryptLog2N)) {
-      setPassword.run(await hashPassword(password, settings.scryptLog2N), member.id);
-    }
-    const visitorId = createSession(db, member.id, clock());
-    return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId } };
-  });
+  app.post(
+    '/JSON/signInJson.php',
+    { schema: { body: envelopeSchema('signIn', SIGN_IN_FIELDS, SIGN_IN) } },
+    async (request) => {
+      const {
+        mobileNo = '',
+        password = '',
+        deviceToken,
+      } = fieldsOf<(typeof SIGN_IN_FIELDS)[number]>(request, 'signIn');
+      if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
+      const now = clock();
+      const trusted = devices.trusted(deviceToken, mobileNo, now);
+      const overBudget = budget.take({ address: addressKey(request.ip), mobileNo, device: trusted ?? undefined }, now);
+      if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
+      if (trusted && devices.begin(trusted, now)) {
+        // The member's own phone: failures from elsewhere don't shut it out.
+        const member = findMember(mobileNo) as MemberRow;
+        if (!(await verifyPassword(password, member.password_hash, settings.scryptLog2N))) {
+          return {
+            status: 202,
+            statusMessage: 'That password is not right. Please try again, or tap “Forgot Password?” to set a new one.',
+          };
+        }
+        devices.succeeded(trusted, now);
+        return signedIn(member, password, deviceToken as string);
+      }
+      const begun = guard.begin(mobileNo, now);
+      if ('refusedUntil' in begun) {
+        return {
+          status: 202,
+          statusMessage: `Too many unsuccessful tries with this number. Please try again in ${waitText(begun.refusedUntil - now)}.`,
+        };
+      }
+      const shut =
+        begun.shutUntil === null
+          ? ''
+          : ` For your safety, please wait ${waitText(begun.shutUntil - now)} before trying again.`;
+      const member = findMember(mobileNo);
+      // An unknown number costs the same scrypt as a known one.
+      const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
+      if (!member) {
+        return {
+          status: 203,
+          statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
+        };
+      }
+      if (!matches) {
+        return {
+          status: 202,
+          statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
+        };
+      }
+      guard.succeeded(mobileNo);
+      return signedIn(member, password, devices.issue(member.id, clock(), deviceToken));
+    },
+  );
 
   app.post('/JSON/otpCreation.php', { schema: { body: envelopeSchema('otp', OTP) } }, async (request) => {
     const { mobileNo = '', emailId = '' } = fieldsOf<(typeof OTP)[number]>(request, 'otp');
@@ -203,10 +233,11 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const takenBefore = taken();
     if (takenBefore) return { status: 203, statusMessage: takenBefore };
     const now = clock();
-    const overBudget = budget.take({ address: addressKey(request.ip), mobileNo }, now);
+    const address = addressKey(request.ip);
+    const overBudget = budget.take({ address, mobileNo }, now);
     if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
     // The code first: a wrong one costs no hash.
-    const checked = otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, now });
+    const checked = otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, address, now });
     if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
     const hash = await hashPassword(password, settings.scryptLog2N);
     // The member is created in one go, unless someone took the number or address meanwhile.
@@ -257,10 +288,11 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const problem = passwordProblem(chpassword);
     if (problem) return { status: 202, statusMessage: problem };
     const now = clock();
-    const overBudget = budget.take({ address: addressKey(request.ip), mobileNo }, now);
+    const address = addressKey(request.ip);
+    const overBudget = budget.take({ address, mobileNo }, now);
     if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
     // The code first: a wrong one costs no hash.
-    const checked = otp.verify({ mobileNo, purpose: 'reset', email: '', code, now });
+    const checked = otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });
     if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
     const hash = await hashPassword(chpassword, settings.scryptLog2N);
     const visitorId = db.transaction(() => {
