@@ -24,6 +24,8 @@ export const limits = {
   gapPerNumber: MINUTE,
   perNumberPerDay: 5,
   perAddressPerHour: 20,
+  perEmailPerDay: 5,
+  resetsPerNumberPerAddressPerDay: 2,
   wrongResetsPerDay: 4,
   wrongResetsPerAddressPerDay: 2,
 } as const;
@@ -33,11 +35,10 @@ function mac(secret: string, purpose: Purpose, mobileNo: string, email: string, 
   return createHmac('sha256', secret).update(`${purpose}\n${mobileNo}\n${email.toLowerCase()}\n${code}`).digest();
 }
 
-export type IssueRefusal =
-  | { refused: 'locked'; until: number }
-  | { refused: 'too-soon'; until: number }
-  | { refused: 'daily-limit'; until: number }
-  | { refused: 'address-limit'; until: number };
+export type IssueRefusal = {
+  refused: 'locked' | 'too-soon' | 'daily-limit' | 'email-limit' | 'address-limit' | 'resets-from-address';
+  until: number;
+};
 
 export type VerifyResult =
   | { ok: true }
@@ -57,7 +58,14 @@ export function otpStore(db: Db, secret: string) {
     guard: db.prepare('SELECT wrong_in_row, locks, locked_until FROM otp_guard WHERE mobile_no = ?'),
     sentSince: db.prepare('SELECT sent_at FROM otp_sends WHERE mobile_no = ? AND sent_at > ? ORDER BY sent_at'),
     sentFromAddress: db.prepare('SELECT sent_at FROM otp_sends WHERE address = ? AND sent_at > ? ORDER BY sent_at'),
-    recordSend: db.prepare('INSERT INTO otp_sends (mobile_no, address, sent_at) VALUES (?, ?, ?)'),
+    sentToEmail: db.prepare('SELECT sent_at FROM otp_sends WHERE email = ? AND sent_at > ? ORDER BY sent_at'),
+    resetsFromAddress: db.prepare(
+      `SELECT sent_at FROM otp_sends WHERE mobile_no = ? AND address = ? AND purpose = 'reset' AND sent_at > ?
+       ORDER BY sent_at`,
+    ),
+    recordSend: db.prepare(
+      'INSERT INTO otp_sends (mobile_no, address, sent_at, email, purpose) VALUES (?, ?, ?, ?, ?)',
+    ),
     forgetSend: db.prepare('DELETE FROM otp_sends WHERE mobile_no = ? AND sent_at = ?'),
     pruneSends: db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?'),
     pruneCodes: db.prepare('DELETE FROM otp_codes WHERE expires_at <= ?'),
@@ -112,7 +120,7 @@ export function otpStore(db: Db, secret: string) {
     /**
      * A new code for the number, or the reason there is none yet. Earlier codes of the same
      * purpose stop working. `email` is the address the code goes to; for sign-up codes it
-     * must come back with the registration.
+     * must come back with the registration. `address` is the network asking (see addressKey).
      */
     issue(input: {
       mobileNo: string;
@@ -134,12 +142,23 @@ export function otpStore(db: Db, secret: string) {
       if (sent.length >= limits.perNumberPerDay) {
         return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay].sent_at + DAY };
       }
+      const mailbox = email.toLowerCase();
+      const toEmail = statements.sentToEmail.all(mailbox, now - DAY) as Array<{ sent_at: number }>;
+      if (mailbox && toEmail.length >= limits.perEmailPerDay) {
+        return { refused: 'email-limit', until: toEmail[toEmail.length - limits.perEmailPerDay].sent_at + DAY };
+      }
       const fromAddress = statements.sentFromAddress.all(address, now - HOUR) as Array<{ sent_at: number }>;
       if (fromAddress.length >= limits.perAddressPerHour) {
         return {
           refused: 'address-limit',
           until: fromAddress[fromAddress.length - limits.perAddressPerHour].sent_at + HOUR,
         };
+      }
+      if (purpose === 'reset') {
+        const resets = statements.resetsFromAddress.all(mobileNo, address, now - DAY) as Array<{ sent_at: number }>;
+        const most = limits.resetsPerNumberPerAddressPerDay;
+        if (resets.length >= most)
+          return { refused: 'resets-from-address', until: resets[resets.length - most].sent_at + DAY };
       }
       const code = String(randomInt(0, 10_000)).padStart(4, '0');
       const codeMac = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
@@ -149,7 +168,7 @@ export function otpStore(db: Db, secret: string) {
         codeId = Number(
           statements.insertCode.run(mobileNo, purpose, codeMac, now, now + limits.codeLifetime).lastInsertRowid,
         );
-        statements.recordSend.run(mobileNo, address, now);
+        statements.recordSend.run(mobileNo, address, now, mailbox, purpose);
       })();
       return {
         code,

@@ -21,6 +21,9 @@ import { memberWithSession, snapshot, type TestServer, testServer } from './help
  */
 const WRITES_ON_REFUSAL: Partial<Record<string, readonly string[]>> = {
   [endpoints.signIn.path]: ['signin_failures', 'rate_counters'],
+  // Look-ups (is this number or address registered?) are counted per network, answered or not.
+  [endpoints.otpCreation.path]: ['rate_counters'],
+  [endpoints.forgotPassword.path]: ['rate_counters'],
   [endpoints.signUp.path]: ['otp_codes', 'otp_guard', 'rate_counters'],
   [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard', 'otp_wrong_tries', 'rate_counters'],
 };

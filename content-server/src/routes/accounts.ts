@@ -3,6 +3,7 @@ import { addressKey } from '../address-key.js';
 import { deviceTokens } from '../device-tokens.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { type HashRefusal, hashBudget } from '../hash-budget.js';
+import { lookupLimit } from '../lookup-limits.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
 import { createSession, endOtherSessions } from '../sessions.js';
@@ -43,9 +44,17 @@ function issueRefusalText(refusal: IssueRefusal, now: number): string {
       return `We sent you a code a moment ago. Please check your e-mail, or ask again in ${wait}.`;
     case 'daily-limit':
       return `You have asked for ${limits.perNumberPerDay} codes today, the most we send in a day. Please try again in ${wait}.`;
+    case 'email-limit':
+      return `We have sent ${limits.perEmailPerDay} codes to this e-mail address today, the most we send to one address in a day. Please try again in ${wait}.`;
     case 'address-limit':
       return `Too many codes have been asked for from this network. Please try again in ${wait}.`;
+    case 'resets-from-address':
+      return `Codes for this number have been asked for too often from this network today. Please try again in ${wait}.`;
   }
+}
+
+function lookupRefusalText(wait: number): string {
+  return `Too many requests have come from your network. Please try again in ${waitText(wait)}.`;
 }
 
 /** A request turned away before its password is hashed (the shut-out answer's form). */
@@ -97,6 +106,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const guard = signInGuard(db);
   const budget = hashBudget(db);
   const devices = deviceTokens(db);
+  const lookups = lookupLimit(db);
   const memberByMobile = db.prepare('SELECT id, name, email, password_hash FROM members WHERE mobile_no = ?');
   const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
   const insertMember = db.prepare(
@@ -115,20 +125,21 @@ export const accounts: FastifyPluginAsync = async (app) => {
     return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId }, deviceToken };
   }
 
-  /** Sends a new code; the answer's text, or null when it is on its way. */
+  /** Sends a new code; why not (and whether that is about the e-mail address), or null when it is on its way. */
   async function sendCode(
     request: FastifyRequest,
     input: { mobileNo: string; purpose: Purpose; email: string },
-  ): Promise<string | null> {
+  ): Promise<{ text: string; aboutEmail: boolean } | null> {
     const now = clock();
-    const issued = otp.issue({ ...input, address: request.ip, now });
-    if ('refused' in issued) return issueRefusalText(issued, now);
+    const issued = otp.issue({ ...input, address: addressKey(request.ip), now });
+    if ('refused' in issued)
+      return { text: issueRefusalText(issued, now), aboutEmail: issued.refused === 'email-limit' };
     try {
       await delivery.send({ mobileNo: input.mobileNo, email: input.email, purpose: input.purpose, code: issued.code });
     } catch (error) {
       issued.forget();
       request.log.error({ err: error }, 'one-time password not delivered');
-      return 'We could not send the code just now. Please try again in a few minutes.';
+      return { text: 'We could not send the code just now. Please try again in a few minutes.', aboutEmail: false };
     }
     return null;
   }
@@ -194,6 +205,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const { mobileNo = '', emailId = '' } = fieldsOf<(typeof OTP)[number]>(request, 'otp');
     if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
     if (!validEmail(emailId)) return { status: 203, statusMessage: 'Please enter a valid e-mail address.' };
+    const wait = lookups.take(addressKey(request.ip), clock());
+    if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
     if (findMember(mobileNo)) {
       return {
         status: 202,
@@ -208,7 +221,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
       };
     }
     const refused = await sendCode(request, { mobileNo, purpose: 'signup', email: emailId });
-    if (refused) return { status: 202, statusMessage: refused };
+    if (refused) return { status: refused.aboutEmail ? 203 : 202, statusMessage: refused.text };
     return {
       status: 200,
       statusMessage: `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
@@ -230,10 +243,12 @@ export const accounts: FastifyPluginAsync = async (app) => {
         : emailTaken.get(emailId)
           ? 'This e-mail address is already registered. Please sign in instead.'
           : null;
-    const takenBefore = taken();
-    if (takenBefore) return { status: 203, statusMessage: takenBefore };
     const now = clock();
     const address = addressKey(request.ip);
+    const wait = lookups.take(address, now);
+    if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
+    const takenBefore = taken();
+    if (takenBefore) return { status: 203, statusMessage: takenBefore };
     const overBudget = budget.take({ address, mobileNo }, now);
     if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
     // The code first: a wrong one costs no hash.
@@ -259,6 +274,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { mobileNo = '' } = fieldsOf<(typeof FORGOT)[number]>(request, 'forgotpass');
       if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
+      const wait = lookups.take(addressKey(request.ip), clock());
+      if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
       const member = findMember(mobileNo);
       if (!member) {
         return {
@@ -267,7 +284,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
         };
       }
       const refused = await sendCode(request, { mobileNo, purpose: 'reset', email: member.email });
-      if (refused) return { status: 202, statusMessage: refused };
+      if (refused) return { status: 202, statusMessage: refused.text };
       return {
         status: 200,
         statusMessage:

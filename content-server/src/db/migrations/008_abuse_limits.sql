@@ -28,3 +28,9 @@ CREATE TABLE otp_wrong_tries (
   tried_at INTEGER NOT NULL
 );
 CREATE INDEX otp_wrong_tries_number ON otp_wrong_tries (mobile_no, tried_at);
+
+-- Every code sent also names the e-mail address it went to (at most 5 a day to one address)
+-- and its purpose (one network may ask only 2 password-reset codes a day for one number).
+ALTER TABLE otp_sends ADD COLUMN email TEXT NOT NULL DEFAULT '';
+ALTER TABLE otp_sends ADD COLUMN purpose TEXT NOT NULL DEFAULT '';
+CREATE INDEX otp_sends_email ON otp_sends (email, sent_at);
