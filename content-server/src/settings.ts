@@ -30,6 +30,8 @@ export interface Settings {
   connections: ConnectionLimits;
   /** Proxies (addresses or CIDR blocks) whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
+  /** Below this much free space under the data folder, anonymous requests add no rows. */
+  minFreeBytes: number;
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -65,6 +67,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       maxPerAddress: wholeNumber(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', connectionDefaults.maxPerAddress),
     },
     trustedProxies: trustedProxiesFrom(env.VELMORA_TRUSTED_PROXIES),
+    minFreeBytes: wholeNumber(env, 'VELMORA_MIN_FREE_MB', 256) * 1024 * 1024,
   };
 }
 

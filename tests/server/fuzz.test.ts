@@ -24,6 +24,8 @@ const WRITES_ON_REFUSAL: Partial<Record<string, readonly string[]>> = {
   // Look-ups (is this number or address registered?) are counted per network, answered or not.
   [endpoints.otpCreation.path]: ['rate_counters'],
   [endpoints.forgotPassword.path]: ['rate_counters'],
+  // New phones per network and new tokens per phone are counted, taken or not.
+  [endpoints.notification.path]: ['rate_counters'],
   [endpoints.signUp.path]: ['otp_codes', 'otp_guard', 'rate_counters'],
   [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard', 'otp_wrong_tries', 'rate_counters'],
 };
