@@ -2,7 +2,7 @@ import './forms.css';
 import { type FormCheck, runChecks } from '../accounts/checks';
 import { store } from '../platform/storage';
 import { alert } from '../platform/ui';
-import { statusOf } from '../server/read';
+import { readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 
 /** What tells the directory form from its twin, the awards form. */
@@ -41,6 +41,9 @@ export function sendForm(form: SubmissionForm, element?: HTMLElement): void {
   for (const name of form.fields) fields[name] = input(root, name)?.value ?? '';
   void post(form.endpoint, fields, { log: true }).then((body) => {
     const status = statusOf(body);
+    // The server's own words when it takes no more entries from this member today.
+    const cap = status === 203 ? readText(body, 'statusMessage') : undefined;
+    if (cap !== undefined) alert(cap);
     if (status === undefined || !(status in answers)) return;
     // The labels keep their state: a web-page message that was showing stays.
     if (status === 200) clear(root, form.fields);
