@@ -120,16 +120,18 @@ export function otpStore(db: Db, secret: string) {
     /**
      * A new code for the number, or the reason there is none yet. Earlier codes of the same
      * purpose stop working. `email` is the address the code goes to; for sign-up codes it
-     * must come back with the registration. `address` is the network asking (see addressKey).
+     * must come back with the registration. `address` is the network asking (see addressKey);
+     * `byEmail` whether the code is e-mailed (it counts against the address's daily ration).
      */
     issue(input: {
       mobileNo: string;
       purpose: Purpose;
       email: string;
+      byEmail: boolean;
       address: string;
       now: number;
     }): { code: string; forget: () => void } | IssueRefusal {
-      const { mobileNo, purpose, email, address, now } = input;
+      const { mobileNo, purpose, email, byEmail, address, now } = input;
       const locked = lockedUntil(mobileNo, now);
       if (locked !== null) return { refused: 'locked', until: locked };
       statements.pruneSends.run(now - DAY);
@@ -142,7 +144,7 @@ export function otpStore(db: Db, secret: string) {
       if (sent.length >= limits.perNumberPerDay) {
         return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay].sent_at + DAY };
       }
-      const mailbox = email.toLowerCase();
+      const mailbox = byEmail ? email.toLowerCase() : '';
       const toEmail = statements.sentToEmail.all(mailbox, now - DAY) as Array<{ sent_at: number }>;
       if (mailbox && toEmail.length >= limits.perEmailPerDay) {
         return { refused: 'email-limit', until: toEmail[toEmail.length - limits.perEmailPerDay].sent_at + DAY };

@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ConnectionLimits, connectionDefaults } from './connections.js';
+import { type SmsGateway, smsGatewayFrom } from './sms-gateway.js';
 
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const projectRoot = resolve(serverRoot, '..');
@@ -27,6 +28,8 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  /** An HTTP SMS gateway: when set, sign-up codes go to the mobile number, which proves it. */
+  sms: SmsGateway | null;
   connections: ConnectionLimits;
   /** Proxies (addresses or CIDR blocks) whose X-Forwarded-For names the client; none by default. */
   trustedProxies: string[];
@@ -61,6 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+    sms: smsGatewayFrom(env),
     connections: {
       ...connectionDefaults,
       maxTotal: wholeNumber(env, 'VELMORA_MAX_CONNECTIONS', connectionDefaults.maxTotal),

@@ -29,14 +29,21 @@ export interface TestServer {
   outbox: OtpMessage[];
 }
 
-/** The content server on a fresh in-memory database, without the demo content unless asked. */
-export async function testServer(options: { seed?: (db: Db, now: number) => void } = {}): Promise<TestServer> {
+/** The content server on a fresh in-memory database, without the demo content unless asked; `env` adds settings. */
+export async function testServer(
+  options: { seed?: (db: Db, now: number) => void; env?: Record<string, string> } = {},
+): Promise<TestServer> {
   const db = openDb(':memory:');
   const clock = testClock();
   options.seed?.(db, clock.now);
   const outbox: OtpMessage[] = [];
   const settings = {
-    ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
+    ...loadSettings({
+      VELMORA_OTP_SECRET: 'test-secret',
+      VELMORA_SCRYPT_LOG2N: '10',
+      VELMORA_APP_DIR: '',
+      ...options.env,
+    }),
     publicUrl: 'http://127.0.0.1:8080',
   };
   const app = await buildApp({

@@ -5,6 +5,7 @@ import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { type HashRefusal, hashBudget } from '../hash-budget.js';
 import { lookupLimit } from '../lookup-limits.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
+import type { OtpMessage } from '../otp-delivery.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
 import { createSession, endOtherSessions } from '../sessions.js';
 import { signInGuard } from '../signin-guard.js';
@@ -35,13 +36,13 @@ export function waitText(ms: number): string {
   return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} and ${plural(rest, 'minute')}`;
 }
 
-function issueRefusalText(refusal: IssueRefusal, now: number): string {
+function issueRefusalText(refusal: IssueRefusal, now: number, channel: OtpMessage['channel']): string {
   const wait = waitText(refusal.until - now);
   switch (refusal.refused) {
     case 'locked':
       return `Too many wrong codes have been typed for this number. You can ask for a new code in ${wait}.`;
     case 'too-soon':
-      return `We sent you a code a moment ago. Please check your e-mail, or ask again in ${wait}.`;
+      return `We sent you a code a moment ago. Please check your ${channel === 'sms' ? 'text messages' : 'e-mail'}, or ask again in ${wait}.`;
     case 'daily-limit':
       return `You have asked for ${limits.perNumberPerDay} codes today, the most we send in a day. Please try again in ${wait}.`;
     case 'email-limit':
@@ -125,17 +126,27 @@ export const accounts: FastifyPluginAsync = async (app) => {
     return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId }, deviceToken };
   }
 
+  /**
+   * Where a code goes: with an SMS gateway set up, a sign-up code goes to the mobile number,
+   * which proves it; everything else (and everything without a gateway) to the e-mail address.
+   */
+  const channelFor = (purpose: Purpose): OtpMessage['channel'] =>
+    purpose === 'signup' && settings.sms ? 'sms' : 'email';
+
   /** Sends a new code; why not (and whether that is about the e-mail address), or null when it is on its way. */
   async function sendCode(
     request: FastifyRequest,
     input: { mobileNo: string; purpose: Purpose; email: string },
   ): Promise<{ text: string; aboutEmail: boolean } | null> {
     const now = clock();
-    const issued = otp.issue({ ...input, address: addressKey(request.ip), now });
-    if ('refused' in issued)
-      return { text: issueRefusalText(issued, now), aboutEmail: issued.refused === 'email-limit' };
+    const channel = channelFor(input.purpose);
+    const issued = otp.issue({ ...input, byEmail: channel === 'email', address: addressKey(request.ip), now });
+    if ('refused' in issued) {
+      return { text: issueRefusalText(issued, now, channel), aboutEmail: issued.refused === 'email-limit' };
+    }
     try {
-      await delivery.send({ mobileNo: input.mobileNo, email: input.email, purpose: input.purpose, code: issued.code });
+      const { mobileNo, email, purpose } = input;
+      await delivery.send({ mobileNo, email, purpose, code: issued.code, channel });
     } catch (error) {
       issued.forget();
       request.log.error({ err: error }, 'one-time password not delivered');
@@ -224,7 +235,10 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (refused) return { status: refused.aboutEmail ? 203 : 202, statusMessage: refused.text };
     return {
       status: 200,
-      statusMessage: `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
+      statusMessage:
+        channelFor('signup') === 'sms'
+          ? `We have sent a 4-digit code by SMS to ${mobileNo}. It works for the next 10 minutes.`
+          : `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
     };
   });
 

@@ -1,0 +1,66 @@
+import type { OtpDelivery, OtpMessage } from './otp-delivery.js';
+
+export interface SmsGateway {
+  /** Where messages are POSTed, an http(s) address. */
+  url: string;
+  /** Sent as `Authorization: Bearer <token>` when set. */
+  token: string | null;
+  /** The sender name or number the gateway shows. */
+  from: string;
+  /** Put in front of the ten-digit number (+91 for India). */
+  countryCode: string;
+}
+
+/** How long the gateway may take before the code counts as not sent. */
+const GATEWAY_TIMEOUT_MS = 10_000;
+
+/** The text message with a code; short enough for one SMS. */
+export function otpSms(message: OtpMessage): string {
+  const what = message.purpose === 'signup' ? 'finish signing up' : 'set a new password';
+  return `Velmora: ${message.code} is your code to ${what}. It works once, for 10 minutes. Nothing changes without it.`;
+}
+
+/**
+ * An HTTP SMS gateway: one POST per message with the JSON body {"to", "from", "text"}, the
+ * number in international form. Any answer but 2xx, or none within 10 s, is a failure, and
+ * the member is told the code could not be sent.
+ */
+export function smsGatewayDelivery(gateway: SmsGateway, send: typeof fetch = fetch): OtpDelivery {
+  return {
+    async send(message) {
+      const answer = await send(gateway.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(gateway.token ? { authorization: `Bearer ${gateway.token}` } : {}),
+        },
+        body: JSON.stringify({
+          to: `${gateway.countryCode}${message.mobileNo}`,
+          from: gateway.from,
+          text: otpSms(message),
+        }),
+        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+        redirect: 'error',
+      });
+      // The body is not ours to keep; reading it frees the connection.
+      await answer.arrayBuffer().catch(() => undefined);
+      if (!answer.ok) throw new Error(`the SMS gateway answered ${answer.status}`);
+    },
+  };
+}
+
+/** SMS_GATEWAY_URL and its companions, or null when no gateway is set up. */
+export function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGateway | null {
+  if (!env.SMS_GATEWAY_URL) return null;
+  let url: URL;
+  try {
+    url = new URL(env.SMS_GATEWAY_URL);
+  } catch {
+    throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  const countryCode = env.SMS_COUNTRY_CODE || '+91';
+  if (!/^\+\d{1,3}$/.test(countryCode)) throw new Error('SMS_COUNTRY_CODE must be a + and 1 to 3 digits');
+  return { url: url.href, token: env.SMS_GATEWAY_TOKEN || null, from: env.SMS_FROM || 'VELMORA', countryCode };
+}
