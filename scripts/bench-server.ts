@@ -116,7 +116,13 @@ const show = (f: Figures) =>
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const env: Record<string, string> = { LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info' };
+  const env: Record<string, string> = {
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
+    // The server's capacity, measured from one address: each network's share of it (which would
+    // queue this one client's 64 connections) is what `npm run abuse` measures.
+    VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS: '100000',
+    VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS: '1000000',
+  };
   // The sign-in endpoint is measured at the password cost the server really uses, unless asked otherwise.
   env.VELMORA_SCRYPT_LOG2N = process.env.BENCH_SCRYPT_LOG2N || '17';
   const server = await startContentServer({

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { capConnections, connectionOptions } from './connections.js';
 import type { Db } from './db/index.js';
 import { errorAnswers } from './error-answers.js';
+import { shareByNetwork } from './fair-share.js';
 import { cacheListAnswers } from './list-cache.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
@@ -87,6 +88,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
+  shareByNetwork(app, deps.settings.networkShare);
   cacheListAnswers(app);
   for (const route of routes) await app.register(route);
 

@@ -28,7 +28,6 @@ export function rateCounters(db: Db) {
          window_start = excluded.window_start
        RETURNING hits`,
     ),
-    peek: db.prepare('SELECT hits FROM rate_counters WHERE name = ? AND window_start = ?').pluck(),
     prune: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
   };
   let prunedAt = 0;
@@ -47,22 +46,35 @@ export function rateCounters(db: Db) {
     });
   });
 
+  // Counters this process has seen over their limit, and until when. A flood of requests over
+  // budget is then refused without a write each (a committed write waits for the disk); the
+  // database stays the one account of what was counted.
+  const spent = new Map<string, number>();
+  const remember = (hits: readonly Hit[], waits: number[], now: number) => {
+    if (spent.size > 50_000) for (const [name, until] of spent) if (until <= now) spent.delete(name);
+    if (spent.size > 100_000) spent.clear();
+    waits.forEach((wait, i) => {
+      if (wait > 0) spent.set(hits[i].name, now + wait);
+    });
+  };
+
+  /**
+   * Counts a hit on every counter, in one transaction. For each, the wait in ms until its
+   * window turns when this hit was over its limit, else 0. When a counter is known to be spent
+   * already, nothing is counted and the answer comes at once.
+   */
+  const take = (hits: readonly Hit[], now: number): number[] => {
+    const known = hits.map(({ name }) => Math.max(0, (spent.get(name) ?? 0) - now));
+    if (known.some((wait) => wait > 0)) return known;
+    const waits = takeAll.immediate(hits, now);
+    remember(hits, waits, now);
+    return waits;
+  };
+
   return {
-    /**
-     * Counts a hit on every counter, in one transaction. For each, the wait in ms until its
-     * window turns when this hit was over its limit, else 0.
-     */
-    take(hits: readonly Hit[], now: number): number[] {
-      return takeAll.immediate(hits, now);
-    },
+    take,
     /** One counter: the wait when over its limit, else 0. */
-    takeOne(name: string, limit: Limit, now: number): number {
-      return takeAll.immediate([{ name, limit }], now)[0];
-    },
-    /** Hits counted so far in the current window. */
-    count(name: string, limit: Limit, now: number): number {
-      return (statements.peek.get(name, windowOf(limit, now)) as number | undefined) ?? 0;
-    },
+    takeOne: (name: string, limit: Limit, now: number): number => take([{ name, limit }], now)[0],
   };
 }
 

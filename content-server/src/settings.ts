@@ -4,6 +4,7 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type ConnectionLimits, connectionDefaults } from './connections.js';
+import { type NetworkShare, networkShareDefaults } from './fair-share.js';
 import { type SmsGateway, smsGatewayFrom } from './sms-gateway.js';
 
 export const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -35,6 +36,8 @@ export interface Settings {
   trustedProxies: string[];
   /** Below this much free space under the data folder, anonymous requests add no rows. */
   minFreeBytes: number;
+  /** Each network's share of the server: requests handled at once, and per second. */
+  networkShare: NetworkShare;
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -72,6 +75,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     trustedProxies: trustedProxiesFrom(env.VELMORA_TRUSTED_PROXIES),
     minFreeBytes: wholeNumber(env, 'VELMORA_MIN_FREE_MB', 256) * 1024 * 1024,
+    networkShare: networkShareFrom(env),
+  };
+}
+
+function networkShareFrom(env: NodeJS.ProcessEnv): NetworkShare {
+  const perSecond = wholeNumber(env, 'VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS', networkShareDefaults.perSecond);
+  return {
+    atOnce: wholeNumber(env, 'VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS', networkShareDefaults.atOnce),
+    perSecond,
+    burst: 2 * perSecond,
   };
 }
 
