@@ -119,7 +119,8 @@ async function main(): Promise<void> {
   const env: Record<string, string> = {
     LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
     // The server's capacity, measured from one address: each network's share of it (which would
-    // queue this one client's 64 connections) is what `npm run abuse` measures.
+    // queue or refuse this one client's 128 connections) is what `npm run abuse` measures.
+    VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS: '100000',
     VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS: '1000000',
   };

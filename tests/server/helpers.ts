@@ -72,9 +72,33 @@ export function memberWithSession(
   return { memberId, visitorId: createSession(db, memberId, now) };
 }
 
-/** POSTs an envelope `{ group: [fields] }`. */
-export function postEnvelope(app: FastifyInstance, path: string, group: string, fields: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: path, payload: { [group]: [fields] } });
+/** POSTs an envelope `{ group: [fields] }`, from `remoteAddress` when given. */
+export function postEnvelope(
+  app: FastifyInstance,
+  path: string,
+  group: string,
+  fields: Record<string, unknown>,
+  remoteAddress?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    payload: { [group]: [fields] },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+}
+
+/** The outcome of an envelope request from `remoteAddress`; the HTTP status must be 200. */
+export async function outcomeFrom(
+  app: FastifyInstance,
+  remoteAddress: string,
+  path: string,
+  group: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; statusMessage: string; deviceToken?: string }> {
+  const res = await postEnvelope(app, path, group, fields, remoteAddress);
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+  return res.json();
 }
 
 /** Every row of every table, to show that a refused request changed nothing. */

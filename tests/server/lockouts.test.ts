@@ -4,7 +4,7 @@ import { deviceTokenLimits } from '../../content-server/src/device-tokens.js';
 import { limits } from '../../content-server/src/otp.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { signInGuard, signInLimits } from '../../content-server/src/signin-guard.js';
-import { type TestServer, testServer } from './helpers.js';
+import { outcomeFrom, type TestServer, testServer } from './helpers.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -27,11 +27,8 @@ afterEach(async () => {
   await server.app.close();
 });
 
-async function post(url: string, group: string, fields: Record<string, string>, remoteAddress: string) {
-  const res = await server.app.inject({ method: 'POST', url, remoteAddress, payload: { [group]: [fields] } });
-  expect(res.statusCode).toBe(200);
-  return res.json() as Answer;
-}
+const post = (url: string, group: string, fields: Record<string, string>, remoteAddress: string): Promise<Answer> =>
+  outcomeFrom(server.app, remoteAddress, url, group, fields);
 const signIn = (password: string, from: string, deviceToken?: string) =>
   post(
     '/JSON/signInJson.php',

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookupLimits } from '../../content-server/src/lookup-limits.js';
 import { limits } from '../../content-server/src/otp.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
-import { type TestServer, testServer } from './helpers.js';
+import { outcomeFrom, type TestServer, testServer } from './helpers.js';
 
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -22,11 +22,8 @@ afterEach(async () => {
   await server.app.close();
 });
 
-async function post(url: string, group: string, fields: Record<string, string>, remoteAddress: string) {
-  const res = await server.app.inject({ method: 'POST', url, remoteAddress, payload: { [group]: [fields] } });
-  expect(res.statusCode).toBe(200);
-  return res.json() as Answer;
-}
+const post = (url: string, group: string, fields: Record<string, string>, remoteAddress: string): Promise<Answer> =>
+  outcomeFrom(server.app, remoteAddress, url, group, fields);
 const askSignUpCode = (mobileNo: string, emailId: string, from: string) =>
   post('/JSON/otpCreation.php', 'otp', { mobileNo, emailId }, from);
 const askReset = (mobileNo: string, from: string) =>
