@@ -40,9 +40,11 @@ export interface StartOptions {
   readyTimeoutMs?: number;
   /** Collects what the server writes to its standard output (its log), one entry per line. */
   output?: string[];
+  /** Run the compiled server (`content-server/dist/main.js`, from `npm run build`) as production does. */
+  compiled?: boolean;
 }
 
-/** Starts `node --import tsx content-server/src/main.ts` and waits until it answers. */
+/** Starts `node --import tsx content-server/src/main.ts` (or the compiled server) and waits until it answers. */
 export async function startContentServer(options: StartOptions): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const env: NodeJS.ProcessEnv = {};
@@ -65,7 +67,8 @@ export async function startContentServer(options: StartOptions): Promise<ServerP
     LOG_LEVEL: 'warn',
     ...options.env,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'content-server/src/main.ts'], {
+  const args = options.compiled ? ['content-server/dist/main.js'] : ['--import', 'tsx', 'content-server/src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env,
     stdio: ['ignore', options.output ? 'pipe' : 'ignore', 'pipe'],

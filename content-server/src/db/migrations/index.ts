@@ -5,8 +5,9 @@ import { newsNotifications } from './004_news_notifications.js';
 import { events } from './005_events.js';
 import { gallery } from './006_gallery.js';
 import { submissions } from './007_submissions.js';
-import { contentVersion } from './008_content_version.js';
-import { push } from './009_push.js';
+import { abuseLimits } from './008_abuse_limits.js';
+import { contentVersion } from './009_content_version.js';
+import { push } from './010_push.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -20,6 +21,7 @@ export const migrations: Migration[] = [
   events,
   gallery,
   submissions,
+  abuseLimits,
   contentVersion,
   push,
 ];

@@ -6,8 +6,8 @@ import type { Migration } from './terms.js';
  * sender; the partial indexes keep its claims and removals to the rows still queued.
  */
 export const push: Migration = {
-  version: 9,
-  name: '009_push',
+  version: 10,
+  name: '010_push',
   statements: (t) => [
     // One row per push sent to many: the content as it goes out, already cut to the limits.
     `CREATE TABLE push_messages (
