@@ -7,7 +7,7 @@
 //   BENCH_DATABASE_URL, else DATABASE_URL); measured from outside: its peak memory, its pace.
 //   BENCH_DEVICES (default 100000), BENCH_LATENCY_MS (the stand-in's answer time, default 20),
 //   BENCH_CONCURRENCY (sends in flight, default the engine's), BENCH_BATCH (rows per claim, default the engine's)
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -241,22 +241,13 @@ async function benchDatabase(outbox: 'sqlite' | 'postgres', dir: string) {
   };
 }
 
-/** The content server compiled to one plain JavaScript file, as production starts it. */
-async function compiledServer(): Promise<string> {
-  const { build } = await import('esbuild');
-  // Inside the project, so that the bundle finds its packages in node_modules as production's does.
-  const outfile = join(projectRoot, 'node_modules/.cache/velmora-bench-push/main.js');
-  await build({
-    entryPoints: [join(projectRoot, 'content-server/src/main.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
+/** The content server compiled as production starts it (`npm run build` makes the same file). */
+function compiledServer(): string {
+  const built = spawnSync(process.execPath, [join(projectRoot, 'scripts/build/server.mjs'), '--if-stale'], {
+    stdio: 'inherit',
   });
-  return outfile;
+  if (built.status !== 0) throw new Error('the content server could not be compiled');
+  return join(projectRoot, 'content-server/dist/main.js');
 }
 
 /** The process's resident memory now and at its peak, from the kernel (bytes). */
@@ -270,7 +261,7 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 async function benchServer(outbox: 'sqlite' | 'postgres', ready: Ready, dir: string, child: ChildProcess) {
   const dataDir = mkdtempSync(join(dir, `${outbox}-`));
   const database = await benchDatabase(outbox, dataDir);
-  const main = await compiledServer();
+  const main = compiledServer();
   // Loaded here, not at the top: the in-memory run measures this process and should carry none of it.
   const { openMigrated } = await import('../../content-server/src/db/index.js');
   const { queuePush } = await import('../../content-server/src/push/queue.js');
