@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Db } from './db/index.js';
 import { cacheListAnswers } from './list-cache.js';
+import { officeConsole } from './office/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -93,6 +94,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   cacheListAnswers(app);
   for (const route of routes) await app.register(route);
+  if (deps.settings.office) await app.register(officeConsole, { prefix: '/office' });
 
   if (existsSync(deps.settings.mediaDir)) {
     await app.register(fastifyStatic, {

@@ -23,6 +23,8 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  /** The staff's web console under /office/ (VELMORA_OFFICE=on|off). */
+  office: boolean;
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -51,6 +53,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+    office: officeFrom(env),
   };
 }
 
@@ -58,6 +61,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 export function demoPasswordFrom(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.VELMORA_DEMO_PASSWORD) return env.VELMORA_DEMO_PASSWORD;
   return env.NODE_ENV === 'production' ? null : 'velmora-demo';
+}
+
+/** VELMORA_OFFICE: on or off; off unless asked for. */
+export function officeFrom(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.VELMORA_OFFICE || 'off').trim().toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new Error('VELMORA_OFFICE must be on or off');
+  return value === 'on';
 }
 
 /** scrypt cost exponent from the environment (17 unless tests lower it). */

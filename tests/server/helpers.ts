@@ -3,7 +3,7 @@ import { buildApp } from '../../content-server/src/app.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
 import { createSession } from '../../content-server/src/sessions.js';
-import { loadSettings } from '../../content-server/src/settings.js';
+import { loadSettings, type Settings } from '../../content-server/src/settings.js';
 
 export interface TestClock {
   now: number;
@@ -30,7 +30,9 @@ export interface TestServer {
 }
 
 /** The content server on a fresh in-memory database, without the demo content unless asked. */
-export async function testServer(options: { seed?: (db: Db, now: number) => void } = {}): Promise<TestServer> {
+export async function testServer(
+  options: { seed?: (db: Db, now: number) => void; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
   const db = openDb(':memory:');
   const clock = testClock();
   options.seed?.(db, clock.now);
@@ -38,6 +40,7 @@ export async function testServer(options: { seed?: (db: Db, now: number) => void
   const settings = {
     ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
     publicUrl: 'http://127.0.0.1:8080',
+    ...options.settings,
   };
   const app = await buildApp({
     db,

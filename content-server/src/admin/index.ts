@@ -4,6 +4,7 @@ import { eventsCommand } from './events.js';
 import { galleryCommands } from './gallery.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
+import { staffCommand } from './staff.js';
 import { submissionCommands } from './submissions.js';
 
 export interface CommandContext {
@@ -26,4 +27,5 @@ export const commands: Record<string, Command> = {
   events: eventsCommand,
   ...submissionCommands,
   ...galleryCommands,
+  staff: staffCommand,
 };

@@ -65,6 +65,7 @@ interface MemberRow {
   name: string;
   email: string;
   password_hash: string;
+  blocked_at: number | null;
 }
 
 const SIGN_IN = ['mobileNo', 'password'] as const;
@@ -77,7 +78,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const { db, settings, clock, delivery } = app.deps;
   const otp = otpStore(db, settings.otpSecret);
   const guard = signInGuard(db);
-  const memberByMobile = db.prepare('SELECT id, name, email, password_hash FROM members WHERE mobile_no = ?');
+  const memberByMobile = db.prepare(
+    'SELECT id, name, email, password_hash, blocked_at FROM members WHERE mobile_no = ?',
+  );
   const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
   const insertMember = db.prepare(
     'INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -128,7 +131,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
         statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
       };
     }
-    if (!matches) {
+    // A member the office has blocked gets the wrong-password answer, whatever was typed.
+    if (!matches || member.blocked_at !== null) {
       return {
         status: 202,
         statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,

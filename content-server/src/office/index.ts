@@ -1,0 +1,285 @@
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import { Eta } from 'eta';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { type Assets, officeAssets } from './assets.js';
+import { recordChange } from './audit.js';
+import {
+  type Area,
+  cookieOptions,
+  FORM_COOKIE,
+  formToken,
+  fromOwnOrigin,
+  mayOpen,
+  redirect,
+  resolveStaffSession,
+  SESSION_COOKIE,
+  type StaffSession,
+  sameToken,
+} from './auth.js';
+import { type OfficeDb, officeDb } from './db.js';
+import { type Form, readForm } from './form.js';
+import { accountPages } from './pages/account.js';
+import { auditPages } from './pages/audit.js';
+import { dashboardPages } from './pages/dashboard.js';
+import { memberPages } from './pages/members.js';
+import { staffPages } from './pages/staff.js';
+import { submissionPages } from './pages/submissions.js';
+import { type OfficeKeys, officeKeys, ROLE_NAMES } from './staff.js';
+
+const viewsDir = join(dirname(fileURLToPath(import.meta.url)), 'views');
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    staffSession: StaffSession | null;
+  }
+  interface FastifyContextConfig {
+    officeArea?: Area | 'public';
+  }
+}
+
+/** Fixed texts a redirect may ask a page to show; nothing from the address is ever shown as it stands. */
+const NOTICES: Record<string, string> = {
+  saved: 'Saved.',
+  added: 'Added.',
+  removed: 'Removed.',
+  handled: 'Marked as handled.',
+  reopened: 'Marked as new again.',
+  blocked: 'The member is blocked and signed out everywhere.',
+  unblocked: 'The member can sign in again.',
+  'sessions-ended': 'All of the member’s sessions have ended.',
+  'password-changed': 'Your password is changed. Your other sessions have ended.',
+  'codes-renewed': 'New recovery codes are shown below. The old ones no longer work.',
+  'signed-out': 'You are signed out.',
+  'staff-disabled': 'The account is disabled and signed out everywhere.',
+  'staff-enabled': 'The account is enabled again.',
+  'role-changed': 'The role is changed.',
+};
+
+export interface PageContext {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  form: Form;
+}
+
+export type Handler = (ctx: { request: FastifyRequest; reply: FastifyReply }) => unknown;
+export type FormHandler = (ctx: PageContext) => unknown;
+
+/** What every page module gets: the database, the keys, rendering, the audit log and route helpers. */
+export interface Office {
+  db: OfficeDb;
+  raw: Db;
+  keys: OfficeKeys;
+  settings: Settings;
+  clock: () => number;
+  assets: Assets;
+  render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: string,
+    data?: Record<string, unknown>,
+    status?: number,
+  ): FastifyReply;
+  audit(request: FastifyRequest, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
+  get(path: string, area: Area | 'public', handler: Handler): void;
+  post(path: string, area: Area | 'public', handler: FormHandler): void;
+  /** The form token the current request's pages carry. */
+  tokenFor(request: FastifyRequest, reply: FastifyReply): string;
+}
+
+const NAV: Array<{ href: string; label: string; area: Area }> = [
+  { href: '/office/', label: 'Dashboard', area: 'any' },
+  { href: '/office/news', label: 'News', area: 'content' },
+  { href: '/office/submissions/directory', label: 'Directory entries', area: 'office' },
+  { href: '/office/submissions/awards', label: 'Awards applications', area: 'office' },
+  { href: '/office/members', label: 'Members', area: 'office' },
+  { href: '/office/devices', label: 'Devices', area: 'office' },
+  { href: '/office/staff', label: 'Staff', area: 'admin' },
+  { href: '/office/audit', label: 'Audit log', area: 'admin' },
+];
+
+export async function officeConsole(app: FastifyInstance): Promise<void> {
+  const { db: raw, settings, clock } = app.deps;
+  const db = officeDb(raw);
+  const keys = officeKeys(settings.otpSecret);
+  const assets = await officeAssets();
+  const eta = new Eta({ views: viewsDir, autoEscape: true, autoTrim: false, cache: true, defaultExtension: '.eta' });
+  const https = settings.publicUrl.startsWith('https:');
+
+  await app.register(cookie);
+  await app.register(formbody, { bodyLimit: 256 * 1024 });
+  await app.register(multipart);
+
+  app.decorateRequest('staffSession', null);
+
+  // The console's pages run only their own files: no inline script or style, no eval, framed by no one.
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data: https:",
+    "media-src 'self' https:",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    // Anything that changes state must come from one of our own pages.
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnOrigin(request, settings.publicUrl)) {
+      return refuse(
+        request,
+        reply,
+        403,
+        'This request did not come from a page of the office console, so nothing was changed.',
+      );
+    }
+    const token = request.cookies[SESSION_COOKIE];
+    request.staffSession = token ? await resolveStaffSession(db, token, clock()) : null;
+    if (token && !request.staffSession) reply.clearCookie(SESSION_COOKIE, cookieOptions(request, https));
+  });
+
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('Content-Security-Policy', policy);
+    reply.header('Referrer-Policy', 'same-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    return payload;
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    const area = request.routeOptions.config.officeArea;
+    if (!area || area === 'public') return;
+    const session = request.staffSession;
+    if (!session) {
+      if (request.method === 'GET') return redirect(reply, `/office/sign-in?next=${encodeURIComponent(request.url)}`);
+      return refuse(request, reply, 401, 'Your session has ended. Please sign in again; nothing was changed.');
+    }
+    if (!mayOpen(session.staff.role, area)) {
+      return refuse(request, reply, 403, 'Your role does not include this page.');
+    }
+  });
+
+  function tokenFor(request: FastifyRequest, reply: FastifyReply): string {
+    if (request.staffSession) return formToken(keys, request.staffSession.token);
+    let basis = request.cookies[FORM_COOKIE];
+    if (!basis || !/^[\w-]{20,60}$/.test(basis)) {
+      basis = randomBytes(24).toString('base64url');
+      request.cookies[FORM_COOKIE] = basis;
+      reply.setCookie(FORM_COOKIE, basis, cookieOptions(request, https));
+    }
+    return formToken(keys, basis);
+  }
+
+  function checkToken(request: FastifyRequest) {
+    return (token: string) => {
+      const basis = request.staffSession?.token ?? request.cookies[FORM_COOKIE];
+      return !!basis && sameToken(token, formToken(keys, basis));
+    };
+  }
+
+  function render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: string,
+    data: Record<string, unknown> = {},
+    status = 200,
+  ): FastifyReply {
+    const staff = request.staffSession?.staff ?? null;
+    const noticeKey = (request.query as Record<string, unknown> | undefined)?.notice;
+    const html = eta.render(view, {
+      ...data,
+      staff,
+      roleName: staff ? ROLE_NAMES[staff.role] : '',
+      nav: staff ? NAV.filter((item) => mayOpen(staff.role, item.area)) : [],
+      path: request.url.split('?')[0],
+      csrf: tokenFor(request, reply),
+      notice: typeof noticeKey === 'string' ? (NOTICES[noticeKey] ?? '') : '',
+      assets,
+      pageScripts: (data.pageScripts as string[] | undefined) ?? [],
+    });
+    return reply.code(status).type('text/html; charset=utf-8').send(html);
+  }
+
+  function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string) {
+    return render(request, reply, 'error', { title: status === 403 ? 'Not allowed' : 'Not possible', message }, status);
+  }
+
+  const office: Office = {
+    db,
+    raw,
+    keys,
+    settings,
+    clock,
+    assets,
+    render,
+    tokenFor,
+    async audit(request, action, subject, before, after) {
+      const staff = request.staffSession?.staff;
+      await recordChange(db, {
+        at: clock(),
+        staffId: staff?.id ?? null,
+        actor: staff ? staff.email : 'office console',
+        action,
+        subject,
+        before,
+        after,
+      });
+    },
+    get(path, area, handler) {
+      app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));
+    },
+    post(path, area, handler) {
+      app.post(path, { config: { officeArea: area } }, async (request, reply) => {
+        const form = await readForm(request, checkToken(request));
+        if (!form) {
+          return refuse(
+            request,
+            reply,
+            403,
+            'This form has expired or did not come from the office console, so nothing was changed. Please go back, reload the page and try again.',
+          );
+        }
+        return handler({ request, reply, form });
+      });
+    },
+  };
+
+  app.get('/assets/:name', (request, reply) => {
+    const asset = assets.byName.get((request.params as { name: string }).name);
+    if (!asset) return refuse(request, reply, 404, 'There is no such file.');
+    return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type(asset.type).send(asset.body);
+  });
+
+  accountPages(office);
+  dashboardPages(office);
+  staffPages(office);
+  submissionPages(office);
+  memberPages(office);
+  auditPages(office);
+
+  app.setNotFoundHandler((request, reply) =>
+    refuse(request, reply, 404, 'There is no such page in the office console.'),
+  );
+
+  app.setErrorHandler((error: { statusCode?: number; message: string; code?: string }, request, reply) => {
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (code === 500) request.log.error({ err: error }, 'office request failed');
+    const message =
+      code === 413 || error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT'
+        ? 'What was sent is larger than the console accepts. Nothing was changed.'
+        : code === 500
+          ? 'Something went wrong on our side. Nothing was changed; please try again.'
+          : 'The request could not be read. Nothing was changed.';
+    return refuse(request, reply, code, message);
+  });
+}
