@@ -24,11 +24,12 @@ import {
   sameToken,
 } from './auth.js';
 import { type OfficeDb, officeDb } from './db.js';
-import { type Form, readForm } from './form.js';
+import { type Form, readForm, UPLOAD_LIMITS } from './form.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { dashboardPages } from './pages/dashboard.js';
 import { memberPages } from './pages/members.js';
+import { newsPages } from './pages/news.js';
 import { staffPages } from './pages/staff.js';
 import { submissionPages } from './pages/submissions.js';
 import { type OfficeKeys, officeKeys, ROLE_NAMES } from './staff.js';
@@ -239,18 +240,22 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));
     },
     post(path, area, handler) {
-      app.post(path, { config: { officeArea: area } }, async (request, reply) => {
-        const form = await readForm(request, checkToken(request));
-        if (!form) {
-          return refuse(
-            request,
-            reply,
-            403,
-            'This form has expired or did not come from the office console, so nothing was changed. Please go back, reload the page and try again.',
-          );
-        }
-        return handler({ request, reply, form });
-      });
+      app.post(
+        path,
+        { config: { officeArea: area }, bodyLimit: UPLOAD_LIMITS.requestBytes },
+        async (request, reply) => {
+          const form = await readForm(request, checkToken(request));
+          if (!form) {
+            return refuse(
+              request,
+              reply,
+              403,
+              'This form has expired or did not come from the office console, so nothing was changed. Please go back, reload the page and try again.',
+            );
+          }
+          return handler({ request, reply, form });
+        },
+      );
     },
   };
 
@@ -266,6 +271,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   submissionPages(office);
   memberPages(office);
   auditPages(office);
+  newsPages(office);
 
   app.setNotFoundHandler((request, reply) =>
     refuse(request, reply, 404, 'There is no such page in the office console.'),
