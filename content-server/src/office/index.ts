@@ -124,7 +124,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data: https:",
+    "img-src 'self' data: blob: https:",
     "media-src 'self' https:",
     "connect-src 'self'",
     "font-src 'self'",

@@ -1,0 +1,264 @@
+import { devices, expect, test } from '@playwright/test';
+import {
+  cameraPicture,
+  DESKTOP,
+  demoAdmin,
+  enrol,
+  freshCode,
+  newStaff,
+  seriousViolations,
+  signIn,
+  signOut,
+  watchForRefusals,
+} from './office-helpers';
+
+test.use(DESKTOP);
+
+test.describe('office console', () => {
+  test('an admin enrols a new editor, who signs in with password and code', async ({ page, browser }) => {
+    const problems = await watchForRefusals(page);
+    const admin = demoAdmin();
+    await signIn(page, admin);
+    await page.getByRole('link', { name: 'Staff' }).click();
+    await page.getByLabel('Name').fill('Neha Iyer');
+    await page.getByLabel('E-mail address').fill('neha.iyer@velmora.example.org');
+    await page.getByLabel('Role', { exact: true }).selectOption('editor');
+    await page.getByRole('button', { name: 'Add and make an enrolment link' }).click();
+    const link = (await page.locator('#enrol-link').textContent()) ?? '';
+    expect(link).toMatch(/\/office\/enrol\/[\w-]{43}$/);
+    await expect(page.locator('#staff-list')).toContainText('waiting for enrolment');
+
+    const context = await browser.newContext(DESKTOP);
+    const newcomer = await context.newPage();
+    const editor = await enrol(newcomer, new URL(link).pathname, 'neha.iyer@velmora.example.org');
+    await newcomer.getByRole('link', { name: 'Go to the dashboard' }).click();
+    await signOut(newcomer);
+    // A wrong code gets the same answer as a wrong password.
+    await newcomer.getByLabel('E-mail address').fill(editor.email);
+    await newcomer.getByLabel('Password').fill(editor.password);
+    await newcomer.getByLabel('Code from your authenticator app').fill('000000');
+    await newcomer.getByRole('button', { name: 'Sign in' }).click();
+    await expect(newcomer.getByRole('alert')).toHaveText(
+      'That e-mail address, password or code is not right. Please try again.',
+    );
+    await signIn(newcomer, editor);
+    await expect(newcomer.locator('header')).toContainText('Neha Iyer (Editor)');
+    await context.close();
+
+    await page.reload();
+    await expect(page.locator('#staff-list')).toContainText('active');
+    expect(problems).toEqual([]);
+  });
+
+  test('an editor publishes a news item with a picture, sees it in the app, edits and removes it', async ({
+    page,
+    browser,
+  }) => {
+    const problems = await watchForRefusals(page);
+    const editor = await newStaff(page, 'editor');
+    await signOut(page);
+    await signIn(page, editor);
+    await page.getByRole('link', { name: 'News' }).click();
+    await page.getByRole('link', { name: 'New news item' }).click();
+    const title = `Chamber opens a trade desk ${Date.now()}`;
+    await page.getByLabel('Title').fill(title);
+    await page
+      .getByLabel('Picture', { exact: true })
+      .setInputFiles({ name: 'desk.jpg', mimeType: 'image/jpeg', buffer: await cameraPicture() });
+    await page
+      .getByLabel('Text', { exact: true })
+      .fill('The desk helps **exporters** from Monday.\n\n<img src=x onerror="window.__ran=1">');
+    // The preview shows the item as the phone will, through the app's sanitiser.
+    const preview = page.locator('#preview');
+    await expect(preview.locator('#preview-title')).toHaveText(title);
+    await expect(preview.locator('#preview-body strong')).toHaveText('exporters');
+    await expect(preview.locator('#preview-body img')).not.toHaveAttribute('onerror');
+    expect(await preview.evaluate((el) => el.getBoundingClientRect().width)).toBe(410);
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(page.getByRole('status')).toHaveText('Added.');
+    const picture = await page.locator('#current-picture').getAttribute('src');
+    expect(picture).toMatch(/^\/media\/news\/desk-[0-9a-f]{8}\.jpg$/);
+
+    const phone = await browser.newContext({
+      ...devices['Pixel 7'],
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const app = await phone.newPage();
+    await app.goto('/');
+    await app.evaluate(() => localStorage.setItem('visitorId', 'v'));
+    await app.reload();
+    await app.locator('.tile', { hasText: 'News' }).click();
+    await expect(app.locator('#content0')).toContainText(title);
+
+    await page.getByLabel('Title').fill(`${title} (updated)`);
+    await page.getByRole('button', { name: 'Save changes' }).click();
+    await expect(page.getByRole('status')).toHaveText('Saved.');
+    await app.reload();
+    await app.locator('.tile', { hasText: 'News' }).click();
+    await expect(app.locator('#content0')).toContainText(`${title} (updated)`);
+
+    page.once('dialog', (dialog) => dialog.accept());
+    await page.getByRole('button', { name: 'Remove this item' }).click();
+    await expect(page.getByRole('status')).toHaveText('Removed.');
+    await expect(page.locator('#news-list')).not.toContainText(title);
+    await app.reload();
+    await app.locator('.tile', { hasText: 'News' }).click();
+    await expect(app.locator('#content0 .news-card').first()).toBeVisible();
+    await expect(app.locator('#content0')).not.toContainText(title);
+    await phone.close();
+    expect(problems).toEqual([]);
+  });
+
+  test('an office user marks a directory entry handled and downloads the CSV', async ({ page, request }) => {
+    // A member sends a directory entry from the app.
+    const signedIn = await request.post('/JSON/signInJson.php', {
+      data: { signIn: [{ mobileNo: '9876500001', password: 'velmora-demo' }] },
+    });
+    const visitorId = (await signedIn.json()).visitorId.id as string;
+    const company = `Harbour Spices ${Date.now()}`;
+    const sent = await request.post('/JSON/insert_directory.php', {
+      data: {
+        Directory: [
+          {
+            visitorId,
+            businessName: 'Farah Khan',
+            businessDesignation: 'Director',
+            businessCompany: company,
+            businessActivity: 'Spice exports',
+            businessEnquiry: '=SUM(A1:A9)',
+            businessEmail: 'farah@example.org',
+            businessWebPage: '',
+            businessMobile: '9812345678',
+            businessOffice: '2240001234',
+            businessAddress: '3 Dock Road',
+            businessPostalCode: '400001',
+            businessCity: 'Mumbai',
+            businessState: 'Maharashtra',
+            businessCountry: 'India',
+          },
+        ],
+      },
+    });
+    expect((await sent.json()).status).toBe(200);
+
+    const problems = await watchForRefusals(page);
+    await newStaff(page, 'office');
+    await page.getByRole('link', { name: 'Go to the dashboard' }).click();
+    await page.getByRole('link', { name: 'Directory entries' }).click();
+    await page.getByLabel('Search').fill(company);
+    await page.getByLabel('State').selectOption('new');
+    await page.getByRole('button', { name: 'Show' }).click();
+    await page.locator('#entries a').first().click();
+    await expect(page.locator('dl.fields')).toContainText(company);
+    await page.getByRole('button', { name: 'Mark handled' }).click();
+    await expect(page.getByRole('status')).toHaveText('Marked as handled.');
+    await expect(page.locator('#entry-state')).toHaveText('handled');
+
+    await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Directory entries' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Download all as CSV' }).click();
+    const file = await (await download).path();
+    const { readFileSync } = await import('node:fs');
+    const csv = readFileSync(file, 'utf8');
+    expect(csv.startsWith('\uFEFFEntry,Submitted (IST)')).toBe(true);
+    expect(csv).toContain(company);
+    expect(csv).toContain("'=SUM(A1:A9)");
+    expect(problems).toEqual([]);
+  });
+
+  test('an editor is refused every admin and office page and request', async ({ page }) => {
+    await newStaff(page, 'editor');
+    await page.getByRole('link', { name: 'Go to the dashboard' }).click();
+    const nav = await page.locator('nav.side a').allTextContents();
+    expect(nav).toEqual(['Dashboard', 'News']);
+    for (const path of [
+      '/office/staff',
+      '/office/audit',
+      '/office/members',
+      '/office/devices',
+      '/office/submissions/directory',
+      '/office/submissions/awards',
+      '/office/submissions/directory/1',
+      '/office/submissions/awards.csv',
+    ]) {
+      const response = await page.goto(path);
+      expect(response?.status(), path).toBe(403);
+      await expect(page.getByRole('alert')).toHaveText('Your role does not include this page.');
+    }
+    // Requests sent with the editor's own session and form token, as a page of the console would.
+    await page.goto('/office/account');
+    const token = await page.locator('input[name="_csrf"]').first().inputValue();
+    const requests: Array<[string, Record<string, string>]> = [
+      ['/office/staff', { name: 'X', email: 'x@velmora.example.org', role: 'admin' }],
+      ['/office/staff/1', { action: 'disable' }],
+      ['/office/members/1', { action: 'block' }],
+      ['/office/submissions/directory/1/state', { state: 'handled' }],
+    ];
+    for (const [path, fields] of requests) {
+      const status = await page.evaluate(
+        async ({ path, fields, token }) => {
+          const body = new URLSearchParams({ _csrf: token, ...fields });
+          return (await fetch(path, { method: 'POST', body, redirect: 'manual' })).status;
+        },
+        { path, fields, token },
+      );
+      expect(status, path).toBe(403);
+    }
+  });
+
+  test('every page passes axe and the sign-in works from the keyboard alone', async ({ page }) => {
+    const problems = await watchForRefusals(page);
+    const admin = await newStaff(page, 'admin');
+    expect(await seriousViolations(page)).toEqual([]);
+    await signOut(page);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // Keyboard only: the fields in order, Enter sends.
+    await expect(page.getByLabel('E-mail address')).toBeFocused();
+    await page.keyboard.type(admin.email);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(admin.password);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(await freshCode(admin));
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+
+    for (const path of [
+      '/office/',
+      '/office/news',
+      '/office/news/new',
+      '/office/news/1',
+      '/office/submissions/directory',
+      '/office/submissions/awards',
+      '/office/members',
+      '/office/devices',
+      '/office/staff',
+      '/office/audit',
+      '/office/account',
+    ]) {
+      await page.goto(path);
+      expect(await seriousViolations(page), path).toEqual([]);
+    }
+    await page.setViewportSize({ width: 820, height: 1180 });
+    for (const path of ['/office/', '/office/news/1', '/office/members']) {
+      await page.goto(path);
+      expect(await seriousViolations(page), `${path} at tablet width`).toEqual([]);
+      const overflow = await page.evaluate(
+        () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+      );
+      expect(overflow, `${path} fits the tablet's width`).toBeLessThanOrEqual(0);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test('the dashboard draws sign-ups per week and shows the counts', async ({ page }) => {
+    const problems = await watchForRefusals(page);
+    await newStaff(page, 'office');
+    await page.getByRole('link', { name: 'Go to the dashboard' }).click();
+    await expect(page.locator('#signups-chart canvas')).toBeVisible();
+    await expect(page.locator('#signups tbody tr')).toHaveCount(12);
+    expect(Number(await page.locator('#count-members').textContent())).toBeGreaterThanOrEqual(1);
+    expect(problems).toEqual([]);
+  });
+});
