@@ -18,6 +18,12 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/news', area: 'content' },
   { url: '/office/news/new', area: 'content' },
   { url: '/office/news/1', area: 'content' },
+  { url: '/office/events', area: 'content' },
+  { url: '/office/events/new', area: 'content' },
+  { url: '/office/events/1', area: 'content' },
+  { url: '/office/notifications', area: 'content' },
+  { url: '/office/notifications/new', area: 'content' },
+  { url: '/office/notifications/1', area: 'content' },
   { url: '/office/submissions/directory', area: 'office' },
   { url: '/office/submissions/awards', area: 'office' },
   { url: '/office/submissions/directory/1', area: 'office' },
@@ -61,6 +67,34 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
     fields: { title: 'Changed title', body: 'x', format: 'markdown', date: '2026-12-20' },
   },
   { url: '/office/news/1/remove', area: 'content', fields: {} },
+  {
+    url: '/office/events',
+    area: 'content',
+    fields: {
+      title: 'Refused',
+      date: '2027-01-01',
+      pictureAddress: 'https://example.org/p.jpg',
+      format: 'markdown',
+      body: '',
+    },
+  },
+  {
+    url: '/office/events/1',
+    area: 'content',
+    fields: { title: 'Changed', date: '2027-01-01', format: 'markdown', body: '' },
+  },
+  { url: '/office/events/1/remove', area: 'content', fields: {} },
+  {
+    url: '/office/notifications',
+    area: 'content',
+    fields: { title: 'Refused', date: '2026-12-20', format: 'markdown', body: 'x' },
+  },
+  {
+    url: '/office/notifications/1',
+    area: 'content',
+    fields: { title: 'Changed', date: '2026-12-20', format: 'markdown', body: 'x' },
+  },
+  { url: '/office/notifications/1/remove', area: 'content', fields: {} },
 ];
 
 function seedRows(server: OfficeTestServer) {
@@ -102,6 +136,14 @@ function seedRows(server: OfficeTestServer) {
     .prepare(
       `INSERT INTO news (title, image_link, date_text, created_on, description, published_at) VALUES ('Item', 'https://example.org/p.jpg', '', '', '', ?)`,
     )
+    .run(now);
+  server.db
+    .prepare(
+      `INSERT INTO events (title, image_link, start_date, created_at, updated_at) VALUES ('Event', 'https://example.org/p.jpg', '2027-01-01', ?, ?)`,
+    )
+    .run(now, now);
+  server.db
+    .prepare(`INSERT INTO notifications (title, message, created_on, published_at) VALUES ('Notice', '', '', ?)`)
     .run(now);
 }
 
@@ -158,7 +200,7 @@ describe('roles', () => {
       const body = (await browsers[role]?.get('/office/'))?.body ?? '';
       return [...body.matchAll(/<li><a href="([^"]+)"/g)].map((m) => m[1]);
     };
-    expect(await links('editor')).toEqual(['/office/', '/office/news']);
+    expect(await links('editor')).toEqual(['/office/', '/office/news', '/office/events', '/office/notifications']);
     expect(await links('office')).toEqual([
       '/office/',
       '/office/submissions/directory',

@@ -28,6 +28,7 @@ import { type Form, readForm, UPLOAD_LIMITS } from './form.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { dashboardPages } from './pages/dashboard.js';
+import { editorPages } from './pages/editors.js';
 import { memberPages } from './pages/members.js';
 import { newsPages } from './pages/news.js';
 import { staffPages } from './pages/staff.js';
@@ -97,6 +98,8 @@ export interface Office {
 const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/', label: 'Dashboard', area: 'any' },
   { href: '/office/news', label: 'News', area: 'content' },
+  { href: '/office/events', label: 'Events', area: 'content' },
+  { href: '/office/notifications', label: 'Notifications', area: 'content' },
   { href: '/office/submissions/directory', label: 'Directory entries', area: 'office' },
   { href: '/office/submissions/awards', label: 'Awards applications', area: 'office' },
   { href: '/office/members', label: 'Members', area: 'office' },
@@ -272,6 +275,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   memberPages(office);
   auditPages(office);
   newsPages(office);
+  editorPages(office);
 
   app.setNotFoundHandler((request, reply) =>
     refuse(request, reply, 404, 'There is no such page in the office console.'),

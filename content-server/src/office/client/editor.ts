@@ -37,10 +37,14 @@ function preview(): void {
     if (objectUrl) URL.revokeObjectURL(objectUrl);
     objectUrl = URL.createObjectURL(file.files[0]);
     picture.src = objectUrl;
+    picture.hidden = false;
   });
   const address = field('pictureAddress') as HTMLInputElement | null;
   address?.addEventListener('change', () => {
-    if (picture && /^https:\/\//.test(address.value) && !file?.files?.length) picture.src = address.value;
+    if (picture && /^https:\/\//.test(address.value) && !file?.files?.length) {
+      picture.src = address.value;
+      picture.hidden = false;
+    }
   });
   form.addEventListener('input', render);
   form.addEventListener('change', render);
