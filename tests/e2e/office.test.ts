@@ -171,7 +171,7 @@ test.describe('office console', () => {
     await newStaff(page, 'editor');
     await page.getByRole('link', { name: 'Go to the dashboard' }).click();
     const nav = await page.locator('nav.side a').allTextContents();
-    expect(nav).toEqual(['Dashboard', 'News']);
+    expect(nav).toEqual(['Dashboard', 'News', 'Events', 'Notifications', 'Gallery']);
     for (const path of [
       '/office/staff',
       '/office/audit',
@@ -229,6 +229,11 @@ test.describe('office console', () => {
       '/office/news',
       '/office/news/new',
       '/office/news/1',
+      '/office/events',
+      '/office/events/1',
+      '/office/notifications/new',
+      '/office/gallery',
+      '/office/gallery/albums/1',
       '/office/submissions/directory',
       '/office/submissions/awards',
       '/office/members',
@@ -259,6 +264,33 @@ test.describe('office console', () => {
     await expect(page.locator('#signups-chart canvas')).toBeVisible();
     await expect(page.locator('#signups tbody tr')).toHaveCount(12);
     expect(Number(await page.locator('#count-members').textContent())).toBeGreaterThanOrEqual(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('an editor makes a photo album by dropping several pictures at once', async ({ page }) => {
+    const problems = await watchForRefusals(page);
+    await newStaff(page, 'editor');
+    await page.goto('/office/gallery');
+    const name = `Trade fair ${Date.now()}`;
+    await page.getByLabel('Name', { exact: true }).fill(name);
+    const pictures = await Promise.all([cameraPicture(), cameraPicture()]);
+    const transfer = await page.evaluateHandle(
+      (files) => {
+        const data = new DataTransfer();
+        for (const [i, bytes] of files.entries()) {
+          data.items.add(new File([new Uint8Array(bytes)], `0${i + 1}_Pavilion ${i + 1}.jpg`, { type: 'image/jpeg' }));
+        }
+        return data;
+      },
+      pictures.map((p) => [...p]),
+    );
+    await page.locator('#new-album .drop').dispatchEvent('drop', { dataTransfer: transfer });
+    await expect(page.locator('#new-album .drop-list li')).toHaveText(['01_Pavilion 1.jpg', '02_Pavilion 2.jpg']);
+    await page.getByRole('button', { name: 'Make the album' }).click();
+    await expect(page.getByRole('status')).toHaveText('Added.');
+    await expect(page.locator('#photos tbody tr')).toHaveCount(2);
+    await expect(page.locator('#photos input[type="text"]').first()).toHaveValue('Pavilion 1');
+    expect(await seriousViolations(page)).toEqual([]);
     expect(problems).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/notifications', area: 'content' },
   { url: '/office/notifications/new', area: 'content' },
   { url: '/office/notifications/1', area: 'content' },
+  { url: '/office/gallery', area: 'content' },
+  { url: '/office/gallery/albums/1', area: 'content' },
   { url: '/office/submissions/directory', area: 'office' },
   { url: '/office/submissions/awards', area: 'office' },
   { url: '/office/submissions/directory/1', area: 'office' },
@@ -95,6 +97,15 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
     fields: { title: 'Changed', date: '2026-12-20', format: 'markdown', body: 'x' },
   },
   { url: '/office/notifications/1/remove', area: 'content', fields: {} },
+  { url: '/office/gallery/albums', area: 'content', fields: { name: 'Refused album' } },
+  { url: '/office/gallery/albums/1', area: 'content', fields: { name: 'Renamed album' } },
+  { url: '/office/gallery/albums/1/remove', area: 'content', fields: {} },
+  {
+    url: '/office/gallery/videos',
+    area: 'content',
+    fields: { caption: 'Refused', player: 'https://example.org/v', newAlbum: 'New' },
+  },
+  { url: '/office/gallery/videos/1/remove', area: 'content', fields: {} },
 ];
 
 function seedRows(server: OfficeTestServer) {
@@ -145,6 +156,18 @@ function seedRows(server: OfficeTestServer) {
   server.db
     .prepare(`INSERT INTO notifications (title, message, created_on, published_at) VALUES ('Notice', '', '', ?)`)
     .run(now);
+  server.db
+    .prepare(`INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Album', 'media/a.jpg', 0, ?)`)
+    .run(now);
+  server.db.prepare(`INSERT INTO photos (album_id, link, caption, position) VALUES (1, 'media/a.jpg', 'A', 1)`).run();
+  server.db
+    .prepare(`INSERT INTO video_albums (name, cover_link, position, created_at) VALUES ('Videos', 'media/v.jpg', 0, ?)`)
+    .run(now);
+  server.db
+    .prepare(
+      `INSERT INTO videos (album_id, link, preview_link, caption, position) VALUES (1, 'https://example.org/v', 'media/v.jpg', 'V', 1)`,
+    )
+    .run();
 }
 
 describe('roles', () => {
@@ -164,7 +187,7 @@ describe('roles', () => {
       const allowed = ALLOWED[page.area].includes(role);
       it(`${role} ${allowed ? 'opens' : 'is refused'} ${page.url}`, async () => {
         const response = await browsers[role]?.get(page.url);
-        expect(response?.statusCode).toBe(allowed ? 200 : 403);
+        expect(response?.statusCode, response?.body.match(/<p class="problem"[^<]*/)?.[0]).toBe(allowed ? 200 : 403);
         if (!allowed) expect(response?.body).toContain('Your role does not include this page.');
       });
     }
@@ -200,7 +223,13 @@ describe('roles', () => {
       const body = (await browsers[role]?.get('/office/'))?.body ?? '';
       return [...body.matchAll(/<li><a href="([^"]+)"/g)].map((m) => m[1]);
     };
-    expect(await links('editor')).toEqual(['/office/', '/office/news', '/office/events', '/office/notifications']);
+    expect(await links('editor')).toEqual([
+      '/office/',
+      '/office/news',
+      '/office/events',
+      '/office/notifications',
+      '/office/gallery',
+    ]);
     expect(await links('office')).toEqual([
       '/office/',
       '/office/submissions/directory',

@@ -29,6 +29,7 @@ import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { dashboardPages } from './pages/dashboard.js';
 import { editorPages } from './pages/editors.js';
+import { galleryPages } from './pages/gallery.js';
 import { memberPages } from './pages/members.js';
 import { newsPages } from './pages/news.js';
 import { staffPages } from './pages/staff.js';
@@ -100,6 +101,7 @@ const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/news', label: 'News', area: 'content' },
   { href: '/office/events', label: 'Events', area: 'content' },
   { href: '/office/notifications', label: 'Notifications', area: 'content' },
+  { href: '/office/gallery', label: 'Gallery', area: 'content' },
   { href: '/office/submissions/directory', label: 'Directory entries', area: 'office' },
   { href: '/office/submissions/awards', label: 'Awards applications', area: 'office' },
   { href: '/office/members', label: 'Members', area: 'office' },
@@ -276,6 +278,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   auditPages(office);
   newsPages(office);
   editorPages(office);
+  galleryPages(office);
 
   app.setNotFoundHandler((request, reply) =>
     refuse(request, reply, 404, 'There is no such page in the office console.'),
