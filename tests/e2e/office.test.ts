@@ -161,7 +161,7 @@ test.describe('office console', () => {
     const file = await (await download).path();
     const { readFileSync } = await import('node:fs');
     const csv = readFileSync(file, 'utf8');
-    expect(csv.startsWith('\uFEFFEntry,Submitted (IST)')).toBe(true);
+    expect(csv.startsWith('\uFEFF"Entry","Submitted (IST)"')).toBe(true);
     expect(csv).toContain(company);
     expect(csv).toContain("'=SUM(A1:A9)");
     expect(problems).toEqual([]);

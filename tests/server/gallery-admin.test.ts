@@ -11,6 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { captionFromFileName, slug } from '../../content-server/src/admin/gallery.js';
 import { commands } from '../../content-server/src/admin/index.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
@@ -25,11 +26,24 @@ let mediaDir: string;
 let db: Db;
 let lines: string[];
 
-async function run(...args: string[]) {
+const settings = () => loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_MEDIA_DIR: mediaDir });
+// The app built for these tests frames the player pages of video.example.org.
+const players = () => appOrigins(settings(), { VITE_PLAYER_HOSTS: 'https://video.example.org' });
+
+async function runWith(origins: AppOrigins, ...args: string[]) {
   lines = [];
-  const settings = { ...loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_MEDIA_DIR: mediaDir }) };
-  await commands.gallery.run({ db, settings, args, now: 1_700_000_000_000, out: (l) => lines.push(l) });
+  await commands.gallery.run({
+    db,
+    settings: settings(),
+    args,
+    now: 1_700_000_000_000,
+    cwd: work,
+    origins,
+    out: (l) => lines.push(l),
+  });
 }
+
+const run = (...args: string[]) => runWith(players(), ...args);
 
 /** Every file under the media folder, relative to it. */
 function mediaFiles(dir = mediaDir, prefix = ''): string[] {
@@ -118,6 +132,36 @@ describe('gallery album-from-folder', () => {
     await expect(run('album-from-folder', album, folder())).rejects.toThrow();
     expect(db.prepare('SELECT COUNT(*) AS n FROM photo_albums').get()).toEqual({ n: 0 });
     expect(mediaFiles()).toEqual([]);
+  });
+});
+
+describe('gallery mistakes, all at once', () => {
+  it('names every picture of the folder that is not what its name says', async () => {
+    const dir = folderWith({ 'a.jpg': null, 'b.jpg': '<html>', 'c.png': null, 'd.gif': '' });
+    await expect(run('album-from-folder', 'Album', dir)).rejects.toThrow(
+      new RegExp(
+        `^${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} has 3 mistakes:\n` +
+          '  - b\\.jpg is not a JPEG picture: it holds text \\("<html>"\\)\n' +
+          '  - c\\.png is not a PNG picture: it holds a JPEG picture\n' +
+          '  - d\\.gif is not a GIF picture: it is empty$',
+      ),
+    );
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it('names every fault of a video at once', async () => {
+    await expect(run('add-video', 'Album', ' ', 'javascript:alert(1)', join(work, 'none.jpg'))).rejects.toThrow(
+      /^The video has 3 mistakes:\n {2}- the video needs a caption\n {2}- there is no preview picture file .*none\.jpg in .*\n {2}- the video must be a file or an http\(s\) address/,
+    );
+  });
+
+  it('refuses a player page on a host the app does not frame, naming the setting that allows it', async () => {
+    await expect(
+      runWith(appOrigins(settings(), {}), 'add-video', 'Album', 'Caption', 'https://video.example.org/1', picture),
+    ).rejects.toThrow(
+      /the video address https:\/\/video\.example\.org\/1 is on https:\/\/video\.example\.org, which the app does not show in a frame .* add https:\/\/video\.example\.org to the build setting VITE_PLAYER_HOSTS/,
+    );
+    expect(db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 0 });
   });
 });
 

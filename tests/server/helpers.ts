@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../content-server/src/app.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
-import { createSession } from '../../content-server/src/sessions.js';
 import { loadSettings, type Settings } from '../../content-server/src/settings.js';
+
+export { memberWithSession } from '../support/members.js';
 
 export interface TestClock {
   now: number;
@@ -53,19 +54,6 @@ export async function testServer(
     },
   });
   return { app, db, clock, outbox };
-}
-
-/** A member with a live session, straight in the database; returns the visitorId. */
-export function memberWithSession(
-  db: Db,
-  now: number,
-  mobileNo = '9876543210',
-): { memberId: number; visitorId: string } {
-  const info = db
-    .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run('Test Member', mobileNo, `${mobileNo}@example.org`, 'not-a-real-hash', now);
-  const memberId = Number(info.lastInsertRowid);
-  return { memberId, visitorId: createSession(db, memberId, now) };
 }
 
 /** POSTs an envelope `{ group: [fields] }`. */

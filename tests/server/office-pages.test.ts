@@ -101,8 +101,10 @@ describe('the submissions inbox', () => {
       .replace(/^\uFEFF/, '')
       .trim()
       .split('\r\n');
-    expect(lines[0]).toMatch(/^Entry,Submitted \(IST\),Member mobile,Member name,Name,Designation,Company Name/);
-    expect(lines.slice(1).map((l) => Number(l.split(',')[0]))).toEqual([old, mid, last]);
+    expect(lines[0]).toMatch(
+      /^"Entry","Submitted \(IST\)","Member mobile","Member name","Name","Designation","Company Name"/,
+    );
+    expect(lines.slice(1).map((l) => Number(l.split(',')[0].replaceAll('"', '')))).toEqual([old, mid, last]);
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"")"`);
 
     expect(auditActions(server)).toEqual([

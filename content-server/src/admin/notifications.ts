@@ -1,38 +1,29 @@
-import { dateText } from '../seed/news.js';
-import { type ContentFile, dayField, idArgument, readContentFile, textField } from './content-file.js';
-import type { Command, CommandContext } from './index.js';
+import { dateText } from '../event-dates.js';
+import type { Command, CommandContext } from './command.js';
+import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
 import { subcommands } from './subcommands.js';
-
-const USAGE = {
-  list: 'notifications list',
-  add: 'notifications add <notice.md|notice.json>',
-  edit: 'notifications edit <id> <notice.md|notice.json>',
-  remove: 'notifications remove <id>',
-};
 
 const KEYS = ['title', 'message', 'date', 'createdOn'];
 
 type Changes = Partial<{ title: string; message: string; created_on: string; published_at: number }>;
 
-function changesFrom(file: ContentFile): Changes {
-  const { fields } = file;
-  const unknown = Object.keys(fields).filter((key) => !KEYS.includes(key));
-  if (unknown.length) throw new Error(`Unknown field ${unknown.join(', ')}; a notification has ${KEYS.join(', ')}`);
+function check(file: ContentFile, adding: boolean): Changes {
+  const fields = new FieldReader(file, KEYS, 'a notification');
   const changes: Changes = {};
-  const title = textField(fields, 'title', 500);
-  if (title !== undefined) {
-    if (!title.trim()) throw new Error('"title" must not be empty');
-    changes.title = title.trim();
-  }
-  const message = file.markup ?? textField(fields, 'message', 5000);
+  const title = fields.text('title', 500);
+  if (title !== undefined && !title.trim()) fields.mistake('"title" must not be empty');
+  else if (title !== undefined) changes.title = title.trim();
+  if (adding && !fields.has('title')) fields.mistake('"title" is needed');
+  const message = file.markup ?? fields.text('message', 5000);
   if (message !== undefined) changes.message = message.trim();
-  const day = dayField(fields, 'date');
+  const day = fields.day('date');
   if (day !== undefined) {
     changes.published_at = day;
     changes.created_on = dateText(day);
   }
-  const createdOn = textField(fields, 'createdOn', 200);
+  const createdOn = fields.text('createdOn', 200);
   if (createdOn !== undefined) changes.created_on = createdOn.trim();
+  fields.finish();
   return changes;
 }
 
@@ -45,10 +36,7 @@ function list({ db, out }: CommandContext): void {
 }
 
 function add(context: CommandContext): void {
-  const [file] = context.args;
-  if (!file) throw new Error(`usage: ${USAGE.add}`);
-  const changes = changesFrom(readContentFile(file));
-  if (changes.title === undefined) throw new Error('A notification needs a "title"');
+  const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
   const info = context.db
     .prepare(
@@ -64,15 +52,14 @@ function add(context: CommandContext): void {
 }
 
 function edit(context: CommandContext): void {
-  const [idText, file] = context.args;
-  const id = idArgument(idText, USAGE.edit);
-  if (!file) throw new Error(`usage: ${USAGE.edit}`);
+  const [number, file] = context.args;
+  const id = numberArgument(number, 'a notification', 'notifications list');
   if (!context.db.prepare('SELECT 1 FROM notifications WHERE id = ?').get(id)) {
     throw new Error(`There is no notification ${id}.`);
   }
-  const changes = changesFrom(readContentFile(file));
+  const changes = check(readContentFile(context.cwd, file), false);
   const columns = Object.keys(changes);
-  if (!columns.length) throw new Error(`${file} changes nothing`);
+  if (!columns.length) throw new Error(`${file} changes nothing.`);
   // Column names come from our own list above, never from the file.
   const set = columns.map((column) => `${column} = @${column}`).join(', ');
   context.db.prepare(`UPDATE notifications SET ${set} WHERE id = @id`).run({ ...changes, id });
@@ -80,10 +67,15 @@ function edit(context: CommandContext): void {
 }
 
 function remove(context: CommandContext): void {
-  const id = idArgument(context.args[0], USAGE.remove);
+  const id = numberArgument(context.args[0], 'a notification', 'notifications list');
   const info = context.db.prepare('DELETE FROM notifications WHERE id = ?').run(id);
   if (!info.changes) throw new Error(`There is no notification ${id}.`);
   context.out(`Removed notification ${id}.`);
 }
 
-export const notificationsCommand: Command = subcommands(USAGE, { list, add, edit, remove });
+export const notificationsCommand: Command = subcommands('notifications', 'the notices of the Notifications list', {
+  list: { args: '', run: list },
+  add: { args: '<notice.md|notice.json>', run: add },
+  edit: { args: '<number> <notice.md|notice.json>', run: edit },
+  remove: { args: '<number>', run: remove },
+});

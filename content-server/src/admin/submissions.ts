@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
-import type { Command, CommandContext } from './index.js';
+import { type Command, type CommandContext, UsageError } from './command.js';
+import { subcommands } from './subcommands.js';
 
 const forms: Record<string, SubmissionForm> = { directory: directoryForm, awards: awardsForm };
 
@@ -11,24 +12,31 @@ export function istTime(ms: number): string {
   return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-// A spreadsheet treats a cell that starts with one of these as a formula (the full-width forms too).
-const FORMULA_START = /^\s*[=+\-@＝＋－＠]|^[\t\r]/;
+// A spreadsheet runs a cell that starts with one of these as a formula (the full-width forms too),
+// also behind blanks; a leading tab or carriage return is dropped by some before they look.
+const FORMULA = '=+\\-@＝＋－＠';
+/**
+ * Where a spreadsheet may see a cell start: at the start of the value, and after anything it may
+ * split cells or rows on, or strip (comma, semicolon, tab, line breaks, a double quote). A
+ * program that guesses another separator than ours, or ignores our quotes, then still finds no
+ * formula: `India;=cmd|…` is written `India;'=cmd|…`.
+ */
+const CELL_START = new RegExp(`([,;\\t\\r\\n"])(?=\\s*[${FORMULA}])|^(?=\\s*[${FORMULA}]|[\\t\\r])`, 'gu');
 
 /**
- * One CSV cell (RFC 4180). A value that a spreadsheet would run as a formula gets a leading
- * apostrophe, so what a member typed is shown, never evaluated.
+ * One CSV cell (RFC 4180), always quoted. Wherever a spreadsheet could take what follows for a
+ * formula it gets an apostrophe in front, so what a member typed is shown, never evaluated.
  */
 export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replaceAll('"', '""')}"` : text;
+  const text = value === null ? '' : typeof value === 'number' ? String(value) : value.replace(CELL_START, "$1'");
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
 export function csvRow(values: ReadonlyArray<string | number | null>): string {
   return values.map(csvCell).join(',');
 }
 
-interface EntryRow {
+export interface EntryRow {
   id: number;
   submitted_at: number;
   member_mobile: string | null;
@@ -47,50 +55,46 @@ function entries(db: Db, form: SubmissionForm, order: 'ASC' | 'DESC', limit = -1
     .all(limit) as EntryRow[];
 }
 
-function formOf(context: CommandContext, command: string): SubmissionForm {
-  const form = forms[context.args[0] ?? ''];
-  if (!form) throw new Error(`usage: npm run content -- ${command} ${Object.keys(forms).join('|')}`);
-  return form;
-}
-
 /** Control characters would let a stored value rewrite the operator's terminal. */
 function printable(value: string | number | null): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is removed
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
 
-const exportCommand: Command = {
-  help: 'directory|awards: every entry as CSV, oldest first (… export directory > directory.csv)',
-  run(context) {
-    const form = formOf(context, 'export');
-    const rows = entries(context.db, form, 'ASC');
-    // The byte-order mark makes spreadsheet programs read the file as UTF-8.
-    context.out(
-      `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`,
-    );
-    for (const row of rows) {
-      context.out(
-        csvRow([
-          row.id,
-          istTime(row.submitted_at),
-          row.member_mobile,
-          row.member_name,
-          ...form.fields.map((x) => row[x.column]),
-        ]),
-      );
-    }
-  },
-};
+/** The lines of a form's CSV export (heading first); the tool and the office console both write these. */
+export function csvLines(form: SubmissionForm, rows: readonly EntryRow[]): string[] {
+  // The byte-order mark makes spreadsheet programs read the file as UTF-8.
+  const heading = `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`;
+  return [
+    heading,
+    ...rows.map((row) =>
+      csvRow([
+        row.id,
+        istTime(row.submitted_at),
+        row.member_mobile,
+        row.member_name,
+        ...form.fields.map((x) => row[x.column]),
+      ]),
+    ),
+  ];
+}
 
-const entriesCommand: Command = {
-  help: 'directory|awards [N]: the latest N entries, newest first (20 unless given)',
-  run(context) {
-    const form = formOf(context, 'entries');
-    const limit = context.args[1] === undefined ? 20 : Number(context.args[1]);
-    if (!Number.isInteger(limit) || limit < 1) throw new Error('N must be a whole number above 0');
+/** Every entry of a form as CSV, oldest first. */
+function exportForm(form: SubmissionForm) {
+  return (context: CommandContext): void => {
+    for (const line of csvLines(form, entries(context.db, form, 'ASC'))) context.out(line);
+  };
+}
+
+/** The latest N entries of a form, newest first, for reading in a terminal. */
+function listEntries(name: string, form: SubmissionForm) {
+  return (context: CommandContext): void => {
+    const [count] = context.args;
+    const limit = count === undefined ? 20 : /^\d{1,6}$/.test(count) ? Number(count) : 0;
+    if (limit < 1) throw new Error('N must be a whole number above 0.');
     const rows = entries(context.db, form, 'DESC', limit);
     if (rows.length === 0) {
-      context.out(`No ${context.args[0]} entries yet.`);
+      context.out(`No ${name} entries yet.`);
       return;
     }
     for (const row of rows) {
@@ -99,12 +103,29 @@ const entriesCommand: Command = {
       );
       for (const x of form.fields) context.out(`    ${`${x.caption}:`.padEnd(19)} ${printable(row[x.column])}`);
     }
-  },
-};
+  };
+}
 
-const devicesCommand: Command = {
-  help: 'the phones registered for push notifications, latest first',
+const byForm = (action: (name: string, form: SubmissionForm) => (context: CommandContext) => void, args: string) =>
+  Object.fromEntries(Object.entries(forms).map(([name, form]) => [name, { args, run: action(name, form) }]));
+
+export const exportCommand: Command = subcommands(
+  'export',
+  'every directory entry or awards application as CSV, oldest first (… export directory > directory.csv)',
+  byForm((_name, form) => exportForm(form), ''),
+);
+
+export const entriesCommand: Command = subcommands(
+  'entries',
+  'the latest N directory entries or awards applications, newest first (20 unless given)',
+  byForm(listEntries, '[N]'),
+);
+
+export const devicesCommand: Command = {
+  summary: 'the phones registered for push notifications, latest first',
+  usage: ['devices'],
   run(context) {
+    if (context.args.length) throw new UsageError(this.usage);
     const rows = context.db
       .prepare('SELECT device_id, registration_token, registered_at, updated_at FROM devices ORDER BY updated_at DESC')
       .all() as Array<{ device_id: string; registration_token: string; registered_at: number; updated_at: number }>;
@@ -115,10 +136,4 @@ const devicesCommand: Command = {
       );
     }
   },
-};
-
-export const submissionCommands: Record<string, Command> = {
-  export: exportCommand,
-  entries: entriesCommand,
-  devices: devicesCommand,
 };

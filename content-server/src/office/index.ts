@@ -23,8 +23,9 @@ import {
   type StaffSession,
   sameToken,
 } from './auth.js';
+import type { FormHandler, Handler, Office } from './context.js';
 import { type OfficeDb, officeDb } from './db.js';
-import { type Form, readForm, UPLOAD_LIMITS } from './form.js';
+import { readForm, UPLOAD_LIMITS } from './form.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { dashboardPages } from './pages/dashboard.js';
@@ -64,37 +65,6 @@ const NOTICES: Record<string, string> = {
   'staff-enabled': 'The account is enabled again.',
   'role-changed': 'The role is changed.',
 };
-
-export interface PageContext {
-  request: FastifyRequest;
-  reply: FastifyReply;
-  form: Form;
-}
-
-export type Handler = (ctx: { request: FastifyRequest; reply: FastifyReply }) => unknown;
-export type FormHandler = (ctx: PageContext) => unknown;
-
-/** What every page module gets: the database, the keys, rendering, the audit log and route helpers. */
-export interface Office {
-  db: OfficeDb;
-  raw: Db;
-  keys: OfficeKeys;
-  settings: Settings;
-  clock: () => number;
-  assets: Assets;
-  render(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    view: string,
-    data?: Record<string, unknown>,
-    status?: number,
-  ): FastifyReply;
-  audit(request: FastifyRequest, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
-  get(path: string, area: Area | 'public', handler: Handler): void;
-  post(path: string, area: Area | 'public', handler: FormHandler): void;
-  /** The form token the current request's pages carry. */
-  tokenFor(request: FastifyRequest, reply: FastifyReply): string;
-}
 
 const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/', label: 'Dashboard', area: 'any' },

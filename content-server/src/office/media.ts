@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, resolve, sep } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { safeStem } from '../admin/content-file.js';
+import { safeStem } from '../admin/media-files.js';
 
 /** Refused with a message the person can act on; nothing is stored. */
 export class UploadProblem extends Error {}

@@ -13,7 +13,7 @@ import {
   shutUntil,
   staffSignInLimits,
 } from '../auth.js';
-import type { Office } from '../index.js';
+import type { Office } from '../context.js';
 import {
   completeEnrolment,
   findStaff,

@@ -1,5 +1,5 @@
 import { auditEntries } from '../audit.js';
-import type { Office } from '../index.js';
+import type { Office } from '../context.js';
 import { istTime } from './dashboard.js';
 
 const PAGE_SIZE = 100;

@@ -1,6 +1,6 @@
 import { auditEntries } from '../audit.js';
+import type { Office } from '../context.js';
 import type { OfficeDb } from '../db.js';
-import type { Office } from '../index.js';
 
 const WEEK_MS = 7 * 86_400_000;
 /** India has no summer time: the chamber's clock is always UTC+05:30. */

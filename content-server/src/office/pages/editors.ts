@@ -1,11 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
-import { chamberDate, displayDate, isIsoDate, isTime } from '../../event-dates.js';
-import { dateText } from '../../seed/news.js';
+import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../event-dates.js';
 import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
 import { contains } from '../db.js';
 import type { Form } from '../form.js';
-import type { Office } from '../index.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
 import { dayMoment } from './news.js';
 

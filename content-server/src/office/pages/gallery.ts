@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
 import type { Form, Upload } from '../form.js';
-import type { Office } from '../index.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
 
 /** "03_Minister opens the pavilion.jpg" → "Minister opens the pavilion", as the publishing tool names photos. */

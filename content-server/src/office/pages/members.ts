@@ -1,6 +1,6 @@
 import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
 import { contains, type OfficeDb } from '../db.js';
-import type { Office } from '../index.js';
 import { countOf, istTime } from './dashboard.js';
 
 const PAGE_SIZE = 50;

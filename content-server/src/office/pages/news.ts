@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
-import { dateText } from '../../seed/news.js';
+import { dateText } from '../../event-dates.js';
 import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
 import { contains } from '../db.js';
 import type { Form } from '../form.js';
-import type { Office } from '../index.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, recordingType, UploadProblem } from '../media.js';
 import type { NewsTable } from '../schema.js';
 import { istDay } from './dashboard.js';

@@ -1,5 +1,5 @@
 import { endAllStaffSessions, redirect } from '../auth.js';
-import type { Office } from '../index.js';
+import type { Office } from '../context.js';
 import {
   addStaff,
   findStaff,

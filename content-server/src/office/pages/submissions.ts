@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import { csvRow, istTime as istSeconds } from '../../admin/submissions.js';
+import { csvLines } from '../../admin/submissions.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../../routes/submissions.js';
 import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
 import { contains, type OfficeDb } from '../db.js';
-import type { Office } from '../index.js';
 import { istTime } from './dashboard.js';
 
 type Kind = 'directory' | 'awards';
@@ -66,25 +66,10 @@ export async function submissionEntries(
   return (await query.execute()) as unknown as EntryRow[];
 }
 
-/** The export: every entry, oldest first, the columns and the formula defusing of the publishing tool's. */
+/** The export: every entry, oldest first, as the publishing tool writes it. */
 export async function submissionsCsv(db: OfficeDb, kind: Kind): Promise<string> {
-  const { form } = KINDS[kind];
   const rows = await submissionEntries(db, kind, { oldestFirst: true });
-  const lines = [
-    csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)]),
-  ];
-  for (const row of rows) {
-    lines.push(
-      csvRow([
-        row.id,
-        istSeconds(row.submitted_at),
-        row.member_mobile,
-        row.member_name,
-        ...form.fields.map((x) => row[x.column]),
-      ]),
-    );
-  }
-  return `\uFEFF${lines.join('\r\n')}\r\n`;
+  return `${csvLines(KINDS[kind].form, rows).join('\r\n')}\r\n`;
 }
 
 function kindOf(value: string): Kind | null {

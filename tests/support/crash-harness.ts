@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { openDb } from '../../content-server/src/db/index.js';
 import { endpoints } from '../../src/server/endpoints.js';
-import { memberWithSession } from './helpers.js';
+import { memberWithSession } from './members.js';
 import { freePort, type ServerProcess, startContentServer } from './server-process.js';
 
 export interface WriteContext {

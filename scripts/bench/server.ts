@@ -6,8 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { endpoints } from '../src/server/endpoints';
-import { startContentServer } from '../tests/server/server-process';
+import { endpoints } from '../../src/server/endpoints';
+import { startContentServer } from '../../tests/support/server-process';
 
 const load = process.argv.includes('--load');
 const DURATION = Number(process.env.BENCH_DURATION || 20);
