@@ -2,8 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { commands } from '../../content-server/src/admin/index.js';
+import { type AppOrigins, appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 import { files, png } from './media-fixtures.js';

@@ -11,10 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
-import { captionFromFileName, slug } from '../../content-server/src/admin/gallery.js';
 import { commands } from '../../content-server/src/admin/index.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
+import { type AppOrigins, appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { captionFromFileName, slug } from '../../content-server/src/publishing/media-files.js';
 import { loadSettings, serverRoot } from '../../content-server/src/settings.js';
 
 const demo = join(serverRoot, 'media', 'gallery');

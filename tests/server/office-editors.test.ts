@@ -29,7 +29,7 @@ const event = (over: Record<string, string> = {}) => ({
   endTime: '13:00',
   venue: '**Committee Room 1**, Chamber House',
   tagline: 'New markets',
-  map: 'https://maps.example.org/embed?q=chamber',
+  map: 'http://127.0.0.1:8080/media/map/chamber-house.html',
   format: 'markdown',
   body: 'The committee explains the *tariff schedule*.',
   ...over,
@@ -47,7 +47,7 @@ describe('events', () => {
       start_time: '10:30',
       end_time: '13:00',
       venue: '<strong>Committee Room 1</strong>, Chamber House',
-      map_link: 'https://maps.example.org/embed?q=chamber',
+      map_link: 'http://127.0.0.1:8080/media/map/chamber-house.html',
     });
     expect(String(row.image_link)).toMatch(/^media\/events\/loom-[0-9a-f]{8}\.jpg$/);
     expect(readdirSync(join(mediaDir, 'events'))).toHaveLength(1);
@@ -76,6 +76,7 @@ describe('events', () => {
       { over: { startTime: '', endTime: '13:00' }, says: 'needs a start time' },
       { over: { date: '15/01/2027' }, says: 'Please give the date as a day' },
       { over: { map: 'javascript:alert(1)' }, says: 'must be a web address' },
+      { over: { map: 'https://maps.example.org/embed' }, says: 'which the app does not show in a frame' },
       { over: { title: '' }, says: 'Please fill in “Title”' },
     ];
     for (const c of cases) {

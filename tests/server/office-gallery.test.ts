@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captionFromName } from '../../content-server/src/office/pages/gallery.js';
+import { captionFromFileName as captionFromName } from '../../content-server/src/publishing/media-files.js';
 import { memberWithSession, postEnvelope } from './helpers.js';
 import { type Browser, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
 
@@ -22,7 +22,19 @@ const photo = (colour: string) =>
   sharp({ create: { width: 2000, height: 1500, channels: 3, background: colour } })
     .jpeg()
     .toBuffer();
-const stored = () => (existsSync(join(mediaDir, 'gallery')) ? readdirSync(join(mediaDir, 'gallery')) : []);
+/** Every file the console wrote under the gallery's folder. */
+const stored = () =>
+  existsSync(join(mediaDir, 'gallery'))
+    ? (
+        readdirSync(join(mediaDir, 'gallery'), { recursive: true, withFileTypes: true }) as Array<{
+          isFile(): boolean;
+          name: string;
+          parentPath: string;
+        }>
+      )
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name).slice(mediaDir.length + 1))
+    : [];
 
 async function appPhotos(albumId: number) {
   const { visitorId } = memberWithSession(server.db, server.clock.now, `98${String(Math.random()).slice(2, 10)}`);
@@ -62,7 +74,8 @@ describe('photo albums', () => {
     expect(photos.map((p) => p.caption)).toEqual(['Arrival', 'Ribbon cutting', 'Closing']);
     expect(albums[0].albumCoverLink).toBe(photos[0].link);
     expect(stored()).toHaveLength(3);
-    const meta = await sharp(join(mediaDir, 'gallery', stored()[0])).metadata();
+    expect(stored().every((file) => file.startsWith('gallery/photos/trade-fair-2026/'))).toBe(true);
+    const meta = await sharp(join(mediaDir, stored()[0])).metadata();
     expect(meta.width).toBe(1600);
   });
 
@@ -123,7 +136,12 @@ describe('videos', () => {
   it('adds a video with its preview to a new album, and the album goes with its last video', async () => {
     const added = await editor.upload(
       '/office/gallery/videos',
-      { caption: 'Budget talk', player: 'https://player.example.org/embed/42', album: '', newAlbum: 'Talks' },
+      {
+        caption: 'Budget talk',
+        player: 'http://127.0.0.1:8080/media/gallery/videos/budget-talk.html',
+        album: '',
+        newAlbum: 'Talks',
+      },
       [{ field: 'preview', filename: 'budget.png', data: await photo('#777777') }],
     );
     expect(added.statusCode).toBe(303);
@@ -135,7 +153,14 @@ describe('videos', () => {
       [{ field: 'preview', filename: 'p.png', data: await photo('#777777') }],
     );
     expect(refused.statusCode).toBe(400);
-    expect(refused.body).toContain('must be an https:// address');
+    expect(refused.body).toContain('must be a web address');
+    const elsewhere = await editor.upload(
+      '/office/gallery/videos',
+      { caption: 'Elsewhere', player: 'https://player.example.org/embed/42', album: albums[0].id },
+      [{ field: 'preview', filename: 'p.png', data: await photo('#777777') }],
+    );
+    expect(elsewhere.statusCode).toBe(400);
+    expect(elsewhere.body).toContain('which the app does not show in a frame');
     const videoId = (server.db.prepare('SELECT id FROM videos').get() as { id: number }).id;
     await editor.post(`/office/gallery/videos/${videoId}/remove`, {});
     expect((await server.app.inject({ method: 'GET', url: '/JSON/qv_videos.php' })).json().albumInformation).toEqual(

@@ -112,7 +112,7 @@ describe('publishing news', () => {
         data: Buffer.from(
           '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><script>alert(1)</script></svg>',
         ),
-        says: 'not a JPEG, PNG, WebP or GIF',
+        says: 'is not a picture',
       },
       {
         what: 'a truncated photo',
@@ -126,21 +126,21 @@ describe('publishing news', () => {
         data: await sharp({ create: { width: 12_000, height: 300, channels: 3, background: '#000' } })
           .png()
           .toBuffer(),
-        says: 'at most 10000 pixels',
+        says: 'may have at most 8192 on a side',
       },
       {
         what: 'a tiny picture',
         filename: 'icon.png',
-        data: await sharp({ create: { width: 40, height: 40, channels: 3, background: '#000' } })
+        data: await sharp({ create: { width: 20, height: 20, channels: 3, background: '#000' } })
           .png()
           .toBuffer(),
-        says: 'at least 200 pixels',
+        says: 'needs 32 on each side',
       },
       {
-        what: 'a file over 15 MB',
+        what: 'a file over 10 MB',
         filename: 'huge.jpg',
-        data: Buffer.concat([photo, Buffer.alloc(16 * 1024 * 1024)]),
-        says: 'larger than 15 MB',
+        data: Buffer.concat([photo, Buffer.alloc(11 * 1024 * 1024)]),
+        says: 'larger than 10 MB',
       },
       { what: 'an empty file', filename: 'empty.jpg', data: Buffer.alloc(0), says: 'is empty' },
     ];
@@ -174,6 +174,7 @@ describe('publishing news', () => {
       [{ title: ' ' }, 'Please give the item a title.'],
       [{ date: '2026-02-30' }, 'Please give the date as a day'],
       [{ pictureAddress: 'javascript:alert(1)' }, 'must be a web address'],
+      [{ pictureAddress: 'https://elsewhere.example.org/p.jpg' }, 'takes pictures only from its content server'],
       [{}, 'Please choose a picture'],
     ] as const) {
       const response = await editor.upload('/office/news', fields(over), []);

@@ -11,10 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { frontMatter } from '../../content-server/src/admin/content-file.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import { safeStem } from '../../content-server/src/admin/media-files.js';
+import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { safeStem } from '../../content-server/src/publishing/media-files.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 import { files } from './media-fixtures.js';
 

@@ -4,10 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import { marked } from 'marked';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
+import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
+import { storedExtension } from '../publishing/media-types.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
-import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
-import { storedExtension } from './media-types.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'date', 'startTime', 'endTime', 'venue', 'tagline', 'description', 'picture', 'map'];
@@ -115,13 +116,7 @@ function add(context: CommandContext): void {
       map_link: '',
       ...withMedia(checked, files, checked.columns.title as string),
     };
-    const info = db
-      .prepare(
-        `INSERT INTO events (title, image_link, venue, start_date, start_time, end_time, description, tagline, map_link, created_at, updated_at)
-         VALUES (@title, @image_link, @venue, @start_date, @start_time, @end_time, @description, @tagline, @map_link, @now, @now)`,
-      )
-      .run({ ...row, now });
-    return Number(info.lastInsertRowid);
+    return addItem(db, 'events', { ...row, created_at: now, updated_at: now }, toolUser(), now);
   });
   const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
   context.out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
@@ -139,21 +134,17 @@ function edit(context: CommandContext): void {
   }
   MediaFiles.during(context.settings.mediaDir, (files) => {
     const columns = withMedia(checked, files, checked.columns.title ?? existing.title);
-    // Column names come from our own list, never from the file.
-    const sets = Object.keys(columns)
-      .map((name) => `${name} = @${name}`)
-      .join(', ');
-    db.prepare(`UPDATE events SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...columns, now, id });
+    changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
   });
   const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
   context.out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-function remove({ db, args, out }: CommandContext): void {
+function remove({ db, args, out, now }: CommandContext): void {
   const id = numberArgument(args[0], 'an event', 'events list');
   const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
   if (!existing) throw new Error(`There is no event ${id}.`);
-  db.prepare('DELETE FROM events WHERE id = ?').run(id);
+  removeItem(db, 'events', id, toolUser(), now);
   out(`Removed event ${id}: ${existing.title}. Its media files stay in the media folder.`);
 }
 

@@ -1,8 +1,9 @@
 import { basename, extname } from 'node:path';
 import { dateText } from '../event-dates.js';
+import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
-import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = [
@@ -131,13 +132,7 @@ function add(context: CommandContext): void {
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    const info = context.db
-      .prepare(
-        `INSERT INTO news (title, image_link, audio_link, date_text, created_on, description, source, author, tagline, likes, comments, in_slider, published_at)
-         VALUES (@title, @image_link, @audio_link, @date_text, @created_on, @description, @source, @author, @tagline, @likes, @comments, @in_slider, @published_at)`,
-      )
-      .run(row);
-    return Number(info.lastInsertRowid);
+    return addItem(context.db, 'news', row, toolUser(), context.now);
   });
   context.out(`Added news item ${id}.`);
 }
@@ -151,20 +146,14 @@ function edit(context: CommandContext): void {
     throw new Error(`${file} changes nothing.`);
   }
   MediaFiles.during(context.settings.mediaDir, (files) => {
-    const changes = withMedia(checked, files);
-    // Column names come from our own list above, never from the file.
-    const set = Object.keys(changes)
-      .map((column) => `${column} = @${column}`)
-      .join(', ');
-    context.db.prepare(`UPDATE news SET ${set} WHERE id = @id`).run({ ...changes, id });
+    changeItem(context.db, 'news', id, withMedia(checked, files), toolUser(), context.now);
   });
   context.out(`Updated news item ${id}.`);
 }
 
 function remove(context: CommandContext): void {
   const id = numberArgument(context.args[0], 'a news item', 'news list');
-  const info = context.db.prepare('DELETE FROM news WHERE id = ?').run(id);
-  if (!info.changes) throw new Error(`There is no news item ${id}.`);
+  if (!removeItem(context.db, 'news', id, toolUser(), context.now)) throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
 }
 

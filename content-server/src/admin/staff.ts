@@ -1,7 +1,7 @@
-import { recordChange } from '../office/audit.js';
 import { officeDb } from '../office/db.js';
 import { enrolLink } from '../office/pages/staff.js';
 import { addStaff, ROLES, type Role } from '../office/staff.js';
+import { recordChange, toolUser } from '../publishing/store.js';
 import { type Command, UsageError } from './command.js';
 
 const USAGE = ['staff add <e-mail> --role admin|editor|office [--name "Full Name"]'];
@@ -26,10 +26,9 @@ export const staffCommand: Command = {
     const name = options.name ?? email.split('@')[0];
     const kysely = officeDb(db);
     const { id, token } = await addStaff(kysely, { name, email, role }, now);
-    await recordChange(kysely, {
+    recordChange(db, {
       at: now,
-      staffId: null,
-      actor: 'publishing tool',
+      who: toolUser(),
       action: 'staff.add',
       subject: `staff ${id}`,
       before: null,

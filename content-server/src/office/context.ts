@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import type { MediaKind } from '../publishing/media-types.js';
+import type { Who } from '../publishing/store.js';
 import type { Settings } from '../settings.js';
 import type { Assets } from './assets.js';
 import type { Area } from './auth.js';
@@ -31,6 +33,13 @@ export interface Office {
     data?: Record<string, unknown>,
     status?: number,
   ): FastifyReply;
+  /**
+   * A web address the app can show as a `kind` (its security policy allows the host), the same
+   * rule as the publishing tool's; '' for an empty value. Throws an UploadProblem otherwise.
+   */
+  address(value: string, kind: MediaKind, what: string): string;
+  /** Who the request's changes are made by, for the audit log. */
+  who(request: FastifyRequest): Who;
   audit(request: FastifyRequest, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
   get(path: string, area: Area | 'public', handler: Handler): void;
   post(path: string, area: Area | 'public', handler: FormHandler): void;

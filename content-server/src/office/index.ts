@@ -7,9 +7,11 @@ import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { appOrigins, buildSettings } from '../publishing/app-origins.js';
+import { checkAddress } from '../publishing/media-files.js';
+import { recordChange } from '../publishing/store.js';
 import type { Settings } from '../settings.js';
 import { type Assets, officeAssets } from './assets.js';
-import { recordChange } from './audit.js';
 import {
   type Area,
   cookieOptions,
@@ -26,6 +28,7 @@ import {
 import type { FormHandler, Handler, Office } from './context.js';
 import { type OfficeDb, officeDb } from './db.js';
 import { readForm, UPLOAD_LIMITS } from './form.js';
+import { sentence, UploadProblem } from './media.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { dashboardPages } from './pages/dashboard.js';
@@ -87,6 +90,8 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   const assets = await officeAssets();
   const eta = new Eta({ views: viewsDir, autoEscape: true, autoTrim: false, cache: true, defaultExtension: '.eta' });
   const https = settings.publicUrl.startsWith('https:');
+  // What the built app shows from where: picture and frame addresses must be among these.
+  const origins = appOrigins(settings, buildSettings());
 
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
@@ -199,17 +204,21 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     assets,
     render,
     tokenFor,
-    async audit(request, action, subject, before, after) {
+    address(value, kind, what) {
+      const trimmed = value.trim();
+      if (!trimmed) return '';
+      if (!/^https?:\/\//i.test(trimmed))
+        throw new UploadProblem(`The ${what} address must be a web address (https://…).`);
+      const checked = checkAddress(trimmed, kind, what, origins);
+      if (typeof checked === 'string') throw new UploadProblem(sentence(checked));
+      return 'address' in checked ? checked.address : '';
+    },
+    who: (request) => {
       const staff = request.staffSession?.staff;
-      await recordChange(db, {
-        at: clock(),
-        staffId: staff?.id ?? null,
-        actor: staff ? staff.email : 'office console',
-        action,
-        subject,
-        before,
-        after,
-      });
+      return { staffId: staff?.id ?? null, actor: staff ? staff.email : 'office console' };
+    },
+    async audit(request, action, subject, before, after) {
+      recordChange(raw, { at: clock(), who: office.who(request), action, subject, before, after });
     },
     get(path, area, handler) {
       app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));

@@ -1,4 +1,4 @@
-import { auditEntries } from '../audit.js';
+import { auditEntries } from '../../publishing/audit.js';
 import type { Office } from '../context.js';
 import type { OfficeDb } from '../db.js';
 

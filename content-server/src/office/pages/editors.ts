@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../event-dates.js';
+import { addItem, changeItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { contains } from '../db.js';
@@ -35,7 +36,7 @@ interface EditorKind {
   blank(now: number): Record<string, string>;
   draftOf(row: Row): Record<string, string>;
   /** The row's columns from the form; throws UploadProblem with a message for the person. */
-  values(form: Form, media: MediaWrites, now: number, current?: Row): Promise<Values>;
+  values(office: Office, form: Form, media: MediaWrites, now: number, current?: Row): Promise<Values>;
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -56,19 +57,9 @@ function body(form: Form): string {
   return form.text('format') === 'markup' ? source : (marked.parse(source, { async: false }) as string).trim();
 }
 
-function webAddress(value: string, label: string): string {
-  if (!value) return '';
-  try {
-    const url = new URL(value);
-    if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !url.hostname) throw new Error();
-    return url.href;
-  } catch {
-    throw new UploadProblem(`“${label}” must be a web address (https://…).`);
-  }
-}
-
 /** A new picture from the form, a web address, or the one the item has. */
 async function picture(
+  office: Office,
   form: Form,
   media: MediaWrites,
   section: string,
@@ -80,7 +71,7 @@ async function picture(
     const done = await pictureForApp(upload, PICTURE_WIDTHS.events);
     return media.write(section, upload.filename, '.jpg', done.data);
   }
-  const address = webAddress(form.text('pictureAddress').trim(), 'Picture address');
+  const address = office.address(form.text('pictureAddress'), 'picture', 'picture');
   const link = address || current;
   if (required && !link) throw new UploadProblem('Please choose a picture.');
   return link;
@@ -133,7 +124,7 @@ const events: EditorKind = {
     format: 'markup',
     image_link: String(row.image_link),
   }),
-  async values(form, media, now, current) {
+  async values(office, form, media, now, current) {
     const title = text(form, { name: 'title', label: 'Title', max: 300, required: true });
     const date = form.text('date').trim();
     if (!isIsoDate(date)) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
@@ -154,9 +145,9 @@ const events: EditorKind = {
       end_time: end,
       venue: venueSource ? (marked.parseInline(venueSource, { async: false }) as string).trim() : '',
       tagline: text(form, { name: 'tagline', label: 'Tagline' }),
-      map_link: webAddress(form.text('map').trim(), 'Map address'),
+      map_link: office.address(form.text('map'), 'page', 'map'),
       description: body(form),
-      image_link: await picture(form, media, 'events', String(current?.image_link ?? ''), true),
+      image_link: await picture(office, form, media, 'events', String(current?.image_link ?? ''), true),
       updated_at: now,
       ...(current ? {} : { created_at: now, likes: 0, comments: 0 }),
     };
@@ -185,7 +176,7 @@ const notifications: EditorKind = {
     body: String(row.message),
     format: 'markup',
   }),
-  async values(form) {
+  async values(_office, form) {
     const title = text(form, { name: 'title', label: 'Title', max: 500, required: true });
     const at = dayMoment(form.text('date').trim());
     if (at === null) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
@@ -259,10 +250,9 @@ export function editorPages(office: Office): void {
     office.post(`/${kind.path}`, 'content', async ({ request, reply, form }) => {
       const media = new MediaWrites(settings.mediaDir);
       try {
-        const values = await kind.values(form, media, clock());
-        const row = await dyn.insertInto(kind.table).values(values).returning('id').executeTakeFirstOrThrow();
-        await office.audit(request, `${kind.path}.add`, `${kind.one} ${row.id}`, null, values);
-        return redirect(reply, `/office/${kind.path}/${row.id}?notice=added`);
+        const values = await kind.values(office, form, media, clock());
+        const id = addItem(office.raw, kind.table, values, office.who(request), clock());
+        return redirect(reply, `/office/${kind.path}/${id}?notice=added`);
       } catch (error) {
         media.undo();
         if (error instanceof UploadProblem) return editor(request, reply, draftFrom(form), null, error.message, 400);
@@ -275,10 +265,8 @@ export function editorPages(office: Office): void {
       if (!current) return notFound(request, reply);
       const media = new MediaWrites(settings.mediaDir);
       try {
-        const values = await kind.values(form, media, clock(), current);
-        await dyn.updateTable(kind.table).set(values).where('id', '=', current.id).execute();
-        const before = Object.fromEntries(Object.keys(values).map((key) => [key, current[key]]));
-        await office.audit(request, `${kind.path}.edit`, `${kind.one} ${current.id}`, before, values);
+        const values = await kind.values(office, form, media, clock(), current);
+        changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
         return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
       } catch (error) {
         media.undo();
@@ -291,8 +279,7 @@ export function editorPages(office: Office): void {
     office.post(`/${kind.path}/:id/remove`, 'content', async ({ request, reply }) => {
       const current = await find((request.params as { id: string }).id);
       if (!current) return notFound(request, reply);
-      await dyn.deleteFrom(kind.table).where('id', '=', current.id).execute();
-      await office.audit(request, `${kind.path}.remove`, `${kind.one} ${current.id}`, current, null);
+      removeItem(office.raw, kind.table, current.id, office.who(request), clock());
       return redirect(reply, `/office/${kind.path}?notice=removed`);
     });
   }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import { dateText } from '../../event-dates.js';
+import { addItem, changeItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { contains } from '../db.js';
@@ -44,16 +45,6 @@ export function dayMoment(day: string): number | null {
   return new Date(at).getUTCDate() === Number(match[3]) ? at : null;
 }
 
-function webAddress(value: string, what: string): string {
-  try {
-    const url = new URL(value);
-    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error();
-    return url.href;
-  } catch {
-    throw new UploadProblem(`The ${what} address must be a web address (https://…).`);
-  }
-}
-
 function draftOf(form: Form, current?: NewsRow): Draft {
   return {
     title: form.text('title'),
@@ -88,6 +79,7 @@ function draftFromRow(row: NewsRow): Draft {
 
 /** The item's columns from the form; uploads are checked, re-encoded and written through `media`. */
 async function valuesFrom(
+  office: Office,
   form: Form,
   media: MediaWrites,
   mediaDirSection: string,
@@ -108,7 +100,7 @@ async function valuesFrom(
     const done = await pictureForApp(picture, PICTURE_WIDTHS.news);
     image_link = media.write(mediaDirSection, picture.filename, '.jpg', done.data);
   } else if (address) {
-    image_link = webAddress(address, 'picture');
+    image_link = office.address(address, 'picture', 'picture');
   }
   if (!image_link) throw new UploadProblem('Please choose a picture for the item.');
 
@@ -204,14 +196,9 @@ export function newsPages(office: Office): void {
   office.post('/news', 'content', async ({ request, reply, form }) => {
     const media = new MediaWrites(settings.mediaDir);
     try {
-      const values = await valuesFrom(form, media, 'news');
-      const row = await db
-        .insertInto('news')
-        .values({ ...values, likes: 0, comments: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await office.audit(request, 'news.add', `news ${row.id}`, null, values);
-      return redirect(reply, `/office/news/${row.id}?notice=added`);
+      const values = await valuesFrom(office, form, media, 'news');
+      const id = addItem(office.raw, 'news', { ...values, likes: 0, comments: 0 }, office.who(request), clock());
+      return redirect(reply, `/office/news/${id}?notice=added`);
     } catch (error) {
       media.undo();
       if (error instanceof UploadProblem) return editor(request, reply, draftOf(form), null, error.message, 400);
@@ -224,10 +211,8 @@ export function newsPages(office: Office): void {
     if (!current) return notFound(request, reply);
     const media = new MediaWrites(settings.mediaDir);
     try {
-      const values = await valuesFrom(form, media, 'news', current);
-      await db.updateTable('news').set(values).where('id', '=', current.id).execute();
-      const { id: _id, likes: _l, comments: _c, ...before } = current;
-      await office.audit(request, 'news.edit', `news ${current.id}`, before, values);
+      const values = await valuesFrom(office, form, media, 'news', current);
+      changeItem(office.raw, 'news', current.id, values, office.who(request), clock());
       return redirect(reply, `/office/news/${current.id}?notice=saved`);
     } catch (error) {
       media.undo();
@@ -240,8 +225,7 @@ export function newsPages(office: Office): void {
   office.post('/news/:id/remove', 'content', async ({ request, reply }) => {
     const current = await item((request.params as { id: string }).id);
     if (!current) return notFound(request, reply);
-    await db.deleteFrom('news').where('id', '=', current.id).execute();
-    await office.audit(request, 'news.remove', `news ${current.id}`, current, null);
+    removeItem(office.raw, 'news', current.id, office.who(request), clock());
     return redirect(reply, '/office/news?notice=removed');
   });
 }

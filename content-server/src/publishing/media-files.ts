@@ -37,7 +37,13 @@ export function checkMedia(
   return fault ?? { path, type };
 }
 
-function checkAddress(address: string, kind: MediaKind, what: string, origins: AppOrigins): MediaSource | string {
+/** A web address as a `kind` the app can show: the address, or the text of the mistake. */
+export function checkAddress(
+  address: string,
+  kind: MediaKind,
+  what: string,
+  origins: AppOrigins,
+): MediaSource | string {
   let url: URL;
   try {
     url = new URL(address);
@@ -72,6 +78,21 @@ export function safeStem(name: string, fallback = 'file', max = 60): string {
     .slice(0, max)
     .replace(/-+$/, '');
   return stem || fallback;
+}
+
+/** Lower-case letters, digits and hyphens only, so a name can never leave its folder. */
+export function slug(text: string, fallback: string): string {
+  return safeStem(text, fallback, 48);
+}
+
+/** "03_Minister opens the pavilion.jpg" → "Minister opens the pavilion". */
+export function captionFromFileName(file: string): string {
+  const stem = basename(file, extname(file))
+    .replace(/[_-]+/g, ' ')
+    .replace(/^\d{1,3}\s+/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return stem ? stem[0].toUpperCase() + stem.slice(1) : '';
 }
 
 /**
