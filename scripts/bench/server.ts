@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { endpoints } from '../../src/server/endpoints';
+import { endpoints } from '../../common/endpoints';
 import { startContentServer } from '../../tests/support/server-process';
 
 const load = process.argv.includes('--load');

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { endpoints } from '../../common/endpoints.js';
 import { openDb } from '../../content-server/src/db/index.js';
-import { endpoints } from '../../src/server/endpoints.js';
 import { memberWithSession } from './members.js';
 import { freePort, type ServerProcess, startContentServer } from './server-process.js';
 

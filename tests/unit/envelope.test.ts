@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpoints } from '../../src/server/endpoints';
+import { endpoints } from '../../common/endpoints';
 import { envelope, envelopeText, type Fields } from '../../src/server/envelope';
 
 describe('request envelope', () => {

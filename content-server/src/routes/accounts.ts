@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { email as emailRule } from '../../../common/rules.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
@@ -16,8 +17,8 @@ import { signInGuard } from '../signin-guard.js';
  */
 
 const MOBILE = /^[0-9]{10}$/;
-const EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
-const validEmail = (email: string) => email.length <= 254 && EMAIL.test(email);
+/** The app's own e-mail rule, within the length an address can have. */
+const validEmail = (address: string) => address.length <= 254 && emailRule(address) === null;
 
 /** "45 seconds", "12 minutes", "1 hour and 30 minutes". */
 export function waitText(ms: number): string {
