@@ -63,9 +63,9 @@ export function demoPasswordFrom(env: NodeJS.ProcessEnv = process.env): string |
   return env.NODE_ENV === 'production' ? null : 'velmora-demo';
 }
 
-/** VELMORA_OFFICE: on or off; off unless asked for. */
+/** VELMORA_OFFICE: on (the default) or off. */
 export function officeFrom(env: NodeJS.ProcessEnv = process.env): boolean {
-  const value = (env.VELMORA_OFFICE || 'off').trim().toLowerCase();
+  const value = (env.VELMORA_OFFICE || 'on').trim().toLowerCase();
   if (value !== 'on' && value !== 'off') throw new Error('VELMORA_OFFICE must be on or off');
   return value === 'on';
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../content-server/src/office/auth.js';
 import { officeDb } from '../../content-server/src/office/db.js';
 import { addStaff, ENROL_LINK_MS, officeKeys, sealSecret } from '../../content-server/src/office/staff.js';
+import { officeFrom } from '../../content-server/src/settings.js';
 import { snapshot, testServer } from './helpers.js';
 import { Browser, currentCode, enrolledStaff, officeServer, PASSWORD, signedIn } from './office-helpers.js';
 
@@ -9,10 +10,22 @@ const REFUSED = 'That e-mail address, password or code is not right.';
 
 describe('the console setting', () => {
   it('serves nothing under /office/ when off', async () => {
-    const { app } = await testServer();
+    const { app } = await testServer({ settings: { office: false } });
     const response = await app.inject({ method: 'GET', url: '/office/sign-in' });
     expect(response.statusCode).toBe(404);
     expect(response.json()).toMatchObject({ status: 404 });
+  });
+
+  it.each([
+    [undefined, true],
+    ['on', true],
+    ['OFF', false],
+  ])('VELMORA_OFFICE=%s turns it %s', (value, on) => {
+    expect(officeFrom(value === undefined ? {} : { VELMORA_OFFICE: value })).toBe(on);
+  });
+
+  it('refuses a value that is neither on nor off', () => {
+    expect(() => officeFrom({ VELMORA_OFFICE: 'yes' })).toThrow(/on or off/);
   });
 });
 

@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { appOrigins, buildSettings } from '../publishing/app-origins.js';
 import { checkAddress } from '../publishing/media-files.js';
+import { MAX_BYTES } from '../publishing/media-types.js';
 import { recordChange } from '../publishing/store.js';
 import type { Settings } from '../settings.js';
 import { type Assets, officeAssets } from './assets.js';
@@ -39,6 +40,12 @@ import { newsPages } from './pages/news.js';
 import { staffPages } from './pages/staff.js';
 import { submissionPages } from './pages/submissions.js';
 import { type OfficeKeys, officeKeys, ROLE_NAMES } from './staff.js';
+
+/** The upload limits the pages name, from the one list the publishing tool uses too. */
+const MEDIA_LIMITS = {
+  pictureMB: MAX_BYTES.picture / 1024 / 1024,
+  recordingMB: MAX_BYTES.recording / 1024 / 1024,
+};
 
 const viewsDir = join(dirname(fileURLToPath(import.meta.url)), 'views');
 
@@ -186,6 +193,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       csrf: tokenFor(request, reply),
       notice: typeof noticeKey === 'string' ? (NOTICES[noticeKey] ?? '') : '',
       assets,
+      limits: MEDIA_LIMITS,
       pageScripts: (data.pageScripts as string[] | undefined) ?? [],
     });
     return reply.code(status).type('text/html; charset=utf-8').send(html);
