@@ -25,6 +25,18 @@ export interface Settings {
   smtp: { url: string; from: string } | null;
   /** The staff's web console under /office/ (VELMORA_OFFICE=on|off). */
   office: boolean;
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** PUSH_PROJECT_ID: the push service's project; unset, the one named in the key file. */
+  projectId: string | null;
+  /** PUSH_CREDENTIALS: the service-account key file; unset, pushes go to the development outbox. */
+  credentialsFile: string | null;
+  /** PUSH_SERVICE_URL: the push service's base address (tests point it at a local stand-in). */
+  serviceUrl: string;
+  /** PUSH_VAPID_SUBJECT: the contact that web push services are given (mailto: or https:). */
+  vapidSubject: string;
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -54,6 +66,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
     office: officeFrom(env),
+    push: {
+      projectId: env.PUSH_PROJECT_ID?.trim() || null,
+      credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
+      serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
+    },
   };
 }
 
