@@ -1,20 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Browser, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
+import { describe, expect, it } from 'vitest';
+import { editorWithMedia } from './office-helpers.js';
 
-let mediaDir: string;
-let server: OfficeTestServer;
-let editor: Browser;
-
-beforeEach(async () => {
-  mediaDir = mkdtempSync(join(tmpdir(), 'velmora-office-'));
-  server = await officeServer({ settings: { mediaDir } });
-  editor = (await signedIn(server, 'editor')).browser;
-});
-afterEach(() => rmSync(mediaDir, { recursive: true, force: true }));
+const t = editorWithMedia();
 
 const picture = () =>
   sharp({ create: { width: 1400, height: 900, channels: 3, background: '#225577' } })
@@ -37,11 +27,11 @@ const event = (over: Record<string, string> = {}) => ({
 
 describe('events', () => {
   it('publishes an event with a picture; the app lists it as upcoming; edits and removal are logged', async () => {
-    const response = await editor.upload('/office/events', event(), [
+    const response = await t.editor.upload('/office/events', event(), [
       { field: 'picture', filename: 'Loom.png', data: await picture() },
     ]);
     expect(response.statusCode).toBe(303);
-    const row = server.db.prepare('SELECT * FROM events').get() as Record<string, unknown>;
+    const row = t.server.db.prepare('SELECT * FROM events').get() as Record<string, unknown>;
     expect(row).toMatchObject({
       start_date: '2027-01-15',
       start_time: '10:30',
@@ -50,18 +40,18 @@ describe('events', () => {
       map_link: 'http://127.0.0.1:8080/media/map/chamber-house.html',
     });
     expect(String(row.image_link)).toMatch(/^media\/events\/loom-[0-9a-f]{8}\.jpg$/);
-    expect(readdirSync(join(mediaDir, 'events'))).toHaveLength(1);
-    const upcoming = await server.app.inject({ method: 'GET', url: '/JSON/qv_event_json.php' });
+    expect(readdirSync(join(t.mediaDir, 'events'))).toHaveLength(1);
+    const upcoming = await t.server.app.inject({ method: 'GET', url: '/JSON/qv_event_json.php' });
     expect(upcoming.body).toContain('Textile Exporters’ Meet');
 
     const id = Number(row.id);
-    expect((await editor.upload(`/office/events/${id}`, event({ date: '2026-11-02' }), [])).statusCode).toBe(303);
-    expect((await server.app.inject({ method: 'GET', url: '/JSON/qv_eventsPast_json.php' })).body).toContain(
+    expect((await t.editor.upload(`/office/events/${id}`, event({ date: '2026-11-02' }), [])).statusCode).toBe(303);
+    expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_eventsPast_json.php' })).body).toContain(
       'Textile Exporters’ Meet',
     );
-    expect((await editor.post(`/office/events/${id}/remove`, {})).statusCode).toBe(303);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 0 });
-    const log = server.db.prepare('SELECT action, before_json, after_json FROM audit_log ORDER BY id').all() as Array<
+    expect((await t.editor.post(`/office/events/${id}/remove`, {})).statusCode).toBe(303);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 0 });
+    const log = t.server.db.prepare('SELECT action, before_json, after_json FROM audit_log ORDER BY id').all() as Array<
       Record<string, string>
     >;
     expect(log.map((e) => e.action)).toEqual(['events.add', 'events.edit', 'events.remove']);
@@ -80,44 +70,44 @@ describe('events', () => {
       { over: { title: '' }, says: 'Please fill in “Title”' },
     ];
     for (const c of cases) {
-      const response = await editor.upload('/office/events', event(c.over), [
+      const response = await t.editor.upload('/office/events', event(c.over), [
         { field: 'picture', filename: 'a.png', data: await picture() },
       ]);
       expect(response.statusCode, c.says).toBe(400);
       expect(response.body, c.says).toContain(c.says);
     }
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 0 });
-    expect(existsSync(join(mediaDir, 'events')) ? readdirSync(join(mediaDir, 'events')) : []).toEqual([]);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 0 });
+    expect(existsSync(join(t.mediaDir, 'events')) ? readdirSync(join(t.mediaDir, 'events')) : []).toEqual([]);
   });
 });
 
 describe('notifications', () => {
   it('publishes, edits and removes a notice the app lists', async () => {
-    const added = await editor.post('/office/notifications', {
+    const added = await t.editor.post('/office/notifications', {
       title: 'Office closed on Friday',
       date: '2026-12-22',
       format: 'markdown',
       body: 'For the **holiday**.',
     });
     expect(added.statusCode).toBe(303);
-    const list = await server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' });
+    const list = await t.server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' });
     expect(list.body).toContain('Office%20closed%20on%20Friday');
-    const row = server.db.prepare('SELECT * FROM notifications').get() as Record<string, unknown>;
+    const row = t.server.db.prepare('SELECT * FROM notifications').get() as Record<string, unknown>;
     expect(row).toMatchObject({ message: '<p>For the <strong>holiday</strong>.</p>', created_on: '22 December 2026' });
-    await editor.post(`/office/notifications/${row.id}`, {
+    await t.editor.post(`/office/notifications/${row.id}`, {
       title: 'Office closed on Friday and Monday',
       date: '2026-12-22',
       format: 'markup',
       body: '<p>Holiday.</p>',
     });
-    expect((await server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' })).body).toContain(
+    expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' })).body).toContain(
       'and%20Monday',
     );
-    await editor.post(`/office/notifications/${row.id}/remove`, {});
-    expect((await server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' })).body).not.toContain(
+    await t.editor.post(`/office/notifications/${row.id}/remove`, {});
+    expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' })).body).not.toContain(
       'Office%20closed',
     );
-    const actions = server.db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
+    const actions = t.server.db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
     expect(actions).toEqual(['notifications.add', 'notifications.edit', 'notifications.remove']);
   });
 });

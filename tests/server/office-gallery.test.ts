@@ -1,22 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { captionFromFileName as captionFromName } from '../../content-server/src/publishing/media-files.js';
 import { memberWithSession, postEnvelope } from './helpers.js';
-import { type Browser, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
+import { editorWithMedia } from './office-helpers.js';
 
-let mediaDir: string;
-let server: OfficeTestServer;
-let editor: Browser;
-
-beforeEach(async () => {
-  mediaDir = mkdtempSync(join(tmpdir(), 'velmora-office-'));
-  server = await officeServer({ settings: { mediaDir } });
-  editor = (await signedIn(server, 'editor')).browser;
-});
-afterEach(() => rmSync(mediaDir, { recursive: true, force: true }));
+const t = editorWithMedia();
 
 const photo = (colour: string) =>
   sharp({ create: { width: 2000, height: 1500, channels: 3, background: colour } })
@@ -24,21 +14,21 @@ const photo = (colour: string) =>
     .toBuffer();
 /** Every file the console wrote under the gallery's folder. */
 const stored = () =>
-  existsSync(join(mediaDir, 'gallery'))
+  existsSync(join(t.mediaDir, 'gallery'))
     ? (
-        readdirSync(join(mediaDir, 'gallery'), { recursive: true, withFileTypes: true }) as Array<{
+        readdirSync(join(t.mediaDir, 'gallery'), { recursive: true, withFileTypes: true }) as Array<{
           isFile(): boolean;
           name: string;
           parentPath: string;
         }>
       )
         .filter((entry) => entry.isFile())
-        .map((entry) => join(entry.parentPath, entry.name).slice(mediaDir.length + 1))
+        .map((entry) => join(entry.parentPath, entry.name).slice(t.mediaDir.length + 1))
     : [];
 
 async function appPhotos(albumId: number) {
-  const { visitorId } = memberWithSession(server.db, server.clock.now, `98${String(Math.random()).slice(2, 10)}`);
-  const response = await postEnvelope(server.app, '/JSON/qv_albumPhotos_json.php', 'album', {
+  const { visitorId } = memberWithSession(t.server.db, t.server.clock.now, `98${String(Math.random()).slice(2, 10)}`);
+  const response = await postEnvelope(t.server.app, '/JSON/qv_albumPhotos_json.php', 'album', {
     visitorId,
     albumId: String(albumId),
   });
@@ -55,18 +45,18 @@ describe('captions from file names', () => {
 
 describe('photo albums', () => {
   it('makes an album from several pictures at once, shown first, in name order, the first the cover', async () => {
-    server.db
+    t.server.db
       .prepare(
         "INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older album', 'media/x.jpg', 0, 0)",
       )
       .run();
-    const response = await editor.upload('/office/gallery/albums', { name: 'Trade fair 2026' }, [
+    const response = await t.editor.upload('/office/gallery/albums', { name: 'Trade fair 2026' }, [
       { field: 'photos', filename: '02_Ribbon cutting.jpg', data: await photo('#aa0000') },
       { field: 'photos', filename: '10_Closing.jpg', data: await photo('#00aa00') },
       { field: 'photos', filename: '01_Arrival.jpg', data: await photo('#0000aa') },
     ]);
     expect(response.statusCode).toBe(303);
-    const albums = (await server.app.inject({ method: 'GET', url: '/JSON/qv_photos_json.php' })).json()
+    const albums = (await t.server.app.inject({ method: 'GET', url: '/JSON/qv_photos_json.php' })).json()
       .albumInformation;
     expect(albums.map((a: { name: string }) => a.name)).toEqual(['Trade fair 2026', 'Older album']);
     const id = Number(albums[0].id);
@@ -75,19 +65,19 @@ describe('photo albums', () => {
     expect(albums[0].albumCoverLink).toBe(photos[0].link);
     expect(stored()).toHaveLength(3);
     expect(stored().every((file) => file.startsWith('gallery/photos/trade-fair-2026/'))).toBe(true);
-    const meta = await sharp(join(mediaDir, stored()[0])).metadata();
+    const meta = await sharp(join(t.mediaDir, stored()[0])).metadata();
     expect(meta.width).toBe(1600);
   });
 
   it('reorders, recaptions, changes the cover, removes and adds pictures in one save', async () => {
-    await editor.upload('/office/gallery/albums', { name: 'Fair' }, [
+    await t.editor.upload('/office/gallery/albums', { name: 'Fair' }, [
       { field: 'photos', filename: '1_A.jpg', data: await photo('#111111') },
       { field: 'photos', filename: '2_B.jpg', data: await photo('#222222') },
       { field: 'photos', filename: '3_C.jpg', data: await photo('#333333') },
     ]);
-    const albumId = (server.db.prepare('SELECT id FROM photo_albums').get() as { id: number }).id;
-    const [a, b, c] = server.db.prepare('SELECT id FROM photos ORDER BY position').pluck().all() as number[];
-    const saved = await editor.upload(
+    const albumId = (t.server.db.prepare('SELECT id FROM photo_albums').get() as { id: number }).id;
+    const [a, b, c] = t.server.db.prepare('SELECT id FROM photos ORDER BY position').pluck().all() as number[];
+    const saved = await t.editor.upload(
       `/office/gallery/albums/${albumId}`,
       {
         name: 'Fair 2026',
@@ -105,36 +95,36 @@ describe('photo albums', () => {
     expect(saved.statusCode).toBe(303);
     const photos = await appPhotos(albumId);
     expect(photos.map((p) => p.caption)).toEqual(['C', 'First', 'D']);
-    const album = (await server.app.inject({ method: 'GET', url: '/JSON/qv_photos_json.php' })).json()
+    const album = (await t.server.app.inject({ method: 'GET', url: '/JSON/qv_photos_json.php' })).json()
       .albumInformation[0];
     expect(album).toMatchObject({ name: 'Fair 2026', albumCoverLink: photos[0].link });
-    const log = server.db
+    const log = t.server.db
       .prepare("SELECT before_json, after_json FROM audit_log WHERE action = 'gallery.album-edit'")
       .get() as Record<string, string>;
     expect(JSON.parse(log.before_json).photos.map((p: { caption: string }) => p.caption)).toEqual(['A', 'B', 'C']);
     expect(JSON.parse(log.after_json).photos.map((p: { caption: string }) => p.caption)).toEqual(['C', 'First', 'D']);
 
-    expect((await editor.post(`/office/gallery/albums/${albumId}/remove`, {})).statusCode).toBe(303);
+    expect((await t.editor.post(`/office/gallery/albums/${albumId}/remove`, {})).statusCode).toBe(303);
     expect(
-      (await server.app.inject({ method: 'GET', url: '/JSON/qv_photos_json.php' })).json().albumInformation,
+      (await t.server.app.inject({ method: 'GET', url: '/JSON/qv_photos_json.php' })).json().albumInformation,
     ).toEqual([]);
   });
 
   it('refuses an album with one picture that is not one, and keeps none of the others', async () => {
-    const response = await editor.upload('/office/gallery/albums', { name: 'Broken' }, [
+    const response = await t.editor.upload('/office/gallery/albums', { name: 'Broken' }, [
       { field: 'photos', filename: '1.jpg', data: await photo('#123456') },
       { field: 'photos', filename: '2.jpg', data: Buffer.from('<?php system($_GET["c"]); ?>') },
     ]);
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('“2.jpg” is not a picture');
     expect(stored()).toEqual([]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM photo_albums').get()).toEqual({ n: 0 });
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM photo_albums').get()).toEqual({ n: 0 });
   });
 });
 
 describe('videos', () => {
   it('adds a video with its preview to a new album, and the album goes with its last video', async () => {
-    const added = await editor.upload(
+    const added = await t.editor.upload(
       '/office/gallery/videos',
       {
         caption: 'Budget talk',
@@ -145,28 +135,28 @@ describe('videos', () => {
       [{ field: 'preview', filename: 'budget.png', data: await photo('#777777') }],
     );
     expect(added.statusCode).toBe(303);
-    const albums = (await server.app.inject({ method: 'GET', url: '/JSON/qv_videos.php' })).json().albumInformation;
+    const albums = (await t.server.app.inject({ method: 'GET', url: '/JSON/qv_videos.php' })).json().albumInformation;
     expect(albums.map((a: { name: string }) => a.name)).toEqual(['Talks']);
-    const refused = await editor.upload(
+    const refused = await t.editor.upload(
       '/office/gallery/videos',
       { caption: 'Bad', player: 'javascript:alert(1)', album: albums[0].id },
       [{ field: 'preview', filename: 'p.png', data: await photo('#777777') }],
     );
     expect(refused.statusCode).toBe(400);
     expect(refused.body).toContain('must be a web address');
-    const elsewhere = await editor.upload(
+    const elsewhere = await t.editor.upload(
       '/office/gallery/videos',
       { caption: 'Elsewhere', player: 'https://player.example.org/embed/42', album: albums[0].id },
       [{ field: 'preview', filename: 'p.png', data: await photo('#777777') }],
     );
     expect(elsewhere.statusCode).toBe(400);
     expect(elsewhere.body).toContain('which the app does not show in a frame');
-    const videoId = (server.db.prepare('SELECT id FROM videos').get() as { id: number }).id;
-    await editor.post(`/office/gallery/videos/${videoId}/remove`, {});
-    expect((await server.app.inject({ method: 'GET', url: '/JSON/qv_videos.php' })).json().albumInformation).toEqual(
+    const videoId = (t.server.db.prepare('SELECT id FROM videos').get() as { id: number }).id;
+    await t.editor.post(`/office/gallery/videos/${videoId}/remove`, {});
+    expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_videos.php' })).json().albumInformation).toEqual(
       [],
     );
-    const actions = server.db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
+    const actions = t.server.db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
     expect(actions).toEqual(['gallery.video-add', 'gallery.video-remove']);
   });
 });

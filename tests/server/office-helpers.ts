@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
 import { officeDb } from '../../content-server/src/office/db.js';
 import {
   addStaff,
@@ -153,6 +157,18 @@ export async function signedIn(server: OfficeTestServer, role: Role, email?: str
   const browser = new Browser(server);
   await browser.signIn(person);
   return { person, browser };
+}
+
+/** A test file's server with a media folder of its own and a signed-in editor, fresh for each test. */
+export function editorWithMedia(): { mediaDir: string; server: OfficeTestServer; editor: Browser } {
+  const t = {} as { mediaDir: string; server: OfficeTestServer; editor: Browser };
+  beforeEach(async () => {
+    t.mediaDir = mkdtempSync(join(tmpdir(), 'velmora-office-'));
+    t.server = await officeServer({ settings: { mediaDir: t.mediaDir } });
+    t.editor = (await signedIn(t.server, 'editor')).browser;
+  });
+  afterEach(() => rmSync(t.mediaDir, { recursive: true, force: true }));
+  return t;
 }
 
 export { currentCode, totpStep };

@@ -1,21 +1,11 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { snapshot } from './helpers.js';
-import { type Browser, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
+import { editorWithMedia } from './office-helpers.js';
 
-let mediaDir: string;
-let server: OfficeTestServer;
-let editor: Browser;
-
-beforeEach(async () => {
-  mediaDir = mkdtempSync(join(tmpdir(), 'velmora-office-'));
-  server = await officeServer({ settings: { mediaDir } });
-  editor = (await signedIn(server, 'editor')).browser;
-});
-afterEach(() => rmSync(mediaDir, { recursive: true, force: true }));
+const t = editorWithMedia();
 
 /** A camera photo: 2400 × 1600, with the location, the camera and a comment in its metadata. */
 async function cameraPhoto(): Promise<Buffer> {
@@ -40,53 +30,55 @@ const fields = (over: Record<string, string> = {}) => ({
   ...over,
 });
 
-const stored = () => (existsSync(join(mediaDir, 'news')) ? readdirSync(join(mediaDir, 'news')) : []);
+const stored = () => (existsSync(join(t.mediaDir, 'news')) ? readdirSync(join(t.mediaDir, 'news')) : []);
 
 describe('publishing news', () => {
   it('stores a re-encoded picture without its metadata, and the app lists the item at once', async () => {
     const photo = await cameraPhoto();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
-    const before = await server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' });
+    const before = await t.server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' });
 
-    const response = await editor.upload('/office/news', fields(), [
+    const response = await t.editor.upload('/office/news', fields(), [
       { field: 'picture', filename: 'IMG_2041.JPG', data: photo, type: 'image/jpeg' },
     ]);
     expect(response.statusCode).toBe(303);
     const [name] = stored();
     expect(name).toMatch(/^img-2041-[0-9a-f]{8}\.jpg$/);
-    const kept = readFileSync(join(mediaDir, 'news', name));
+    const kept = readFileSync(join(t.mediaDir, 'news', name));
     const meta = await sharp(kept).metadata();
     expect(meta).toMatchObject({ format: 'jpeg', width: 1080, height: 720 });
     expect(meta.exif).toBeUndefined();
     expect(kept.includes('Secret Model')).toBe(false);
     expect(kept.includes('home address')).toBe(false);
 
-    const list = await server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' });
+    const list = await t.server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' });
     expect(list.body).not.toEqual(before.body);
     expect(list.body).toContain('Trade delegation to Nairobi');
     expect(list.body).toContain(`media/news/${name}`);
-    const row = server.db.prepare('SELECT * FROM news').get() as Record<string, unknown>;
+    const row = t.server.db.prepare('SELECT * FROM news').get() as Record<string, unknown>;
     expect(row).toMatchObject({ date_text: '21 December 2026', in_slider: 1, tagline: 'Exports' });
     expect(row.description).toContain('<strong>twelve</strong>');
   });
 
   it('edits and removes an item, each change in the audit log with the values before and after', async () => {
-    await editor.upload('/office/news', fields(), [{ field: 'picture', filename: 'a.jpg', data: await cameraPhoto() }]);
-    const id = (server.db.prepare('SELECT id FROM news').get() as { id: number }).id;
-    const edited = await editor.upload(
+    await t.editor.upload('/office/news', fields(), [
+      { field: 'picture', filename: 'a.jpg', data: await cameraPhoto() },
+    ]);
+    const id = (t.server.db.prepare('SELECT id FROM news').get() as { id: number }).id;
+    const edited = await t.editor.upload(
       `/office/news/${id}`,
       fields({ title: 'Delegation back from Nairobi', format: 'markup', body: '<p>Back.</p>' }),
       [],
     );
     expect(edited.statusCode).toBe(303);
     expect(stored()).toHaveLength(1);
-    const list = await server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' });
+    const list = await t.server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' });
     expect(list.body).toContain('Delegation back from Nairobi');
 
-    expect((await editor.post(`/office/news/${id}/remove`, {})).statusCode).toBe(303);
-    expect((await server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' })).body).not.toContain('Nairobi');
+    expect((await t.editor.post(`/office/news/${id}/remove`, {})).statusCode).toBe(303);
+    expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' })).body).not.toContain('Nairobi');
 
-    const log = server.db
+    const log = t.server.db
       .prepare('SELECT actor, action, subject, before_json, after_json FROM audit_log ORDER BY id')
       .all() as Array<Record<string, string | null>>;
     expect(log.map((e) => e.action)).toEqual(['news.add', 'news.edit', 'news.remove']);
@@ -145,28 +137,28 @@ describe('publishing news', () => {
       { what: 'an empty file', filename: 'empty.jpg', data: Buffer.alloc(0), says: 'is empty' },
     ];
     for (const c of cases) {
-      const before = snapshot(server.db);
-      const response = await editor.upload('/office/news', fields(), [
+      const before = snapshot(t.server.db);
+      const response = await t.editor.upload('/office/news', fields(), [
         { field: 'picture', filename: c.filename, data: c.data, type: 'image/jpeg' },
       ]);
       expect(response.statusCode, c.what).toBe(400);
       expect(response.body, c.what).toContain(c.says);
       expect(stored(), c.what).toEqual([]);
-      const { staff_sessions: _a, ...after } = snapshot(server.db);
+      const { staff_sessions: _a, ...after } = snapshot(t.server.db);
       const { staff_sessions: _b, ...was } = before;
       expect(after, c.what).toEqual(was);
     }
   });
 
   it('refuses a recording that is not one, and takes the picture written for it away again', async () => {
-    const response = await editor.upload('/office/news', fields(), [
+    const response = await t.editor.upload('/office/news', fields(), [
       { field: 'picture', filename: 'a.jpg', data: await cameraPhoto() },
       { field: 'audio', filename: 'talk.mp3', data: Buffer.from('MZ this is a program, not a recording at all') },
     ]);
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('is not a recording');
     expect(stored()).toEqual([]);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM news').get()).toEqual({ n: 0 });
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM news').get()).toEqual({ n: 0 });
   });
 
   it('refuses a form without a title, date or picture, keeping what was typed', async () => {
@@ -177,7 +169,7 @@ describe('publishing news', () => {
       [{ pictureAddress: 'https://elsewhere.example.org/p.jpg' }, 'takes pictures only from its content server'],
       [{}, 'Please choose a picture'],
     ] as const) {
-      const response = await editor.upload('/office/news', fields(over), []);
+      const response = await t.editor.upload('/office/news', fields(over), []);
       expect(response.statusCode).toBe(400);
       expect(response.body).toContain(says);
       expect(response.body).toContain('The delegation met **twelve** firms.');
@@ -185,7 +177,7 @@ describe('publishing news', () => {
   });
 
   it('refuses an upload without the form token before reading it', async () => {
-    const response = await editor.upload(
+    const response = await t.editor.upload(
       '/office/news',
       fields(),
       [{ field: 'picture', filename: 'a.jpg', data: await cameraPhoto() }],

@@ -6,6 +6,7 @@ import { marked } from 'marked';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
 import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
 import { storedExtension } from '../publishing/media-types.js';
+import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
 import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
@@ -75,16 +76,28 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   return { columns, picture: picture ?? undefined, map };
 }
 
-/** The stored link of checked media: the address as it is, or a copy under a name of our own. */
-function stored(source: MediaSource, files: MediaFiles, folder: 'events' | 'map', title: string): string {
+/** The stored link of checked media: the address as it is, or a copy under a name of our own (a picture as re-encoded). */
+function stored(
+  source: MediaSource,
+  files: MediaFiles,
+  folder: 'events' | 'map',
+  title: string,
+  encoded?: Buffer,
+): string {
   if ('address' in source) return source.address;
-  const name = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}${storedExtension(source.path)}`;
-  return files.copy(source.path, folder, name);
+  const stem = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}`;
+  if (encoded) return files.write(folder, `${stem}.jpg`, encoded);
+  return files.copy(source.path, folder, `${stem}${storedExtension(source.path)}`);
 }
 
-function withMedia({ columns, picture, map }: Checked, files: MediaFiles, title: string): Partial<EventColumns> {
+function withMedia(
+  { columns, picture, map }: Checked,
+  files: MediaFiles,
+  title: string,
+  encoded?: Buffer,
+): Partial<EventColumns> {
   const out = { ...columns };
-  if (picture) out.image_link = stored(picture, files, 'events', title);
+  if (picture) out.image_link = stored(picture, files, 'events', title, encoded);
   if (map !== undefined) out.map_link = map === null ? '' : stored(map, files, 'map', title);
   return out;
 }
@@ -100,9 +113,10 @@ function whenText(row: { start_date: string }, now: number): string {
   return `${row.start_date >= chamberDate(now) ? 'upcoming' : 'past'}, ${displayDate(row.start_date)}`;
 }
 
-function add(context: CommandContext): void {
+async function add(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
   const id = MediaFiles.during(context.settings.mediaDir, (files) => {
     const row = {
       title: '',
@@ -114,7 +128,7 @@ function add(context: CommandContext): void {
       description: '',
       image_link: '',
       map_link: '',
-      ...withMedia(checked, files, checked.columns.title as string),
+      ...withMedia(checked, files, checked.columns.title as string, encoded),
     };
     return addItem(db, 'events', { ...row, created_at: now, updated_at: now }, toolUser(), now);
   });
@@ -122,7 +136,7 @@ function add(context: CommandContext): void {
   context.out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-function edit(context: CommandContext): void {
+async function edit(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const [number, file] = context.args;
   const id = numberArgument(number, 'an event', 'events list');
@@ -132,8 +146,9 @@ function edit(context: CommandContext): void {
   if (!Object.keys(checked.columns).length && !checked.picture && checked.map === undefined) {
     throw new Error(`${file} sets no field; nothing changed.`);
   }
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
   MediaFiles.during(context.settings.mediaDir, (files) => {
-    const columns = withMedia(checked, files, checked.columns.title ?? existing.title);
+    const columns = withMedia(checked, files, checked.columns.title ?? existing.title, encoded);
     changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
   });
   const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;

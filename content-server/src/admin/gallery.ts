@@ -1,8 +1,8 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
-import type { Db } from '../db/index.js';
 import { captionFromFileName, checkMedia, MediaFiles, slug } from '../publishing/media-files.js';
 import { typeByExtension, typesOf } from '../publishing/media-types.js';
+import { PICTURE_WIDTHS, pictureForApp } from '../publishing/pictures.js';
 import {
   addPhotoAlbum,
   removeVideo as storeRemoveVideo,
@@ -44,7 +44,7 @@ export function playerPage(title: string, clips: Array<{ file: string; type: str
 `;
 }
 
-function albumFromFolder(context: CommandContext): void {
+async function albumFromFolder(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
   const [name, folder] = context.args;
   const title = name.trim();
@@ -65,8 +65,13 @@ function albumFromFolder(context: CommandContext): void {
   const sources = checked.filter((c) => typeof c !== 'string' && 'path' in c).map((c) => c.path);
 
   const target = `gallery/photos/${slug(title, 'album')}`;
+  const encoded: Buffer[] = [];
+  for (const from of sources)
+    encoded.push((await pictureForApp(readFileSync(from), PICTURE_WIDTHS.gallery, basename(from))).data);
   const { albumId, links } = MediaFiles.during(settings.mediaDir, (files) => {
-    const links = sources.map((from) => files.copyFresh(from, target, slug(basename(from, extname(from)), 'photo')));
+    const links = sources.map((from, i) =>
+      files.write(target, files.freshName(target, slug(basename(from, extname(from)), 'photo'), '.jpg'), encoded[i]),
+    );
     const photos = links.map((link, i) => ({ link, caption: captionFromFileName(pictures[i]) }));
     const albumId = addPhotoAlbum(db, { name: title, photos }, toolUser(), now);
     return { albumId, links };
@@ -75,7 +80,7 @@ function albumFromFolder(context: CommandContext): void {
   if (skipped.length > 0) out(`Skipped (not pictures): ${skipped.join(', ')}`);
 }
 
-function addVideo(context: CommandContext): void {
+async function addVideo(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
   const [album, caption, player, preview] = context.args;
   const text = caption.trim();
@@ -93,8 +98,11 @@ function addVideo(context: CommandContext): void {
   }
 
   const stem = slug(text, 'video');
+  const previewBytes = (
+    await pictureForApp(readFileSync(previewFile.path), PICTURE_WIDTHS.cover, basename(previewFile.path))
+  ).data;
   MediaFiles.during(settings.mediaDir, (files) => {
-    const previewLink = files.copyFresh(previewFile.path, 'gallery/videos', stem);
+    const previewLink = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.jpg'), previewBytes);
     let link: string;
     if ('address' in clip) link = clip.address;
     else {

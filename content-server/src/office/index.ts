@@ -6,13 +6,11 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
 import { appOrigins, buildSettings } from '../publishing/app-origins.js';
 import { checkAddress } from '../publishing/media-files.js';
 import { MAX_BYTES } from '../publishing/media-types.js';
 import { recordChange } from '../publishing/store.js';
-import type { Settings } from '../settings.js';
-import { type Assets, officeAssets } from './assets.js';
+import { officeAssets } from './assets.js';
 import {
   type Area,
   cookieOptions,
@@ -26,8 +24,8 @@ import {
   type StaffSession,
   sameToken,
 } from './auth.js';
-import type { FormHandler, Handler, Office } from './context.js';
-import { type OfficeDb, officeDb } from './db.js';
+import type { Office } from './context.js';
+import { officeDb } from './db.js';
 import { readForm, UPLOAD_LIMITS } from './form.js';
 import { sentence, UploadProblem } from './media.js';
 import { accountPages } from './pages/account.js';
@@ -39,7 +37,7 @@ import { memberPages } from './pages/members.js';
 import { newsPages } from './pages/news.js';
 import { staffPages } from './pages/staff.js';
 import { submissionPages } from './pages/submissions.js';
-import { type OfficeKeys, officeKeys, ROLE_NAMES } from './staff.js';
+import { officeKeys, ROLE_NAMES } from './staff.js';
 
 /** The upload limits the pages name, from the one list the publishing tool uses too. */
 const MEDIA_LIMITS = {

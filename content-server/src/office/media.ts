@@ -1,21 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, resolve, sep } from 'node:path';
-import sharp from 'sharp';
 import { safeStem } from '../publishing/media-files.js';
 import { bytesOf } from '../publishing/media-headers.js';
-import { MAX_BYTES, PICTURE_LIMITS, typeOfUpload } from '../publishing/media-types.js';
+import { MAX_BYTES, typeOfUpload } from '../publishing/media-types.js';
+import { pictureForApp as encodePicture, PictureFault } from '../publishing/pictures.js';
 
 /** Refused with a message the person can act on; nothing is stored. */
 export class UploadProblem extends Error {}
 
-/** The widths the app shows pictures at (three times a phone's 360 CSS pixels), by use. */
-export const PICTURE_WIDTHS = {
-  news: 1080,
-  events: 1080,
-  gallery: 1600,
-  cover: 720,
-} as const;
+export { PICTURE_WIDTHS } from '../publishing/pictures.js';
 
 /**
  * Files written into the media folder by one change, under names of our own, never over an
@@ -48,10 +42,8 @@ export class MediaWrites {
 export const sentence = (text: string) => `${text[0].toUpperCase()}${text.slice(1)}${/[.!?]$/.test(text) ? '' : '.'}`;
 
 /**
- * A picture as the app will show it: checked by its content with the publishing tool's rules
- * (what it is, its size in bytes and pixels), decoded whole (so a cut-off file is refused), turned
- * upright, scaled to `width` at most and re-encoded as JPEG, which leaves behind the camera's
- * metadata (location, device, time) and anything else riding in the file.
+ * An uploaded picture as the app will show it: checked by its content with the publishing tool's
+ * rules (what it is, its size in bytes and pixels), then re-encoded as the tool's pictures are.
  */
 export async function pictureForApp(
   upload: { filename: string; data: Buffer; truncated: boolean },
@@ -65,17 +57,11 @@ export async function pictureForApp(
   const checked = typeOfUpload(bytesOf(upload.data), shown, 'picture');
   if ('fault' in checked) throw new UploadProblem(sentence(checked.fault));
   try {
-    const { data, info } = await sharp(upload.data, { failOn: 'truncated', limitInputPixels: PICTURE_LIMITS.maxPixels })
-      .rotate()
-      .resize({ width, withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
-  } catch {
-    throw new UploadProblem(
-      sentence(`${shown} is damaged or incomplete and cannot be read. Please choose the picture again`),
-    );
+    return await encodePicture(upload.data, width, shown);
+  } catch (error) {
+    if (error instanceof PictureFault)
+      throw new UploadProblem(sentence(`${error.message}. Please choose the picture again`));
+    throw error;
   }
 }
 

@@ -147,8 +147,15 @@ export class MediaFiles {
     return this.copy(source, folder, name);
   }
 
+  /** Writes `bytes` under the first free name made from `stem`; a file already there with the same bytes is used as it is. */
+  writeOnce(bytes: Buffer, folder: string, stem: string, ext: string): string {
+    const name = this.freshName(folder, stem, ext, (existing) => readFileSync(existing).equals(bytes));
+    if (existsSync(this.path(folder, name))) return `media/${folder}/${name}`;
+    return this.write(folder, name, bytes);
+  }
+
   /** Writes `text` to `folder/name`; returns the stored link. */
-  write(folder: string, name: string, text: string): string {
+  write(folder: string, name: string, text: string | Buffer): string {
     const to = this.path(folder, name);
     mkdirSync(dirname(to), { recursive: true });
     writeFileSync(to, text, { flag: 'wx' });
