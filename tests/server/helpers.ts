@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../content-server/src/app.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
@@ -67,4 +68,13 @@ export function snapshot(db: Db): Record<string, unknown[]> {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as Array<{ name: string }>;
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
+
+/** An answer's text, decompressed as its Content-Encoding says. */
+export function bodyText(response: LightMyRequestResponse): string {
+  const encoding = response.headers['content-encoding'];
+  const raw = response.rawPayload;
+  if (encoding === 'br') return brotliDecompressSync(raw).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(raw).toString('utf8');
+  return raw.toString('utf8');
 }

@@ -45,7 +45,8 @@ describe('code secrets at rest', () => {
     expect(openSecret(keys, sealed)).toBe('JBSWY3DPEHPK3PXP');
     expect(openSecret(officeKeys('another secret'), sealed)).toBeNull();
     const [v, iv, tag, body] = sealed.split('.');
-    expect(openSecret(keys, [v, iv, tag, `${body.slice(0, -2)}AA`].join('.'))).toBeNull();
+    const changed = `${body[0] === 'A' ? 'B' : 'A'}${body.slice(1)}`;
+    expect(openSecret(keys, [v, iv, tag, changed].join('.'))).toBeNull();
     expect(openSecret(keys, 'not sealed')).toBeNull();
   });
 });

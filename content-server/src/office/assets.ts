@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { build } from 'esbuild';
+import { serverRoot } from '../settings.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const clientDir = join(here, 'client');
+// From the server's folder, so that the compiled server (content-server/dist/) finds them too.
+const clientDir = join(serverRoot, 'src/office/client');
 
 /** A built file, served at /office/assets/<name> with a content hash in the name. */
 export interface Asset {

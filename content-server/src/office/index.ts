@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -10,6 +9,7 @@ import { appOrigins, buildSettings } from '../publishing/app-origins.js';
 import { checkAddress } from '../publishing/media-files.js';
 import { MAX_BYTES } from '../publishing/media-types.js';
 import { recordChange } from '../publishing/store.js';
+import { serverRoot } from '../settings.js';
 import { officeAssets } from './assets.js';
 import {
   type Area,
@@ -45,7 +45,8 @@ const MEDIA_LIMITS = {
   recordingMB: MAX_BYTES.recording / 1024 / 1024,
 };
 
-const viewsDir = join(dirname(fileURLToPath(import.meta.url)), 'views');
+// From the server's folder, so that the compiled server (content-server/dist/) finds them too.
+const viewsDir = join(serverRoot, 'src/office/views');
 
 declare module 'fastify' {
   interface FastifyRequest {
