@@ -207,7 +207,7 @@ test.describe('office console', () => {
     }
   });
 
-  test('every page passes axe and the sign-in works from the keyboard alone', async ({ page }) => {
+  test('the sign-in works from the keyboard alone; the enrolment and sign-in pages pass axe', async ({ page }) => {
     const problems = await watchForRefusals(page);
     const admin = await newStaff(page, 'admin');
     expect(await seriousViolations(page)).toEqual([]);
@@ -223,9 +223,11 @@ test.describe('office console', () => {
     await page.keyboard.type(await freshCode(admin));
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    expect(problems).toEqual([]);
+  });
 
-    for (const path of [
-      '/office/',
+  const PAGES: Record<string, string[]> = {
+    'the content pages': [
       '/office/news',
       '/office/news/new',
       '/office/news/1',
@@ -234,6 +236,9 @@ test.describe('office console', () => {
       '/office/notifications/new',
       '/office/gallery',
       '/office/gallery/albums/1',
+    ],
+    'the office and admin pages': [
+      '/office/',
       '/office/submissions/directory',
       '/office/submissions/awards',
       '/office/members',
@@ -241,12 +246,24 @@ test.describe('office console', () => {
       '/office/staff',
       '/office/audit',
       '/office/account',
-    ]) {
-      await page.goto(path);
-      expect(await seriousViolations(page), path).toEqual([]);
-    }
+    ],
+  };
+  for (const [group, paths] of Object.entries(PAGES)) {
+    test(`${group} pass axe`, async ({ page }) => {
+      const problems = await watchForRefusals(page);
+      await newStaff(page, 'admin');
+      for (const path of paths) {
+        await page.goto(path);
+        expect(await seriousViolations(page), path).toEqual([]);
+      }
+      expect(problems).toEqual([]);
+    });
+  }
+
+  test('at tablet width the pages fit and pass axe', async ({ page }) => {
+    await newStaff(page, 'admin');
     await page.setViewportSize({ width: 820, height: 1180 });
-    for (const path of ['/office/', '/office/news/1', '/office/members']) {
+    for (const path of ['/office/', '/office/news/1', '/office/members', '/office/gallery/albums/1']) {
       await page.goto(path);
       expect(await seriousViolations(page), `${path} at tablet width`).toEqual([]);
       const overflow = await page.evaluate(
@@ -254,7 +271,6 @@ test.describe('office console', () => {
       );
       expect(overflow, `${path} fits the tablet's width`).toBeLessThanOrEqual(0);
     }
-    expect(problems).toEqual([]);
   });
 
   test('the dashboard draws sign-ups per week and shows the counts', async ({ page }) => {
