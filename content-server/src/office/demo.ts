@@ -67,6 +67,6 @@ export async function ensureDemoAdmin(db: Db, settings: Settings, now: number): 
       newRecoveryCodes().map((code) => ({ staff_id: row.id, code_hash: recoveryCodeHash(keys, code), used_at: null })),
     )
     .execute();
-  writeFileSync(file, JSON.stringify(demo), { mode: 0o600 });
+  writeFileSync(file, `${JSON.stringify(demo, null, 2)}\n`, { mode: 0o600 });
   return demo;
 }
