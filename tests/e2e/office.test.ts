@@ -9,6 +9,7 @@ import {
   seriousViolations,
   signIn,
   signOut,
+  staffAddFromCommandLine,
   watchForRefusals,
 } from './office-helpers';
 
@@ -307,6 +308,40 @@ test.describe('office console', () => {
     await expect(page.locator('#photos tbody tr')).toHaveCount(2);
     await expect(page.locator('#photos input[type="text"]').first()).toHaveValue('Pavilion 1');
     expect(await seriousViolations(page)).toEqual([]);
+    expect(problems).toEqual([]);
+  });
+
+  test('a person adds a passkey and signs in with it in place of a code', async ({ page }) => {
+    const problems = await watchForRefusals(page);
+    // A passkey belongs to a host name: this test uses the server as localhost, as staff would a name.
+    const here = new URL(test.info().project.use.baseURL ?? 'http://127.0.0.1');
+    here.hostname = 'localhost';
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+      },
+    });
+    const email = `passkey-${Date.now()}@velmora.example.org`;
+    const person = await enrol(page, `${here.origin}${staffAddFromCommandLine(email, 'editor')}`, email);
+    await page.goto(`${here.origin}/office/account`);
+    await page.getByLabel('Name of the new passkey').fill('Test laptop');
+    await page.getByRole('button', { name: 'Add a passkey' }).click();
+    await expect(page.getByRole('status')).toHaveText(
+      'The passkey is added. You can sign in with it in place of a code.',
+    );
+    await expect(page.locator('#passkeys')).toContainText('Test laptop');
+
+    await signOut(page);
+    await page.getByLabel('E-mail address').fill(person.email);
+    await page.getByLabel('Password').fill(person.password);
+    await page.getByRole('button', { name: 'Use a passkey instead of a code' }).click();
+    await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
     expect(problems).toEqual([]);
   });
 });

@@ -8,7 +8,14 @@ describe('the console pages’ own files', () => {
   it('keep each page’s scripts and styles within 50 KB gzipped, served from our own origin only', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'admin');
-    const pages = ['/office/', '/office/news/new', '/office/events/new', '/office/gallery', '/office/audit'];
+    const pages = [
+      '/office/',
+      '/office/news/new',
+      '/office/events/new',
+      '/office/gallery',
+      '/office/audit',
+      '/office/account',
+    ];
     for (const page of pages) {
       const html = (await browser.get(page)).body;
       const files = [...html.matchAll(/<(?:script[^>]* src|link rel="stylesheet" href)="([^"]+)"/g)].map((m) => m[1]);

@@ -151,6 +151,52 @@ describe('signing in', () => {
   });
 });
 
+describe('passkeys', () => {
+  it('gives a sign-in challenge only with the form token, and refuses a made-up answer as a wrong code', async () => {
+    const server = await officeServer();
+    const person = await enrolledStaff(server, 'editor');
+    const browser = new Browser(server);
+    const refused = await browser.post('/office/sign-in/passkey-options', {}, { token: null });
+    expect(refused.statusCode).toBe(403);
+    const options = await browser.post('/office/sign-in/passkey-options', {}, { tokenFrom: '/office/sign-in' });
+    expect(options.statusCode).toBe(200);
+    expect(options.json()).toMatchObject({ rpId: 'localhost', allowCredentials: [] });
+    expect(options.json().challenge).toMatch(/^[\w-]{20,}$/);
+    const madeUp = JSON.stringify({
+      id: 'AAAA',
+      rawId: 'AAAA',
+      type: 'public-key',
+      response: {},
+      clientExtensionResults: {},
+    });
+    const answer = await browser.post(
+      '/office/sign-in',
+      { email: person.email, password: PASSWORD, code: '', passkey: madeUp },
+      { tokenFrom: '/office/sign-in' },
+    );
+    expect(answer.statusCode).toBe(401);
+    expect(answer.body).toContain(REFUSED);
+    expect(browser.cookies.has('velmora_office')).toBe(false);
+    // The challenge went with that try.
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM staff_challenges').get()).toEqual({ n: 0 });
+  });
+
+  it('adds no passkey from an answer that is not one, and says so', async () => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'office');
+    expect((await browser.post('/office/account/passkeys/options', {})).json()).toMatchObject({
+      rp: { name: 'Velmora office', id: 'localhost' },
+      authenticatorSelection: { residentKey: 'required' },
+    });
+    const added = await browser.post('/office/account/passkeys', { name: 'Laptop', response: '{"id":"x"}' });
+    expect(added.statusCode).toBe(400);
+    expect(added.body).toContain('The passkey could not be checked.');
+    const again = await browser.post('/office/account/passkeys', { name: 'Laptop', response: '{"id":"x"}' });
+    expect(again.body).toContain('The passkey request has expired.');
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM staff_passkeys').get()).toEqual({ n: 0 });
+  });
+});
+
 describe('sessions', () => {
   it('sets an HttpOnly, SameSite=Strict cookie, Secure behind https', async () => {
     for (const publicUrl of ['http://127.0.0.1:8080', 'https://office.velmora.example.org']) {

@@ -73,6 +73,8 @@ const NOTICES: Record<string, string> = {
   'staff-disabled': 'The account is disabled and signed out everywhere.',
   'staff-enabled': 'The account is enabled again.',
   'role-changed': 'The role is changed.',
+  'passkey-added': 'The passkey is added. You can sign in with it in place of a code.',
+  'passkey-removed': 'The passkey is removed.',
 };
 
 const NAV: Array<{ href: string; label: string; area: Area }> = [

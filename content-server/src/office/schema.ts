@@ -55,6 +55,24 @@ export interface SubmissionStateTable {
   handled_by: number | null;
 }
 
+export interface StaffPasskeyTable {
+  id: Generated<number>;
+  staff_id: number;
+  credential_id: string;
+  public_key: string;
+  counter: number;
+  transports: string;
+  name: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+export interface StaffChallengeTable {
+  subject: string;
+  challenge: string;
+  expires_at: number;
+}
+
 /** The parts of the app's tables the console reads and changes. */
 export interface MemberTable {
   id: Generated<number>;
@@ -175,6 +193,8 @@ export interface OfficeSchema {
   staff_signin_failures: StaffSigninFailureTable;
   audit_log: AuditLogTable;
   submission_states: SubmissionStateTable;
+  staff_passkeys: StaffPasskeyTable;
+  staff_challenges: StaffChallengeTable;
   members: MemberTable;
   sessions: MemberSessionTable;
   devices: DeviceTable;

@@ -8,12 +8,14 @@ import {
   createStaffSession,
   endAllStaffSessions,
   endStaffSession,
+  FORM_COOKIE,
   redirect,
   SESSION_COOKIE,
   shutUntil,
   staffSignInLimits,
 } from '../auth.js';
 import type { Office } from '../context.js';
+import { addPasskey, checkPasskey, passkeysOf, registrationOptions, signInOptions } from '../passkeys.js';
 import {
   completeEnrolment,
   findStaff,
@@ -31,6 +33,7 @@ import {
   totpFor,
   totpStep,
 } from '../staff.js';
+import { istTime } from './dashboard.js';
 
 /** One answer for a wrong e-mail, password or code, so a failure tells nothing about which. */
 export const SIGN_IN_REFUSED = 'That e-mail address, password or code is not right. Please try again.';
@@ -60,17 +63,31 @@ export function accountPages(office: Office): void {
   office.get('/sign-in', 'public', ({ request, reply }) => {
     if (request.staffSession) return redirect(reply, '/office/');
     const next = nextPage((request.query as Record<string, unknown>).next);
-    return office.render(request, reply, 'sign-in', { title: 'Sign in', narrow: true, next, email: '' });
+    return office.render(request, reply, 'sign-in', {
+      title: 'Sign in',
+      narrow: true,
+      next,
+      email: '',
+      pageScripts: ['passkey'],
+    });
   });
 
   office.post('/sign-in', 'public', async ({ request, reply, form }) => {
     const email = normalEmail(form.text('email')).slice(0, 254);
     const password = form.text('password').slice(0, 200);
     const code = form.text('code').trim().slice(0, 40);
+    // A passkey's answer, sent by the sign-in page's script in place of a code.
+    const passkey = form.text('passkey').slice(0, 20_000);
     const next = nextPage(form.text('next'));
     const now = clock();
     const show = (problem: string, status: number) =>
-      office.render(request, reply, 'sign-in', { title: 'Sign in', narrow: true, next, email, problem }, status);
+      office.render(
+        request,
+        reply,
+        'sign-in',
+        { title: 'Sign in', narrow: true, next, email, problem, pageScripts: ['passkey'] },
+        status,
+      );
 
     const accountSubject = `email:${email}`;
     const addressSubject = `address:${request.ip}`;
@@ -85,7 +102,11 @@ export function accountPages(office: Office): void {
     // An unknown address costs the same hash as a wrong password.
     const passwordRight = await verifyPassword(password, staff?.password_hash ?? null, settings.scryptLog2N);
     const secondFactor =
-      staff && passwordRight && staff.disabled_at === null ? await checkSecondFactor(staff, code, now) : false;
+      staff && passwordRight && staff.disabled_at === null
+        ? passkey
+          ? await checkPasskey(db, staff, request.cookies[FORM_COOKIE] ?? '', request, passkey, now)
+          : await checkSecondFactor(staff, code, now)
+        : false;
     if (!staff || !secondFactor) {
       await countFailure(db, accountSubject, staffSignInLimits.account, now);
       await countFailure(db, addressSubject, staffSignInLimits.address, now);
@@ -121,6 +142,12 @@ export function accountPages(office: Office): void {
       .executeTakeFirst();
     return Number(spent.numUpdatedRows) === 1;
   }
+
+  // The challenge for a passkey sign-in, tied to this browser's form cookie (the form token proved it).
+  office.post('/sign-in/passkey-options', 'public', async ({ request, reply }) => {
+    const options = await signInOptions(db, request.cookies[FORM_COOKIE] ?? '', request, clock());
+    return reply.type('application/json').send(options);
+  });
 
   office.post('/sign-out', 'public', async ({ request, reply }) => {
     if (request.staffSession) await endStaffSession(db, request.staffSession.token);
@@ -211,14 +238,64 @@ export function accountPages(office: Office): void {
     return office.render(request, reply, 'recovery-codes', { title: 'Your recovery codes', codes, first: true });
   });
 
-  office.get('/account', 'any', ({ request, reply }) =>
-    office.render(request, reply, 'account', { title: 'Your account' }),
-  );
+  const accountPage = async (request: FastifyRequest, reply: FastifyReply, problem = '', status = 200) =>
+    office.render(
+      request,
+      reply,
+      'account',
+      {
+        title: 'Your account',
+        problem,
+        passkeys: request.staffSession ? await passkeysOf(db, request.staffSession.staff.id) : [],
+        istTime,
+        pageScripts: ['passkey'],
+      },
+      status,
+    );
+
+  office.get('/account', 'any', ({ request, reply }) => accountPage(request, reply));
+
+  office.post('/account/passkeys/options', 'any', async ({ request, reply }) => {
+    const session = request.staffSession;
+    if (!session) return;
+    return reply.type('application/json').send(await registrationOptions(db, session.staff, request, clock()));
+  });
+
+  office.post('/account/passkeys', 'any', async ({ request, reply, form }) => {
+    const session = request.staffSession;
+    if (!session) return;
+    const name = form.text('name').trim().slice(0, 100) || 'Passkey';
+    const added = await addPasskey(db, session.staff, request, form.text('response'), name, clock());
+    if ('problem' in added) return accountPage(request, reply, added.problem, 400);
+    await office.audit(request, 'staff.passkey-add', `staff ${session.staff.id}`, null, { passkey: added.id, name });
+    return redirect(reply, '/office/account?notice=passkey-added');
+  });
+
+  office.post('/account/passkeys/:id/remove', 'any', async ({ request, reply }) => {
+    const session = request.staffSession;
+    if (!session) return;
+    const id = Number((request.params as { id: string }).id);
+    const gone = await db
+      .deleteFrom('staff_passkeys')
+      .where('id', '=', Number.isSafeInteger(id) ? id : 0)
+      .where('staff_id', '=', session.staff.id)
+      .returning(['id', 'name'])
+      .executeTakeFirst();
+    if (!gone) return accountPage(request, reply, 'There is no such passkey on your account.', 404);
+    await office.audit(
+      request,
+      'staff.passkey-remove',
+      `staff ${session.staff.id}`,
+      { passkey: gone.id, name: gone.name },
+      null,
+    );
+    return redirect(reply, '/office/account?notice=passkey-removed');
+  });
 
   office.post('/account/password', 'any', async ({ request, reply, form }) => {
     const session = request.staffSession;
     if (!session) return;
-    const show = (problem: string) => office.render(request, reply, 'account', { title: 'Your account', problem }, 400);
+    const show = (problem: string) => accountPage(request, reply, problem, 400);
     const current = await db
       .selectFrom('staff')
       .select('password_hash')
