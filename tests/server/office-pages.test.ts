@@ -153,8 +153,15 @@ describe('members', () => {
     const { browser } = await signedIn(server, 'office');
     const id = member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
     createSession(server.db, id, server.clock.now);
-    const signIn = (password: string) =>
-      postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', { mobileNo: '9811112222', password });
+    const signIn = (password: string, deviceToken?: string) =>
+      postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', {
+        mobileNo: '9811112222',
+        password,
+        ...(deviceToken ? { deviceToken } : {}),
+      });
+    // The member's phone signed in before, and keeps a device token for its sign-ins.
+    const { deviceToken } = (await signIn('member-pass-1')).json();
+    expect(deviceToken).toEqual(expect.any(String));
     const wrong = (await signIn('not-the-password')).json();
 
     expect((await browser.post(`/office/members/${id}`, { action: 'block' })).statusCode).toBe(303);
@@ -162,6 +169,10 @@ describe('members', () => {
     const blocked = (await signIn('member-pass-1')).json();
     expect(blocked).toEqual(wrong);
     expect(blocked.visitorId).toBeUndefined();
+    const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
+    expect(fromPhone.status).toBe(202);
+    expect(fromPhone.statusMessage).toMatch(/^That password is not right\./);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?').get(id)).toEqual({ n: 0 });
     await browser.post(`/office/members/${id}`, { action: 'unblock' });
     const again = (await signIn('member-pass-1')).json();
     expect(again.status).toBe(200);

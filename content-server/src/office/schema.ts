@@ -91,6 +91,11 @@ export interface MemberSessionTable {
   last_used_at: number;
 }
 
+export interface DeviceTokenTable {
+  token_hash: string;
+  member_id: number;
+}
+
 export interface DeviceTable {
   device_id: string;
   registration_token: string;
@@ -198,6 +203,7 @@ export interface OfficeSchema {
   members: MemberTable;
   sessions: MemberSessionTable;
   devices: DeviceTable;
+  device_tokens: DeviceTokenTable;
   news: NewsTable;
   notifications: NotificationTable;
   events: EventTable;

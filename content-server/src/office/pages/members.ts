@@ -96,6 +96,8 @@ export function memberPages(office: Office): void {
       await db.transaction().execute(async (trx) => {
         await trx.updateTable('members').set({ blocked_at: clock() }).where('id', '=', id).execute();
         await trx.deleteFrom('sessions').where('member_id', '=', id).execute();
+        // Their phones' sign-in tokens are trusted no more either.
+        await trx.deleteFrom('device_tokens').where('member_id', '=', id).execute();
       });
       await office.audit(request, 'member.block', subject, before, { ...before, blocked: true, sessions: 'ended' });
       return back('blocked');
@@ -107,6 +109,7 @@ export function memberPages(office: Office): void {
     }
     if (action === 'end-sessions') {
       const ended = await db.deleteFrom('sessions').where('member_id', '=', id).executeTakeFirst();
+      await db.deleteFrom('device_tokens').where('member_id', '=', id).execute();
       await office.audit(request, 'member.end-sessions', subject, before, {
         ...before,
         sessionsEnded: Number(ended.numDeletedRows),
