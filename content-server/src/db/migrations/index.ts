@@ -7,6 +7,8 @@ import { gallery } from './006_gallery.js';
 import { submissions } from './007_submissions.js';
 import { abuseLimits } from './008_abuse_limits.js';
 import { contentVersion } from './009_content_version.js';
+import { office } from './020_office.js';
+import { staffPasskeys } from './021_staff_passkeys.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -22,4 +24,6 @@ export const migrations: Migration[] = [
   submissions,
   abuseLimits,
   contentVersion,
+  office,
+  staffPasskeys,
 ];
