@@ -4,6 +4,7 @@ import { galleryCommand } from './gallery.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
 import { pushCommand } from './push.js';
+import { staffCommand } from './staff.js';
 import { devicesCommand, entriesCommand, exportCommand } from './submissions.js';
 
 /** Every command of the publishing tool, in the order the help lists them. */
@@ -15,5 +16,6 @@ export const commands: Record<string, Command> = {
   export: exportCommand,
   entries: entriesCommand,
   devices: devicesCommand,
+  staff: staffCommand,
   push: pushCommand,
 };

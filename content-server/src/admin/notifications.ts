@@ -1,8 +1,8 @@
 import { dateText } from '../event-dates.js';
-import { queuePush, withdrawPushes } from '../push/queue.js';
+import { changeItem, publishItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
-import { pushReport } from './push.js';
+import { pushReport, withdrawnReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'message', 'date', 'createdOn'];
@@ -43,19 +43,14 @@ async function list({ db, out }: CommandContext): Promise<void> {
 async function add(context: CommandContext): Promise<void> {
   const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
+  const row = {
+    title: changes.title,
+    message: changes.message ?? '',
+    created_on: changes.created_on ?? dateText(publishedAt),
+    published_at: publishedAt,
+  };
   const push = !context.switches?.has('--no-push');
-  // The notice and its pushes are stored together: a notice is never left without the pushes it was published with.
-  const { id, queued } = await context.db.write(async (trx) => {
-    const row = {
-      title: changes.title as string,
-      message: changes.message ?? '',
-      created_on: changes.created_on ?? dateText(publishedAt),
-      published_at: publishedAt,
-    };
-    const { id } = await trx.insertInto('notifications').values(row).returning('id').executeTakeFirstOrThrow();
-    const source = { kind: 'notification' as const, id, title: row.title, text: row.message };
-    return { id, queued: push ? await queuePush(trx, source, context.now) : null };
-  });
+  const { id, queued } = await publishItem(context.db, 'notifications', row, toolUser(), context.now, { push });
   context.out(`Added notification ${id}.`);
   context.out(pushReport(queued));
 }
@@ -68,19 +63,16 @@ async function edit(context: CommandContext): Promise<void> {
   }
   const changes = check(readContentFile(context.cwd, file), false);
   if (!Object.keys(changes).length) throw new Error(`${file} changes nothing.`);
-  await context.db.updateTable('notifications').set(changes).where('id', '=', id).execute();
+  await changeItem(context.db, 'notifications', id, changes, toolUser(), context.now);
   context.out(`Updated notification ${id}.`);
 }
 
 async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a notification', 'notifications list');
-  const { removed, withdrawn } = await context.db.write(async (trx) => {
-    const removed = await trx.deleteFrom('notifications').where('id', '=', id).returning('id').executeTakeFirst();
-    return { removed, withdrawn: removed ? await withdrawPushes(trx, 'notification', id, context.now) : 0 };
-  });
+  const removed = await removeItem(context.db, 'notifications', id, toolUser(), context.now);
   if (!removed) throw new Error(`There is no notification ${id}.`);
   context.out(`Removed notification ${id}.`);
-  if (withdrawn) context.out(`${withdrawn} of its pushes had not gone out yet and will not.`);
+  if (removed.withdrawn) context.out(withdrawnReport(removed.withdrawn));
 }
 
 export const notificationsCommand: Command = subcommands('notifications', 'the notices of the Notifications list', {

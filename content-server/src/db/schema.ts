@@ -17,6 +17,7 @@ export interface Schema {
     email: string;
     password_hash: string;
     created_at: number;
+    blocked_at: Generated<number | null>;
   };
   sessions: { token_hash: string; member_id: number; created_at: number; last_used_at: number };
   devices: { device_id: string; registration_token: string; registered_at: number; updated_at: number };

@@ -8,6 +8,8 @@ import { submissions } from './007_submissions.js';
 import { abuseLimits } from './008_abuse_limits.js';
 import { contentVersion } from './009_content_version.js';
 import { push } from './010_push.js';
+import { office } from './020_office.js';
+import { staffPasskeys } from './021_staff_passkeys.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -24,4 +26,6 @@ export const migrations: Migration[] = [
   abuseLimits,
   contentVersion,
   push,
+  office,
+  staffPasskeys,
 ];
