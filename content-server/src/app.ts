@@ -12,6 +12,7 @@ import { shareByNetwork } from './fair-share.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
 import { officeConsole } from './office/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
+import type { PushDelivery } from './push/index.js';
 import { routes } from './routes/index.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
@@ -25,6 +26,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Tells this process's push sender that something was queued (publishing in the server itself). */
   wakePush?: () => void;
+  /** Where this process's push sender delivers; null when it has none. */
+  pushDelivery?: () => PushDelivery | null;
   /** Where the list answers learn that content changed; the database's content version unless given. */
   contentVersion?: ContentVersion;
 }
@@ -64,6 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     clock: deps.clock ?? Date.now,
     delivery: deps.delivery ?? deliveryFor(deps.settings),
     wakePush: deps.wakePush ?? (() => {}),
+    pushDelivery: deps.pushDelivery ?? (() => null),
   });
 
   await app.register(cors, {

@@ -93,6 +93,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
     wakePush: () => sender?.wake(),
+    pushDelivery: () => (sender ? { phones: sender.push.phones, web: sender.push.web } : null),
   });
   // Pushes are delivered from here; a push service that can't be used is a log line, never a failed start.
   sender = await startSender(db, settings, app.log);

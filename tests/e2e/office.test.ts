@@ -172,7 +172,7 @@ test.describe('office console', () => {
     await newStaff(page, 'editor');
     await page.getByRole('link', { name: 'Go to the dashboard' }).click();
     const nav = await page.locator('nav.side a').allTextContents();
-    expect(nav).toEqual(['Dashboard', 'News', 'Events', 'Notifications', 'Gallery']);
+    expect(nav).toEqual(['Dashboard', 'News', 'Events', 'Notifications', 'Gallery', 'Push notifications']);
     for (const path of [
       '/office/staff',
       '/office/audit',
@@ -237,6 +237,7 @@ test.describe('office console', () => {
       '/office/notifications/new',
       '/office/gallery',
       '/office/gallery/albums/1',
+      '/office/pushes',
     ],
     'the office and admin pages': [
       '/office/',

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../../content-server/src/app.js';
+import { type AppDeps, buildApp } from '../../content-server/src/app.js';
 import type { Db } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
 import { loadSettings, type Settings } from '../../content-server/src/settings.js';
@@ -68,6 +68,8 @@ export async function testServer(
     clock?: TestClock;
     env?: Record<string, string>;
     settings?: Partial<Settings>;
+    /** The push sender's side of the server, where a test watches it. */
+    push?: Pick<AppDeps, 'wakePush' | 'pushDelivery'>;
   } = {},
 ): Promise<TestServer> {
   const db = options.db ?? (await freshDb());
@@ -84,6 +86,7 @@ export async function testServer(
         outbox.push(message);
       },
     },
+    ...options.push,
   });
   onCleanUp(() => app.close());
   return { app, db, clock, outbox };

@@ -20,7 +20,7 @@ const SHOWN = 20;
 
 async function status(context: CommandContext): Promise<void> {
   const all = context.switches?.has('--all') ?? false;
-  const rows = await pushProgress(context.db, all ? null : SHOWN);
+  const rows = await pushProgress(context.db, all ? {} : { limit: SHOWN });
   if (!rows.length) {
     context.out('No pushes yet.');
     return;

@@ -65,14 +65,22 @@ export interface MessageProgress extends PushProgress {
   createdAt: number;
 }
 
-/** How far each push has got, newest first: per state, the rows to phones and web apps together. */
-export async function pushProgress(db: Executor, limit: number | null): Promise<MessageProgress[]> {
+/**
+ * How far each push has got, newest first: per state, the rows to phones and web apps together.
+ * `limit`: the newest so many; `item`: only the pushes of that notice or news item.
+ */
+export async function pushProgress(
+  db: Executor,
+  options: { limit?: number; item?: { kind: PushSourceKind; id: number } } = {},
+): Promise<MessageProgress[]> {
+  const { limit, item } = options;
   const count = (state: string) => sql<number>`COALESCE(SUM(CASE WHEN o.state = ${state} THEN 1 ELSE 0 END), 0)`;
   const newest = db
     .selectFrom('push_messages')
     .select(['id', 'source', 'source_id', 'title', 'created_at'])
+    .$if(item !== undefined, (q) => q.where('source', '=', item!.kind).where('source_id', '=', item!.id))
     .orderBy('id', 'desc')
-    .$if(limit !== null, (q) => q.limit(limit as number))
+    .$if(limit !== undefined, (q) => q.limit(limit!))
     .as('m');
   const rows = await db
     .selectFrom(newest)
