@@ -1,5 +1,5 @@
 import { store } from '../platform/storage';
-import { busy } from '../platform/ui';
+import { busy, screens } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { byId, hide } from '../ui/dom';
@@ -16,22 +16,31 @@ export function signIn(): void {
   busy.show();
   const fields = { mobileNo: typedIn(document, 'mobileNo'), password: typedIn(document, 'password') };
   void post('signIn', fields, { log: true }).then((body) => {
-    switch (statusOf(body)) {
-      case 200: {
-        hide(byId('mobileError'));
-        hide(byId('passwordError'));
-        const visitorId = identifierIn(body, 'visitorId', 'id');
-        if (visitorId === undefined) return;
-        busy.hide();
-        enterSignedIn(visitorId);
-        return;
-      }
-      case 203:
-        if (showServerMessage(body, 'mobileError')) busy.hide();
-        return;
-      case 202:
-        if (showServerMessage(body, 'passwordError')) busy.hide();
-        return;
-    }
+    // Whatever the answer, the member stays on the form unless it restarts the app: the screen
+    // framework can come now, the typing is over.
+    if (!answerSignIn(body)) void screens();
   });
+}
+
+/** Acts on the sign-in answer; true when it restarts the app. */
+function answerSignIn(body: unknown): boolean {
+  switch (statusOf(body)) {
+    case 200: {
+      hide(byId('mobileError'));
+      hide(byId('passwordError'));
+      const visitorId = identifierIn(body, 'visitorId', 'id');
+      if (visitorId === undefined) return false;
+      busy.hide();
+      enterSignedIn(visitorId);
+      return true;
+    }
+    case 203:
+      if (showServerMessage(body, 'mobileError')) busy.hide();
+      return false;
+    case 202:
+      if (showServerMessage(body, 'passwordError')) busy.hide();
+      return false;
+    default:
+      return false;
+  }
 }
