@@ -1,10 +1,31 @@
+import { keepValue, keptValue } from '../platform/kept';
 import { store } from '../platform/storage';
 import { busy, screens } from '../platform/ui';
-import { statusOf } from '../server/read';
+import { readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { byId, hide } from '../ui/dom';
 import { accountChecks, runChecks } from './checks';
 import { enterSignedIn, identifierIn, showServerMessage, typedIn } from './helpers';
+
+/** Kept apart from the persisted storage, which every sign-in clears. */
+const DEVICE_TOKEN = 'deviceToken';
+
+let deviceTokenRead: Promise<string | null> | undefined;
+/** The phone's device token, read once a start: only a sign-in writes it, and that restarts the app. */
+function deviceToken(): Promise<string | null> {
+  deviceTokenRead ??= keptValue(DEVICE_TOKEN);
+  return deviceTokenRead;
+}
+// Read while the member fills the form, so that Sign In need not wait for it.
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('#signInForm')) void deviceToken();
+    },
+    { capture: true },
+  );
+}
 
 /** The "Sign In" button of the start screen's form. */
 export function signIn(): void {
@@ -15,11 +36,14 @@ export function signIn(): void {
   if (!passed.mobileNo || !passed.password) return;
   busy.show();
   const fields = { mobileNo: typedIn(document, 'mobileNo'), password: typedIn(document, 'password') };
-  void post('signIn', fields, { log: true }).then((body) => {
-    // Whatever the answer, the member stays on the form unless it restarts the app: the screen
-    // framework can come now, the typing is over.
-    if (!answerSignIn(body)) void screens();
-  });
+  // The phone's device token, kept from its last sign-in, keeps it from being shut out by others.
+  void deviceToken()
+    .then((token) => post('signIn', token ? { ...fields, deviceToken: token } : fields, { log: true }))
+    .then((body) => {
+      // The answer is in: unless it restarts the app, the member stays on the form, and the
+      // screen framework can come now.
+      if (!answerSignIn(body)) void screens();
+    });
 }
 
 /** Acts on the sign-in answer; true when it restarts the app. */
@@ -30,8 +54,11 @@ function answerSignIn(body: unknown): boolean {
       hide(byId('passwordError'));
       const visitorId = identifierIn(body, 'visitorId', 'id');
       if (visitorId === undefined) return false;
-      busy.hide();
-      enterSignedIn(visitorId);
+      const token = readText(body, DEVICE_TOKEN);
+      void (token ? keepValue(DEVICE_TOKEN, token) : Promise.resolve()).then(() => {
+        busy.hide();
+        enterSignedIn(visitorId);
+      });
       return true;
     }
     case 203:
