@@ -42,8 +42,14 @@ async function prepare(): Promise<Db> {
     db = open();
     await migrate(db);
     await seedNewSections(db, Date.now());
-    // Development only: an administrator to try the console with.
-    demo = settings.office ? await ensureDemoAdmin(db, settings, Date.now()) : null;
+    // Development only: an administrator to try the console with, made under the setup lock so
+    // that processes starting together make one.
+    const opened = db;
+    demo = settings.office
+      ? await opened.write((trx) => ensureDemoAdmin(trx as unknown as Db, settings, Date.now()), {
+          lock: [opened.setupLock],
+        })
+      : null;
     return db;
   } catch (error) {
     await db?.close().catch(() => {});
