@@ -6,6 +6,7 @@ import { buildApp } from '../../content-server/src/app.js';
 import { DatabaseOutbox } from '../../content-server/src/push/database-outbox.js';
 import { queuePush } from '../../content-server/src/push/queue.js';
 import { VAPID_FILE, vapidKeys } from '../../content-server/src/push/web-push.js';
+import { pushLimits } from '../../content-server/src/routes/push.js';
 import { freshDb, postEnvelope, snapshot, type TestServer, testServer, testSettings } from './helpers.js';
 import { tempDir } from './push-helpers.js';
 import { testSubscriber } from './push-stand-in.js';
@@ -179,6 +180,85 @@ describe('a web push subscription', () => {
       statusMessage: 'This subscription no longer reaches the browser; it was not stored.',
     });
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('subscriptions from one network and one browser', () => {
+  const subscribe = (deviceId: string, id: string, remoteAddress?: string) => {
+    const made = testSubscriber(`https://fcm.googleapis.com/fcm/send/${id}`);
+    return postEnvelope(
+      server.app,
+      path,
+      group,
+      fields({ deviceId, endpoint: made.subscription.endpoint, ...made.subscription.keys }),
+      remoteAddress,
+    );
+  };
+
+  it(`takes ${pushLimits.newDevicesPerAddress.max} new browsers a day from one network, then none; known ones still come back`, async () => {
+    const max = pushLimits.newDevicesPerAddress.max;
+    for (let i = 0; i < max; i++)
+      expect((await subscribe(`browser-${i}`, `s-${i}`, '203.0.113.9')).statusCode).toBe(200);
+    const over = await subscribe('browser-x', 's-x', '203.0.113.9');
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toEqual({ status: 429, statusMessage: expect.stringContaining('from your network today') });
+    expect(await stored()).toHaveLength(max);
+    // The same subscription again, as at every start, is welcome; another network is served.
+    const [first] = await server.db
+      .selectFrom('web_push_subscriptions')
+      .selectAll()
+      .where('device_id', '=', 'browser-7')
+      .execute();
+    const again = await postEnvelope(
+      server.app,
+      path,
+      group,
+      { deviceId: 'browser-7', endpoint: first.endpoint, p256dh: first.p256dh, auth: first.auth },
+      '203.0.113.9',
+    );
+    expect(again.statusCode).toBe(200);
+    expect((await subscribe('browser-y', 's-y', '198.51.100.9')).statusCode).toBe(200);
+  });
+
+  it('below the free-space threshold takes no new browser, and a known one still comes back', async () => {
+    const short = await testServer({ env: { VELMORA_MIN_FREE_MB: String(2 ** 40) } });
+    const known = testSubscriber('https://fcm.googleapis.com/fcm/send/known');
+    await short.db
+      .insertInto('web_push_subscriptions')
+      .values({
+        device_id: 'browser-known',
+        endpoint: known.subscription.endpoint,
+        ...known.subscription.keys,
+        registered_at: 0,
+        updated_at: 0,
+      })
+      .execute();
+    const refused = await postEnvelope(short.app, path, group, fields({ deviceId: 'browser-new' }));
+    expect(refused.statusCode).toBe(507);
+    expect(refused.json()).toEqual({ status: 507, statusMessage: expect.stringContaining('short of storage space') });
+    const again = await postEnvelope(
+      short.app,
+      path,
+      group,
+      fields({ deviceId: 'browser-known', endpoint: known.subscription.endpoint, ...known.subscription.keys }),
+    );
+    expect(again.statusCode).toBe(200);
+    expect(
+      (await short.db.selectFrom('web_push_subscriptions').select('device_id').execute()).map((r) => r.device_id),
+    ).toEqual(['browser-known']);
+  });
+
+  it(`lets one browser change its subscription ${pushLimits.changesPerDevice.max} times a day`, async () => {
+    await subscribe('browser-1', 's-0');
+    const codes: number[] = [];
+    for (let i = 1; i <= pushLimits.changesPerDevice.max + 1; i++) {
+      codes.push((await subscribe('browser-1', `s-${i}`, `198.51.100.${i}`)).statusCode);
+    }
+    expect(codes.slice(0, -1).every((c) => c === 200)).toBe(true);
+    expect(codes.at(-1)).toBe(429);
+    expect((await stored()).map((r) => r.endpoint)).toEqual([
+      `https://fcm.googleapis.com/fcm/send/s-${pushLimits.changesPerDevice.max}`,
+    ]);
   });
 });
 
