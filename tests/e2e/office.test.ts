@@ -23,7 +23,8 @@ test.describe('office console', () => {
     await page.getByRole('link', { name: 'Staff' }).click();
     await page.getByLabel('Name').fill('Neha Iyer');
     await page.getByLabel('E-mail address').fill('neha.iyer@velmora.example.org');
-    await page.getByLabel('Role', { exact: true }).selectOption('editor');
+    // The add form's own field: other tests' staff, made at the same time, have role fields in the list.
+    await page.locator('#role').selectOption('editor');
     await page.getByRole('button', { name: 'Add and make an enrolment link' }).click();
     const link = (await page.locator('#enrol-link').textContent()) ?? '';
     expect(link).toMatch(/\/office\/enrol\/[\w-]{43}$/);
