@@ -1,7 +1,7 @@
-// Compiles the content server once into content-server/dist/main.js (with its migrations beside
-// it), so that production starts run plain JavaScript instead of compiling TypeScript each time.
+// Compiles the content server once into content-server/dist/main.js (its migrations are code and
+// go in with the rest), so that production starts run plain JavaScript instead of compiling TypeScript each time.
 // Usage: node scripts/build/server.mjs [--if-stale]   (--if-stale: only when a source is newer)
-import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -37,5 +37,3 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-// The bundle reads its migrations from beside itself.
-cpSync(join(source, 'db/migrations'), join(out, 'migrations'), { recursive: true });

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { openDb } from '../../content-server/src/db/index.js';
-import { createSession } from '../../content-server/src/sessions.js';
+import { openDatabase } from '../../content-server/src/db/index.js';
+import { memberWithSession } from '../support/members.js';
 import { currentPageName, openApp, stubJson } from './helpers';
 
 /** The directory form, in the order of its screen: input, caption, error label. */
@@ -149,25 +149,22 @@ function sent(request: unknown, group: string): Record<string, string> {
 }
 
 /** A member with a live session in the browser tests' own content server. */
-function realVisitor(): string {
-  const db = openDb(resolve('.e2e-data/velmora.db'));
+async function realVisitor(): Promise<string> {
+  const db = openDatabase({ file: resolve('.e2e-data/velmora.db') });
   try {
     const mobile = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-    const member = db
-      .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run('Form Tester', mobile, `${mobile}@example.org`, 'not-a-real-hash', Date.now());
-    return createSession(db, Number(member.lastInsertRowid), Date.now());
+    return (await memberWithSession(db, Date.now(), mobile)).visitorId;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function storedDirectoryEntries(name: string): Array<Record<string, unknown>> {
-  const db = openDb(resolve('.e2e-data/velmora.db'));
+async function storedDirectoryEntries(name: string): Promise<Array<Record<string, unknown>>> {
+  const db = openDatabase({ file: resolve('.e2e-data/velmora.db') });
   try {
-    return db.prepare('SELECT * FROM directory_entries WHERE name = ?').all(name) as Array<Record<string, unknown>>;
+    return await db.selectFrom('directory_entries').selectAll().where('name', '=', name).execute();
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -361,7 +358,7 @@ test.describe('directory form edge cases', () => {
   test('valid but for the web page: the message shows, the entry is stored, the inputs empty and the message stays', async ({
     page,
   }) => {
-    const visitorId = realVisitor();
+    const visitorId = await realVisitor();
     const name = `Kavita Menon ${Math.random().toString(36).slice(2, 8)}`;
     await openForm(page, 'directory', visitorId);
     const posted: string[] = [];
@@ -379,7 +376,7 @@ test.describe('directory form edge cases', () => {
     await expect(page.locator('#businessWebPageDirError')).toHaveText('Please enter a proper website link.');
     expect(posted).toHaveLength(1);
     expect(sent(JSON.parse(posted[0]), 'Directory').businessWebPage).toBe('menoncoir');
-    const stored = storedDirectoryEntries(name);
+    const stored = await storedDirectoryEntries(name);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ web_page: 'menoncoir', city: 'Alappuzha', email: validDirectory.businessEmail });
     await dialog(page).getByText('OK').click();

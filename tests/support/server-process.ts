@@ -48,7 +48,12 @@ export async function startContentServer(options: StartOptions): Promise<ServerP
   const env: NodeJS.ProcessEnv = {};
   // Our own settings only: nothing of the caller's server set-up leaks in.
   for (const [key, value] of Object.entries(process.env)) {
-    if (key.startsWith('VELMORA_') || ['PORT', 'HOST', 'NODE_ENV', 'LOG_LEVEL', 'SMTP_URL'].includes(key)) continue;
+    if (
+      /^(VELMORA_|DATABASE_|SQLITE_)/.test(key) ||
+      ['PORT', 'HOST', 'NODE_ENV', 'LOG_LEVEL', 'SMTP_URL', 'WORKERS'].includes(key)
+    ) {
+      continue;
+    }
     env[key] = value;
   }
   Object.assign(env, {

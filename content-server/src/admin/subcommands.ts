@@ -21,14 +21,15 @@ export function subcommands(name: string, summary: string, actions: Record<strin
   return {
     summary,
     usage,
-    run(context) {
+    // A wrong call is a rejection like any other failure, however the command is awaited.
+    async run(context) {
       const [action, ...args] = context.args;
       if (action === undefined || !Object.hasOwn(actions, action)) {
         throw new UsageError(usage, action === undefined ? undefined : `"${name}" has no subcommand "${action}".`);
       }
       const { needed, optional } = argumentCount(actions[action].args);
       if (args.length < needed || args.length > needed + optional) throw new UsageError([usageOf(action)]);
-      return actions[action].run({ ...context, args });
+      await actions[action].run({ ...context, args });
     },
   };
 }

@@ -227,7 +227,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       return { staffId: staff?.id ?? null, actor: staff ? staff.email : 'office console' };
     },
     async audit(request, action, subject, before, after) {
-      recordChange(raw, { at: clock(), who: office.who(request), action, subject, before, after });
+      await recordChange(raw, { at: clock(), who: office.who(request), action, subject, before, after });
     },
     get(path, area, handler) {
       app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));

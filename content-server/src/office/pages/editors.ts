@@ -251,7 +251,7 @@ export function editorPages(office: Office): void {
       const media = new MediaWrites(settings.mediaDir);
       try {
         const values = await kind.values(office, form, media, clock());
-        const id = addItem(office.raw, kind.table, values, office.who(request), clock());
+        const id = await addItem(office.raw, kind.table, values, office.who(request), clock());
         return redirect(reply, `/office/${kind.path}/${id}?notice=added`);
       } catch (error) {
         media.undo();
@@ -266,7 +266,7 @@ export function editorPages(office: Office): void {
       const media = new MediaWrites(settings.mediaDir);
       try {
         const values = await kind.values(office, form, media, clock(), current);
-        changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
         return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
       } catch (error) {
         media.undo();
@@ -279,7 +279,7 @@ export function editorPages(office: Office): void {
     office.post(`/${kind.path}/:id/remove`, 'content', async ({ request, reply }) => {
       const current = await find((request.params as { id: string }).id);
       if (!current) return notFound(request, reply);
-      removeItem(office.raw, kind.table, current.id, office.who(request), clock());
+      await removeItem(office.raw, kind.table, current.id, office.who(request), clock());
       return redirect(reply, `/office/${kind.path}?notice=removed`);
     });
   }

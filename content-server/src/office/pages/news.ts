@@ -197,7 +197,7 @@ export function newsPages(office: Office): void {
     const media = new MediaWrites(settings.mediaDir);
     try {
       const values = await valuesFrom(office, form, media, 'news');
-      const id = addItem(office.raw, 'news', { ...values, likes: 0, comments: 0 }, office.who(request), clock());
+      const id = await addItem(office.raw, 'news', { ...values, likes: 0, comments: 0 }, office.who(request), clock());
       return redirect(reply, `/office/news/${id}?notice=added`);
     } catch (error) {
       media.undo();
@@ -212,7 +212,7 @@ export function newsPages(office: Office): void {
     const media = new MediaWrites(settings.mediaDir);
     try {
       const values = await valuesFrom(office, form, media, 'news', current);
-      changeItem(office.raw, 'news', current.id, values, office.who(request), clock());
+      await changeItem(office.raw, 'news', current.id, values, office.who(request), clock());
       return redirect(reply, `/office/news/${current.id}?notice=saved`);
     } catch (error) {
       media.undo();
@@ -225,7 +225,7 @@ export function newsPages(office: Office): void {
   office.post('/news/:id/remove', 'content', async ({ request, reply }) => {
     const current = await item((request.params as { id: string }).id);
     if (!current) return notFound(request, reply);
-    removeItem(office.raw, 'news', current.id, office.who(request), clock());
+    await removeItem(office.raw, 'news', current.id, office.who(request), clock());
     return redirect(reply, '/office/news?notice=removed');
   });
 }
