@@ -14,6 +14,30 @@ const appUp = new Promise<F7>((resolve) => {
   markUp = resolve;
 });
 
+let busyWanted = false;
+
+/** Until the framework is up, the busy indicator is a light element of our own, in the same place. */
+const ownBusy = {
+  el: undefined as HTMLElement | undefined,
+  show(): void {
+    if (this.el) return;
+    const cover = document.createElement('div');
+    cover.className = 'v-busy';
+    cover.setAttribute('role', 'progressbar');
+    cover.setAttribute('aria-label', 'Loading');
+    const box = document.createElement('div');
+    box.className = 'v-busy-box';
+    box.append(document.createElement('span'));
+    cover.append(box);
+    document.body.append(cover);
+    this.el = cover;
+  },
+  hide(): void {
+    this.el?.remove();
+    this.el = undefined;
+  },
+};
+
 /** The route table the framework starts with; nothing loads yet. */
 export function prepareScreens(table: Router.RouteParameters[]): void {
   routes = table;
@@ -44,30 +68,6 @@ export function screensLoaded(): Promise<F7> {
 export function screensNow(): F7 | undefined {
   return app;
 }
-
-let busyWanted = false;
-
-/** Until the framework is up, the busy indicator is a light element of our own, in the same place. */
-const ownBusy = {
-  el: undefined as HTMLElement | undefined,
-  show(): void {
-    if (this.el) return;
-    const cover = document.createElement('div');
-    cover.className = 'v-busy';
-    cover.setAttribute('role', 'progressbar');
-    cover.setAttribute('aria-label', 'Loading');
-    const box = document.createElement('div');
-    box.className = 'v-busy-box';
-    box.append(document.createElement('span'));
-    cover.append(box);
-    document.body.append(cover);
-    this.el = cover;
-  },
-  hide(): void {
-    this.el?.remove();
-    this.el = undefined;
-  },
-};
 
 export const busy = {
   show(): void {

@@ -41,6 +41,14 @@ export function lazyExport<M, K extends keyof M>(load: () => Promise<M>, key: K)
   return () => load().then((module) => module[key]);
 }
 
+/**
+ * Resolves once the browser has painted the frame after this moment: a screen that has just
+ * arrived shows (and starts sliding in) before a long list is built into it.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** A loader with no request of its own: the section's code runs once the screen is in place. */
 export function fillOnArrival(load: () => Promise<(pageIndex: number) => void>): Loader {
   return (pageIndex, page) => {
@@ -51,7 +59,8 @@ export function fillOnArrival(load: () => Promise<(pageIndex: number) => void>):
 /**
  * A loader whose first steps, up to and including its requests, run at the tap, before its code
  * has loaded; `fill` loads meanwhile and gets what they started once the screen and its code are
- * both in place. `start` returns undefined when it stopped (a refused gate): nothing is filled.
+ * both in place and the screen has been painted. `start` returns undefined when it stopped (a
+ * refused gate): nothing is filled.
  */
 export function requestAtTap<T>(
   start: (pageIndex: number) => T | undefined,
@@ -60,7 +69,7 @@ export function requestAtTap<T>(
   return (pageIndex, page) => {
     const started = start(pageIndex);
     if (started === undefined) return;
-    void Promise.all([page, fill()]).then(([, run]) => run(pageIndex, started));
+    void Promise.all([page, fill()]).then(([, run]) => afterNextPaint().then(() => run(pageIndex, started)));
   };
 }
 

@@ -255,7 +255,7 @@ test.describe('list screens send their request at the tap', () => {
       const paths = Object.keys(c.answers);
       const lists = async () => (await sent()).filter((s) => paths.includes(s.path));
       await expect.poll(async () => (await lists()).map((s) => s.path)).toEqual(paths);
-      // Each list request went out under the busy indicator, in the order of its Part.
+      // Each list request went out under the busy indicator, upcoming before past.
       expect(await lists()).toEqual(paths.map((path) => ({ path, busy: true })));
       // The section's code and the framework are still held back: nothing is on the screen yet.
       await expect.poll(() => code.held.some((path) => FRAMEWORK.test(path))).toBe(true);
