@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseOutbox } from '../../content-server/src/push/database-outbox.js';
 import type { PushDelivery } from '../../content-server/src/push/index.js';
 import { registerPhone, registerSubscription } from '../../content-server/src/push/recipients.js';
+import { onCleanUp } from '../support/databases.js';
 import { sqlRows } from '../support/raw-sql.js';
 import { type Browser, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
 
@@ -14,7 +18,10 @@ let delivery: PushDelivery = { phones: 'service', web: 'service' };
 beforeEach(async () => {
   wakePush.mockClear();
   delivery = { phones: 'service', web: 'service' };
-  server = await officeServer({ push: { wakePush, pushDelivery: () => delivery } });
+  // Pictures the news items bring go to a folder of the test's own.
+  const mediaDir = mkdtempSync(join(tmpdir(), 'velmora-office-pushes-'));
+  onCleanUp(() => rmSync(mediaDir, { recursive: true, force: true }));
+  server = await officeServer({ settings: { mediaDir }, push: { wakePush, pushDelivery: () => delivery } });
   editor = (await signedIn(server, 'editor')).browser;
   const now = server.clock.now;
   for (let i = 1; i <= 3; i++) await registerPhone(server.db, `phone-${i}`, `token-${i}:APA91b`, now);
