@@ -55,6 +55,9 @@ function chunks<T>(items: T[]): T[][] {
   return out;
 }
 
+/** How often a sender with a backlog renews PostgreSQL's statistics of the outbox, at most. */
+const ANALYZE_EVERY_MS = 5 * 60_000;
+
 const ids = (list: OutboxId[]) => sql.join(list.map((id) => sql`${Number(id)}`));
 
 /**
@@ -67,6 +70,7 @@ const ids = (list: OutboxId[]) => sql.join(list.map((id) => sql`${Number(id)}`))
 export class DatabaseOutbox implements OutboxStore {
   /** Messages never change once queued: their content is read once per process. */
   private readonly contents = new Map<number, PushContent>();
+  private analyzedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly db: Db) {}
 
@@ -78,6 +82,8 @@ export class DatabaseOutbox implements OutboxStore {
     const due = sql`state = 'queued' AND next_attempt_at <= ${now}
       AND (lease_until IS NULL OR lease_until <= ${now}) AND kind IN (${kindList})`;
     const columns = sql`id, message_id, kind, recipient, p256dh, auth, attempts, queued_at`;
+    // SQLite without statistics takes the recipient index for `kind IN` and sorts every queued
+    // row at each claim; the due index hands them over in order, so a claim reads what it takes.
     const claim: RawBuilder<ClaimedRow> =
       this.db.dialect === 'postgres'
         ? sql`WITH picked AS (
@@ -90,13 +96,15 @@ export class DatabaseOutbox implements OutboxStore {
               push_outbox.p256dh, push_outbox.auth, push_outbox.attempts, push_outbox.queued_at`
         : sql`UPDATE push_outbox SET lease_owner = ${owner}, lease_until = ${until}, next_attempt_at = ${until},
               attempts = attempts + 1
-            WHERE id IN (SELECT id FROM push_outbox WHERE ${due} ORDER BY next_attempt_at, id LIMIT ${limit})
+            WHERE id IN (SELECT id FROM push_outbox INDEXED BY push_outbox_due WHERE ${due}
+              ORDER BY next_attempt_at, id LIMIT ${limit})
             RETURNING ${columns}`;
     const rows =
       this.db.dialect === 'postgres'
         ? (await claim.execute(this.db)).rows
         : await this.db.write(async (trx) => (await claim.execute(trx)).rows);
     if (rows.length === 0) return [];
+    if (this.db.dialect === 'postgres' && rows.length === limit) await this.analyzeOnceInAWhile(now);
     rows.sort((a, b) => a.id - b.id);
     await this.readContents(rows.map((r) => r.message_id));
     return rows.map((row) => ({
@@ -107,6 +115,22 @@ export class DatabaseOutbox implements OutboxStore {
       attempts: row.attempts,
       queuedAt: row.queued_at,
     }));
+  }
+
+  /**
+   * A push to many phones adds its rows at once, long before autovacuum looks at the table; with
+   * the statistics of before, PostgreSQL reads every queued row and sorts them for each claim
+   * (around 150 ms a claim at 100,000 rows) instead of walking the due index (2 ms). A full claim
+   * means a backlog: the statistics are renewed then, at most every few minutes.
+   */
+  private async analyzeOnceInAWhile(now: number): Promise<void> {
+    if (now - this.analyzedAt < ANALYZE_EVERY_MS) return;
+    this.analyzedAt = now;
+    try {
+      await sql`ANALYZE push_outbox`.execute(this.db);
+    } catch {
+      // Not the table's owner, or a busy moment: the claims stay right, only slower.
+    }
   }
 
   private async readContents(messageIds: number[]): Promise<void> {
