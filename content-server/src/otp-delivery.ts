@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { OtpDelivery, OtpMessage } from './otp-message.js';
 import type { Settings } from './settings.js';
 import { smsGatewayDelivery } from './sms-gateway.js';
@@ -44,15 +44,17 @@ export function otpMail(message: OtpMessage): { subject: string; text: string } 
 
 type Transport = Pick<Transporter, 'sendMail'>;
 
-/** E-mail through the SMTP server of SMTP_URL (e.g. smtps://user:pass@mail.example.org). */
-export function smtpDelivery(
-  smtp: { url: string; from: string },
-  transport: Transport = nodemailer.createTransport(smtp.url),
-): OtpDelivery {
+/**
+ * E-mail through the SMTP server of SMTP_URL (e.g. smtps://user:pass@mail.example.org). The mail
+ * library is loaded with the first code sent: a process that never sends one carries none of it.
+ */
+export function smtpDelivery(smtp: { url: string; from: string }, transport?: Transport): OtpDelivery {
+  let mailer: Transport | undefined = transport;
   return {
     async send(message) {
       if (!message.email) throw new Error('no e-mail address to send the code to');
-      await transport.sendMail({ from: smtp.from, to: message.email, ...otpMail(message) });
+      mailer ??= (await import('nodemailer')).default.createTransport(smtp.url);
+      await mailer.sendMail({ from: smtp.from, to: message.email, ...otpMail(message) });
     },
   };
 }

@@ -1,9 +1,10 @@
 // Compiles the content server once into content-server/dist/main.js (its migrations are code and
-// go in with the rest), so that production starts run plain JavaScript instead of compiling TypeScript each time.
+// go in with the rest), so that production starts run plain JavaScript instead of compiling TypeScript
+// each time; the office console's scripts and styles go to content-server/dist/office-assets/.
 // Usage: node scripts/build/server.mjs [--if-stale]   (--if-stale: only when a source is newer)
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -25,15 +26,24 @@ if (process.argv.includes('--if-stale') && existsSync(entry) && statSync(entry).
 }
 
 rmSync(out, { recursive: true, force: true });
-await build({
-  entryPoints: [join(source, 'main.ts')],
-  outfile: entry,
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
   // Packages load from node_modules as they are (better-sqlite3 is a native module).
   packages: 'external',
-  sourcemap: true,
   logLevel: 'warning',
-});
+};
+await build({ ...common, entryPoints: [join(source, 'main.ts')], outfile: entry, sourcemap: true });
+
+// The office console's scripts and styles, bundled now so that the server never runs the bundler:
+// by the console's own code, compiled for the moment beside the server and then removed.
+const assetsBuilder = join(out, 'office-assets-build.mjs');
+await build({ ...common, entryPoints: [join(source, 'office/assets.ts')], outfile: assetsBuilder });
+try {
+  const { PREBUILT_DIR, writePrebuilt } = await import(pathToFileURL(assetsBuilder).href);
+  await writePrebuilt(PREBUILT_DIR);
+} finally {
+  rmSync(assetsBuilder, { force: true });
+}

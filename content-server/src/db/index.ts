@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import { performance } from 'node:perf_hooks';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -14,7 +15,7 @@ import {
   sql,
   type Transaction,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrations as allMigrations, type Migration, postgresTerms, sqliteTerms } from './migrations/index.js';
 import type { Schema } from './schema.js';
 
@@ -96,13 +97,20 @@ function keepingStatements(raw: BetterSqlite3.Database) {
   };
 }
 
+// Each driver is loaded when a database of its kind is opened: a process carries only the one it uses.
+const require = createRequire(import.meta.url);
+const loadPg = () => require('pg') as typeof pg;
+const loadSqlite = () => require('better-sqlite3') as typeof BetterSqlite3;
+
 // PostgreSQL hands BIGINT (our times, counts) over as text; every one of ours fits a number.
-const pgTypes = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8 && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+function pgTypesOf(driver: typeof pg) {
+  return {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === driver.types.builtins.INT8 && format !== 'binary'
+        ? (value: string) => Number(value)
+        : driver.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
+}
 
 /**
  * The one door to the data: a typed query builder (Kysely) over SQLite or PostgreSQL, with the
@@ -123,14 +131,15 @@ export class Db extends Kysely<Schema> {
   constructor(options: DatabaseOptions) {
     const url = options.url || null;
     if (url) {
-      const pool = new pg.Pool({
+      const driver = loadPg();
+      const pool = new driver.Pool({
         connectionString: url,
         max: options.poolSize ?? databaseDefaults.poolSize,
         statement_timeout: options.statementTimeoutMs ?? databaseDefaults.statementTimeoutMs,
         connectionTimeoutMillis: 5_000,
         idleTimeoutMillis: options.idleTimeoutMs ?? 30_000,
         application_name: 'velmora',
-        types: pgTypes,
+        types: pgTypesOf(driver),
         ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
       });
       // A connection that dies (the database restarted, the network dropped) must not end the
@@ -144,7 +153,8 @@ export class Db extends Kysely<Schema> {
       this.target = describeUrl(url);
     } else {
       const file = options.file ?? ':memory:';
-      const raw = new BetterSqlite3(file);
+      const Sqlite = loadSqlite();
+      const raw = new Sqlite(file);
       // The busy timeout first: a second process opening the file at the same moment waits.
       raw.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? databaseDefaults.busyTimeoutMs))}`);
       raw.pragma('journal_mode = WAL');

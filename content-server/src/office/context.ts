@@ -4,7 +4,6 @@ import type { MediaKind } from '../publishing/media-types.js';
 import type { Who } from '../publishing/store.js';
 import type { PushDelivery } from '../push/index.js';
 import type { Settings } from '../settings.js';
-import type { Assets } from './assets.js';
 import type { Area } from './auth.js';
 import type { OfficeDb } from './db.js';
 import type { Form } from './form.js';
@@ -26,7 +25,6 @@ export interface Office {
   keys: OfficeKeys;
   settings: Settings;
   clock: () => number;
-  assets: Assets;
   render(
     request: FastifyRequest,
     reply: FastifyReply,

@@ -10,7 +10,7 @@ import { checkAddress } from '../publishing/media-files.js';
 import { MAX_BYTES } from '../publishing/media-types.js';
 import { recordChange } from '../publishing/store.js';
 import { serverRoot } from '../settings.js';
-import { officeAssets } from './assets.js';
+import { type Assets, officeAssets } from './assets.js';
 import {
   type Area,
   cookieOptions,
@@ -99,7 +99,8 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   const { db: raw, settings, clock, wakePush, pushDelivery } = app.deps;
   const db = officeDb(raw);
   const keys = officeKeys(settings.otpSecret);
-  const assets = await officeAssets();
+  // Made at the first request of the console, not at start: most processes never serve one.
+  let assets: Assets | undefined;
   const eta = new Eta({ views: viewsDir, autoEscape: true, autoTrim: false, cache: true, defaultExtension: '.eta' });
   const https = settings.publicUrl.startsWith('https:');
   // What the built app shows from where: picture and frame addresses must be among these.
@@ -127,6 +128,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   ].join('; ');
 
   app.addHook('onRequest', async (request, reply) => {
+    assets ??= await officeAssets();
     reply.header('Cache-Control', 'no-store');
     // Anything that changes state must come from one of our own pages.
     if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnOrigin(request, settings.publicUrl)) {
@@ -214,7 +216,6 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     keys,
     settings,
     clock,
-    assets,
     render,
     tokenFor,
     address(value, kind, what) {
@@ -259,7 +260,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   };
 
   app.get('/assets/:name', (request, reply) => {
-    const asset = assets.byName.get((request.params as { name: string }).name);
+    const asset = assets?.byName.get((request.params as { name: string }).name);
     if (!asset) return refuse(request, reply, 404, 'There is no such file.');
     return reply.header('Cache-Control', 'public, max-age=31536000, immutable').type(asset.type).send(asset.body);
   });

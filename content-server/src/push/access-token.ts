@@ -1,4 +1,6 @@
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
 import { type CryptoKey, importPKCS8, SignJWT } from 'jose';
 
 /** What a service-account key file gives us. The private key never leaves this module. */
@@ -76,10 +78,53 @@ export interface AccessTokens {
   renew(stale: string): Promise<string>;
 }
 
+/** A form sent by POST, and the answer's status and (first 64 kB of) text. */
+export type FormPost = (address: string, form: string, timeoutMs: number) => Promise<{ status: number; body: string }>;
+
+const MAX_ANSWER = 64 * 1024;
+
+/**
+ * POSTs a form with Node's own HTTP client. Not fetch: its client would be loaded for a request
+ * made once an hour, and it adds some 15 MB to the process (its parser is a WebAssembly module).
+ */
+export const postForm: FormPost = (address, form, timeoutMs) =>
+  new Promise((resolve, reject) => {
+    const url = new URL(address);
+    const request = (url.protocol === 'https:' ? https : http).request(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(form) },
+        signal: AbortSignal.timeout(timeoutMs),
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          if (size >= MAX_ANSWER) return;
+          chunks.push(chunk);
+          size += chunk.length;
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8').slice(0, MAX_ANSWER),
+          }),
+        );
+        response.on('error', reject);
+        response.on('close', () => {
+          if (!response.complete) reject(new Error('the answer was cut off'));
+        });
+      },
+    );
+    request.on('error', reject);
+    request.end(form);
+  });
+
 export interface AccessTokenOptions {
   /** Times how long a token is kept (tests move it); the assertion itself carries the real time. */
   clock?: () => number;
-  fetch?: typeof fetch;
+  post?: FormPost;
   /** A token is renewed this long before it lapses. */
   marginMs?: number;
   /** After a failed token request, sends fail fast for this long instead of asking again each. */
@@ -94,7 +139,7 @@ export interface AccessTokenOptions {
  */
 export function accessTokens(account: ServiceAccount, options: AccessTokenOptions = {}): AccessTokens {
   const clock = options.clock ?? Date.now;
-  const doFetch = options.fetch ?? fetch;
+  const post = options.post ?? postForm;
   const margin = options.marginMs ?? 5 * 60_000;
   const cooldown = options.failureCooldownMs ?? 5_000;
   const timeoutMs = options.timeoutMs ?? 10_000;
@@ -112,20 +157,19 @@ export function accessTokens(account: ServiceAccount, options: AccessTokenOption
       .setIssuedAt(Math.floor(now / 1000))
       .setExpirationTime(Math.floor(now / 1000) + 3600)
       .sign(account.privateKey);
-    const response = await doFetch(account.tokenUri, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    const text = await response.text();
+    const response = await post(
+      account.tokenUri,
+      new URLSearchParams({ grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer', assertion }).toString(),
+      timeoutMs,
+    );
     let body: Record<string, unknown> = {};
     try {
-      body = JSON.parse(text);
+      body = JSON.parse(response.body);
     } catch {
       // reported below
     }
-    if (!response.ok || typeof body.access_token !== 'string') {
+    const ok = response.status >= 200 && response.status < 300;
+    if (!ok || typeof body.access_token !== 'string') {
       const code = typeof body.error === 'string' ? body.error : `HTTP ${response.status}`;
       throw new Error(`the token endpoint refused the key (${code})`);
     }

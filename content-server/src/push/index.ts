@@ -130,7 +130,7 @@ async function phoneSender(
     connections: Math.max(2, Math.ceil((options.engine?.concurrency ?? 200) / 50)),
     ...options.pool,
   });
-  const tokens = accessTokens(account, { clock, fetch: options.fetch });
+  const tokens = accessTokens(account, { clock });
   return {
     transport: fcmTransport({ pool, basePath: base.pathname.replace(/\/+$/, ''), projectId, tokens, clock }),
     projectId,

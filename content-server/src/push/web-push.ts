@@ -1,7 +1,8 @@
 /// <reference path="./web-push-lib.d.ts" />
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { generateRequestDetails, generateVAPIDKeys, getVapidHeaders } from 'web-push';
+import type * as WebPushLib from 'web-push';
 import type { OutboxItem } from './outbox.js';
 import { GIVE_UP_AFTER_MS, type Outcome, parseRetryAfter } from './retry.js';
 import type { Transport } from './transport.js';
@@ -13,6 +14,13 @@ export interface VapidKeys {
 }
 
 export const VAPID_FILE = 'vapid-keys.json';
+
+// Loaded when it is first needed (a key pair to make, a push to a browser): most processes never do.
+let library: typeof WebPushLib | undefined;
+function webPush(): typeof WebPushLib {
+  library ??= createRequire(import.meta.url)('web-push') as typeof WebPushLib;
+  return library;
+}
 
 /**
  * The server's VAPID key pair, made on first use and kept in the data folder. Subscriptions are
@@ -28,7 +36,7 @@ export function vapidKeys(dataDir: string): VapidKeys {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   if (text === null) {
-    const keys = generateVAPIDKeys();
+    const keys = webPush().generateVAPIDKeys();
     mkdirSync(dirname(file), { recursive: true });
     try {
       writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600, flag: 'wx' });
@@ -117,7 +125,7 @@ export function webPushTransport(options: WebPushOptions): Transport {
     const cached = signatures.get(audience);
     if (cached && now < cached.until) return cached.header;
     const expiration = Math.floor(now / 1000) + 12 * 3600;
-    const { Authorization } = getVapidHeaders(
+    const { Authorization } = webPush().getVapidHeaders(
       audience,
       options.subject,
       options.keys.publicKey,
@@ -134,10 +142,10 @@ export function webPushTransport(options: WebPushOptions): Transport {
       if (item.recipient.kind !== 'webpush') return { kind: 'reject', reason: 'NOT_A_SUBSCRIPTION' };
       const { subscription } = item.recipient;
       if (!allowed(subscription.endpoint)) return { kind: 'gone', reason: 'ENDPOINT_REFUSED' };
-      let request: ReturnType<typeof generateRequestDetails>;
+      let request: WebPushLib.RequestDetails;
       try {
         const topic = TOPIC.test(item.content.collapseKey) ? item.content.collapseKey : undefined;
-        request = generateRequestDetails(subscription, webPushPayload(item), {
+        request = webPush().generateRequestDetails(subscription, webPushPayload(item), {
           vapidDetails: null,
           TTL: GIVE_UP_AFTER_MS / 1000,
           urgency: 'normal',

@@ -1,5 +1,4 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import { hashPassword, verifyPassword } from '../../passwords.js';
 import {
   clearFailures,
@@ -178,6 +177,8 @@ export function accountPages(office: Office): void {
     status = 200,
   ) {
     const uri = totpFor(secret, staff.email).toString();
+    // Loaded at the first enrolment: most server processes never show a code to scan.
+    const { default: QRCode } = await import('qrcode');
     const qr = await QRCode.toDataURL(uri, { margin: 1, width: 200, errorCorrectionLevel: 'M' });
     return office.render(
       request,
