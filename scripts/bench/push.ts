@@ -1,24 +1,24 @@
 // Push delivery benchmark: one notice to many phones, through the real sender and engine, against a
 // local stand-in of the push service (in a process of its own) that answers each send after a delay.
 // Usage: npm run bench:push [-- --outbox memory,sqlite,postgres]
-//   memory (the default): the engine in this process over the in-memory outbox.
-//   sqlite, postgres: the content server itself, compiled to plain JavaScript as production runs
-//   it, sending what the database outbox holds (postgres: a schema of its own on
-//   BENCH_DATABASE_URL, else DATABASE_URL); measured from outside: its peak memory, its pace.
+//   memory (the default): the engine over the in-memory outbox, in a process of its own, compiled
+//   and with the V8 settings of `npm run serve` (push-memory.ts).
+//   sqlite, postgres: the content server itself, compiled to plain JavaScript and started as
+//   `npm run serve` starts it, sending what the database outbox holds (postgres: a schema of its
+//   own on BENCH_DATABASE_URL, else DATABASE_URL); measured from outside: its peak memory, its pace.
 //   BENCH_DEVICES (default 100000), BENCH_LATENCY_MS (the stand-in's answer time, default 20),
-//   BENCH_CONCURRENCY (sends in flight, default the engine's), BENCH_BATCH (rows per claim, default the engine's)
+//   BENCH_CONCURRENCY (sends in flight, default the engine's), BENCH_BATCH (rows per claim, default
+//   the engine's), BENCH_NODE_ARGS (more node arguments for the measured process, e.g. --cpu-prof)
 import { type ChildProcess, fork, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { startPush } from '../../content-server/src/push/index.js';
-import { pushContentFor } from '../../content-server/src/push/message.js';
-import { MemoryOutbox } from '../../content-server/src/push/outbox.js';
-import { loadSettings } from '../../content-server/src/settings.js';
-import { freePort, projectRoot } from '../../tests/support/server-process.js';
+import { build } from 'esbuild';
+import { compiledServerArgs, freePort, projectRoot, serveNodeFlags } from '../../tests/support/server-process.js';
+import { type MemoryRunReport, type MemoryRunRequest, mb, source, tokens } from './push-parts.js';
 
 const DEVICES = Number(process.env.BENCH_DEVICES || 100_000);
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS || 20);
@@ -81,7 +81,6 @@ function next(child: ChildProcess): Promise<FromStandIn> {
   });
 }
 
-const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 const verdict = (pass: boolean, text: string) => `${pass ? 'PASS' : 'FAIL'}  ${text}`;
 
 type Outbox = 'memory' | 'sqlite' | 'postgres';
@@ -90,23 +89,6 @@ interface Ready {
   serviceUrl: string;
   keyFile: string;
 }
-
-/** Phone tokens as long and as random as the service's own; the random bytes drawn a thousand tokens at a time. */
-function* tokens(count: number): Generator<string> {
-  let random = Buffer.alloc(0);
-  for (let i = 0; i < count; i++) {
-    const at = (i % 1000) * 114;
-    if (at === 0) random = randomBytes(114 * 1000);
-    yield `${i.toString(36)}:APA91b${random.toString('base64url', at, at + 114)}`;
-  }
-}
-
-const source = {
-  kind: 'notification' as const,
-  id: 1,
-  title: 'Annual general meeting on Saturday',
-  text: '<p>Members meet at Chamber House at 10 am to elect the new board.</p><p>Agenda at the desk.</p>',
-};
 
 /** The stand-in forgets what it received: each run counts its own sends. */
 async function reset(child: ChildProcess): Promise<void> {
@@ -131,82 +113,72 @@ interface Result {
   figures: Record<string, unknown>;
 }
 
-/** The engine in this process over the in-memory outbox. */
+/** push-memory.ts compiled to plain JavaScript, where its packages resolve as the server's do. */
+async function compiledMemoryRun(): Promise<string> {
+  const outDir = join(projectRoot, 'node_modules/.cache/velmora-bench');
+  mkdirSync(outDir, { recursive: true });
+  const outfile = join(outDir, 'push-memory.mjs');
+  await build({
+    entryPoints: [join(projectRoot, 'scripts/bench/push-memory.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+/** The engine over the in-memory outbox, in a compiled process of its own. */
 async function benchMemory(ready: Ready, dir: string, child: ChildProcess): Promise<Result> {
-  const settings = loadSettings({
-    VELMORA_DATA_DIR: dir,
-    VELMORA_OTP_SECRET: 'bench',
-    VELMORA_APP_DIR: '',
-    PUSH_CREDENTIALS: ready.keyFile,
-    PUSH_SERVICE_URL: ready.serviceUrl,
-  });
-
+  const file = await compiledMemoryRun();
   await reset(child);
-  const rssBefore = process.memoryUsage().rss;
-  const outbox = new MemoryOutbox();
-  for (const token of tokens(DEVICES)) outbox.register({ kind: 'fcm', token });
-  const messageId = outbox.enqueue(pushContentFor(source), Date.now());
-  const rssQueued = process.memoryUsage().rss;
-
-  let batches = 0;
-  let problems = 0;
-  const log = {
-    info: (_: object, message: string) => {
-      if (message === 'push batch') batches += 1;
-    },
-    warn: () => {
-      problems += 1;
-    },
-    error: (fields: object, message: string) => {
-      problems += 1;
-      process.stderr.write(`${message} ${JSON.stringify(fields)}\n`);
-    },
-  };
-  const push = await startPush({
-    settings,
-    store: outbox,
-    log,
-    start: false,
-    engine: { ...(CONCURRENCY ? { concurrency: CONCURRENCY } : {}), ...(BATCH ? { batchSize: BATCH } : {}) },
-  });
-  let peakRss = process.memoryUsage().rss;
-  let peakHeap = process.memoryUsage().heapUsed;
-  const sampler = setInterval(() => {
-    const usage = process.memoryUsage();
-    peakRss = Math.max(peakRss, usage.rss);
-    peakHeap = Math.max(peakHeap, usage.heapUsed);
-  }, 20);
-
   process.stderr.write(`memory outbox: sending to ${DEVICES} devices, the stand-in answering in ${LATENCY_MS} ms\n`);
-  const started = performance.now();
-  await push.engine.runUntilIdle();
-  const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  await push.stop();
-  peakRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
+  const run = fork(file, [], {
+    cwd: projectRoot,
+    execArgv: [...serveNodeFlags(), ...nodeArgs()],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const request: MemoryRunRequest = {
+    dir,
+    serviceUrl: ready.serviceUrl,
+    keyFile: ready.keyFile,
+    devices: DEVICES,
+    concurrency: CONCURRENCY,
+    batch: BATCH,
+  };
+  run.send(request);
+  const answer = await new Promise<{ report?: MemoryRunReport; error?: string }>((resolve, reject) => {
+    run.once('message', (m) => resolve(m as { report?: MemoryRunReport; error?: string }));
+    run.once('exit', (code) => reject(new Error(`the in-memory run exited (${code})`)));
+  });
+  await new Promise((resolve) => (run.exitCode === null ? run.once('exit', resolve) : resolve(null)));
+  if (!answer.report) throw new Error(`the in-memory run failed: ${answer.error}`);
+  const r = answer.report;
 
   const standIn = await report(child);
-  const progress = outbox.progress(messageId);
-  const pushesPerSecond = Math.round(progress.sent / seconds);
-  const allOnce = progress.sent === DEVICES && standIn.distinct === DEVICES && standIn.repeated === 0 && problems === 0;
+  const pushesPerSecond = Math.round(r.sent / r.seconds);
+  const allOnce = r.sent === DEVICES && standIn.distinct === DEVICES && standIn.repeated === 0 && r.problems === 0;
   return {
     outbox: 'memory',
-    seconds: Math.round(seconds * 100) / 100,
+    seconds: Math.round(r.seconds * 100) / 100,
     pushesPerSecond,
-    peakRssMb: mb(peakRss),
+    peakRssMb: mb(r.peakRss),
     allOnce,
     figures: {
-      peakHeapMb: mb(peakHeap),
-      rssBeforeOutboxMb: mb(rssBefore),
-      rssWithOutboxMb: mb(rssQueued),
-      addedBySendingMb: mb(peakRss - rssQueued),
-      batches,
-      progress,
+      peakHeapMb: mb(r.peakHeap),
+      rssBeforeOutboxMb: mb(r.rssBefore),
+      rssWithOutboxMb: mb(r.rssQueued),
+      addedBySendingMb: mb(r.peakRss - r.rssQueued),
+      batches: r.batches,
+      progress: r.progress,
       standIn,
     },
     lines: [
-      `peak memory (RSS)          ${mb(peakRss)} MB: ${mb(rssBefore)} MB before the outbox, ${mb(rssQueued)} MB with it filled, ${mb(peakRss - rssQueued)} MB more while sending (heap peak ${mb(peakHeap)} MB); the benchmark's own process, under tsx`,
-      `batches (log lines)        ${batches}`,
+      `peak memory (RSS)          ${mb(r.peakRss)} MB: ${mb(r.rssBefore)} MB before the outbox, ${mb(r.rssQueued)} MB with it filled, ${mb(r.peakRss - r.rssQueued)} MB more while sending (heap peak ${mb(r.peakHeap)} MB); a compiled process of its own, node ${serveNodeFlags().join(' ')}`,
+      `batches (log lines)        ${r.batches}`,
       `every device sent once     ${standIn.distinct} distinct, ${standIn.repeated} repeated`,
     ],
   };
@@ -241,13 +213,18 @@ async function benchDatabase(outbox: 'sqlite' | 'postgres', dir: string) {
   };
 }
 
-/** The content server compiled as production starts it (`npm run build` makes the same file). */
-function compiledServer(): string {
+/** The content server compiled (`npm run build` makes the same file), started as `npm run serve` starts it. */
+function compiledServer(): string[] {
   const built = spawnSync(process.execPath, [join(projectRoot, 'scripts/build/server.mjs'), '--if-stale'], {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the content server could not be compiled');
-  return join(projectRoot, 'content-server/dist/main.js');
+  return compiledServerArgs();
+}
+
+/** Extra flags for the server's node (profiling and the like): BENCH_NODE_ARGS, split at blanks. */
+function nodeArgs(): string[] {
+  return (process.env.BENCH_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
 }
 
 /** The process's resident memory now and at its peak, from the kernel (bytes). */
@@ -288,7 +265,7 @@ async function benchServer(outbox: 'sqlite' | 'postgres', ready: Ready, dir: str
       `${outbox} outbox: the compiled server sends to ${queued.phones} devices, the stand-in answering in ${LATENCY_MS} ms\n`,
     );
     const started = Date.now();
-    const server = spawn(process.execPath, [main], {
+    const server = spawn(process.execPath, [...nodeArgs(), ...main], {
       cwd: projectRoot,
       env: {
         PATH: process.env.PATH,

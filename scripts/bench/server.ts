@@ -12,7 +12,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { endpoints } from '../../common/endpoints';
-import { freePort, projectRoot, startContentServer } from '../../tests/support/server-process';
+import { compiledServerArgs, freePort, projectRoot, startContentServer } from '../../tests/support/server-process';
 import { coldStart } from './cold-start';
 import { benchDataDir } from './content';
 import { asksForDatabases, benchDatabases } from './databases';
@@ -194,7 +194,7 @@ async function coldStarts(lines: string[]): Promise<Record<string, unknown>> {
     const port = await freePort();
     const ways = {
       tsx: ['--import', 'tsx', 'content-server/src/main.ts'],
-      compiled: ['content-server/dist/main.js'],
+      compiled: compiledServerArgs(),
     };
     const times: Record<string, number[]> = { tsx: [], compiled: [] };
     await coldStart(ways.compiled, env, port, projectRoot);

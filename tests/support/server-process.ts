@@ -1,11 +1,35 @@
 // The content server as a child process on 127.0.0.1, for the crash harness and the server benchmark.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+const COMPILED_MAIN = 'content-server/dist/main.js';
+
+/**
+ * Node's arguments for the compiled server exactly as `npm run serve` (and so `npm start`) gives
+ * them: its V8 settings, then the file. Read from package.json, so that what is measured and
+ * tested runs as production does.
+ */
+export function compiledServerArgs(): string[] {
+  return [...serveNodeFlags(), COMPILED_MAIN];
+}
+
+/** The V8 settings alone that `npm run serve` starts the server with. */
+export function serveNodeFlags(): string[] {
+  const manifest = JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const words = manifest.scripts.serve.trim().split(/\s+/);
+  if (words[0] !== 'node' || words.at(-1) !== COMPILED_MAIN) {
+    throw new Error(`the serve script should run node … ${COMPILED_MAIN}, not: ${manifest.scripts.serve}`);
+  }
+  return words.slice(1, -1);
+}
 
 /** A port nobody listens on right now (the kernel's choice). */
 export function freePort(): Promise<number> {
@@ -40,7 +64,7 @@ export interface StartOptions {
   readyTimeoutMs?: number;
   /** Collects what the server writes to its standard output (its log), one entry per line. */
   output?: string[];
-  /** Run the compiled server (`content-server/dist/main.js`, from `npm run build`) as production does. */
+  /** Run the compiled server (`content-server/dist/main.js`, from `npm run build`) as `npm run serve` does. */
   compiled?: boolean;
 }
 
@@ -67,7 +91,7 @@ export async function startContentServer(options: StartOptions): Promise<ServerP
     LOG_LEVEL: 'warn',
     ...options.env,
   });
-  const args = options.compiled ? ['content-server/dist/main.js'] : ['--import', 'tsx', 'content-server/src/main.ts'];
+  const args = options.compiled ? compiledServerArgs() : ['--import', 'tsx', 'content-server/src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env,
