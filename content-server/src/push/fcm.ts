@@ -1,3 +1,4 @@
+import type { OutgoingHttpHeaders } from 'node:http2';
 import type { AccessTokens } from './access-token.js';
 import type { Http2Pool, PoolAnswer } from './http2-pool.js';
 import type { PushContent } from './message.js';
@@ -107,18 +108,27 @@ export function fcmTransport(options: FcmTransportOptions): Transport {
   const clock = options.clock ?? Date.now;
   const path = `${options.basePath ?? ''}/v1/projects/${encodeURIComponent(options.projectId)}/messages:send`;
 
-  async function post(accessToken: string, body: string): Promise<Outcome> {
-    let answer: PoolAnswer;
-    try {
-      answer = await options.pool.request(
-        {
+  // The same head for every send with one access token: made once per token, not per push.
+  let head: { accessToken: string; headers: OutgoingHttpHeaders } | null = null;
+  function headersFor(accessToken: string): OutgoingHttpHeaders {
+    if (head?.accessToken !== accessToken) {
+      head = {
+        accessToken,
+        headers: {
           ':method': 'POST',
           ':path': path,
           authorization: `Bearer ${accessToken}`,
           'content-type': 'application/json; charset=utf-8',
         },
-        body,
-      );
+      };
+    }
+    return head.headers;
+  }
+
+  async function post(accessToken: string, body: string): Promise<Outcome> {
+    let answer: PoolAnswer;
+    try {
+      answer = await options.pool.request(headersFor(accessToken), body);
     } catch {
       return { kind: 'retry', reason: 'NETWORK' };
     }

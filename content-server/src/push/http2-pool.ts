@@ -25,6 +25,12 @@ interface Connection {
   active: number;
 }
 
+/** A request waiting for its answer, until `deadline` (performance.now()). */
+interface Waiting {
+  deadline: number;
+  expire(): void;
+}
+
 /**
  * Keep-alive HTTP/2 connections to one origin, shared by every send. A request goes on the
  * least busy connection; a connection the server closes or sends away is replaced on demand.
@@ -36,6 +42,13 @@ export class Http2Pool {
   private readonly timeoutMs: number;
   private readonly idleMs: number;
   private closed = false;
+  /**
+   * Requests in flight, oldest first: every one waits as long, so they run out in this order. One
+   * timer looks at them, rather than a timer per stream, which a push to many phones would make
+   * by the hundred thousand.
+   */
+  private readonly waiting = new Set<Waiting>();
+  private watch: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly origin: string,
@@ -54,15 +67,23 @@ export class Http2Pool {
     if (connection.active === 1) connection.session.ref();
     return new Promise<PoolAnswer>((resolve, reject) => {
       let settled = false;
+      let stream: http2.ClientHttp2Stream | undefined;
+      const waiting: Waiting = {
+        deadline: performance.now() + this.timeoutMs,
+        expire: () => {
+          stream?.close(http2.constants.NGHTTP2_CANCEL);
+          done(new Error(`no answer within ${this.timeoutMs} ms`));
+        },
+      };
       const done = (error: Error | null, answer?: PoolAnswer) => {
         if (settled) return;
         settled = true;
+        this.untrack(waiting);
         connection.active -= 1;
         if (connection.active === 0 && !connection.session.destroyed) connection.session.unref();
         if (error) reject(error);
         else resolve(answer!);
       };
-      let stream: http2.ClientHttp2Stream;
       try {
         stream = connection.session.request(headers);
       } catch (error) {
@@ -70,32 +91,56 @@ export class Http2Pool {
         done(error as Error);
         return;
       }
+      const opened = stream;
+      this.track(waiting);
       let status = 0;
       let answerHeaders: IncomingHttpHeaders = {};
-      const chunks: Buffer[] = [];
+      let chunks: Buffer[] | null = null;
       let size = 0;
-      stream.setTimeout(this.timeoutMs, () => {
-        stream.close(http2.constants.NGHTTP2_CANCEL);
-        done(new Error(`no answer within ${this.timeoutMs} ms`));
-      });
-      stream.on('response', (h) => {
+      opened.on('response', (h) => {
         answerHeaders = h;
         status = Number(h[':status']);
+        // A success's body says nothing the sender reads: only a refusal's is kept.
+        if (status < 200 || status >= 300) chunks = [];
       });
-      stream.on('data', (chunk: Buffer) => {
-        if (size >= MAX_BODY) return;
+      opened.on('data', (chunk: Buffer) => {
+        if (!chunks || size >= MAX_BODY) return;
         chunks.push(chunk);
         size += chunk.length;
       });
-      stream.on('end', () => {
-        done(null, { status, headers: answerHeaders, body: Buffer.concat(chunks).toString('utf8').slice(0, MAX_BODY) });
+      opened.on('end', () => {
+        const body = chunks ? Buffer.concat(chunks).toString('utf8').slice(0, MAX_BODY) : '';
+        done(null, { status, headers: answerHeaders, body });
       });
-      stream.on('error', (error) => done(error));
-      stream.on('close', () => {
-        if (!settled) done(new Error(`stream closed before an answer (code ${stream.rstCode})`));
+      opened.on('error', (error) => done(error));
+      opened.on('close', () => {
+        if (!settled) done(new Error(`stream closed before an answer (code ${opened.rstCode})`));
       });
-      stream.end(body);
+      opened.end(body);
     });
+  }
+
+  private track(waiting: Waiting): void {
+    this.waiting.add(waiting);
+    if (this.watch) return;
+    this.watch = setInterval(() => this.expire(), Math.max(10, Math.min(1_000, this.timeoutMs / 10)));
+    this.watch.unref();
+  }
+
+  private untrack(waiting: Waiting): void {
+    this.waiting.delete(waiting);
+    if (this.waiting.size === 0 && this.watch) {
+      clearInterval(this.watch);
+      this.watch = null;
+    }
+  }
+
+  private expire(): void {
+    const now = performance.now();
+    for (const waiting of this.waiting) {
+      if (waiting.deadline > now) break;
+      waiting.expire();
+    }
   }
 
   private pick(): Connection {
