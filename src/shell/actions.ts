@@ -1,4 +1,5 @@
 import { mainRouter, screensNow } from '../platform/ui';
+import { bindNumberFields } from '../ui/number-fields';
 import { keyFilterFor, runAction } from './registry';
 
 /** One delegated listener for every data-action and data-keypress in the document. */
@@ -35,4 +36,5 @@ export function bindActions(root: Document = document): void {
     const filter = keyFilterFor(name);
     if (filter && !filter(event)) event.preventDefault();
   });
+  bindNumberFields(root);
 }

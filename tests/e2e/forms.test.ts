@@ -300,13 +300,17 @@ test.describe('directory form edge cases', () => {
     await expect(page.locator('#businessPostalCodeDirError')).toBeHidden();
   });
 
-  test('nine digits in the mobile and office numbers show their own messages and send nothing', async ({ page }) => {
+  test('nine digits in the mobile and office numbers show their own messages, each naming its number, and send nothing', async ({
+    page,
+  }) => {
     const requests = await stubJson(page, '/JSON/insert_directory.php', { status: 200 });
     await openForm(page, 'directory');
     await fill(page, { ...validDirectory, businessMobile: '984701234', businessOffice: '484234567' });
     await send(page);
     await expect(page.locator('#businessMobileDirError')).toHaveText('Please enter a valid Mobile Number');
-    await expect(page.locator('#businessOfficeDirError')).toHaveText('Please enter a valid Mobile Number');
+    await expect(page.locator('#businessOfficeDirError')).toHaveText(
+      'Please enter a valid Office Number: 10 digits with the area code',
+    );
     await expect(page.locator('.page-current .field-error:visible')).toHaveCount(2);
     // Corrected, the labels go and the next press is the first request.
     await fill(page, { businessMobile: '9847012345', businessOffice: '4842345678' });

@@ -106,8 +106,8 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
   });
 
   it.each([
-    ['E-mail with a four-letter ending', 'Email', 'office@example.info'],
-    ['E-mail with a plus sign', 'Email', 'priya+dir@example.org'],
+    ['E-mail with a digit in the last label', 'Email', 'office@example.in1'],
+    ['E-mail with two plus signs in a row', 'Email', 'priya++dir@example.org'],
     ['E-mail with two dots in a row', 'Email', 'priya..d@example.org'],
     ['mobile of nine digits', 'Mobile', '982001234'],
     ['mobile of eleven digits', 'Mobile', '98200123456'],
