@@ -50,6 +50,14 @@ export function alert(text: string, then?: () => void, title?: string): void {
   });
 }
 
+/** An alert after which `closed` runs however it is dismissed: its button or the back button. */
+export function alertThenClosed(text: string, closed: () => void): void {
+  void screens().then((f7) => {
+    const dialog = f7.dialog.alert(text, f7.params.dialog?.title ?? 'Velmora');
+    dialog.on('closed', closed);
+  });
+}
+
 export function confirm(text: string, onOk: () => void, onCancel?: () => void): void {
   void screens().then((f7) => {
     f7.dialog.confirm(text, f7.params.dialog?.title ?? 'Velmora', onOk, onCancel);

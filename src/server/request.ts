@@ -1,7 +1,8 @@
-import { type EnvelopeEndpoint, endpoints, type ListEndpoint } from '../../common/endpoints';
+import { type EnvelopeEndpoint, endpoints, type ListEndpoint, SESSION_ENDED } from '../../common/endpoints';
 import { phone } from '../platform';
 import { settings } from '../settings';
 import { envelopeText, type Fields } from './envelope';
+import { endSession, sessionEnded } from './session';
 
 export { envelope, envelopeText, type Fields } from './envelope';
 
@@ -20,15 +21,21 @@ function send(path: string, init: RequestInit, options: SendOptions): Promise<un
   return new Promise((resolve) => {
     fetch(settings.baseAddress + path, init).then(
       async (response) => {
-        if (!response.ok) {
+        if (!response.ok && response.status !== SESSION_ENDED.status) {
           fail(options, response.statusText || String(response.status), 'error', `HTTP ${response.status}`);
           return;
         }
+        let body: unknown;
         try {
-          resolve(await response.json());
+          body = await response.json();
         } catch (error) {
           fail(options, response.statusText, 'parsererror', error);
+          return;
         }
+        // Ended for every request alike: the caller's handling never runs.
+        if (sessionEnded(body)) endSession(body);
+        else if (response.ok) resolve(body);
+        else fail(options, response.statusText || String(response.status), 'error', `HTTP ${response.status}`);
       },
       (error: unknown) => fail(options, 'error', 'error', error),
     );

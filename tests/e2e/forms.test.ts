@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { openDb } from '../../content-server/src/db/index.js';
-import { createSession } from '../../content-server/src/sessions.js';
 import { currentPageName, openApp, stubJson } from './helpers';
+import { signedInVisitor } from './members';
 
 /** The directory form, in the order of its screen: input, caption, error label. */
 const directoryFields = [
@@ -146,20 +146,6 @@ function sent(request: unknown, group: string): Record<string, string> {
   expect(Object.keys(body)).toEqual([group]);
   expect(body[group]).toHaveLength(1);
   return body[group][0];
-}
-
-/** A member with a live session in the browser tests' own content server. */
-function realVisitor(): string {
-  const db = openDb(resolve('.e2e-data/velmora.db'));
-  try {
-    const mobile = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-    const member = db
-      .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run('Form Tester', mobile, `${mobile}@example.org`, 'not-a-real-hash', Date.now());
-    return createSession(db, Number(member.lastInsertRowid), Date.now());
-  } finally {
-    db.close();
-  }
 }
 
 function storedDirectoryEntries(name: string): Array<Record<string, unknown>> {
@@ -351,7 +337,7 @@ test.describe('directory form edge cases', () => {
   test('valid but for the web page: the message shows, the entry is stored, the inputs empty and the message stays', async ({
     page,
   }) => {
-    const visitorId = realVisitor();
+    const visitorId = signedInVisitor('Form Tester');
     const name = `Kavita Menon ${Math.random().toString(36).slice(2, 8)}`;
     await openForm(page, 'directory', visitorId);
     const posted: string[] = [];

@@ -1,23 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { createSession } from '../../content-server/src/sessions.js';
 import { openApp } from './helpers';
 
-/** A member signed in on the test content server, as sign-in would leave it: returns the visitorId. */
-export function signedInVisitor(): string {
-  const db = new Database('.e2e-data/velmora.db');
-  try {
-    db.pragma('busy_timeout = 5000');
-    const mobile = `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-    const member = db
-      .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run('Gallery Visitor', mobile, `${mobile}@example.org`, 'not-a-real-hash', Date.now());
-    return createSession(db, Number(member.lastInsertRowid), Date.now());
-  } finally {
-    db.close();
-  }
-}
+export { signedInVisitor } from './members';
 
 /** Opens the app signed in and dispatches the Gallery screen. */
 export async function openGalleryScreen(page: Page, visitorId = 'visitor-e2e'): Promise<void> {

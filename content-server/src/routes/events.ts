@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
 import { chamberDate, displayDate, displayTime } from '../event-dates.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
 
 const FIELDS = ['eventId', 'visitorId'] as const;
@@ -64,12 +65,14 @@ export const events: FastifyPluginAsync = async (app) => {
     { schema: { body: envelopeSchema('events', FIELDS, ['eventId']) } },
     async (request, reply) => {
       const { eventId, visitorId } = fieldsOf<(typeof FIELDS)[number]>(request, 'events');
+      // The detail is for every reader; only the like flag depends on who asks. A visitorId that
+      // names no session is a member signed out elsewhere, who is asked to sign in again.
+      const memberId = visitorId === undefined ? null : resolveVisitor(db, visitorId, clock());
+      if (visitorId !== undefined && memberId === null) return signInAgain(reply);
       const row = /^\d{1,15}$/.test(eventId ?? '') ? (one.get(Number(eventId)) as EventRow | undefined) : undefined;
       if (!row) {
         return reply.code(404).send({ status: 404, statusMessage: 'There is no such event.' });
       }
-      // The detail is for every reader; only the like flag depends on who asks.
-      const memberId = resolveVisitor(db, visitorId, clock());
       const likes = memberId !== null && liked.get(row.id, memberId) !== undefined;
       return {
         status: 200,

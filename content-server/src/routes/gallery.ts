@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
 
 interface AlbumRow {
@@ -47,9 +48,7 @@ export const gallery: FastifyPluginAsync = async (app) => {
     { schema: { body: envelopeSchema('album', PHOTO_FIELDS, ['albumId']) } },
     async (request, reply) => {
       const { visitorId, albumId } = fieldsOf<(typeof PHOTO_FIELDS)[number]>(request, 'album');
-      if (resolveVisitor(db, visitorId, clock()) === null) {
-        return reply.code(401).send({ status: 401, statusMessage: 'Please sign in again to see the photos.' });
-      }
+      if (resolveVisitor(db, visitorId, clock()) === null) return signInAgain(reply);
       const key = albumKey(albumId);
       if (key === null || !photoAlbum.get(key)) return noSuchAlbum(reply);
       const rows = photosOf.all(key) as Array<{ id: number; link: string; caption: string }>;
