@@ -93,7 +93,13 @@ describe('a session that has ended', () => {
     for (const [kind, id] of [
       ['unknown', () => 'not-a-session'],
       ['empty', () => ''],
-      ['lapsed', () => (server.clock.advance(SESSION_IDLE_MS + 1000), visitorId)],
+      [
+        'lapsed',
+        () => {
+          server.clock.advance(SESSION_IDLE_MS + 1000);
+          return visitorId;
+        },
+      ],
     ] as const) {
       it(`${endpoints[name].path} asks an ${kind} visitorId to sign in again and changes nothing`, async () => {
         const given = id();
