@@ -1,4 +1,4 @@
-import { mainRouter, screensNow } from '../platform/ui';
+import { busy, mainRouter, screensNow } from '../platform/ui';
 import { bindNumberFields } from '../ui/number-fields';
 import { keyFilterFor, runAction } from './registry';
 
@@ -13,8 +13,15 @@ export function bindActions(root: Document = document): void {
       void mainRouter().then((router) => router.navigate(href));
       return;
     }
+    // A title bar's back link stays usable while a request is out; the member leaves it behind.
+    if ((event.target as Element | null)?.closest('.navbar a.back')) busy.hide();
     const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (!target) return;
+    // A button that waits for an answer takes no press, however the press arrives.
+    if (target instanceof HTMLButtonElement && target.disabled) {
+      event.preventDefault();
+      return;
+    }
     // Our actions own the tap: buttons don't submit, and external links never reach the router or the web view.
     if (target.tagName === 'BUTTON' || target.getAttribute('href') === null || target.classList.contains('external')) {
       event.preventDefault();
