@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { compressAnswers } from './compression.js';
+import { type ContentVersion, contentVersionOf } from './content-version.js';
 import type { Db } from './db/index.js';
-import { cacheListAnswers } from './list-cache.js';
+import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
 import type { Settings } from './settings.js';
@@ -15,11 +17,13 @@ export interface AppDeps {
   clock?: () => number;
   delivery?: OtpDelivery;
   logger?: FastifyServerOptions['logger'];
+  /** Where the list answers learn that content changed; the database's content version unless given. */
+  contentVersion?: ContentVersion;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: Required<Omit<AppDeps, 'logger'>>;
+    deps: Required<Omit<AppDeps, 'logger' | 'contentVersion'>>;
   }
 }
 
@@ -30,7 +34,11 @@ const FRAME_SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d+)?$|^[a-z][a-z0-9
 export const BODY_LIMIT = 64 * 1024;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  let lists: ListAnswers | undefined;
   const app = Fastify({
+    serverFactory: serverWithListsInFront(() => lists),
+    // List answers are most of the traffic and say nothing about anyone: not logged one by one.
+    logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -91,7 +99,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
-  cacheListAnswers(app);
+  // The built app's files are compressed by the build, so they come before on-the-fly compression.
+  if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: deps.settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+    });
+  }
+  await compressAnswers(app);
+  lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
+  app.decorate('lists', lists);
   for (const route of routes) await app.register(route);
 
   if (existsSync(deps.settings.mediaDir)) {
@@ -102,9 +121,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       index: false,
       maxAge: '1h',
     });
-  }
-  if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
-    await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', decorateReply: false });
   }
   return app;
 }

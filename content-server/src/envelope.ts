@@ -36,8 +36,21 @@ export function fieldsOf<F extends string>(request: FastifyRequest, group: strin
 
 /** Absolute address of a stored media path, as the app uses links unchanged. */
 export function absoluteLink(request: FastifyRequest, link: string | null): string | null {
+  return linkFrom(linkBase(request.server.deps.settings.publicUrl, request.protocol, request.host), link);
+}
+
+/** What media links start with: the configured public address, or the address the request came to. */
+export function linkBase(publicUrl: string, protocol: string, host: string): string {
+  return configuredBase(publicUrl) ?? `${protocol}://${host}`;
+}
+
+/** The public address when one is configured: then links are the same whatever address was asked. */
+export function configuredBase(publicUrl: string): string | null {
+  return process.env.VELMORA_PUBLIC_URL ? publicUrl : null;
+}
+
+/** `link` made absolute under `base`; empty, missing and absolute links stay as they are. */
+export function linkFrom(base: string, link: string | null): string | null {
   if (link === null || link === '' || /^[a-z][a-z0-9+.-]*:/i.test(link)) return link;
-  const configured = request.server.deps.settings.publicUrl;
-  const base = process.env.VELMORA_PUBLIC_URL ? configured : `${request.protocol}://${request.host}`;
   return `${base}/${link.replace(/^\/+/, '')}`;
 }

@@ -23,6 +23,12 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  /** Most items a list answer holds (the newest, or the soonest for upcoming events). */
+  listLimit: number;
+  /** Bytes the kept list answers may take, all encodings together. */
+  listCacheBytes: number;
+  /** How often (ms) the content version is read again; 0 reads it for every list request. */
+  contentCheckMs: number;
   push: PushSettings;
 }
 
@@ -63,6 +69,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+    listLimit: wholeNumber(env, 'VELMORA_LIST_LIMIT', 100, 1, 100_000),
+    listCacheBytes: wholeNumber(env, 'VELMORA_LIST_CACHE_MB', 64, 1, 4096) * 1024 * 1024,
+    contentCheckMs: wholeNumber(env, 'VELMORA_CONTENT_CHECK_MS', 100, 0, 60_000),
     push: {
       projectId: env.PUSH_PROJECT_ID?.trim() || null,
       credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
@@ -70,6 +79,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
     },
   };
+}
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
 }
 
 /** VELMORA_DEMO_PASSWORD, for the demo member the seed creates: a development default, in production only when set. */

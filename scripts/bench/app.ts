@@ -442,6 +442,12 @@ async function main(): Promise<void> {
     });
     if (built.status !== 0) throw new Error('vite build failed');
   }
+  // The build is served by the content server itself, compiled as production runs it.
+  const serverBuilt = spawnSync(process.execPath, [resolve(root, 'scripts/build/server.mjs'), '--if-stale'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (serverBuilt.status !== 0) throw new Error('the server build failed');
   const loadBefore = loadavg().map((l) => round(l, 1));
   const server = await startBenchServer({ dist, port: Number(process.env.BENCH_PORT || 0), newsCount: NEWS_COUNT });
   const browser = await chromium.launch({

@@ -6,7 +6,7 @@ import type { Db } from '../../content-server/src/db/index.js';
 import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
-import { memberWithSession, snapshot, type TestServer, testServer } from './helpers.js';
+import { bodyText, memberWithSession, snapshot, type TestServer, testServer } from './helpers.js';
 
 /**
  * Generated requests against every path of the content server, on the demo content. Whatever
@@ -139,7 +139,7 @@ async function send(request: Fuzzed): Promise<void> {
   // Preflights are answered by the CORS layer, in its own words; HEAD and 204 carry no body.
   if (request.method !== 'HEAD' && request.method !== 'OPTIONS' && code !== 204) {
     expect(String(response.headers['content-type'])).toMatch(/^application\/json/);
-    body = JSON.parse(response.body) as Answer;
+    body = JSON.parse(bodyText(response)) as Answer;
     expect(typeof body, 'a JSON object').toBe('object');
   }
   if (code >= 400 && body) {

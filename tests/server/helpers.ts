@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../content-server/src/app.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
-import { loadSettings } from '../../content-server/src/settings.js';
+import { loadSettings, type Settings } from '../../content-server/src/settings.js';
 
 export { memberWithSession } from '../support/members.js';
 
@@ -31,7 +32,9 @@ export interface TestServer {
 }
 
 /** The content server on a fresh in-memory database, without the demo content unless asked. */
-export async function testServer(options: { seed?: (db: Db, now: number) => void } = {}): Promise<TestServer> {
+export async function testServer(
+  options: { seed?: (db: Db, now: number) => void; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
   const db = openDb(':memory:');
   const clock = testClock();
   options.seed?.(db, clock.now);
@@ -39,6 +42,7 @@ export async function testServer(options: { seed?: (db: Db, now: number) => void
   const settings = {
     ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
     publicUrl: 'http://127.0.0.1:8080',
+    ...options.settings,
   };
   const app = await buildApp({
     db,
@@ -64,4 +68,13 @@ export function snapshot(db: Db): Record<string, unknown[]> {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
     .all() as Array<{ name: string }>;
   return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
+}
+
+/** An answer's text, decompressed as its Content-Encoding says. */
+export function bodyText(response: LightMyRequestResponse): string {
+  const encoding = response.headers['content-encoding'];
+  const raw = response.rawPayload;
+  if (encoding === 'br') return brotliDecompressSync(raw).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(raw).toString('utf8');
+  return raw.toString('utf8');
 }

@@ -1,12 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
+import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
+import { seedNewSections } from '../../content-server/src/seed/index.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
 import { loadSettings } from '../../content-server/src/settings.js';
-import { testClock } from './helpers.js';
+import { bodyText, memberWithSession, postEnvelope, type TestServer, testClock, testServer } from './helpers.js';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -65,5 +70,301 @@ describe('kept list answers', () => {
     };
     expect(await link('127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
     expect(await link('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\//);
+  });
+});
+
+const NEWS = '/JSON/qv_news_json.php';
+const list = (server: TestServer, url = NEWS, headers: Record<string, string> = {}) =>
+  server.app.inject({ method: 'GET', url, headers });
+
+function addNews(db: Db, count: number, from: number): void {
+  const insert = db.prepare('INSERT INTO news (title, image_link, description, published_at) VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    for (let i = 0; i < count; i++)
+      insert.run(`Item ${from + i}`, 'media/news/x.jpg', `<p>Text ${from + i}</p>`, from + i);
+  })();
+}
+
+describe('list answers are built once per content version', () => {
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.app.close();
+  });
+  const start = async (options: Parameters<typeof testServer>[0] = {}) => {
+    const server = await testServer({ seed: (db, now) => seedNewSections(db, now), ...options });
+    servers.push(server);
+    return server;
+  };
+
+  it('are not built again for sessions, sign-ins, submissions or device registrations', async () => {
+    const server = await start();
+    const first = await list(server);
+    const { visitorId } = memberWithSession(server.db, server.clock.now, '9812345678');
+    const writes = [
+      postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', { mobileNo: DEMO_MOBILE, password: 'velmora-demo' }),
+      postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', { mobileNo: '9000000001', password: 'wrong-one' }),
+      postEnvelope(server.app, '/JSON/notification.php', 'id', { registeredId: 'token-1', deviceId: 'device-1' }),
+      postEnvelope(server.app, '/JSON/news.php', 'news', { newsId: '1' }),
+      postEnvelope(server.app, '/JSON/events.php', 'events', { eventId: '1', visitorId }),
+      postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
+        visitorId,
+        businessName: 'Priya Deshmukh',
+        businessDesignation: 'Managing Director',
+        businessCompany: 'Deshmukh Agro Exports Pvt Ltd',
+        businessEmail: 'priya@deshmukh-agro.example.org',
+        businessMobile: '9820012345',
+        businessActivity: 'Export of spices',
+        businessEnquiry: 'Cold-chain partners',
+        businessCity: 'Nashik',
+        businessWebPage: '',
+        businessOffice: '2532345678',
+        businessAddress: 'Plot 12, MIDC Ambad',
+        businessPostalCode: '422010',
+        businessState: 'Maharashtra',
+        businessCountry: 'India',
+      }),
+    ];
+    const statuses = [];
+    for (const write of writes) statuses.push((await write).json().status);
+    expect(statuses).toEqual([200, 203, 200, 200, 200, 200]);
+    const builds = server.app.lists.stats.builds;
+    const again = await list(server);
+    expect(server.app.lists.stats.builds).toBe(builds);
+    expect(again.body).toBe(first.body);
+  });
+
+  it('are built once per version, whatever the query string, and again after a content change', async () => {
+    const server = await start();
+    for (const url of [NEWS, `${NEWS}?`, `${NEWS}?v=1`, `${NEWS}?v=2&visitorId=x`, `${NEWS}?${'a'.repeat(500)}`]) {
+      expect((await list(server, url)).statusCode).toBe(200);
+    }
+    expect(server.app.lists.stats.builds).toBe(1);
+    expect(server.app.lists.stats.kept).toBe(1);
+    server.db.prepare("UPDATE news SET title = 'Changed' WHERE id = 1").run();
+    expect((await list(server, `${NEWS}?v=3`)).body).toContain('Changed');
+    expect(server.app.lists.stats.builds).toBe(2);
+    expect(server.app.lists.stats.kept).toBe(1);
+  });
+
+  it('are bounded by bytes: the least recently used go first, the newest always stays', async () => {
+    const server = await start({ settings: { listCacheBytes: 20_000 } });
+    const fromHost = (host: string) => list(server, NEWS, { host });
+    const one = (await fromHost('a.example.org')).rawPayload.length;
+    expect(server.app.lists.stats.bytes).toBeGreaterThan(one);
+    for (const host of ['b.example.org', 'c.example.org', 'd.example.org', 'a.example.org']) await fromHost(host);
+    expect(server.app.lists.stats.bytes).toBeLessThanOrEqual(20_000);
+    expect(server.app.lists.stats.kept).toBe(2);
+    const builds = server.app.lists.stats.builds;
+    await fromHost('d.example.org');
+    await fromHost('a.example.org');
+    expect(server.app.lists.stats.builds).toBe(builds);
+    await fromHost('b.example.org');
+    expect(server.app.lists.stats.builds).toBe(builds + 1);
+    // One answer larger than the whole bound is still kept: building it on every request would be worse.
+    const tight = await start({ settings: { listCacheBytes: 1000 } });
+    await list(tight);
+    await list(tight);
+    expect(tight.app.lists.stats.builds).toBe(1);
+  });
+
+  it('follow the version source they are given', async () => {
+    let version = 1;
+    const db = openDb(':memory:');
+    seedNews(db, Date.now());
+    const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '' });
+    const app = await buildApp({ db, settings, contentVersion: async () => version });
+    try {
+      const titles = async () =>
+        ((await app.inject({ url: NEWS })).json() as { newsInformation: Array<{ newsTitle: string }> })
+          .newsInformation[0].newsTitle;
+      const before = await titles();
+      // A write the source has not been told about stays unseen: the source is the only signal.
+      db.prepare(
+        "UPDATE news SET title = 'Unseen yet' WHERE id = (SELECT id FROM news ORDER BY published_at DESC, id DESC LIMIT 1)",
+      ).run();
+      expect(await titles()).toBe(before);
+      version = 2;
+      expect(await titles()).toBe('Unseen yet');
+      expect(app.lists.stats.builds).toBe(2);
+    } finally {
+      await app.close();
+      db.close();
+    }
+  });
+
+  it('key the event lists on the chamber’s date, which turns at midnight in Mumbai', async () => {
+    // 18:29 UTC on 22 December is 23:59 in Mumbai.
+    const server = await start({ seed: () => undefined });
+    server.clock.now = Date.UTC(2026, 11, 22, 18, 29, 30);
+    server.db
+      .prepare("INSERT INTO events (title, start_date, created_at, updated_at) VALUES ('Tonight', '2026-12-22', 0, 0)")
+      .run();
+    const titles = async (url: string) =>
+      ((await list(server, url)).json() as { eventInformation: Array<{ title: string }> }).eventInformation.map(
+        (e) => e.title,
+      );
+    expect(await titles('/JSON/qv_event_json.php')).toEqual(['Tonight']);
+    expect(await titles('/JSON/qv_eventsPast_json.php')).toEqual([]);
+    const builds = server.app.lists.stats.builds;
+    server.clock.advance(60_000);
+    expect(await titles('/JSON/qv_event_json.php')).toEqual([]);
+    expect(await titles('/JSON/qv_eventsPast_json.php')).toEqual(['Tonight']);
+    expect(server.app.lists.stats.builds).toBe(builds + 2);
+  });
+
+  it.each([
+    [1000, 450],
+    [400, 400],
+    [30, 30],
+  ])('send at most the list limit (%i) of the newest items, whole however many chunks', async (limit, expected) => {
+    const server = await start({ seed: () => undefined, settings: { listLimit: limit } });
+    addNews(server.db, 450, 1);
+    const sent = (await list(server)).json() as { newsInformation: Array<{ newsTitle: string; id: string }> };
+    expect(sent.newsInformation.map((n) => n.newsTitle)).toEqual(
+      Array.from({ length: expected }, (_, i) => `Item ${450 - i}`),
+    );
+    // The detail still finds the oldest.
+    const oldest = await postEnvelope(server.app, '/JSON/news.php', 'news', { newsId: '1' });
+    expect(oldest.json().news.newsTitle).toBe('Item 1');
+  });
+});
+
+describe('list answers in every encoding', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    await server.app.close();
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" gets %s, the same answer, from one build', async (accept, encoding) => {
+    server = await testServer({ seed: seedNewSections });
+    const plain = await list(server);
+    const answer = await list(server, NEWS, accept ? { 'accept-encoding': accept } : {});
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(String(answer.headers.vary)).toMatch(/Accept-Encoding/);
+    expect(bodyText(answer)).toBe(plain.body);
+    expect(server.app.lists.stats.builds).toBe(1);
+  });
+});
+
+/** One request over a real connection: status, headers (without the ones the HTTP layer writes) and bytes. */
+function fetchRaw(port: number, method: string, path: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const { date: _date, connection: _connection, 'keep-alive': _keepAlive, ...rest } = res.headers;
+        resolve({ status: res.statusCode ?? 0, headers: rest, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('kept list answers straight from the HTTP layer', () => {
+  let app: FastifyInstance;
+  let server: TestServer;
+  afterEach(async () => {
+    await app.close();
+  });
+  const listen = async () => {
+    server = await testServer({ seed: seedNewSections, settings: { contentCheckMs: 0 } });
+    app = server.app;
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    return (app.server.address() as AddressInfo).port;
+  };
+
+  it('answer each request shape exactly as the routes did the first time', async () => {
+    const port = await listen();
+    const shapes = [];
+    for (const method of ['GET', 'HEAD'])
+      for (const encoding of ['br', 'gzip', ''])
+        for (const origin of ['', 'capacitor://localhost', 'http://evil.example.org'])
+          shapes.push({ method, encoding, origin });
+    for (const path of ['/JSON/qv_news_json.php', '/JSON/qv_event_json.php', '/JSON/qv_videos.php']) {
+      for (const { method, encoding, origin } of shapes) {
+        const headers: Record<string, string> = {};
+        if (encoding) headers['accept-encoding'] = encoding;
+        if (origin) headers.origin = origin;
+        const first = await fetchRaw(port, method, path, headers);
+        const direct = app.lists.stats.direct;
+        const again = await fetchRaw(port, method, `${path}?again=1`, headers);
+        expect(first.status).toBe(200);
+        expect(again, `${method} ${path} ${encoding} ${origin}`).toEqual(first);
+        // GETs teach the HTTP layer; a HEAD after a GET of the same shape is answered there too.
+        if (method === 'HEAD') expect(app.lists.stats.direct).toBe(direct + 1);
+      }
+    }
+    expect(app.lists.stats.builds).toBe(3);
+  });
+
+  it('never send an answer of an older content version', async () => {
+    const port = await listen();
+    const titles = async () =>
+      (
+        JSON.parse((await fetchRaw(port, 'GET', NEWS, {})).body.toString()) as {
+          newsInformation: Array<{ newsTitle: string }>;
+        }
+      ).newsInformation.map((n) => n.newsTitle);
+    await titles();
+    await titles();
+    expect(app.lists.stats.direct).toBe(1);
+    server.db
+      .prepare("UPDATE news SET title = 'Fresh' WHERE id = (SELECT id FROM news ORDER BY published_at DESC LIMIT 1)")
+      .run();
+    expect((await titles())[0]).toBe('Fresh');
+  });
+});
+
+describe('the content version', () => {
+  const db = openDb(':memory:');
+  seedNewSections(db, Date.UTC(2026, 11, 22));
+  const version = () => db.prepare('SELECT version FROM content_version').pluck().get() as number;
+  const member = memberWithSession(db, Date.UTC(2026, 11, 22), '9811111111');
+
+  it.each([
+    ['a news item added', "INSERT INTO news (title, image_link, published_at) VALUES ('n', 'x.jpg', 1)"],
+    ['a news item edited', "UPDATE news SET tagline = 'new' WHERE id = 1"],
+    ['a notification removed', 'DELETE FROM notifications WHERE id = 1'],
+    ['an event moved', "UPDATE events SET start_date = '2027-01-01' WHERE id = 1"],
+    ['a photo album renamed', "UPDATE photo_albums SET name = 'Renamed' WHERE id = 1"],
+    ['a photo added', "INSERT INTO photos (album_id, link) VALUES (1, 'media/x.jpg')"],
+    ['a video album added', "INSERT INTO video_albums (name, cover_link, created_at) VALUES ('v', 'x.jpg', 1)"],
+    ['a video removed', 'DELETE FROM videos WHERE id = 1'],
+  ])('moves with %s', (_what, sql) => {
+    const before = version();
+    db.exec(sql);
+    expect(version()).toBe(before + 1);
+  });
+
+  it.each([
+    ['a session used', `UPDATE sessions SET last_used_at = last_used_at + 1 WHERE member_id = ${member.memberId}`],
+    [
+      'a member signed up',
+      "INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES ('m', '9822222222', 'm@example.org', 'h', 1)",
+    ],
+    [
+      'a sign-in failure counted',
+      "INSERT INTO signin_failures (mobile_no, failures, last_failure_at) VALUES ('9833333333', 1, 1)",
+    ],
+    [
+      'a device registered',
+      "INSERT INTO devices (device_id, registration_token, registered_at, updated_at) VALUES ('d', 't', 1, 1)",
+    ],
+    ['an event liked', `INSERT INTO event_likes (event_id, member_id, liked_at) VALUES (2, ${member.memberId}, 1)`],
+  ])('stays with %s', (_what, sql) => {
+    const before = version();
+    db.exec(sql);
+    expect(version()).toBe(before);
   });
 });

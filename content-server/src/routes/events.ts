@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
-import { chamberDate, displayDate, displayTime } from '../event-dates.js';
+import { displayDate, displayTime } from '../event-dates.js';
 import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
 
@@ -24,11 +24,11 @@ export interface EventRow {
 const COLUMNS =
   'id, title, image_link, venue, start_date, start_time, end_time, description, tagline, map_link, likes, comments';
 
-function listEntry(request: FastifyRequest, row: EventRow) {
+function listEntry(row: EventRow, link: (path: string | null) => string | null) {
   return {
     id: String(row.id),
     title: row.title,
-    imageLink: absoluteLink(request, row.image_link),
+    imageLink: link(row.image_link),
     venue: row.venue,
     startDate: displayDate(row.start_date),
     description: row.description,
@@ -42,22 +42,26 @@ export const events: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
   // An event on today's date is still upcoming; it becomes past the day after.
   const upcoming = db.prepare(
-    `SELECT ${COLUMNS} FROM events WHERE start_date >= ? ORDER BY start_date ASC, start_time ASC, id ASC`,
+    `SELECT ${COLUMNS} FROM events WHERE start_date >= ? ORDER BY start_date ASC, start_time ASC, id ASC LIMIT ? OFFSET ?`,
   );
   const past = db.prepare(
-    `SELECT ${COLUMNS} FROM events WHERE start_date < ? ORDER BY start_date DESC, start_time DESC, id DESC`,
+    `SELECT ${COLUMNS} FROM events WHERE start_date < ? ORDER BY start_date DESC, start_time DESC, id DESC LIMIT ? OFFSET ?`,
   );
   const one = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id = ?`);
   const liked = db.prepare('SELECT 1 FROM event_likes WHERE event_id = ? AND member_id = ?');
 
-  app.get('/JSON/qv_event_json.php', async (request) => {
-    const rows = upcoming.all(chamberDate(clock())) as EventRow[];
-    return { eventInformation: rows.map((row) => listEntry(request, row)) };
+  // The soonest upcoming events, and the latest past ones; both move on with the chamber's date.
+  app.lists.serve('/JSON/qv_event_json.php', {
+    member: 'eventInformation',
+    dated: true,
+    rows: (count, offset, today) => upcoming.all(today, count, offset) as EventRow[],
+    item: listEntry,
   });
-
-  app.get('/JSON/qv_eventsPast_json.php', async (request) => {
-    const rows = past.all(chamberDate(clock())) as EventRow[];
-    return { eventInformation: rows.map((row) => listEntry(request, row)) };
+  app.lists.serve('/JSON/qv_eventsPast_json.php', {
+    member: 'eventInformation',
+    dated: true,
+    rows: (count, offset, today) => past.all(today, count, offset) as EventRow[],
+    item: listEntry,
   });
 
   app.post(

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
 import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
@@ -17,14 +17,8 @@ function albumKey(albumId: string | undefined): number | null {
   return albumId && /^\d{1,15}$/.test(albumId) ? Number(albumId) : null;
 }
 
-function albumList(request: FastifyRequest, rows: AlbumRow[]) {
-  return {
-    albumInformation: rows.map((row) => ({
-      id: String(row.id),
-      name: row.name,
-      albumCoverLink: absoluteLink(request, row.cover_link),
-    })),
-  };
+function albumEntry(row: AlbumRow, link: (path: string | null) => string | null) {
+  return { id: String(row.id), name: row.name, albumCoverLink: link(row.cover_link) };
 }
 
 function noSuchAlbum(reply: FastifyReply) {
@@ -34,14 +28,18 @@ function noSuchAlbum(reply: FastifyReply) {
 export const gallery: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
   const order = 'ORDER BY position, id';
-  const photoAlbums = db.prepare(`SELECT id, name, cover_link FROM photo_albums ${order}`);
+  const photoAlbums = db.prepare(`SELECT id, name, cover_link FROM photo_albums ${order} LIMIT ? OFFSET ?`);
   const photoAlbum = db.prepare('SELECT id FROM photo_albums WHERE id = ?');
   const photosOf = db.prepare(`SELECT id, link, caption FROM photos WHERE album_id = ? ${order}`);
-  const videoAlbums = db.prepare(`SELECT id, name, cover_link FROM video_albums ${order}`);
+  const videoAlbums = db.prepare(`SELECT id, name, cover_link FROM video_albums ${order} LIMIT ? OFFSET ?`);
   const videoAlbum = db.prepare('SELECT id FROM video_albums WHERE id = ?');
   const videosOf = db.prepare(`SELECT id, link, preview_link, caption FROM videos WHERE album_id = ? ${order}`);
 
-  app.get('/JSON/qv_photos_json.php', async (request) => albumList(request, photoAlbums.all() as AlbumRow[]));
+  app.lists.serve('/JSON/qv_photos_json.php', {
+    member: 'albumInformation',
+    rows: (count, offset) => photoAlbums.all(count, offset) as AlbumRow[],
+    item: albumEntry,
+  });
 
   app.post(
     '/JSON/qv_albumPhotos_json.php',
@@ -65,7 +63,11 @@ export const gallery: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/JSON/qv_videos.php', async (request) => albumList(request, videoAlbums.all() as AlbumRow[]));
+  app.lists.serve('/JSON/qv_videos.php', {
+    member: 'albumInformation',
+    rows: (count, offset) => videoAlbums.all(count, offset) as AlbumRow[],
+    item: albumEntry,
+  });
 
   app.post(
     '/JSON/qv_albumVideos.php',

@@ -23,23 +23,22 @@ const COLUMNS =
 
 export const news: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const all = db.prepare(`SELECT ${COLUMNS} FROM news ORDER BY published_at DESC, id DESC`);
+  const newest = db.prepare(`SELECT ${COLUMNS} FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`);
   const one = db.prepare(`SELECT ${COLUMNS} FROM news WHERE id = ?`);
 
-  app.get('/JSON/qv_news_json.php', async (request) => {
-    const rows = all.all() as NewsRow[];
-    return {
-      newsInformation: rows.map((row) => ({
-        id: String(row.id),
-        newsTitle: row.title,
-        imageLink: absoluteLink(request, row.image_link),
-        date: row.date_text,
-        description: row.description,
-        source: row.source,
-        author: row.author,
-        tagline: row.tagline,
-      })),
-    };
+  app.lists.serve('/JSON/qv_news_json.php', {
+    member: 'newsInformation',
+    rows: (count, offset) => newest.all(count, offset) as NewsRow[],
+    item: (row, link) => ({
+      id: String(row.id),
+      newsTitle: row.title,
+      imageLink: link(row.image_link),
+      date: row.date_text,
+      description: row.description,
+      source: row.source,
+      author: row.author,
+      tagline: row.tagline,
+    }),
   });
 
   app.post('/JSON/news.php', { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {

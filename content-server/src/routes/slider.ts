@@ -1,19 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { absoluteLink } from '../envelope.js';
+
+/** Slides the home screen shows at most. */
+const SLIDES = 10;
 
 export const slider: FastifyPluginAsync = async (app) => {
-  const { db } = app.deps;
+  const { db, settings } = app.deps;
   const rows = db.prepare(
-    'SELECT id, title, image_link FROM news WHERE in_slider = 1 ORDER BY published_at DESC, id DESC LIMIT 10',
+    'SELECT id, title, image_link FROM news WHERE in_slider = 1 ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
   );
-  app.get('/JSON/qv_newsSlider_json.php', async (request) => {
-    const items = rows.all() as Array<{ id: number; title: string; image_link: string }>;
-    return {
-      newsInformation: items.map((row) => ({
-        id: String(row.id),
-        newsTitle: row.title,
-        imageLink: absoluteLink(request, row.image_link),
-      })),
-    };
+  app.lists.serve('/JSON/qv_newsSlider_json.php', {
+    member: 'newsInformation',
+    limit: Math.min(SLIDES, settings.listLimit),
+    rows: (count, offset) => rows.all(count, offset) as Array<{ id: number; title: string; image_link: string }>,
+    item: (row, link) => ({ id: String(row.id), newsTitle: row.title, imageLink: link(row.image_link) }),
   });
 };
