@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts';
-import { freePort, projectRoot, startContentServer } from '../../tests/support/server-process';
 import { findChromium } from '../../tests/support/chromium';
+import { freePort, projectRoot, startContentServer } from '../../tests/support/server-process';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const TIMINGS = [
