@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import commonPasswordList from '../../common/common-passwords.txt?raw';
 import { awardsFields, directoryFields } from '../../common/forms';
+import { COMMON_PASSWORD_MESSAGE, commonPasswordSet, newPassword } from '../../common/passwords';
 import { email, mobileNumber, officeNumber, password, requiredText, websiteLink } from '../../common/rules';
 import { accountChecks, allowDigitKey, type FormCheck } from '../../src/accounts/checks';
 import { submissionChecks } from '../../src/membership/checks';
@@ -101,6 +103,18 @@ describe('password rule', () => {
     ['6 blanks', '      ', null],
     ['5 characters outside the basic plane count as 5', '🙂🙂🙂🙂🙂', SHORT],
     ['a long one', 'Marine Drive at dusk, 2027!', null],
+  ]);
+});
+
+describe('new-password rule', () => {
+  const rule = newPassword(commonPasswordSet(commonPasswordList));
+  table(rule, [
+    ['empty', '', 'Please enter a Password'],
+    ['5 characters', 'abcde', SHORT],
+    ['one of the commonest', 'password123', COMMON_PASSWORD_MESSAGE],
+    ['one of the commonest, in other letter case', 'PassWord123', COMMON_PASSWORD_MESSAGE],
+    ['one of the commonest with a blank after it', 'password123 ', null],
+    ['a password of its own', 'Marine Drive at dusk', null],
   ]);
 });
 
