@@ -1,13 +1,18 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 import { compressAnswers } from './compression.js';
+import { capConnections, connectionOptions } from './connections.js';
 import { type ContentVersion, contentVersionOf } from './content-version.js';
 import type { Db } from './db/index.js';
+import { errorAnswers } from './error-answers.js';
+import { shareByNetwork } from './fair-share.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
+import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
@@ -27,9 +32,6 @@ declare module 'fastify' {
   }
 }
 
-/** An origin that can stand in a frame-ancestors list (scheme://host[:port], nothing else). */
-const FRAME_SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d+)?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d+)?$/i;
-
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
 
@@ -44,7 +46,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Each request's id in the logs is ours, never anything the client sent.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    ...errorAnswers(deps.settings),
+    ...connectionOptions(deps.settings),
   });
+  capConnections(app.server as Server, deps.settings);
   // The app speaks JSON only.
   app.removeContentTypeParser('text/plain');
   app.decorate('deps', {
@@ -63,17 +68,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
   });
 
-  // The app and its answers are framed by no one; media pages (the map, the video players) are
-  // framed by the app, from this server or from the phone shell's origins.
-  const framers = ["'self'", ...deps.settings.allowedOrigins.filter((origin) => FRAME_SOURCE.test(origin))].join(' ');
-  // Behind a proxy that ends TLS the request comes in as http:, but the public address says https:.
-  const https = deps.settings.publicUrl.startsWith('https:');
+  const headersFor = securityHeaders(deps.settings);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (https || request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
-    const media = request.url.startsWith('/media/');
-    reply.header('Content-Security-Policy', `frame-ancestors ${media ? framers : "'none'"}`);
+    reply.headers(headersFor(request.url, request.protocol));
     return payload;
   });
 
@@ -99,6 +96,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
+  shareByNetwork(app, deps.settings.networkShare);
   // The built app's files are compressed by the build, so they come before on-the-fly compression.
   if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
     await app.register(fastifyStatic, {

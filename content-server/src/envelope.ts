@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Settings } from './settings.js';
 
 /** Longest text any one field may hold. */
 export const FIELD_MAX = 2000;
@@ -34,19 +35,31 @@ export function fieldsOf<F extends string>(request: FastifyRequest, group: strin
   return body[group][0];
 }
 
+/**
+ * Where this server's own links point: the public address when it is set, otherwise the
+ * address and port the connection came in on (on a phone's network, the one the phone
+ * reached). Never the Host header: a client can write anything there.
+ */
+export function linkBaseOf(
+  settings: Pick<Settings, 'publicUrl' | 'publicUrlSet'>,
+  protocol: string,
+  socket: { localAddress?: string; localPort?: number } | undefined,
+): string {
+  if (settings.publicUrlSet) return settings.publicUrl;
+  const { localAddress, localPort } = socket ?? {};
+  if (!localAddress || !localPort) return settings.publicUrl;
+  const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `${protocol}://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+}
+
+/** The link base for this request's connection. */
+export function linkBase(request: FastifyRequest): string {
+  return linkBaseOf(request.server.deps.settings, request.protocol, request.raw.socket);
+}
+
 /** Absolute address of a stored media path, as the app uses links unchanged. */
 export function absoluteLink(request: FastifyRequest, link: string | null): string | null {
-  return linkFrom(linkBase(request.server.deps.settings.publicUrl, request.protocol, request.host), link);
-}
-
-/** What media links start with: the configured public address, or the address the request came to. */
-export function linkBase(publicUrl: string, protocol: string, host: string): string {
-  return configuredBase(publicUrl) ?? `${protocol}://${host}`;
-}
-
-/** The public address when one is configured: then links are the same whatever address was asked. */
-export function configuredBase(publicUrl: string): string | null {
-  return process.env.VELMORA_PUBLIC_URL ? publicUrl : null;
+  return linkFrom(linkBase(request), link);
 }
 
 /** `link` made absolute under `base`; empty, missing and absolute links stay as they are. */

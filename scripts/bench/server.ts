@@ -174,6 +174,11 @@ async function bytesOf(url: string, encoding: string): Promise<Buffer> {
 
 const serverEnv = (extra: Record<string, string> = {}) => ({
   LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
+  // The server's capacity, measured from one address: each network's share of it (which would
+  // queue or refuse this one client's connections) is what `npm run abuse` measures.
+  VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS: '100000',
+  VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS: '1000000',
   VELMORA_SCRYPT_LOG2N: process.env.BENCH_SCRYPT_LOG2N || '17',
   ...extra,
 });

@@ -16,12 +16,18 @@ import { bodyText, memberWithSession, snapshot, type TestServer, testServer } fr
 
 /**
  * What a refused request may still write, and why. Sign-in counts every failed try of a
- * 10-digit number up front; a wrong one-time password counts against the code and the number.
+ * 10-digit number up front; a wrong one-time password counts against the code and the number;
+ * whatever would hash a password takes from its network's and number's budgets first.
  */
 const WRITES_ON_REFUSAL: Partial<Record<string, readonly string[]>> = {
-  [endpoints.signIn.path]: ['signin_failures'],
-  [endpoints.signUp.path]: ['otp_codes', 'otp_guard'],
-  [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard'],
+  [endpoints.signIn.path]: ['signin_failures', 'rate_counters'],
+  // Look-ups (is this number or address registered?) are counted per network, answered or not.
+  [endpoints.otpCreation.path]: ['rate_counters'],
+  [endpoints.forgotPassword.path]: ['rate_counters'],
+  // New phones per network and new tokens per phone are counted, taken or not.
+  [endpoints.notification.path]: ['rate_counters'],
+  [endpoints.signUp.path]: ['otp_codes', 'otp_guard', 'rate_counters'],
+  [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard', 'otp_wrong_tries', 'rate_counters'],
 };
 
 /** Tables that only the publishing tool writes: no request may ever change them. */

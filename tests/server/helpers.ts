@@ -31,16 +31,21 @@ export interface TestServer {
   outbox: OtpMessage[];
 }
 
-/** The content server on a fresh in-memory database, without the demo content unless asked. */
+/** The content server on a fresh in-memory database, without the demo content unless asked; `env` and `settings` add settings. */
 export async function testServer(
-  options: { seed?: (db: Db, now: number) => void; settings?: Partial<Settings> } = {},
+  options: { seed?: (db: Db, now: number) => void; env?: Record<string, string>; settings?: Partial<Settings> } = {},
 ): Promise<TestServer> {
   const db = openDb(':memory:');
   const clock = testClock();
   options.seed?.(db, clock.now);
   const outbox: OtpMessage[] = [];
   const settings = {
-    ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
+    ...loadSettings({
+      VELMORA_OTP_SECRET: 'test-secret',
+      VELMORA_SCRYPT_LOG2N: '10',
+      VELMORA_APP_DIR: '',
+      ...options.env,
+    }),
     publicUrl: 'http://127.0.0.1:8080',
     ...options.settings,
   };
@@ -57,9 +62,33 @@ export async function testServer(
   return { app, db, clock, outbox };
 }
 
-/** POSTs an envelope `{ group: [fields] }`. */
-export function postEnvelope(app: FastifyInstance, path: string, group: string, fields: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: path, payload: { [group]: [fields] } });
+/** POSTs an envelope `{ group: [fields] }`, from `remoteAddress` when given. */
+export function postEnvelope(
+  app: FastifyInstance,
+  path: string,
+  group: string,
+  fields: Record<string, unknown>,
+  remoteAddress?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    payload: { [group]: [fields] },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+}
+
+/** The outcome of an envelope request from `remoteAddress`; the HTTP status must be 200. */
+export async function outcomeFrom(
+  app: FastifyInstance,
+  remoteAddress: string,
+  path: string,
+  group: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; statusMessage: string; deviceToken?: string }> {
+  const res = await postEnvelope(app, path, group, fields, remoteAddress);
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+  return res.json();
 }
 
 /** Every row of every table, to show that a refused request changed nothing. */

@@ -7,6 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
+import { encodeAll } from '../../content-server/src/list-answers/build.js';
+import { AnswerCache } from '../../content-server/src/list-answers/cache.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
@@ -62,14 +64,14 @@ describe('kept list answers', () => {
     expect(await titles(server.app)).toContain('A fresh headline');
   });
 
-  it('are made for the address the request came to', async () => {
+  it('hold the same links whatever Host header the request that filled them sent', async () => {
     const { app } = await serverOnFile();
     const link = async (host: string) => {
       const res = await app.inject({ method: 'GET', url: '/JSON/qv_newsSlider_json.php', headers: { host } });
       return (res.json() as { newsInformation: Array<{ imageLink: string }> }).newsInformation[0].imageLink;
     };
-    expect(await link('127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
-    expect(await link('192.168.1.20:8080')).toMatch(/^http:\/\/192\.168\.1\.20:8080\//);
+    expect(await link('evil.example')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
+    expect(await link('192.168.1.20:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
   });
 });
 
@@ -147,19 +149,21 @@ describe('list answers are built once per content version', () => {
   });
 
   it('are bounded by bytes: the least recently used go first, the newest always stays', async () => {
-    const server = await start({ settings: { listCacheBytes: 20_000 } });
-    const fromHost = (host: string) => list(server, NEWS, { host });
-    const one = (await fromHost('a.example.org')).rawPayload.length;
-    expect(server.app.lists.stats.bytes).toBeGreaterThan(one);
-    for (const host of ['b.example.org', 'c.example.org', 'd.example.org', 'a.example.org']) await fromHost(host);
-    expect(server.app.lists.stats.bytes).toBeLessThanOrEqual(20_000);
-    expect(server.app.lists.stats.kept).toBe(2);
-    const builds = server.app.lists.stats.builds;
-    await fromHost('d.example.org');
-    await fromHost('a.example.org');
-    expect(server.app.lists.stats.builds).toBe(builds);
-    await fromHost('b.example.org');
-    expect(server.app.lists.stats.builds).toBe(builds + 1);
+    // One key per list and link base; the answers are the same size, so the bound holds two.
+    const body = (key: string) => encodeAll(Buffer.from(JSON.stringify({ items: key.repeat(6000) })));
+    const one = Math.max(...(await Promise.all(['a', 'b', 'c', 'd'].map(body))).map((b) => b.bytes));
+    const cache = new AnswerCache({ version: () => 1, checkMs: 0, maxBytes: 2 * one + one / 2 });
+    const builds = () => cache.stats.builds;
+    const ask = (key: string) => cache.answer(key, '', () => body(key));
+    for (const key of ['a', 'b', 'c', 'd', 'a']) await ask(key);
+    expect(cache.stats.bytes).toBeLessThanOrEqual(2 * one + one / 2);
+    expect(cache.stats.kept).toBe(2);
+    const before = builds();
+    await ask('d');
+    await ask('a');
+    expect(builds()).toBe(before);
+    await ask('b');
+    expect(builds()).toBe(before + 1);
     // One answer larger than the whole bound is still kept: building it on every request would be worse.
     const tight = await start({ settings: { listCacheBytes: 1000 } });
     await list(tight);

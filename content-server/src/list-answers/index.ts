@@ -1,8 +1,8 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
 import type { ContentVersion } from '../content-version.js';
-import { configuredBase, linkFrom } from '../envelope.js';
+import { linkBase, linkBaseOf, linkFrom } from '../envelope.js';
 import { chamberDate } from '../event-dates.js';
 import type { Settings } from '../settings.js';
 import { encodeAll, type ListDefinition, listJson } from './build.js';
@@ -40,9 +40,11 @@ export function serverWithListsInFront(lists: () => ListAnswers | undefined): Fa
       requestTimeout: number;
       connectionTimeout: number;
       maxRequestsPerSocket: number;
+      http?: ServerOptions;
     };
     let front: Handler | undefined;
-    const server = createServer((req, res) => {
+    // Fastify hands its own server the `http` options (headers timeout, how often timeouts are checked).
+    const server = createServer(options.http ?? {}, (req, res) => {
       front ??= lists()?.front(handler as Handler);
       (front ?? handler)(req, res);
     });
@@ -105,14 +107,11 @@ export function listAnswers(
 
   const originClass = (origin: string | undefined) =>
     origin === undefined ? '' : allowedOrigins.has(origin) ? origin : '*';
-  const fixedBase = configuredBase(settings.publicUrl);
-  const baseOf = (protocol: string, host: string) => fixedBase ?? `${protocol}://${host}`;
-  const keyOf = (path: string, protocol: string, host: string) => `${path} ${protocol} ${baseOf(protocol, host)}`;
+  const keyOf = (path: string, base: string) => `${path} ${base}`;
 
-  async function answerFor(entry: Served, protocol: string, host: string): Promise<KeptAnswer> {
+  async function answerFor(entry: Served, base: string): Promise<KeptAnswer> {
     const dated = entry.list.dated ? today() : '';
-    return cache.answer(keyOf(entry.path, protocol, host), dated, async () => {
-      const base = baseOf(protocol, host);
+    return cache.answer(keyOf(entry.path, base), dated, async () => {
       const json = await listJson(entry.list, entry.list.limit ?? settings.listLimit, dated, (link) =>
         linkFrom(base, link),
       );
@@ -147,10 +146,10 @@ export function listAnswers(
 
   /** A kept answer straight from the HTTP layer, if this request's shape has been answered before. */
   function direct(req: IncomingMessage, res: ServerResponse, entry: Served): boolean {
-    const host = req.headers.host;
-    if (!host || req.headers['content-length'] || req.headers['transfer-encoding']) return false;
+    if (req.headers['content-length'] || req.headers['transfer-encoding']) return false;
     const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-    const answer = cache.fresh(keyOf(entry.path, protocol, host), entry.list.dated ? today() : '');
+    const base = linkBaseOf(settings, protocol, req.socket);
+    const answer = cache.fresh(keyOf(entry.path, base), entry.list.dated ? today() : '');
     if (!answer) return false;
     const wanted = encodingFor(req.headers['accept-encoding']);
     const head = answer.heads.get(`${wanted} ${originClass(req.headers.origin)}`);
@@ -173,7 +172,7 @@ export function listAnswers(
       const entry: Served = { path, list: list as ListDefinition<unknown> };
       served.set(path, entry);
       app.get(path, { compress: false }, async (request, reply) =>
-        send(request, reply, await answerFor(entry, request.protocol, request.host)),
+        send(request, reply, await answerFor(entry, linkBase(request))),
       );
     },
     front(fallback) {

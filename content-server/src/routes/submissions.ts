@@ -13,6 +13,7 @@ import type { Db } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
+import { waitText } from './accounts.js';
 
 export interface SubmissionForm {
   path: string;
@@ -32,6 +33,10 @@ export const awardsForm = submissionForm(awardsFields, 'awards_applications');
 
 /** A second identical submission this soon after the first is the same press twice. */
 export const DUPLICATE_WINDOW_MS = 60_000;
+
+/** Entries one member may send with one form in any 24 hours: far more than anyone needs. */
+export const ENTRIES_PER_DAY = 10;
+const DAY = 86_400_000;
 
 export type Verdict = { status: 200 } | { status: 201 | 202; statusMessage: string };
 
@@ -60,7 +65,12 @@ export function judge(form: SubmissionForm, values: Partial<Record<string, strin
   return { status: 200 };
 }
 
-/** Stores one submission unless the member sent the very same one within the window. */
+type Stored = { stored: true } | { stored: false; duplicate: true } | { stored: false; fullUntil: number };
+
+/**
+ * Stores one submission unless the member sent the very same one within the window, or has
+ * sent the day's most with this form already.
+ */
 function storer(db: Db, form: SubmissionForm) {
   const columns = form.fields.map((x) => x.column);
   const insert = db.prepare(
@@ -73,12 +83,19 @@ function storer(db: Db, form: SubmissionForm) {
        AND ${columns.map((c) => `${c} = @${c}`).join(' AND ')}
      LIMIT 1`,
   );
-  const store = db.transaction((row: Record<string, string | number>) => {
-    if (recent.get(row)) return false;
+  const today = db
+    .prepare(
+      `SELECT submitted_at FROM ${form.table} WHERE member_id = ? AND submitted_at > ? ORDER BY submitted_at DESC LIMIT ?`,
+    )
+    .pluck();
+  const store = db.transaction((row: Record<string, string | number>): Stored => {
+    if (recent.get(row)) return { stored: false, duplicate: true };
+    const sent = today.all(row.member, Number(row.now) - DAY, ENTRIES_PER_DAY) as number[];
+    if (sent.length >= ENTRIES_PER_DAY) return { stored: false, fullUntil: (sent.at(-1) as number) + DAY };
     insert.run(row);
-    return true;
+    return { stored: true };
   });
-  return (memberId: number, values: Partial<Record<string, string>>, now: number): boolean => {
+  return (memberId: number, values: Partial<Record<string, string>>, now: number): Stored => {
     const row: Record<string, string | number> = { member: memberId, now, since: now - DUPLICATE_WINDOW_MS };
     for (const x of form.fields) row[x.column] = values[x.field] ?? '';
     // Committed (and, with synchronous=FULL, on disk) before the caller answers.
@@ -100,8 +117,14 @@ function submissionRoute(form: SubmissionForm): FastifyPluginAsync {
       if (memberId === null) return signInAgain(reply);
       const verdict = judge(form, values);
       if (verdict.status !== 200) return verdict;
-      const stored = store(memberId, values, now);
-      request.log.info({ form: form.group, memberId, stored }, 'submission received');
+      const outcome = store(memberId, values, now);
+      if ('fullUntil' in outcome) {
+        return {
+          status: 203,
+          statusMessage: `You have sent ${ENTRIES_PER_DAY} entries with this form today, the most we take from one member in a day. Please try again in ${waitText(outcome.fullUntil - now)}.`,
+        };
+      }
+      request.log.info({ form: form.group, memberId, stored: outcome.stored }, 'submission received');
       return { status: 200, statusMessage: 'Thank you for your response.' };
     });
   };
