@@ -108,7 +108,7 @@ test.describe('events with the demo content', () => {
     });
     const frame = page.locator('#eventMap');
     await expect(page.locator('#hideMap')).toBeVisible();
-    await expect(frame).toHaveAttribute('src', /\/media\/map\/chamber-house\.html$/);
+    await expect(frame).toHaveAttribute('src', /\/media\/map\/office\.html$/);
     await expect(frame).toHaveAttribute('sandbox', SANDBOX);
     await expect(frame).toHaveAttribute('referrerpolicy', /\S/);
     expect(

@@ -117,7 +117,7 @@ describe('demo events', () => {
       const res = await postEnvelope(server.app, DETAIL, 'events', { eventId });
       maps.push((res.json() as { events: { googleMapLink: string } }).events.googleMapLink);
     }
-    expect(maps.filter((m) => m.endsWith('/media/map/chamber-house.html')).length).toBeGreaterThan(0);
+    expect(maps.filter((m) => m.endsWith('/media/map/office.html')).length).toBeGreaterThan(0);
     expect(maps.filter((m) => m === '').length).toBeGreaterThan(0);
   });
 });
