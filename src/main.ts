@@ -18,6 +18,7 @@ import { onBack } from './shell/back';
 import { runSessionGate } from './shell/gate';
 import { register } from './shell/registry';
 import { buildRoutes } from './shell/routes';
+import { followTextScale } from './ui/text-scale';
 
 // Every section's operations, loaders and screens, before anything can ask for them.
 for (const section of [shell, accounts, info, news, events, notifications, gallery, membership]) register(section);
@@ -28,6 +29,7 @@ bindActions();
 phone.onDeviceReady(startPush);
 
 const ready = () => {
+  followTextScale();
   runSessionGate();
   // The screen framework comes after the first screen is on show.
   void startScreens(buildRoutes());

@@ -160,17 +160,9 @@ export function createWebPhone(win: Window = window): Phone {
         toast(`${request.text} ${request.url}`, win);
       }
     },
-    setZoom(support) {
-      const meta = win.document.querySelector('meta[name="viewport"]');
-      if (!meta) return;
-      const content = meta.getAttribute('content') ?? '';
-      const rest = content
-        .split(',')
-        .map((part) => part.trim())
-        .filter((part) => part && !/^(user-scalable|maximum-scale)=/.test(part));
-      rest.push(support ? 'user-scalable=yes' : 'user-scalable=no');
-      if (!support) rest.push('maximum-scale=1');
-      meta.setAttribute('content', rest.join(', '));
+    setZoom() {
+      // A browser, or the installed web app, keeps its page zoom on every screen: the member may
+      // need it anywhere. The picture viewer zooms the picture itself.
     },
     canRequest() {
       return typeof win.fetch === 'function';
