@@ -117,7 +117,7 @@ test.describe('events with the demo content', () => {
         f.offsetWidth === f.parentElement?.clientWidth,
       ]),
     ).toEqual(['none', true]);
-    await expect(page.frameLocator('#eventMap').getByText('Velmora Chamber House')).toBeVisible();
+    await expect(page.frameLocator('#eventMap').locator('h1')).toHaveText('Velmora Chamber House');
     await expect(page.locator('#eachEventImage')).toHaveAttribute('data-action', 'openBrowser');
 
     const stored = await storeContents(page);

@@ -159,7 +159,7 @@ test.describe('content security policy', () => {
     await openApp(page, { visitorId: signedInVisitor() });
     await page.locator('.tile', { hasText: 'Events' }).click();
     await page.locator('#tab10 .event-card').first().click();
-    await expect(page.frameLocator('#eventMap').getByText('Velmora Chamber House')).toBeVisible();
+    await expect(page.frameLocator('#eventMap').locator('h1')).toHaveText('Velmora Chamber House');
     await expect
       .poll(() => page.locator('#eachEventImage').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
