@@ -10,6 +10,7 @@ import type { Db } from './db/index.js';
 import { errorAnswers } from './error-answers.js';
 import { shareByNetwork } from './fair-share.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
+import { officeConsole } from './office/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
 import { securityHeaders } from './security-headers.js';
@@ -110,6 +111,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
   app.decorate('lists', lists);
   for (const route of routes) await app.register(route);
+  if (deps.settings.office) await app.register(officeConsole, { prefix: '/office' });
 
   if (existsSync(deps.settings.mediaDir)) {
     await app.register(fastifyStatic, {

@@ -3,6 +3,8 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { openDb } from './db/index.js';
+import { ensureDemoAdmin } from './office/demo.js';
+import { currentCode } from './office/staff.js';
 import { seedNewSections } from './seed/index.js';
 import { loadSettings } from './settings.js';
 
@@ -29,8 +31,20 @@ const close = async () => {
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
 
+// Development only: an administrator to try the console with.
+const demo = settings.office ? await ensureDemoAdmin(db, settings, Date.now()) : null;
+
 await app.listen({ host: settings.host, port: settings.port });
 console.log(`Velmora is running at ${settings.publicUrl}`);
+if (settings.office) {
+  console.log(`The office console is at ${settings.publicUrl}/office/`);
+  if (demo) {
+    console.log(`  demo admin (development only): ${demo.email}, password ${demo.password}`);
+    console.log(
+      `  code secret for an authenticator app: ${demo.secret} (code now: ${currentCode(demo.secret, Date.now())})`,
+    );
+  }
+}
 if (settings.host === '0.0.0.0' || settings.host === '::') {
   // Listening on every interface: name the addresses a phone on the same network can use.
   for (const address of Object.values(networkInterfaces()).flat()) {

@@ -10,11 +10,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
-import { captionFromFileName, slug } from '../../content-server/src/admin/gallery.js';
 import { commands } from '../../content-server/src/admin/index.js';
 import { type Db, openDb } from '../../content-server/src/db/index.js';
+import { type AppOrigins, appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { captionFromFileName, slug } from '../../content-server/src/publishing/media-files.js';
 import { loadSettings, serverRoot } from '../../content-server/src/settings.js';
 
 const demo = join(serverRoot, 'media', 'gallery');
@@ -103,7 +104,12 @@ describe('gallery album-from-folder', () => {
       'media/gallery/photos/annual-general-meeting-2027/10-vote-of-thanks.jpg',
     ]);
     expect(album.cover_link).toBe(photos[0].link);
-    for (const p of photos) expect(readFileSync(join(work, p.link))).toEqual(readFileSync(picture));
+    // Each photo is stored as the app shows it: re-encoded as JPEG, at most 1,600 pixels wide.
+    for (const p of photos) {
+      const kept = await sharp(join(work, p.link)).metadata();
+      expect(kept.format).toBe('jpeg');
+      expect(kept.width).toBeLessThanOrEqual(1600);
+    }
     const order = db.prepare('SELECT name FROM photo_albums ORDER BY position, id').all() as Array<{ name: string }>;
     expect(order.map((a) => a.name)).toEqual(['Annual General Meeting 2027', 'Older']);
     expect(lines.join('\n')).toContain('notes.txt');

@@ -10,11 +10,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { frontMatter } from '../../content-server/src/admin/content-file.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import { safeStem } from '../../content-server/src/admin/media-files.js';
+import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { safeStem } from '../../content-server/src/publishing/media-files.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 import { files } from './media-fixtures.js';
 
@@ -85,7 +86,7 @@ The board met at **Chamber House** on Saturday.
 
 describe('news commands', () => {
   it('add, edit and remove round trip, seen through the endpoints', async () => {
-    run('news', 'add', draft('item.md', ITEM_MD));
+    await run('news', 'add', draft('item.md', ITEM_MD));
     expect(output).toEqual(['Added news item 1.']);
     expect(await newsIds()).toEqual(['1']);
 
@@ -105,11 +106,14 @@ describe('news commands', () => {
     expect(added.news.description).toBe(
       '<p>The board met at <strong>Chamber House</strong> on Saturday.</p>\n<ul>\n<li>Vote of thanks</li>\n<li>New committees</li>\n</ul>',
     );
-    expect(readFileSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toEqual(readFileSync(files.jpeg));
+    // Pictures are stored as the app shows them: re-encoded, no wider than the app shows them.
+    const kept = await sharp(join(mediaDir, 'news', 'board-meeting-final.jpg')).metadata();
+    expect(kept.format).toBe('jpeg');
+    expect(kept.width).toBeLessThanOrEqual(1080);
     expect(readFileSync(join(mediaDir, 'news', 'bulletin.mp3'))).toEqual(readFileSync(files.mp3));
 
     // Only what the file names changes; an empty audio field takes the recording off.
-    run('news', 'edit', '1', draft('fix.json', JSON.stringify({ author: '', audio: '', comments: 7 })));
+    await run('news', 'edit', '1', draft('fix.json', JSON.stringify({ author: '', audio: '', comments: 7 })));
     expect(output.at(-1)).toBe('Updated news item 1.');
     const edited = await detail('1');
     expect(edited.news).toMatchObject({
@@ -133,14 +137,14 @@ describe('news commands', () => {
   });
 
   it('adds from JSON with markup as it stands, dated now when no date is given, newest first', async () => {
-    run('news', 'add', draft('one.md', ITEM_MD));
+    await run('news', 'add', draft('one.md', ITEM_MD));
     const json = {
       title: 'Helpdesk hours extended',
       picture: 'http://127.0.0.1:8080/media/news/helpdesk.jpg',
       description: '<p>Open on <em>Saturdays</em>.</p>',
       slider: false,
     };
-    run('news', 'add', draft('two.json', JSON.stringify(json)));
+    await run('news', 'add', draft('two.json', JSON.stringify(json)));
     expect(await newsIds()).toEqual(['2', '1']);
     const second = await detail('2');
     expect(second.news).toMatchObject({
@@ -158,10 +162,10 @@ describe('news commands', () => {
   });
 
   it('gives the same picture published twice one file, and a different one with the same name its own', async () => {
-    run('news', 'add', draft('a.md', ITEM_MD));
-    run('news', 'add', draft('b.md', ITEM_MD));
+    await run('news', 'add', draft('a.md', ITEM_MD));
+    await run('news', 'add', draft('b.md', ITEM_MD));
     copyFileSync(files.otherJpeg, join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'));
-    run('news', 'add', draft('c.md', ITEM_MD));
+    await run('news', 'add', draft('c.md', ITEM_MD));
     expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual([
       'board-meeting-final-2.jpg',
       'board-meeting-final.jpg',
@@ -174,7 +178,7 @@ describe('news commands', () => {
     mkdirSync(join(work, 'elsewhere'));
     copyFileSync(files.jpeg, join(work, 'elsewhere', '..evil.jpg'));
     const file = draft('escape.json', JSON.stringify({ title: 'T', picture: '../elsewhere/..evil.jpg' }));
-    run('news', 'add', file);
+    await run('news', 'add', file);
     expect(readdirSync(join(mediaDir, 'news'))).toEqual(['evil.jpg']);
     expect(readdirSync(work).sort()).toEqual(['drafts', 'elsewhere', 'media']);
   });
@@ -250,8 +254,8 @@ describe('news commands', () => {
     { name: 'an unknown action', args: () => ['publish'], error: /usage/ },
   ];
   for (const c of refusals) {
-    it(`refuses ${c.name} and changes nothing`, () => {
-      run('news', 'add', draft('seed.md', ITEM_MD));
+    it(`refuses ${c.name} and changes nothing`, async () => {
+      await run('news', 'add', draft('seed.md', ITEM_MD));
       const before = snapshot(server.db);
       const mediaBefore = readdirSync(join(mediaDir, 'news')).sort();
       expect(() => run('news', ...c.args(draft))).toThrow(c.error);
@@ -292,6 +296,38 @@ describe('news commands', () => {
     );
     expect(() => run('news', 'add', file)).toThrow(/whole number/);
     expect(existsSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toBe(false);
+  });
+});
+
+describe('pictures published with the tool', () => {
+  it('lose their location and every other piece of metadata, as uploads to the office console do', async () => {
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a7ca5' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Secret Model 9' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '18/1 55/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '72/1 50/1 0/1',
+        },
+      })
+      .toFile(join(work, 'drafts', 'camera.jpg'));
+    await run('news', 'add', draft('c.json', JSON.stringify({ title: 'From a phone', picture: 'camera.jpg' })));
+    const stored = readFileSync(join(mediaDir, 'news', 'camera.jpg'));
+    expect((await sharp(stored).metadata()).exif).toBeUndefined();
+    expect(stored.includes('Secret Model')).toBe(false);
+  });
+
+  it('refuses a picture whose header is whole but whose picture is cut short, and stores nothing', async () => {
+    const whole = readFileSync(files.jpeg);
+    writeFileSync(join(work, 'drafts', 'cut.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const before = snapshot(server.db);
+    await expect(
+      run('news', 'add', draft('cut.json', JSON.stringify({ title: 'Cut', picture: 'cut.jpg' }))),
+    ).rejects.toThrow(/cut\.jpg is damaged or incomplete/);
+    expect(snapshot(server.db)).toEqual(before);
+    expect(existsSync(join(mediaDir, 'news'))).toBe(false);
   });
 });
 

@@ -4,10 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import { marked } from 'marked';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
+import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
+import { storedExtension } from '../publishing/media-types.js';
+import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
-import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
-import { storedExtension } from './media-types.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'date', 'startTime', 'endTime', 'venue', 'tagline', 'description', 'picture', 'map'];
@@ -74,16 +76,28 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   return { columns, picture: picture ?? undefined, map };
 }
 
-/** The stored link of checked media: the address as it is, or a copy under a name of our own. */
-function stored(source: MediaSource, files: MediaFiles, folder: 'events' | 'map', title: string): string {
+/** The stored link of checked media: the address as it is, or a copy under a name of our own (a picture as re-encoded). */
+function stored(
+  source: MediaSource,
+  files: MediaFiles,
+  folder: 'events' | 'map',
+  title: string,
+  encoded?: Buffer,
+): string {
   if ('address' in source) return source.address;
-  const name = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}${storedExtension(source.path)}`;
-  return files.copy(source.path, folder, name);
+  const stem = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}`;
+  if (encoded) return files.write(folder, `${stem}.jpg`, encoded);
+  return files.copy(source.path, folder, `${stem}${storedExtension(source.path)}`);
 }
 
-function withMedia({ columns, picture, map }: Checked, files: MediaFiles, title: string): Partial<EventColumns> {
+function withMedia(
+  { columns, picture, map }: Checked,
+  files: MediaFiles,
+  title: string,
+  encoded?: Buffer,
+): Partial<EventColumns> {
   const out = { ...columns };
-  if (picture) out.image_link = stored(picture, files, 'events', title);
+  if (picture) out.image_link = stored(picture, files, 'events', title, encoded);
   if (map !== undefined) out.map_link = map === null ? '' : stored(map, files, 'map', title);
   return out;
 }
@@ -99,9 +113,10 @@ function whenText(row: { start_date: string }, now: number): string {
   return `${row.start_date >= chamberDate(now) ? 'upcoming' : 'past'}, ${displayDate(row.start_date)}`;
 }
 
-function add(context: CommandContext): void {
+async function add(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
   const id = MediaFiles.during(context.settings.mediaDir, (files) => {
     const row = {
       title: '',
@@ -113,21 +128,15 @@ function add(context: CommandContext): void {
       description: '',
       image_link: '',
       map_link: '',
-      ...withMedia(checked, files, checked.columns.title as string),
+      ...withMedia(checked, files, checked.columns.title as string, encoded),
     };
-    const info = db
-      .prepare(
-        `INSERT INTO events (title, image_link, venue, start_date, start_time, end_time, description, tagline, map_link, created_at, updated_at)
-         VALUES (@title, @image_link, @venue, @start_date, @start_time, @end_time, @description, @tagline, @map_link, @now, @now)`,
-      )
-      .run({ ...row, now });
-    return Number(info.lastInsertRowid);
+    return addItem(db, 'events', { ...row, created_at: now, updated_at: now }, toolUser(), now);
   });
   const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
   context.out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-function edit(context: CommandContext): void {
+async function edit(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const [number, file] = context.args;
   const id = numberArgument(number, 'an event', 'events list');
@@ -137,23 +146,20 @@ function edit(context: CommandContext): void {
   if (!Object.keys(checked.columns).length && !checked.picture && checked.map === undefined) {
     throw new Error(`${file} sets no field; nothing changed.`);
   }
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
   MediaFiles.during(context.settings.mediaDir, (files) => {
-    const columns = withMedia(checked, files, checked.columns.title ?? existing.title);
-    // Column names come from our own list, never from the file.
-    const sets = Object.keys(columns)
-      .map((name) => `${name} = @${name}`)
-      .join(', ');
-    db.prepare(`UPDATE events SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...columns, now, id });
+    const columns = withMedia(checked, files, checked.columns.title ?? existing.title, encoded);
+    changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
   });
   const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
   context.out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-function remove({ db, args, out }: CommandContext): void {
+function remove({ db, args, out, now }: CommandContext): void {
   const id = numberArgument(args[0], 'an event', 'events list');
   const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
   if (!existing) throw new Error(`There is no event ${id}.`);
-  db.prepare('DELETE FROM events WHERE id = ?').run(id);
+  removeItem(db, 'events', id, toolUser(), now);
   out(`Removed event ${id}: ${existing.title}. Its media files stay in the media folder.`);
 }
 

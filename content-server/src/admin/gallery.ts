@@ -1,25 +1,16 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
-import type { Db } from '../db/index.js';
+import { captionFromFileName, checkMedia, MediaFiles, slug } from '../publishing/media-files.js';
+import { typeByExtension, typesOf } from '../publishing/media-types.js';
+import { PICTURE_WIDTHS, pictureForApp } from '../publishing/pictures.js';
+import {
+  addPhotoAlbum,
+  removeVideo as storeRemoveVideo,
+  addVideo as storeVideo,
+  toolUser,
+} from '../publishing/store.js';
 import { type Command, type CommandContext, Mistakes } from './command.js';
-import { checkMedia, MediaFiles, safeStem } from './media-files.js';
-import { typeByExtension, typesOf } from './media-types.js';
 import { subcommands } from './subcommands.js';
-
-/** Lower-case letters, digits and hyphens only, so a name can never leave its folder. */
-export function slug(text: string, fallback: string): string {
-  return safeStem(text, fallback, 48);
-}
-
-/** "03_Minister opens the pavilion.jpg" → "Minister opens the pavilion". */
-export function captionFromFileName(file: string): string {
-  const stem = basename(file, extname(file))
-    .replace(/[_-]+/g, ' ')
-    .replace(/^\d{1,3}\s+/, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return stem ? stem[0].toUpperCase() + stem.slice(1) : '';
-}
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -53,12 +44,7 @@ export function playerPage(title: string, clips: Array<{ file: string; type: str
 `;
 }
 
-function topPosition(db: Db, table: 'photo_albums' | 'video_albums'): number {
-  const row = db.prepare(`SELECT MIN(position) AS p FROM ${table}`).get() as { p: number | null };
-  return (row.p ?? 1) - 1;
-}
-
-function albumFromFolder(context: CommandContext): void {
+async function albumFromFolder(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
   const [name, folder] = context.args;
   const title = name.trim();
@@ -79,34 +65,22 @@ function albumFromFolder(context: CommandContext): void {
   const sources = checked.filter((c) => typeof c !== 'string' && 'path' in c).map((c) => c.path);
 
   const target = `gallery/photos/${slug(title, 'album')}`;
+  const encoded: Buffer[] = [];
+  for (const from of sources)
+    encoded.push((await pictureForApp(readFileSync(from), PICTURE_WIDTHS.gallery, basename(from))).data);
   const { albumId, links } = MediaFiles.during(settings.mediaDir, (files) => {
-    const links = sources.map((from) => files.copyFresh(from, target, slug(basename(from, extname(from)), 'photo')));
-    const albumId = db.transaction(() => {
-      const album = db
-        .prepare('INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES (?, ?, ?, ?)')
-        .run(title, links[0], topPosition(db, 'photo_albums'), now);
-      const id = Number(album.lastInsertRowid);
-      const insert = db.prepare('INSERT INTO photos (album_id, link, caption, position) VALUES (?, ?, ?, ?)');
-      for (const [i, link] of links.entries()) insert.run(id, link, captionFromFileName(pictures[i]), i + 1);
-      return id;
-    })();
+    const links = sources.map((from, i) =>
+      files.write(target, files.freshName(target, slug(basename(from, extname(from)), 'photo'), '.jpg'), encoded[i]),
+    );
+    const photos = links.map((link, i) => ({ link, caption: captionFromFileName(pictures[i]) }));
+    const albumId = addPhotoAlbum(db, { name: title, photos }, toolUser(), now);
     return { albumId, links };
   });
   out(`Photo album ${albumId} “${title}” created with ${links.length} photo${links.length === 1 ? '' : 's'}.`);
   if (skipped.length > 0) out(`Skipped (not pictures): ${skipped.join(', ')}`);
 }
 
-function findVideoAlbum(db: Db, album: string): { id: number; name: string } | undefined {
-  const byId = /^\d{1,15}$/.test(album)
-    ? db.prepare('SELECT id, name FROM video_albums WHERE id = ?').get(Number(album))
-    : undefined;
-  return (byId ??
-    db
-      .prepare('SELECT id, name FROM video_albums WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1')
-      .get(album.trim())) as { id: number; name: string } | undefined;
-}
-
-function addVideo(context: CommandContext): void {
+async function addVideo(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
   const [album, caption, player, preview] = context.args;
   const text = caption.trim();
@@ -124,8 +98,11 @@ function addVideo(context: CommandContext): void {
   }
 
   const stem = slug(text, 'video');
+  const previewBytes = (
+    await pictureForApp(readFileSync(previewFile.path), PICTURE_WIDTHS.cover, basename(previewFile.path))
+  ).data;
   MediaFiles.during(settings.mediaDir, (files) => {
-    const previewLink = files.copyFresh(previewFile.path, 'gallery/videos', stem);
+    const previewLink = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.jpg'), previewBytes);
     let link: string;
     if ('address' in clip) link = clip.address;
     else {
@@ -137,35 +114,17 @@ function addVideo(context: CommandContext): void {
       );
       link = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.html'), page);
     }
-    const result = db.transaction(() => {
-      let target = findVideoAlbum(db, album);
-      if (!target) {
-        const info = db
-          .prepare('INSERT INTO video_albums (name, cover_link, position, created_at) VALUES (?, ?, ?, ?)')
-          .run(album.trim(), previewLink, topPosition(db, 'video_albums'), now);
-        target = { id: Number(info.lastInsertRowid), name: album.trim() };
-        out(`Video album ${target.id} “${target.name}” created.`);
-      }
-      const next = db
-        .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM videos WHERE album_id = ?')
-        .get(target.id) as {
-        p: number;
-      };
-      const info = db
-        .prepare('INSERT INTO videos (album_id, link, preview_link, caption, position) VALUES (?, ?, ?, ?, ?)')
-        .run(target.id, link, previewLink, text, next.p);
-      return { videoId: Number(info.lastInsertRowid), album: target };
-    })();
+    const result = storeVideo(db, { album, link, preview_link: previewLink, caption: text }, toolUser(), now);
+    if (result.albumCreated) out(`Video album ${result.album.id} “${result.album.name}” created.`);
     out(`Video ${result.videoId} “${text}” added to album ${result.album.id} “${result.album.name}”.`);
   });
 }
 
-function removeVideo({ db, args, out }: CommandContext): void {
+function removeVideo({ db, args, out, now }: CommandContext): void {
   const id = args[0];
   if (!/^\d{1,15}$/.test(id)) throw new Error(`"${id}" is not a video number: "gallery list" shows them.`);
-  const row = db.prepare('SELECT caption FROM videos WHERE id = ?').get(Number(id)) as { caption: string } | undefined;
+  const row = storeRemoveVideo(db, Number(id), toolUser(), now);
   if (!row) throw new Error(`There is no video ${id}.`);
-  db.prepare('DELETE FROM videos WHERE id = ?').run(Number(id));
   out(`Video ${id} “${row.caption}” removed. Its files stay in the media folder.`);
 }
 

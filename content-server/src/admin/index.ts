@@ -3,6 +3,7 @@ import { eventsCommand } from './events.js';
 import { galleryCommand } from './gallery.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
+import { staffCommand } from './staff.js';
 import { devicesCommand, entriesCommand, exportCommand } from './submissions.js';
 
 /** Every command of the publishing tool, in the order the help lists them. */
@@ -14,4 +15,5 @@ export const commands: Record<string, Command> = {
   export: exportCommand,
   entries: entriesCommand,
   devices: devicesCommand,
+  staff: staffCommand,
 };

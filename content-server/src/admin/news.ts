@@ -1,8 +1,10 @@
 import { basename, extname } from 'node:path';
 import { dateText } from '../event-dates.js';
+import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
+import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
-import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = [
@@ -82,17 +84,18 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   return { changes, picture: picture ?? undefined, audio };
 }
 
-/** The stored link of checked media: the address as it is, or a copy in media/news/. */
-function stored(source: MediaSource, files: MediaFiles): string {
+/** The stored link of checked media: the address as it is, or a copy in media/news/ (a picture as re-encoded). */
+function stored(source: MediaSource, files: MediaFiles, encoded?: Buffer): string {
   if ('address' in source) return source.address;
+  const stem = safeStem(basename(source.path, extname(source.path)));
   // The same file published again is used where it already is.
-  return files.copyOnce(source.path, 'news', safeStem(basename(source.path, extname(source.path))));
+  return encoded ? files.writeOnce(encoded, 'news', stem, '.jpg') : files.copyOnce(source.path, 'news', stem);
 }
 
 /** The checked changes with their media copied in; undone by `files` if a later step fails. */
-function withMedia({ changes, picture, audio }: Checked, files: MediaFiles): Changes {
+function withMedia({ changes, picture, audio }: Checked, files: MediaFiles, encoded?: Buffer): Changes {
   const out = { ...changes };
-  if (picture) out.image_link = stored(picture, files);
+  if (picture) out.image_link = stored(picture, files, encoded);
   if (audio !== undefined) out.audio_link = audio === null ? null : stored(audio, files);
   return out;
 }
@@ -110,10 +113,16 @@ function list({ db, out }: CommandContext): void {
   }
 }
 
-function add(context: CommandContext): void {
+function add(context: CommandContext): Promise<void> {
+  // A mistake in the file is reported before anything else happens.
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  return storeAdded(context, checked);
+}
+
+async function storeAdded(context: CommandContext, checked: Checked): Promise<void> {
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.news);
   const id = MediaFiles.during(context.settings.mediaDir, (files) => {
-    const changes = withMedia(checked, files);
+    const changes = withMedia(checked, files, encoded);
     const publishedAt = changes.published_at ?? context.now;
     const text = changes.date_text ?? dateText(publishedAt);
     const row = {
@@ -131,18 +140,12 @@ function add(context: CommandContext): void {
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    const info = context.db
-      .prepare(
-        `INSERT INTO news (title, image_link, audio_link, date_text, created_on, description, source, author, tagline, likes, comments, in_slider, published_at)
-         VALUES (@title, @image_link, @audio_link, @date_text, @created_on, @description, @source, @author, @tagline, @likes, @comments, @in_slider, @published_at)`,
-      )
-      .run(row);
-    return Number(info.lastInsertRowid);
+    return addItem(context.db, 'news', row, toolUser(), context.now);
   });
   context.out(`Added news item ${id}.`);
 }
 
-function edit(context: CommandContext): void {
+function edit(context: CommandContext): Promise<void> {
   const [number, file] = context.args;
   const id = numberArgument(number, 'a news item', 'news list');
   if (!context.db.prepare('SELECT 1 FROM news WHERE id = ?').get(id)) throw new Error(`There is no news item ${id}.`);
@@ -150,21 +153,18 @@ function edit(context: CommandContext): void {
   if (!Object.keys(checked.changes).length && !checked.picture && checked.audio === undefined) {
     throw new Error(`${file} changes nothing.`);
   }
-  MediaFiles.during(context.settings.mediaDir, (files) => {
-    const changes = withMedia(checked, files);
-    // Column names come from our own list above, never from the file.
-    const set = Object.keys(changes)
-      .map((column) => `${column} = @${column}`)
-      .join(', ');
-    context.db.prepare(`UPDATE news SET ${set} WHERE id = @id`).run({ ...changes, id });
-  });
-  context.out(`Updated news item ${id}.`);
+  return (async () => {
+    const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.news);
+    MediaFiles.during(context.settings.mediaDir, (files) => {
+      changeItem(context.db, 'news', id, withMedia(checked, files, encoded), toolUser(), context.now);
+    });
+    context.out(`Updated news item ${id}.`);
+  })();
 }
 
 function remove(context: CommandContext): void {
   const id = numberArgument(context.args[0], 'a news item', 'news list');
-  const info = context.db.prepare('DELETE FROM news WHERE id = ?').run(id);
-  if (!info.changes) throw new Error(`There is no news item ${id}.`);
+  if (!removeItem(context.db, 'news', id, toolUser(), context.now)) throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
 }
 

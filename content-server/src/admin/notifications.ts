@@ -1,4 +1,5 @@
 import { dateText } from '../event-dates.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
 import { subcommands } from './subcommands.js';
@@ -38,17 +39,13 @@ function list({ db, out }: CommandContext): void {
 function add(context: CommandContext): void {
   const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
-  const info = context.db
-    .prepare(
-      'INSERT INTO notifications (title, message, created_on, published_at) VALUES (@title, @message, @created_on, @published_at)',
-    )
-    .run({
-      title: changes.title,
-      message: changes.message ?? '',
-      created_on: changes.created_on ?? dateText(publishedAt),
-      published_at: publishedAt,
-    });
-  context.out(`Added notification ${Number(info.lastInsertRowid)}.`);
+  const row = {
+    title: changes.title,
+    message: changes.message ?? '',
+    created_on: changes.created_on ?? dateText(publishedAt),
+    published_at: publishedAt,
+  };
+  context.out(`Added notification ${addItem(context.db, 'notifications', row, toolUser(), context.now)}.`);
 }
 
 function edit(context: CommandContext): void {
@@ -58,18 +55,16 @@ function edit(context: CommandContext): void {
     throw new Error(`There is no notification ${id}.`);
   }
   const changes = check(readContentFile(context.cwd, file), false);
-  const columns = Object.keys(changes);
-  if (!columns.length) throw new Error(`${file} changes nothing.`);
-  // Column names come from our own list above, never from the file.
-  const set = columns.map((column) => `${column} = @${column}`).join(', ');
-  context.db.prepare(`UPDATE notifications SET ${set} WHERE id = @id`).run({ ...changes, id });
+  if (!Object.keys(changes).length) throw new Error(`${file} changes nothing.`);
+  changeItem(context.db, 'notifications', id, changes, toolUser(), context.now);
   context.out(`Updated notification ${id}.`);
 }
 
 function remove(context: CommandContext): void {
   const id = numberArgument(context.args[0], 'a notification', 'notifications list');
-  const info = context.db.prepare('DELETE FROM notifications WHERE id = ?').run(id);
-  if (!info.changes) throw new Error(`There is no notification ${id}.`);
+  if (!removeItem(context.db, 'notifications', id, toolUser(), context.now)) {
+    throw new Error(`There is no notification ${id}.`);
+  }
   context.out(`Removed notification ${id}.`);
 }
 

@@ -36,7 +36,7 @@ export function csvRow(values: ReadonlyArray<string | number | null>): string {
   return values.map(csvCell).join(',');
 }
 
-interface EntryRow {
+export interface EntryRow {
   id: number;
   submitted_at: number;
   member_mobile: string | null;
@@ -61,25 +61,28 @@ function printable(value: string | number | null): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
 
+/** The lines of a form's CSV export (heading first); the tool and the office console both write these. */
+export function csvLines(form: SubmissionForm, rows: readonly EntryRow[]): string[] {
+  // The byte-order mark makes spreadsheet programs read the file as UTF-8.
+  const heading = `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`;
+  return [
+    heading,
+    ...rows.map((row) =>
+      csvRow([
+        row.id,
+        istTime(row.submitted_at),
+        row.member_mobile,
+        row.member_name,
+        ...form.fields.map((x) => row[x.column]),
+      ]),
+    ),
+  ];
+}
+
 /** Every entry of a form as CSV, oldest first. */
 function exportForm(form: SubmissionForm) {
   return (context: CommandContext): void => {
-    const rows = entries(context.db, form, 'ASC');
-    // The byte-order mark makes spreadsheet programs read the file as UTF-8.
-    context.out(
-      `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`,
-    );
-    for (const row of rows) {
-      context.out(
-        csvRow([
-          row.id,
-          istTime(row.submitted_at),
-          row.member_mobile,
-          row.member_name,
-          ...form.fields.map((x) => row[x.column]),
-        ]),
-      );
-    }
+    for (const line of csvLines(form, entries(context.db, form, 'ASC'))) context.out(line);
   };
 }
 

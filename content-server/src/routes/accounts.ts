@@ -92,6 +92,7 @@ interface MemberRow {
   name: string;
   email: string;
   password_hash: string;
+  blocked_at: number | null;
 }
 
 const SIGN_IN = ['mobileNo', 'password'] as const;
@@ -109,7 +110,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const budget = hashBudget(db);
   const devices = deviceTokens(db);
   const lookups = lookupLimit(db);
-  const memberByMobile = db.prepare('SELECT id, name, email, password_hash FROM members WHERE mobile_no = ?');
+  const memberByMobile = db.prepare(
+    'SELECT id, name, email, password_hash, blocked_at FROM members WHERE mobile_no = ?',
+  );
   const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
   const insertMember = db.prepare(
     'INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -173,7 +176,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
       if (trusted && devices.begin(trusted, now)) {
         // The member's own phone: failures from elsewhere don't shut it out.
         const member = findMember(mobileNo) as MemberRow;
-        if (!(await verifyPassword(password, member.password_hash, settings.scryptLog2N))) {
+        const right = await verifyPassword(password, member.password_hash, settings.scryptLog2N);
+        // A member the office has blocked gets the wrong-password answer, whatever was typed.
+        if (!right || member.blocked_at !== null) {
           return {
             status: 202,
             statusMessage: 'That password is not right. Please try again, or tap “Forgot Password?” to set a new one.',
@@ -202,7 +207,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
           statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
         };
       }
-      if (!matches) {
+      // A member the office has blocked gets the wrong-password answer, whatever was typed.
+      if (!matches || member.blocked_at !== null) {
         return {
           status: 202,
           statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
