@@ -3,10 +3,12 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { openDb } from './db/index.js';
+import { devLogStream } from './dev-log.js';
 import { ensureDemoAdmin } from './office/demo.js';
 import { currentCode } from './office/staff.js';
+import { DEMO_MOBILE } from './seed/accounts.js';
 import { seedNewSections } from './seed/index.js';
-import { loadSettings } from './settings.js';
+import { demoPasswordFrom, loadSettings } from './settings.js';
 
 // The thin outer layer: settings, the database file, the listener.
 const settings = loadSettings();
@@ -20,6 +22,8 @@ const app = await buildApp({
   logger: {
     level: process.env.LOG_LEVEL || 'info',
     redact: ['req.headers.authorization', 'req.headers.cookie'],
+    // Production keeps the JSON log for its tools; a terminal in development gets short lines.
+    ...(settings.production ? {} : { stream: devLogStream() }),
   },
 });
 
@@ -30,12 +34,24 @@ const close = async () => {
 };
 process.on('SIGINT', close);
 process.on('SIGTERM', close);
+process.on('SIGHUP', close);
+// Started by `npm start`'s runner: when the runner goes, however it was stopped, so does the server.
+if (process.send) process.on('disconnect', close);
 
 // Development only: an administrator to try the console with.
 const demo = settings.office ? await ensureDemoAdmin(db, settings, Date.now()) : null;
 
 await app.listen({ host: settings.host, port: settings.port });
 console.log(`Velmora is running at ${settings.publicUrl}`);
+const demoMember = db.prepare('SELECT 1 FROM members WHERE mobile_no = ?').get(DEMO_MOBILE) !== undefined;
+if (demoMember) {
+  // In production the password is the operator's setting and is never printed.
+  const password = settings.production ? 'the one in VELMORA_DEMO_PASSWORD' : `password ${demoPasswordFrom()}`;
+  console.log(`  sign in as the demo member: mobile number ${DEMO_MOBILE}, ${password}`);
+}
+if (!settings.production) {
+  console.log(`  one-time passwords appear here and in ${join(settings.dataDir, 'outbox.jsonl')}`);
+}
 if (settings.office) {
   console.log(`The office console is at ${settings.publicUrl}/office/`);
   if (demo) {
