@@ -19,6 +19,8 @@ export const endpoints = {
   albumVideos: { path: '/JSON/qv_albumVideos.php', kind: 'post', group: 'album' },
   directory: { path: '/JSON/insert_directory.php', kind: 'post', group: 'Directory' },
   awards: { path: '/JSON/insert_awards.php', kind: 'post', group: 'Awards' },
+  /** GET: the key the installed web app subscribes with; POST: its Push API subscription. */
+  webPush: { path: '/JSON/webPush.php', kind: 'post', group: 'subscription' },
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

@@ -1,9 +1,8 @@
 // The publishing tool: `npm run content -- <command> [args]`. Works on the same database file as the server.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Command } from './admin/command.js';
 import { commands } from './admin/index.js';
-import { openDb } from './db/index.js';
+import { migrate, openDatabase } from './db/index.js';
 import { appOrigins, buildSettings } from './publishing/app-origins.js';
 import { loadSettings } from './settings.js';
 
@@ -37,8 +36,9 @@ if (!command) {
 } else {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
-  const db = openDb(process.env.VELMORA_DB_FILE || join(settings.dataDir, 'velmora.db'));
+  const db = openDatabase(settings.database);
   try {
+    await migrate(db);
     await command.run({
       db,
       settings,
@@ -53,6 +53,6 @@ if (!command) {
     write(process.stderr, error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }

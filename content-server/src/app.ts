@@ -6,12 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { compressAnswers } from './compression.js';
 import { capConnections, connectionOptions } from './connections.js';
 import { type ContentVersion, contentVersionOf } from './content-version.js';
-import type { Db } from './db/index.js';
+import { type Db, isUnavailable } from './db/index.js';
 import { errorAnswers } from './error-answers.js';
 import { shareByNetwork } from './fair-share.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
 import { officeConsole } from './office/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
+import type { PushDelivery } from './push/index.js';
 import { routes } from './routes/index.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
@@ -23,6 +24,10 @@ export interface AppDeps {
   clock?: () => number;
   delivery?: OtpDelivery;
   logger?: FastifyServerOptions['logger'];
+  /** Tells this process's push sender that something was queued (publishing in the server itself). */
+  wakePush?: () => void;
+  /** Where this process's push sender delivers; null when it has none. */
+  pushDelivery?: () => PushDelivery | null;
   /** Where the list answers learn that content changed; the database's content version unless given. */
   contentVersion?: ContentVersion;
 }
@@ -35,6 +40,9 @@ declare module 'fastify' {
 
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
+
+/** What the app shows while the database is out of reach. */
+export const UNAVAILABLE = 'The service is not available just now. Please try again in a moment.';
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let lists: ListAnswers | undefined;
@@ -58,6 +66,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     settings: deps.settings,
     clock: deps.clock ?? Date.now,
     delivery: deps.delivery ?? deliveryFor(deps.settings),
+    wakePush: deps.wakePush ?? (() => {}),
+    pushDelivery: deps.pushDelivery ?? (() => null),
   });
 
   await app.register(cors, {
@@ -76,6 +86,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+    if (isUnavailable(error)) {
+      // The database is out of reach or too busy: nothing was changed, and the next try may work.
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', '1');
+      return reply.code(503).send({ status: 503, statusMessage: UNAVAILABLE });
+    }
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (code === 500) request.log.error({ err: error }, 'request failed');
     const statusMessage =
@@ -110,6 +126,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await compressAnswers(app);
   lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
   app.decorate('lists', lists);
+  // For the load balancer: 200 while this instance can reach its database, else 503.
+  app.get('/health', async () => {
+    await deps.db.ping();
+    return { status: 200, statusMessage: 'ok' };
+  });
   for (const route of routes) await app.register(route);
   if (deps.settings.office) await app.register(officeConsole, { prefix: '/office' });
 

@@ -6,8 +6,10 @@ import type { Db } from './db/index.js';
  */
 export type ContentVersion = () => number | string | Promise<number | string>;
 
-/** The content version kept in the database (bumped by triggers on the content tables). */
+/**
+ * The content version kept in the database (bumped by triggers on the content tables): from the
+ * SQLite file at once, from PostgreSQL at most every few hundred ms (see the data layer).
+ */
 export function contentVersionOf(db: Db): ContentVersion {
-  const read = db.prepare('SELECT version FROM content_version WHERE id = 1').pluck();
-  return () => read.get() as number;
+  return () => db.contentVersion();
 }

@@ -23,66 +23,84 @@ export const deviceTokenLimits = {
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export function deviceTokens(db: Db) {
-  const statements = {
-    trusted: db.prepare(
-      `SELECT t.token_hash FROM device_tokens t JOIN members m ON m.id = t.member_id
-       WHERE t.token_hash = @hash AND m.mobile_no = @mobileNo AND t.failures < @max AND t.last_used_at > @since`,
-    ),
-    // Counts the try up front, as the sign-in guard does, so that tries sent side by side can't slip past.
-    begin: db.prepare(
-      `UPDATE device_tokens SET failures = failures + 1
-       WHERE token_hash = @hash AND failures < @max AND last_used_at > @since
-       RETURNING failures`,
-    ),
-    succeeded: db.prepare('UPDATE device_tokens SET failures = 0, last_used_at = ? WHERE token_hash = ?'),
-    insert: db.prepare(
-      'INSERT INTO device_tokens (token_hash, member_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-    ),
-    forget: db.prepare('DELETE FROM device_tokens WHERE token_hash = ? AND member_id = ?'),
-    trim: db.prepare(
-      `DELETE FROM device_tokens WHERE member_id = @memberId AND token_hash NOT IN
-         (SELECT token_hash FROM device_tokens WHERE member_id = @memberId ORDER BY last_used_at DESC LIMIT @keep)`,
-    ),
-    lapse: db.prepare('DELETE FROM device_tokens WHERE last_used_at <= ?'),
-  };
   const hashOf = (token: string | undefined) => (token && TOKEN.test(token) ? hashToken(token) : null);
-
-  const issue = db.transaction((memberId: number, now: number, replacing: string | undefined): string => {
-    statements.lapse.run(now - deviceTokenLimits.idle);
-    const old = hashOf(replacing);
-    if (old) statements.forget.run(old, memberId);
-    const token = randomBytes(32).toString('base64url');
-    statements.insert.run(hashToken(token), memberId, now, now);
-    statements.trim.run({ memberId, keep: deviceTokenLimits.perMember });
-    return token;
-  });
 
   return {
     /** The stored hash of `token` when it is trusted for `mobileNo` right now, else null. */
-    trusted(token: string | undefined, mobileNo: string, now: number): string | null {
+    async trusted(token: string | undefined, mobileNo: string, now: number): Promise<string | null> {
       const hash = hashOf(token);
       if (!hash) return null;
-      const row = statements.trusted.get({
-        hash,
-        mobileNo,
-        max: deviceTokenLimits.failuresInRow,
-        since: now - deviceTokenLimits.idle,
-      });
+      const row = await db
+        .selectFrom('device_tokens as t')
+        .innerJoin('members as m', 'm.id', 't.member_id')
+        .select('t.token_hash')
+        .where('t.token_hash', '=', hash)
+        .where('m.mobile_no', '=', mobileNo)
+        .where('t.failures', '<', deviceTokenLimits.failuresInRow)
+        .where('t.last_used_at', '>', now - deviceTokenLimits.idle)
+        .executeTakeFirst();
       return row ? hash : null;
     },
-    /** Counts a try with a trusted token up front; false when it has just stopped being trusted. */
-    begin(hash: string, now: number): boolean {
-      return (
-        statements.begin.get({ hash, max: deviceTokenLimits.failuresInRow, since: now - deviceTokenLimits.idle }) !==
-        undefined
-      );
+    /**
+     * Counts a try with a trusted token up front, as the sign-in guard does, so that tries sent
+     * side by side can't slip past (one statement: its row lock orders them); false when it has
+     * just stopped being trusted.
+     */
+    async begin(hash: string, now: number): Promise<boolean> {
+      const row = await db
+        .updateTable('device_tokens')
+        .set((eb) => ({ failures: eb('failures', '+', 1) }))
+        .where('token_hash', '=', hash)
+        .where('failures', '<', deviceTokenLimits.failuresInRow)
+        .where('last_used_at', '>', now - deviceTokenLimits.idle)
+        .returning('failures')
+        .executeTakeFirst();
+      return row !== undefined;
     },
-    succeeded(hash: string, now: number): void {
-      statements.succeeded.run(now, hash);
+    async succeeded(hash: string, now: number): Promise<void> {
+      await db
+        .updateTable('device_tokens')
+        .set({ failures: 0, last_used_at: now })
+        .where('token_hash', '=', hash)
+        .execute();
     },
     /** A new token for the member's phone, in place of the one it sent, if any. */
-    issue(memberId: number, now: number, replacing?: string): string {
-      return issue(memberId, now, replacing);
+    issue(memberId: number, now: number, replacing?: string): Promise<string> {
+      return db.write(
+        async (trx) => {
+          await trx
+            .deleteFrom('device_tokens')
+            .where('last_used_at', '<=', now - deviceTokenLimits.idle)
+            .execute();
+          const old = hashOf(replacing);
+          if (old)
+            await trx
+              .deleteFrom('device_tokens')
+              .where('token_hash', '=', old)
+              .where('member_id', '=', memberId)
+              .execute();
+          const token = randomBytes(32).toString('base64url');
+          await trx
+            .insertInto('device_tokens')
+            .values({ token_hash: hashToken(token), member_id: memberId, created_at: now, last_used_at: now })
+            .execute();
+          const kept = trx
+            .selectFrom('device_tokens')
+            .select('token_hash')
+            .where('member_id', '=', memberId)
+            .orderBy('last_used_at', 'desc')
+            .limit(deviceTokenLimits.perMember);
+          // The member's newest tokens stay; the rest go.
+          const keep = (await kept.execute()).map((r) => r.token_hash);
+          await trx
+            .deleteFrom('device_tokens')
+            .where('member_id', '=', memberId)
+            .where('token_hash', 'not in', keep)
+            .execute();
+          return token;
+        },
+        { lock: [`device-tokens:${memberId}`] },
+      );
     },
   };
 }

@@ -4,6 +4,9 @@ import type { Settings } from './settings.js';
 /** Longest text any one field may hold. */
 export const FIELD_MAX = 2000;
 
+/** A field's text: no NUL character, which no form can type and PostgreSQL cannot store. */
+const TEXT = { type: 'string', maxLength: FIELD_MAX, pattern: '^[^\\u0000]*$' } as const;
+
 /**
  * JSON schema of a request envelope: `{ "<group>": [ { field: "text", ... } ] }`, exactly one
  * object in the array. Fields not in `required` may be missing (the route answers for them).
@@ -22,7 +25,7 @@ export function envelopeSchema(group: string, fields: readonly string[], require
           type: 'object',
           additionalProperties: false,
           required: [...required],
-          properties: Object.fromEntries(fields.map((f) => [f, { type: 'string', maxLength: FIELD_MAX }])),
+          properties: Object.fromEntries(fields.map((f) => [f, TEXT])),
         },
       },
     },

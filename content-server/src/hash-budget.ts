@@ -34,14 +34,14 @@ export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'size'> = ha
      * Takes one hash from the budgets of `address` (a network, see addressKey) and of the
      * number or, for a trusted phone, of its device token. Null when the hash may go ahead.
      */
-    take(who: { address: string; mobileNo: string; device?: string }, now: number): HashRefusal | null {
+    async take(who: { address: string; mobileNo: string; device?: string }, now: number): Promise<HashRefusal | null> {
       if (pool.waiting() >= pool.size * hashLimits.waitingPerThread) {
         return { refused: 'busy', wait: hashLimits.busyWait };
       }
       const own = who.device
         ? { name: `hash:device:${who.device}`, limit: hashLimits.perDevice }
         : { name: `hash:number:${who.mobileNo}`, limit: hashLimits.perNumber };
-      const [fromAddress, fromOwn] = counters.take(
+      const [fromAddress, fromOwn] = await counters.take(
         [{ name: `hash:address:${who.address}`, limit: hashLimits.perAddress }, own],
         now,
       );

@@ -18,8 +18,8 @@ export function lookupLimit(db: Db) {
   const counters = rateCounters(db);
   return {
     /** Counts one look-up from `address` (see addressKey); the wait in ms when over, else 0. */
-    take(address: string, now: number): number {
-      const waits = counters.take(
+    async take(address: string, now: number): Promise<number> {
+      const waits = await counters.take(
         lookupLimits.map((limit) => ({ name: `lookup:${limit.windowMs}:${address}`, limit })),
         now,
       );

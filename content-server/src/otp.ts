@@ -1,5 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db/index.js';
+import type { Db, Trx } from './db/index.js';
 
 /**
  * One-time passwords. The app's inputs take four digits, so a code alone is a 1-in-10,000
@@ -46,74 +46,120 @@ export type VerifyResult =
   | { ok: false; refused: 'no-code' | 'expired' | 'spent' }
   | { ok: false; refused: 'wrong'; triesLeft: number };
 
-interface CodeRow {
-  id: number;
-  code_mac: Buffer;
-  expires_at: number;
-  wrong_tries: number;
+interface VerifyInput {
+  mobileNo: string;
+  purpose: Purpose;
+  email: string;
+  code: string;
+  address: string;
+  now: number;
 }
 
+type Issued = { code: string; forget: () => Promise<void> };
+
 export function otpStore(db: Db, secret: string) {
-  const statements = {
-    guard: db.prepare('SELECT wrong_in_row, locks, locked_until FROM otp_guard WHERE mobile_no = ?'),
-    sentSince: db.prepare('SELECT sent_at FROM otp_sends WHERE mobile_no = ? AND sent_at > ? ORDER BY sent_at'),
-    sentFromAddress: db.prepare('SELECT sent_at FROM otp_sends WHERE address = ? AND sent_at > ? ORDER BY sent_at'),
-    sentToEmail: db.prepare('SELECT sent_at FROM otp_sends WHERE email = ? AND sent_at > ? ORDER BY sent_at'),
-    resetsFromAddress: db.prepare(
-      `SELECT sent_at FROM otp_sends WHERE mobile_no = ? AND address = ? AND purpose = 'reset' AND sent_at > ?
-       ORDER BY sent_at`,
-    ),
-    recordSend: db.prepare(
-      'INSERT INTO otp_sends (mobile_no, address, sent_at, email, purpose) VALUES (?, ?, ?, ?, ?)',
-    ),
-    forgetSend: db.prepare('DELETE FROM otp_sends WHERE mobile_no = ? AND sent_at = ?'),
-    pruneSends: db.prepare('DELETE FROM otp_sends WHERE sent_at <= ?'),
-    pruneCodes: db.prepare('DELETE FROM otp_codes WHERE expires_at <= ?'),
-    spendOlder: db.prepare(
-      'UPDATE otp_codes SET spent_at = ? WHERE mobile_no = ? AND purpose = ? AND spent_at IS NULL',
-    ),
-    insertCode: db.prepare(
-      'INSERT INTO otp_codes (mobile_no, purpose, code_mac, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    latestCode: db.prepare(
-      'SELECT id, code_mac, expires_at, wrong_tries FROM otp_codes WHERE mobile_no = ? AND purpose = ? AND spent_at IS NULL ORDER BY id DESC LIMIT 1',
-    ),
-    wrongTry: db.prepare('UPDATE otp_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?'),
-    spend: db.prepare('UPDATE otp_codes SET spent_at = ? WHERE id = ?'),
-    countWrong: db.prepare(
-      `INSERT INTO otp_guard (mobile_no, wrong_in_row) VALUES (?, 1)
-       ON CONFLICT (mobile_no) DO UPDATE SET wrong_in_row = wrong_in_row + 1
-       RETURNING wrong_in_row, locks`,
-    ),
-    lock: db.prepare('UPDATE otp_guard SET wrong_in_row = 0, locks = locks + 1, locked_until = ? WHERE mobile_no = ?'),
-    clearGuard: db.prepare('DELETE FROM otp_guard WHERE mobile_no = ?'),
-    wrongResets: db.prepare(
-      'SELECT tried_at FROM otp_wrong_tries WHERE mobile_no = ? AND tried_at > ? ORDER BY tried_at',
-    ),
-    wrongResetsFrom: db.prepare(
-      'SELECT tried_at FROM otp_wrong_tries WHERE mobile_no = ? AND address = ? AND tried_at > ? ORDER BY tried_at',
-    ),
-    recordWrongReset: db.prepare('INSERT INTO otp_wrong_tries (mobile_no, address, tried_at) VALUES (?, ?, ?)'),
-    clearWrongResets: db.prepare('DELETE FROM otp_wrong_tries WHERE mobile_no = ?'),
-    pruneWrongResets: db.prepare('DELETE FROM otp_wrong_tries WHERE tried_at <= ?'),
-  };
+  /** Times of the rows that match, oldest first. */
+  const times = async (rows: Promise<Array<{ at: number }>>) => (await rows).map((r) => r.at);
 
   /** Until when wrong reset codes for the number (in all, or from this network) are spent, or null. */
-  const resetsSpentUntil = (mobileNo: string, address: string, now: number): number | null => {
-    const inAll = statements.wrongResets.all(mobileNo, now - DAY) as Array<{ tried_at: number }>;
-    if (inAll.length >= limits.wrongResetsPerDay) {
-      return inAll[inAll.length - limits.wrongResetsPerDay].tried_at + DAY;
-    }
-    const fromHere = statements.wrongResetsFrom.all(mobileNo, address, now - DAY) as Array<{ tried_at: number }>;
+  const resetsSpentUntil = async (trx: Trx, mobileNo: string, address: string, now: number): Promise<number | null> => {
+    const wrong = trx
+      .selectFrom('otp_wrong_tries')
+      .select('tried_at as at')
+      .where('mobile_no', '=', mobileNo)
+      .where('tried_at', '>', now - DAY)
+      .orderBy('tried_at');
+    const inAll = await times(wrong.execute());
+    if (inAll.length >= limits.wrongResetsPerDay) return inAll[inAll.length - limits.wrongResetsPerDay] + DAY;
+    const fromHere = await times(wrong.where('address', '=', address).execute());
     if (fromHere.length >= limits.wrongResetsPerAddressPerDay) {
-      return fromHere[fromHere.length - limits.wrongResetsPerAddressPerDay].tried_at + DAY;
+      return fromHere[fromHere.length - limits.wrongResetsPerAddressPerDay] + DAY;
     }
     return null;
   };
 
-  const lockedUntil = (mobileNo: string, now: number): number | null => {
-    const row = statements.guard.get(mobileNo) as { locked_until: number } | undefined;
+  const lockedUntil = async (trx: Trx, mobileNo: string, now: number): Promise<number | null> => {
+    const row = await trx
+      .selectFrom('otp_guard')
+      .select('locked_until')
+      .where('mobile_no', '=', mobileNo)
+      .executeTakeFirst();
     return row && row.locked_until > now ? row.locked_until : null;
+  };
+  const spend = (trx: Trx, id: number, now: number) =>
+    trx.updateTable('otp_codes').set({ spent_at: now }).where('id', '=', id).execute();
+  const sends = (trx: Trx, since: number) =>
+    trx.selectFrom('otp_sends').select('sent_at as at').where('sent_at', '>', since).orderBy('sent_at');
+  // Requests for one number, and from one address, take turns on every instance: the limits are
+  // checked and the send recorded in one go.
+  const numberLock = (mobileNo: string) => `otp:number:${mobileNo}`;
+
+  /** Checks a typed code inside `trx`, which holds the number's lock (see `locks`). */
+  const check = async (trx: Trx, input: VerifyInput): Promise<VerifyResult> => {
+    const { mobileNo, purpose, email, code, address, now } = input;
+    const reset = purpose === 'reset';
+    const locked = await lockedUntil(trx, mobileNo, now);
+    if (locked !== null) return { ok: false, refused: 'locked', until: locked };
+    if (reset) {
+      await trx
+        .deleteFrom('otp_wrong_tries')
+        .where('tried_at', '<=', now - DAY)
+        .execute();
+      const spent = await resetsSpentUntil(trx, mobileNo, address, now);
+      if (spent !== null) return { ok: false, refused: 'locked', until: spent };
+    }
+    const row = await trx
+      .selectFrom('otp_codes')
+      .select(['id', 'code_mac', 'expires_at', 'wrong_tries'])
+      .where('mobile_no', '=', mobileNo)
+      .where('purpose', '=', purpose)
+      .where('spent_at', 'is', null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!row) return { ok: false, refused: 'no-code' };
+    if (now > row.expires_at) return { ok: false, refused: 'expired' };
+    const typed = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
+    if (timingSafeEqual(typed, Buffer.from(row.code_mac))) {
+      await spend(trx, row.id, now);
+      await trx.deleteFrom('otp_guard').where('mobile_no', '=', mobileNo).execute();
+      await trx.deleteFrom('otp_wrong_tries').where('mobile_no', '=', mobileNo).execute();
+      return { ok: true };
+    }
+    await trx
+      .updateTable('otp_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    if (reset) {
+      await trx.insertInto('otp_wrong_tries').values({ mobile_no: mobileNo, address, tried_at: now }).execute();
+      const spent = await resetsSpentUntil(trx, mobileNo, address, now);
+      if (spent !== null) return { ok: false, refused: 'locked', until: spent };
+    }
+    const guard = await trx
+      .insertInto('otp_guard')
+      .values({ mobile_no: mobileNo, wrong_in_row: 1 })
+      .onConflict((oc) =>
+        oc.column('mobile_no').doUpdateSet((eb) => ({ wrong_in_row: eb('otp_guard.wrong_in_row', '+', 1) })),
+      )
+      .returning(['wrong_in_row', 'locks'])
+      .executeTakeFirstOrThrow();
+    if (guard.wrong_in_row >= limits.wrongInRowBeforeLock) {
+      const until = now + limits.firstLock * 2 ** guard.locks;
+      await trx
+        .updateTable('otp_guard')
+        .set((eb) => ({ wrong_in_row: 0, locks: eb('locks', '+', 1), locked_until: until }))
+        .where('mobile_no', '=', mobileNo)
+        .execute();
+      await spend(trx, row.id, now);
+      return { ok: false, refused: 'locked', until };
+    }
+    const triesLeft = limits.triesPerCode - (row.wrong_tries + 1);
+    if (triesLeft <= 0) {
+      await spend(trx, row.id, now);
+      return { ok: false, refused: 'spent' };
+    }
+    return { ok: false, refused: 'wrong', triesLeft };
   };
 
   return {
@@ -130,111 +176,123 @@ export function otpStore(db: Db, secret: string) {
       byEmail: boolean;
       address: string;
       now: number;
-    }): { code: string; forget: () => void } | IssueRefusal {
+    }): Promise<Issued | IssueRefusal> {
       const { mobileNo, purpose, email, byEmail, address, now } = input;
-      const locked = lockedUntil(mobileNo, now);
-      if (locked !== null) return { refused: 'locked', until: locked };
-      statements.pruneSends.run(now - DAY);
-      statements.pruneCodes.run(now - DAY);
-      const sent = statements.sentSince.all(mobileNo, now - DAY) as Array<{ sent_at: number }>;
-      const last = sent.at(-1);
-      if (last && now - last.sent_at < limits.gapPerNumber) {
-        return { refused: 'too-soon', until: last.sent_at + limits.gapPerNumber };
-      }
-      if (sent.length >= limits.perNumberPerDay) {
-        return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay].sent_at + DAY };
-      }
       const mailbox = byEmail ? email.toLowerCase() : '';
-      const toEmail = statements.sentToEmail.all(mailbox, now - DAY) as Array<{ sent_at: number }>;
-      if (mailbox && toEmail.length >= limits.perEmailPerDay) {
-        return { refused: 'email-limit', until: toEmail[toEmail.length - limits.perEmailPerDay].sent_at + DAY };
-      }
-      const fromAddress = statements.sentFromAddress.all(address, now - HOUR) as Array<{ sent_at: number }>;
-      if (fromAddress.length >= limits.perAddressPerHour) {
-        return {
-          refused: 'address-limit',
-          until: fromAddress[fromAddress.length - limits.perAddressPerHour].sent_at + HOUR,
-        };
-      }
-      if (purpose === 'reset') {
-        const resets = statements.resetsFromAddress.all(mobileNo, address, now - DAY) as Array<{ sent_at: number }>;
-        const most = limits.resetsPerNumberPerAddressPerDay;
-        if (resets.length >= most)
-          return { refused: 'resets-from-address', until: resets[resets.length - most].sent_at + DAY };
-      }
-      const code = String(randomInt(0, 10_000)).padStart(4, '0');
-      const codeMac = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
-      let codeId = 0;
-      db.transaction(() => {
-        statements.spendOlder.run(now, mobileNo, purpose);
-        codeId = Number(
-          statements.insertCode.run(mobileNo, purpose, codeMac, now, now + limits.codeLifetime).lastInsertRowid,
-        );
-        statements.recordSend.run(mobileNo, address, now, mailbox, purpose);
-      })();
-      return {
-        code,
-        // When delivery fails, the code is void and does not count against the member.
-        forget: () => {
-          statements.spend.run(now, codeId);
-          statements.forgetSend.run(mobileNo, now);
+      return db.write(
+        async (trx): Promise<Issued | IssueRefusal> => {
+          const locked = await lockedUntil(trx, mobileNo, now);
+          if (locked !== null) return { refused: 'locked', until: locked };
+          await trx
+            .deleteFrom('otp_sends')
+            .where('sent_at', '<=', now - DAY)
+            .execute();
+          await trx
+            .deleteFrom('otp_codes')
+            .where('expires_at', '<=', now - DAY)
+            .execute();
+          const sent = await times(
+            sends(trx, now - DAY)
+              .where('mobile_no', '=', mobileNo)
+              .execute(),
+          );
+          const last = sent.at(-1);
+          if (last !== undefined && now - last < limits.gapPerNumber) {
+            return { refused: 'too-soon', until: last + limits.gapPerNumber };
+          }
+          if (sent.length >= limits.perNumberPerDay) {
+            return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay] + DAY };
+          }
+          if (mailbox) {
+            const toEmail = await times(
+              sends(trx, now - DAY)
+                .where('email', '=', mailbox)
+                .execute(),
+            );
+            if (toEmail.length >= limits.perEmailPerDay) {
+              return { refused: 'email-limit', until: toEmail[toEmail.length - limits.perEmailPerDay] + DAY };
+            }
+          }
+          const fromAddress = await times(
+            sends(trx, now - HOUR)
+              .where('address', '=', address)
+              .execute(),
+          );
+          if (fromAddress.length >= limits.perAddressPerHour) {
+            return {
+              refused: 'address-limit',
+              until: fromAddress[fromAddress.length - limits.perAddressPerHour] + HOUR,
+            };
+          }
+          if (purpose === 'reset') {
+            const resets = await times(
+              sends(trx, now - DAY)
+                .where('mobile_no', '=', mobileNo)
+                .where('address', '=', address)
+                .where('purpose', '=', 'reset')
+                .execute(),
+            );
+            const most = limits.resetsPerNumberPerAddressPerDay;
+            if (resets.length >= most)
+              return { refused: 'resets-from-address', until: resets[resets.length - most] + DAY };
+          }
+          const code = String(randomInt(0, 10_000)).padStart(4, '0');
+          const codeMac = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
+          await trx
+            .updateTable('otp_codes')
+            .set({ spent_at: now })
+            .where('mobile_no', '=', mobileNo)
+            .where('purpose', '=', purpose)
+            .where('spent_at', 'is', null)
+            .execute();
+          const { id: codeId } = await trx
+            .insertInto('otp_codes')
+            .values({
+              mobile_no: mobileNo,
+              purpose,
+              code_mac: codeMac,
+              created_at: now,
+              expires_at: now + limits.codeLifetime,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          await trx
+            .insertInto('otp_sends')
+            .values({ mobile_no: mobileNo, address, sent_at: now, email: mailbox, purpose })
+            .execute();
+          return {
+            code,
+            // When delivery fails, the code is void and does not count against the member.
+            forget: () =>
+              db.write(async (forgetting) => {
+                await spend(forgetting, codeId, now);
+                await forgetting
+                  .deleteFrom('otp_sends')
+                  .where('mobile_no', '=', mobileNo)
+                  .where('sent_at', '=', now)
+                  .execute();
+              }),
+          };
         },
-      };
+        // The mailbox too: two numbers asking for codes to one address take turns.
+        { lock: [numberLock(mobileNo), `otp:address:${address}`, ...(mailbox ? [`otp:email:${mailbox}`] : [])] },
+      );
     },
 
     /**
-     * Checks a typed code; a correct one is used up. Runs in one go, so two requests can't both
-     * use it. `address` is the network it came from (see addressKey).
+     * Checks a typed code; a correct one is used up. Runs in one go under the number's lock, so
+     * two requests (on any instances) can't both use it, nor both spend the same wrong try.
+     * `address` is the network it came from (see addressKey).
      */
-    verify(input: {
-      mobileNo: string;
-      purpose: Purpose;
-      email: string;
-      code: string;
-      address: string;
-      now: number;
-    }): VerifyResult {
-      const { mobileNo, purpose, email, code, address, now } = input;
-      const reset = purpose === 'reset';
-      return db.transaction((): VerifyResult => {
-        const locked = lockedUntil(mobileNo, now);
-        if (locked !== null) return { ok: false, refused: 'locked', until: locked };
-        if (reset) {
-          statements.pruneWrongResets.run(now - DAY);
-          const spent = resetsSpentUntil(mobileNo, address, now);
-          if (spent !== null) return { ok: false, refused: 'locked', until: spent };
-        }
-        const row = statements.latestCode.get(mobileNo, purpose) as CodeRow | undefined;
-        if (!row) return { ok: false, refused: 'no-code' };
-        if (now > row.expires_at) return { ok: false, refused: 'expired' };
-        const typed = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
-        if (timingSafeEqual(typed, row.code_mac)) {
-          statements.spend.run(now, row.id);
-          statements.clearGuard.run(mobileNo);
-          statements.clearWrongResets.run(mobileNo);
-          return { ok: true };
-        }
-        statements.wrongTry.run(row.id);
-        if (reset) {
-          statements.recordWrongReset.run(mobileNo, address, now);
-          const spent = resetsSpentUntil(mobileNo, address, now);
-          if (spent !== null) return { ok: false, refused: 'locked', until: spent };
-        }
-        const guard = statements.countWrong.get(mobileNo) as { wrong_in_row: number; locks: number };
-        if (guard.wrong_in_row >= limits.wrongInRowBeforeLock) {
-          const until = now + limits.firstLock * 2 ** guard.locks;
-          statements.lock.run(until, mobileNo);
-          statements.spend.run(now, row.id);
-          return { ok: false, refused: 'locked', until };
-        }
-        const triesLeft = limits.triesPerCode - (row.wrong_tries + 1);
-        if (triesLeft <= 0) {
-          statements.spend.run(now, row.id);
-          return { ok: false, refused: 'spent' };
-        }
-        return { ok: false, refused: 'wrong', triesLeft };
-      })();
+    verify(input: VerifyInput): Promise<VerifyResult> {
+      return db.write((trx) => check(trx, input), { lock: [numberLock(input.mobileNo)] });
     },
+
+    /** The same check inside a transaction of the caller's, which must hold `locks(mobileNo)`. */
+    verifyWithin: check,
+
+    /** The locks a transaction that calls `verifyWithin` takes. */
+    locks: (mobileNo: string) => [numberLock(mobileNo)],
   };
 }
 

@@ -20,31 +20,43 @@ const DAY = 86_400_000;
  * (cost and abuse), and rolling counts are kept where a guess count is at stake.
  */
 export function rateCounters(db: Db) {
-  const statements = {
-    hit: db.prepare(
-      `INSERT INTO rate_counters (name, window_start, hits) VALUES (@name, @window, 1)
-       ON CONFLICT (name) DO UPDATE SET
-         hits = CASE WHEN window_start = excluded.window_start THEN hits + 1 ELSE 1 END,
-         window_start = excluded.window_start
-       RETURNING hits`,
-    ),
-    prune: db.prepare('DELETE FROM rate_counters WHERE window_start < ?'),
-  };
   let prunedAt = 0;
   const windowOf = (limit: Limit, now: number) => Math.floor(now / limit.windowMs) * limit.windowMs;
 
-  const takeAll = db.transaction((hits: readonly Hit[], now: number): number[] => {
-    if (now - prunedAt > 60_000) {
-      // A day is the longest window: older rows can only ever start again at 1.
-      statements.prune.run(now - DAY);
-      prunedAt = now;
-    }
-    return hits.map(({ name, limit }) => {
-      const window = windowOf(limit, now);
-      const count = statements.hit.get({ name, window }) as { hits: number };
-      return count.hits > limit.max ? window + limit.windowMs - now : 0;
+  /** Counts every hit in one transaction; each counter is one row, its upsert atomic on any instance. */
+  const takeAll = (hits: readonly Hit[], now: number): Promise<number[]> =>
+    db.write(async (trx) => {
+      if (now - prunedAt > 60_000) {
+        // A day is the longest window: older rows can only ever start again at 1.
+        await trx
+          .deleteFrom('rate_counters')
+          .where('window_start', '<', now - DAY)
+          .execute();
+        prunedAt = now;
+      }
+      const waits: number[] = [];
+      for (const { name, limit } of hits) {
+        const window = windowOf(limit, now);
+        const count = await trx
+          .insertInto('rate_counters')
+          .values({ name, window_start: window, hits: 1 })
+          .onConflict((oc) =>
+            oc.column('name').doUpdateSet((eb) => ({
+              hits: eb
+                .case()
+                .when('rate_counters.window_start', '=', eb.ref('excluded.window_start'))
+                .then(eb('rate_counters.hits', '+', 1))
+                .else(1)
+                .end(),
+              window_start: eb.ref('excluded.window_start'),
+            })),
+          )
+          .returning('hits')
+          .executeTakeFirstOrThrow();
+        waits.push(count.hits > limit.max ? window + limit.windowMs - now : 0);
+      }
+      return waits;
     });
-  });
 
   // Counters this process has seen over their limit, and until when. A flood of requests over
   // budget is then refused without a write each (a committed write waits for the disk); the
@@ -63,10 +75,10 @@ export function rateCounters(db: Db) {
    * window turns when this hit was over its limit, else 0. When a counter is known to be spent
    * already, nothing is counted and the answer comes at once.
    */
-  const take = (hits: readonly Hit[], now: number): number[] => {
+  const take = async (hits: readonly Hit[], now: number): Promise<number[]> => {
     const known = hits.map(({ name }) => Math.max(0, (spent.get(name) ?? 0) - now));
     if (known.some((wait) => wait > 0)) return known;
-    const waits = takeAll.immediate(hits, now);
+    const waits = await takeAll(hits, now);
     remember(hits, waits, now);
     return waits;
   };
@@ -74,7 +86,8 @@ export function rateCounters(db: Db) {
   return {
     take,
     /** One counter: the wait when over its limit, else 0. */
-    takeOne: (name: string, limit: Limit, now: number): number => take([{ name, limit }], now)[0],
+    takeOne: async (name: string, limit: Limit, now: number): Promise<number> =>
+      (await take([{ name, limit }], now))[0],
   };
 }
 

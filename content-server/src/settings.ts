@@ -44,6 +44,9 @@ export interface Settings {
   /** Each network's share of the server: requests handled at once, and per second. */
   networkShare: NetworkShare;
   push: PushSettings;
+  database: DatabaseSettings;
+  /** Server processes on this host (`WORKERS`); more than one runs them as a cluster. */
+  workers: number;
 }
 
 export interface PushSettings {
@@ -55,6 +58,39 @@ export interface PushSettings {
   serviceUrl: string;
   /** PUSH_VAPID_SUBJECT: the contact that web push services are given (mailto: or https:). */
   vapidSubject: string;
+  /**
+   * PUSH_LEASE_SECONDS: how long pushes a sender has claimed are its own, and how long another
+   * server process waits before it takes over from a sender that stopped answering.
+   */
+  leaseMs: number;
+}
+
+export interface DatabaseSettings {
+  /** `DATABASE_URL`: PostgreSQL when set, otherwise the SQLite file. */
+  url: string | null;
+  /** `VELMORA_DB_FILE`, or velmora.db in the data folder. */
+  file: string;
+  /** `DATABASE_POOL_SIZE`: PostgreSQL connections per server process. */
+  poolSize: number;
+  /** `DATABASE_STATEMENT_TIMEOUT_MS`: PostgreSQL cancels a statement that runs longer (0: never). */
+  statementTimeoutMs: number;
+  /** `SQLITE_BUSY_TIMEOUT_MS`: how long a write waits for another process's write to the SQLite file. */
+  busyTimeoutMs: number;
+}
+
+/** Where the data lives and how the server talks to it. */
+export function databaseFrom(env: NodeJS.ProcessEnv, dataDir: string): DatabaseSettings {
+  const url = env.DATABASE_URL?.trim() || null;
+  if (url && !/^postgres(ql)?:\/\//i.test(url)) {
+    throw new Error('DATABASE_URL must be a postgres:// address; leave it unset for the SQLite file');
+  }
+  return {
+    url,
+    file: env.VELMORA_DB_FILE || join(dataDir, 'velmora.db'),
+    poolSize: wholeNumber(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    statementTimeoutMs: wholeNumber(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 0, 3_600_000),
+    busyTimeoutMs: wholeNumber(env, 'SQLITE_BUSY_TIMEOUT_MS', 5_000, 0, 600_000),
+  };
 }
 
 /** Reads every setting from the environment, with the documented defaults. */
@@ -84,6 +120,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
+    database: databaseFrom(env, dataDir),
+    workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     office: officeFrom(env),
     listLimit: wholeNumber(env, 'VELMORA_LIST_LIMIT', 100, 1, 100_000),
     listCacheBytes: wholeNumber(env, 'VELMORA_LIST_CACHE_MB', 64, 1, 4096) * 1024 * 1024,
@@ -93,6 +131,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
       serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
+      leaseMs: wholeNumber(env, 'PUSH_LEASE_SECONDS', 60, 5, 3600) * 1000,
     },
     sms: smsGatewayFrom(env),
     connections: {
@@ -180,7 +219,13 @@ function secretFromDataDir(dataDir: string, production: boolean): string {
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   mkdirSync(dirname(file), { recursive: true });
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, secret, { mode: 0o600 });
+  try {
+    writeFileSync(file, secret, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process starting at the same moment wrote it first: every process uses that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    throw error;
+  }
   return secret;
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.js';
+import type { Db, Executor } from './db/index.js';
 
 /**
  * Unsuccessful sign-ins in a row, per mobile number whether registered or not, from anywhere but
@@ -21,46 +21,70 @@ export function delayAfter(failures: number): number {
   return Math.min(signInLimits.firstDelay * 2 ** (failures - signInLimits.freeFailures - 1), signInLimits.longestDelay);
 }
 
-export function signInGuard(db: Db) {
-  const statements = {
-    blocked: db.prepare('SELECT blocked_until FROM signin_failures WHERE mobile_no = ? AND blocked_until > ?'),
-    count: db.prepare(
-      `INSERT INTO signin_failures (mobile_no, failures, last_failure_at, blocked_until) VALUES (@mobileNo, 1, @now, 0)
-       ON CONFLICT (mobile_no) DO UPDATE SET
-         failures = CASE WHEN last_failure_at < @forgetBefore THEN 1 ELSE failures + 1 END,
-         last_failure_at = @now
-       RETURNING failures`,
-    ),
-    block: db.prepare('UPDATE signin_failures SET blocked_until = ? WHERE mobile_no = ?'),
-    clear: db.prepare('DELETE FROM signin_failures WHERE mobile_no = ?'),
-    prune: db.prepare('DELETE FROM signin_failures WHERE last_failure_at < ? AND blocked_until <= ?'),
-  };
+async function blockedUntil(db: Executor, mobileNo: string, now: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('signin_failures')
+    .select('blocked_until')
+    .where('mobile_no', '=', mobileNo)
+    .where('blocked_until', '>', now)
+    .executeTakeFirst();
+  return row ? row.blocked_until : null;
+}
 
+export function signInGuard(db: Db) {
   return {
     /**
      * Called before the password is checked: refuses while the number is shut, else counts the
      * try as a failure up front (a success clears it), so that tries sent side by side while
      * the hash is computed can't slip past the count. `shutUntil` is set when this try is
-     * the one that shuts the number.
+     * the one that shuts the number. The number's lock makes tries on other instances wait
+     * their turn, so each sees the count the one before it left.
      */
-    begin(mobileNo: string, now: number): { refusedUntil: number } | { shutUntil: number | null } {
-      return db.transaction(() => {
-        const row = statements.blocked.get(mobileNo, now) as { blocked_until: number } | undefined;
-        if (row) return { refusedUntil: row.blocked_until };
-        statements.prune.run(now - signInLimits.forgetAfter, now);
-        const { failures } = statements.count.get({
-          mobileNo,
-          now,
-          forgetBefore: now - signInLimits.forgetAfter,
-        }) as { failures: number };
-        const delay = delayAfter(failures);
-        if (delay === 0) return { shutUntil: null };
-        statements.block.run(now + delay, mobileNo);
-        return { shutUntil: now + delay };
-      })();
+    async begin(mobileNo: string, now: number): Promise<{ refusedUntil: number } | { shutUntil: number | null }> {
+      // A number that is shut is refused on a plain read: a flood of guesses at one number
+      // never queues for the write lock. The check inside the transaction is the one that counts.
+      const shut = await blockedUntil(db, mobileNo, now);
+      if (shut !== null) return { refusedUntil: shut };
+      return db.write(
+        async (trx) => {
+          const until = await blockedUntil(trx, mobileNo, now);
+          if (until !== null) return { refusedUntil: until };
+          await trx
+            .deleteFrom('signin_failures')
+            .where('last_failure_at', '<', now - signInLimits.forgetAfter)
+            .where('blocked_until', '<=', now)
+            .execute();
+          const forgetBefore = now - signInLimits.forgetAfter;
+          const { failures } = await trx
+            .insertInto('signin_failures')
+            .values({ mobile_no: mobileNo, failures: 1, last_failure_at: now, blocked_until: 0 })
+            .onConflict((oc) =>
+              oc.column('mobile_no').doUpdateSet((eb) => ({
+                failures: eb
+                  .case()
+                  .when('signin_failures.last_failure_at', '<', forgetBefore)
+                  .then(1)
+                  .else(eb('signin_failures.failures', '+', 1))
+                  .end(),
+                last_failure_at: now,
+              })),
+            )
+            .returning('failures')
+            .executeTakeFirstOrThrow();
+          const delay = delayAfter(failures);
+          if (delay === 0) return { shutUntil: null };
+          await trx
+            .updateTable('signin_failures')
+            .set({ blocked_until: now + delay })
+            .where('mobile_no', '=', mobileNo)
+            .execute();
+          return { shutUntil: now + delay };
+        },
+        { lock: [`signin:${mobileNo}`] },
+      );
     },
-    succeeded(mobileNo: string): void {
-      statements.clear.run(mobileNo);
+    async succeeded(mobileNo: string): Promise<void> {
+      await db.deleteFrom('signin_failures').where('mobile_no', '=', mobileNo).execute();
     },
   };
 }

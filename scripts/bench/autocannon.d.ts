@@ -19,6 +19,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     requests?: Request[];
+    /** Worker threads that share the connections (functions in requests can't cross to them). */
+    workers?: number;
   }
   export interface Histogram {
     average: number;

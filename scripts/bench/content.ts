@@ -2,39 +2,52 @@
 // items (the benchmark's own fixtures, newest first, the first five on the home slider).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openDb } from '../../content-server/src/db/index';
+import { migrate, openDatabase } from '../../content-server/src/db/index';
 import { seedNewSections } from '../../content-server/src/seed/index';
 import { newsList, pictureSvg } from './stub-answers';
 
 export const BENCH_PICTURE = 'media/bench/news.svg';
 
-export function benchDataDir(dataDir: string, newsCount: number): void {
+export async function benchDataDir(dataDir: string, newsCount: number): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
-  const db = openDb(join(dataDir, 'velmora.db'));
+  const db = openDatabase({ file: join(dataDir, 'velmora.db') });
   try {
+    await migrate(db);
     const now = Date.now();
     // The demo member's password at the test cost: the benchmark never signs in with it.
     const cost = process.env.VELMORA_SCRYPT_LOG2N;
     process.env.VELMORA_SCRYPT_LOG2N = '10';
     try {
-      seedNewSections(db, now);
+      await seedNewSections(db, now);
     } finally {
       if (cost === undefined) delete process.env.VELMORA_SCRYPT_LOG2N;
       else process.env.VELMORA_SCRYPT_LOG2N = cost;
     }
     const items = newsList(newsCount, BENCH_PICTURE).newsInformation as Array<Record<string, string>>;
-    const insert = db.prepare(
-      `INSERT INTO news (id, title, image_link, date_text, created_on, description, source, author, tagline, in_slider, published_at)
-       VALUES (@id, @newsTitle, @imageLink, @date, @date, @description, @source, @author, @tagline, @slider, @at)`,
-    );
-    db.transaction(() => {
-      db.prepare('DELETE FROM news').run();
-      for (const [i, item] of items.entries()) {
-        insert.run({ ...item, id: Number(item.id), slider: i < 5 ? 1 : 0, at: now - i * 60_000 });
-      }
-    })();
+    const rows = items.map((item, i) => ({
+      id: Number(item.id),
+      title: item.newsTitle,
+      image_link: item.imageLink,
+      date_text: item.date,
+      created_on: item.date,
+      description: item.description,
+      source: item.source,
+      author: item.author,
+      tagline: item.tagline,
+      in_slider: i < 5 ? 1 : 0,
+      published_at: now - i * 60_000,
+    }));
+    await db.write(async (trx) => {
+      await trx.deleteFrom('news').execute();
+      // In slices: one statement may bind only so many values.
+      for (let at = 0; at < rows.length; at += 500)
+        await trx
+          .insertInto('news')
+          .values(rows.slice(at, at + 500))
+          .execute();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../content-server/src/app';
-import { openDb } from '../../content-server/src/db/index';
+import { openDatabase } from '../../content-server/src/db/index';
 import { loadSettings } from '../../content-server/src/settings';
 import { benchDataDir } from './content';
 
@@ -18,10 +18,10 @@ export interface BuildBlock {
 
 export async function buildBlock(items: number, limit: number, rounds = 5): Promise<BuildBlock> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-block-'));
-  benchDataDir(dir, items);
-  const db = openDb(join(dir, 'velmora.db'));
+  await benchDataDir(dir, items);
+  const db = openDatabase({ file: join(dir, 'velmora.db') });
   // The touch that makes each new version must not wait for the disk inside the watched time.
-  db.pragma('synchronous = OFF');
+  db.sqlite?.pragma('synchronous = OFF');
   const settings = loadSettings({
     VELMORA_OTP_SECRET: 'bench',
     VELMORA_APP_DIR: '',
@@ -31,8 +31,19 @@ export async function buildBlock(items: number, limit: number, rounds = 5): Prom
   });
   const app = await buildApp({ db, settings });
   try {
-    const newest = db.prepare('SELECT id FROM news ORDER BY published_at DESC, id DESC LIMIT 1').pluck().get();
-    const touch = db.prepare('UPDATE news SET likes = likes + 1 WHERE id = ?');
+    const { id: newest } = await db
+      .selectFrom('news')
+      .select('id')
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const touch = () =>
+      db
+        .updateTable('news')
+        .set((eb) => ({ likes: eb('likes', '+', 1) }))
+        .where('id', '=', newest)
+        .execute();
     // Compressed, as members get it: the plain bytes would be copied once more by inject alone.
     const ask = () => app.inject({ url: '/JSON/qv_news_json.php', headers: { 'accept-encoding': 'br' } });
     let answerBytes = (await ask()).rawPayload.length;
@@ -49,7 +60,7 @@ export async function buildBlock(items: number, limit: number, rounds = 5): Prom
     const times: number[] = [];
     setImmediate(turn);
     for (let i = 0; i < rounds; i++) {
-      touch.run(newest);
+      await touch();
       const started = performance.now();
       answerBytes = (await ask()).rawPayload.length;
       times.push(performance.now() - started);
@@ -65,7 +76,7 @@ export async function buildBlock(items: number, limit: number, rounds = 5): Prom
     };
   } finally {
     await app.close();
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -2,6 +2,7 @@
 // endpoints with compression on beside nginx serving the same answers, the news list at 10, 1,000
 // and 10,000 items, the longest event-loop block while a list is built, and sign-in floods.
 // Usage: npm run bench:server [-- --load]
+//        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see databases.ts)
 //   BENCH_DURATION (s, default 10 for each wrk run, 20 for the sign-in runs), BENCH_ROUNDS (2),
 //   BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT, BENCH_NGINX_PORT,
 //   BENCH_LOG_LEVEL (default info, as the server runs by default), BENCH_SCRYPT_LOG2N (default: the real cost)
@@ -14,6 +15,7 @@ import { endpoints } from '../../common/endpoints';
 import { freePort, projectRoot, startContentServer } from '../../tests/support/server-process';
 import { coldStart } from './cold-start';
 import { benchDataDir } from './content';
+import { asksForDatabases, benchDatabases } from './databases';
 import { buildBlock } from './event-loop';
 import { hasNginx, startNginx } from './nginx';
 import { BROWSER_ENCODINGS, hasWrk, type WrkFigures, wrk } from './wrk';
@@ -187,7 +189,7 @@ const serverEnv = (extra: Record<string, string> = {}) => ({
 async function coldStarts(lines: string[]): Promise<Record<string, unknown>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cold-'));
   try {
-    benchDataDir(dataDir, 10);
+    await benchDataDir(dataDir, 10);
     const env: NodeJS.ProcessEnv = { ...process.env, ...serverEnv(), VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: '' };
     const port = await freePort();
     const ways = {
@@ -296,7 +298,7 @@ async function growth(lines: string[]): Promise<unknown[]> {
   const detail = { path: endpoints.news.path, body: JSON.stringify({ news: [{ newsId: '50001' }] }) };
   for (const items of [10, 1000, 10_000]) {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-growth-'));
-    benchDataDir(dataDir, items);
+    await benchDataDir(dataDir, items);
     try {
       for (const limit of items > DEFAULT_LIST_LIMIT ? [DEFAULT_LIST_LIMIT, items] : [DEFAULT_LIST_LIMIT]) {
         process.stderr.write(`news list, ${items} items, limit ${limit}\n`);
@@ -530,4 +532,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (asksForDatabases()) await benchDatabases();
+else await main();

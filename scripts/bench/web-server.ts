@@ -104,7 +104,7 @@ export async function startBenchServer(options: {
   ]);
 
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
-  benchDataDir(join(work, 'data'), options.newsCount);
+  await benchDataDir(join(work, 'data'), options.newsCount);
   benchMediaDir(join(work, 'media'));
   const content = await startContentServer({
     dataDir: join(work, 'data'),

@@ -1,7 +1,7 @@
-// Compiles the content server once into content-server/dist/main.js (with its migrations beside
-// it), so that production starts run plain JavaScript instead of compiling TypeScript each time.
+// Compiles the content server once into content-server/dist/main.js (its migrations are code and
+// go in with the rest), so that production starts run plain JavaScript instead of compiling TypeScript each time.
 // Usage: node scripts/build/server.mjs [--if-stale]   (--if-stale: only when a source is newer)
-import { cpSync, existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -20,7 +20,13 @@ function newest(dir) {
   return latest;
 }
 
-if (process.argv.includes('--if-stale') && existsSync(entry) && statSync(entry).mtimeMs >= newest(source)) {
+// The server's bundle takes in common/ too (the endpoint index, the field rules).
+const sources = [source, join(root, 'common')];
+if (
+  process.argv.includes('--if-stale') &&
+  existsSync(entry) &&
+  statSync(entry).mtimeMs >= Math.max(...sources.map(newest))
+) {
   process.exit(0);
 }
 
@@ -37,5 +43,3 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
-// The bundle reads its migrations from beside itself.
-cpSync(join(source, 'db/migrations'), join(out, 'migrations'), { recursive: true });

@@ -1,7 +1,12 @@
-import { lazyExport, type Section } from '../shell/section';
+import { lazyExport, requestAtTap, type Section } from '../shell/section';
+import { requestList } from '../ui/list-request';
 
 export const notifications: Section = {
   loaders: {
-    Notifications: lazyExport(() => import('./list'), 'loadNotifications'),
+    // The list request leaves at the tap; the cards' code comes meanwhile.
+    Notifications: requestAtTap(
+      () => requestList('notifications'),
+      lazyExport(() => import('./list'), 'fillNotifications'),
+    ),
   },
 };

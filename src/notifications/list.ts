@@ -1,8 +1,7 @@
 import './notifications.css';
 import { prepareReturnFromRuntimeScreen } from '../platform/pages';
-import { alert, busy, mainRouter, screensNow } from '../platform/ui';
+import { alert, busy, settledRouter } from '../platform/ui';
 import { readList } from '../server/read';
-import { gate, getList } from '../server/request';
 import { byId } from '../ui/dom';
 import { setFormattedFast } from '../ui/formatted';
 import { showPanelContainer } from '../ui/panel';
@@ -26,12 +25,9 @@ function noticeCard(notice: Notice): HTMLElement {
   return el;
 }
 
-/** Loads the chamber's notices into output<N> of the Notifications screen. */
-export function loadNotifications(pageIndex: number): void {
-  screensNow()?.panel.close('#leftPanel', false);
-  busy.show();
-  if (!gate()) return;
-  void getList('notifications').then((body) => {
+/** Fills output<N> of the Notifications screen from the list's answer. */
+export function fillNotifications(pageIndex: number, answer: Promise<unknown>): void {
+  void answer.then((body) => {
     const list = readList(body, 'notification');
     const notices = list && decodeNotices(list);
     // No list, or a text that doesn't decode: no message and no card.
@@ -49,9 +45,12 @@ export function loadNotifications(pageIndex: number): void {
     }
     busy.hide();
     alert('There are no notification for you.', () => {
-      prepareReturnFromRuntimeScreen();
-      void mainRouter().then((router) => router.back());
-      showPanelContainer();
+      // The list may be in before the screen has finished sliding in: go back once it has.
+      void settledRouter().then((router) => {
+        prepareReturnFromRuntimeScreen();
+        router.back();
+        showPanelContainer();
+      });
     });
   });
 }

@@ -69,7 +69,7 @@ function settle(page: Page) {
 
 test.describe('events with the demo content', () => {
   test('two tabs of cards, swipeable; a card opens its detail with venue, times and map', async ({ page, request }) => {
-    await openApp(page, { visitorId: signedInVisitor() });
+    await openApp(page, { visitorId: await signedInVisitor() });
     await openEvents(page);
     const upcoming = (await (await request.get(UPCOMING)).json()).eventInformation as Array<{ title: string }>;
     const past = (await (await request.get(PAST)).json()).eventInformation as Array<{ title: string }>;
@@ -145,7 +145,7 @@ test.describe('events with the demo content', () => {
   });
 
   test('the Events screen and the detail pass an accessibility scan', async ({ page }) => {
-    await openApp(page, { visitorId: signedInVisitor() });
+    await openApp(page, { visitorId: await signedInVisitor() });
     await openEvents(page);
     await expect(page.locator('#tab10 .event-card')).toHaveCount(6);
     await pageSettled(page);

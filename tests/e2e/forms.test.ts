@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { openDb } from '../../content-server/src/db/index.js';
+import { openDatabase } from '../../content-server/src/db/index.js';
 import { currentPageName, openApp, stubJson } from './helpers';
 import { signedInVisitor } from './members';
 
@@ -148,12 +148,12 @@ function sent(request: unknown, group: string): Record<string, string> {
   return body[group][0];
 }
 
-function storedDirectoryEntries(name: string): Array<Record<string, unknown>> {
-  const db = openDb(resolve('.e2e-data/velmora.db'));
+async function storedDirectoryEntries(name: string): Promise<Array<Record<string, unknown>>> {
+  const db = openDatabase({ file: resolve('.e2e-data/velmora.db') });
   try {
-    return db.prepare('SELECT * FROM directory_entries WHERE name = ?').all(name) as Array<Record<string, unknown>>;
+    return await db.selectFrom('directory_entries').selectAll().where('name', '=', name).execute();
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -351,7 +351,7 @@ test.describe('directory form edge cases', () => {
   test('valid but for the web page: the message shows, the entry is stored, the inputs empty and the message stays', async ({
     page,
   }) => {
-    const visitorId = signedInVisitor('Form Tester');
+    const visitorId = await signedInVisitor('Form Tester');
     const name = `Kavita Menon ${Math.random().toString(36).slice(2, 8)}`;
     await openForm(page, 'directory', visitorId);
     const posted: string[] = [];
@@ -369,7 +369,7 @@ test.describe('directory form edge cases', () => {
     await expect(page.locator('#businessWebPageDirError')).toHaveText('Please enter a proper website link.');
     expect(posted).toHaveLength(1);
     expect(sent(JSON.parse(posted[0]), 'Directory').businessWebPage).toBe('menoncoir');
-    const stored = storedDirectoryEntries(name);
+    const stored = await storedDirectoryEntries(name);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ web_page: 'menoncoir', city: 'Alappuzha', email: validDirectory.businessEmail });
     await dialog(page).getByText('OK').click();

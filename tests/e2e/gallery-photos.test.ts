@@ -64,7 +64,7 @@ test.describe('gallery screen', () => {
 
 test.describe('photo albums with the demo content', () => {
   test('albums, an album, the browser at the tapped photo, and back', async ({ page }) => {
-    await openGalleryScreen(page, signedInVisitor());
+    await openGalleryScreen(page, await signedInVisitor());
     await openAlbums(page);
     const albums = page.locator('#photoOutput');
     await expect(albums).toBeVisible();

@@ -1,18 +1,26 @@
 import { randomInt } from 'node:crypto';
-import Database from 'better-sqlite3';
+import { openDatabase } from '../../content-server/src/db/index.js';
 import { createSession } from '../../content-server/src/sessions.js';
 
 /** A member signed in on the test content server, as sign-in would leave it: returns the visitorId. */
-export function signedInVisitor(name = 'Test Member'): string {
-  const db = new Database('.e2e-data/velmora.db');
+export async function signedInVisitor(name = 'Test Member'): Promise<string> {
+  const db = openDatabase({ file: '.e2e-data/velmora.db' });
   try {
-    db.pragma('busy_timeout = 5000');
     const mobile = `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-    const member = db
-      .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, mobile, `${mobile}@example.org`, 'not-a-real-hash', Date.now());
-    return createSession(db, Number(member.lastInsertRowid), Date.now());
+    const now = Date.now();
+    const { id } = await db
+      .insertInto('members')
+      .values({
+        name,
+        mobile_no: mobile,
+        email: `${mobile}@example.org`,
+        password_hash: 'not-a-real-hash',
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return await createSession(db, id, now);
   } finally {
-    db.close();
+    await db.close();
   }
 }

@@ -26,7 +26,7 @@ test('news list → detail → contact, then back three times reaches home with 
 });
 
 test('after a news detail and then an event detail, the picture viewer shows the event picture', async ({ page }) => {
-  await openApp(page, { visitorId: signedInVisitor() });
+  await openApp(page, { visitorId: await signedInVisitor() });
   await page.locator('.tile', { hasText: 'News' }).click();
   await page.locator('#output0 [data-action="geteachnews"]').first().click();
   await expect(page.locator('#divIDer2')).toBeVisible();

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { expect, type Page, type Request, test } from '@playwright/test';
-import { openDb } from '../../content-server/src/db/index.js';
+import { openDatabase } from '../../content-server/src/db/index.js';
 
 /** Registration requests as they leave the browser, parsed. */
 function recordRegistrations(page: Page): unknown[] {
@@ -46,12 +46,16 @@ test('registers once per start, with a token, and the device identifier survives
   for (const r of registrations) expect(r).toEqual(first);
 
   // The content server holds that phone once.
-  const db = openDb(resolve('.e2e-data/velmora.db'));
+  const db = openDatabase({ file: resolve('.e2e-data/velmora.db') });
   try {
-    const rows = db.prepare('SELECT registration_token FROM devices WHERE device_id = ?').all(first.deviceId);
+    const rows = await db
+      .selectFrom('devices')
+      .select('registration_token')
+      .where('device_id', '=', first.deviceId)
+      .execute();
     expect(rows).toEqual([{ registration_token: first.registeredId }]);
   } finally {
-    db.close();
+    await db.close();
   }
 });
 

@@ -151,7 +151,7 @@ test.describe('reading order', () => {
 
 test.describe('nothing behind what is open', () => {
   test('the photo browser, the video player pop-up and a dialog leave the screen behind inert', async ({ page }) => {
-    await openApp(page, { visitorId: signedInVisitor() });
+    await openApp(page, { visitorId: await signedInVisitor() });
     await page.locator('.tile', { hasText: 'Gallery' }).click();
     await page.locator('#output0 .gallery-tile', { hasText: 'Photos' }).click();
     await page.locator('#photoOutput .gallery-tile').first().click();

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { openApp } from './helpers';
+import { appReady, openApp } from './helpers';
 import { signedInVisitor } from './members';
 import { backHome, fixedScreens, openByName, recordViolations } from './screens';
 
@@ -120,6 +120,7 @@ test.describe('content security policy', () => {
   test('the framework works under it: palette, touch ripple and its icon font', async ({ page }) => {
     const violations = await recordViolations(page);
     await openApp(page, { visitorId: 'v' });
+    await appReady(page);
     // The palette the framework would have injected comes from the entry stylesheet.
     const primary = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue('--f7-ios-primary').trim(),
@@ -156,7 +157,7 @@ test.describe('content security policy', () => {
 
   test('the demo content shows under it: pictures, the map frame and the video player', async ({ page }) => {
     const violations = await recordViolations(page);
-    await openApp(page, { visitorId: signedInVisitor() });
+    await openApp(page, { visitorId: await signedInVisitor() });
     await page.locator('.tile', { hasText: 'Events' }).click();
     await page.locator('#tab10 .event-card').first().click();
     await expect(page.frameLocator('#eventMap').locator('h1')).toHaveText('Velmora Chamber House');

@@ -1,14 +1,14 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
-import { openDb } from '../../content-server/src/db/index.js';
+import type { Db } from '../../content-server/src/db/index.js';
 import { deliveryFor, type OtpMessage, smtpDelivery } from '../../content-server/src/otp-delivery.js';
 import { hashPassword, isCommonPassword, verifyPassword } from '../../content-server/src/passwords.js';
 import { waitText } from '../../content-server/src/routes/accounts.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { hashToken, resolveVisitor } from '../../content-server/src/sessions.js';
 import { loadSettings } from '../../content-server/src/settings.js';
-import { postEnvelope, snapshot, type TestServer, testClock, testServer } from './helpers.js';
+import { freshDb, postEnvelope, snapshot, type TestServer, testClock, testServer } from './helpers.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -52,6 +52,23 @@ const lastCode = (mobileNo: string, s = server) => {
 };
 /** A four-digit code that is certainly not `code`. */
 const other = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+const memberCount = async (db: Db) =>
+  Number(
+    (
+      await db
+        .selectFrom('members')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+/** A member made some other way than the sign-up. */
+const insertMember = (mobileNo: string) =>
+  server.db
+    .insertInto('members')
+    .values({ name: 'X', mobile_no: mobileNo, email: 'x@example.org', password_hash: '', created_at: 0 })
+    .execute();
 
 const member = { name: 'Kavita Deshpande', password: 'Marine Drive at dusk', emailId: 'kavita.deshpande@example.org' };
 
@@ -99,24 +116,24 @@ describe('a member from sign-up to a changed password', () => {
 
     // The change ended every other session: the old visitorIds no longer stand for anyone.
     const now = server.clock();
-    expect(resolveVisitor(server.db, first, now)).toBeNull();
-    expect(resolveVisitor(server.db, second, now)).toBeNull();
-    expect(resolveVisitor(server.db, third, now)).not.toBeNull();
+    expect(await resolveVisitor(server.db, first, now)).toBeNull();
+    expect(await resolveVisitor(server.db, second, now)).toBeNull();
+    expect(await resolveVisitor(server.db, third, now)).not.toBeNull();
   });
 
   it('keeps tokens, codes and passwords only as hashes', async () => {
     const visitorId = await signedUp('9820012346', member.emailId);
     await askResetCode('9820012346');
     const code = lastCode('9820012346');
-    const dump = JSON.stringify(snapshot(server.db), (_k, v) =>
+    const dump = JSON.stringify(await snapshot(server.db), (_k, v) =>
       v && v.type === 'Buffer' ? Buffer.from(v.data).toString('hex') : v,
     );
     expect(dump).not.toContain(visitorId);
     expect(dump).not.toContain(member.password);
     expect(dump).not.toMatch(new RegExp(`"${code}"`));
-    const rows = server.db.prepare('SELECT token_hash FROM sessions').all() as Array<{ token_hash: string }>;
+    const rows = await server.db.selectFrom('sessions').select('token_hash').execute();
     expect(rows.map((r) => r.token_hash)).toContain(hashToken(visitorId));
-    const stored = server.db.prepare('SELECT password_hash FROM members').get() as { password_hash: string };
+    const stored = await server.db.selectFrom('members').select('password_hash').executeTakeFirstOrThrow();
     expect(stored.password_hash).toMatch(/^scrypt\$10\$8\$1\$[A-Za-z0-9_-]{22}\$[A-Za-z0-9_-]{43}$/);
   });
 });
@@ -143,7 +160,7 @@ describe('sign-up code', () => {
     await askSignUpCode(mobileNo, member.emailId);
     const code = lastCode(mobileNo);
     expect((await register({ ...member, mobileNo, otp: code })).status).toBe(200);
-    server.db.prepare('DELETE FROM members').run();
+    await server.db.deleteFrom('members').execute();
     const again = await register({ ...member, mobileNo, otp: code });
     expect(again.status).toBe(202);
     expect(again.statusMessage).toContain('no valid code');
@@ -161,7 +178,7 @@ describe('sign-up code', () => {
     expect(answers[4].statusMessage).toContain('tried too often');
     const sixth = await register({ ...member, mobileNo, otp: code });
     expect(sixth.status).toBe(202);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: 0 });
+    expect(await memberCount(server.db)).toBe(0);
   });
 
   it('must come back with the e-mail address it was sent to', async () => {
@@ -180,11 +197,7 @@ describe('sign-up code', () => {
     const mobileNo = '9820000005';
     await askSignUpCode(mobileNo, member.emailId);
     // The number gets an account some other way; its sign-up code still can't change the password.
-    server.db
-      .prepare(
-        "INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES ('X', ?, 'x@example.org', '', 0)",
-      )
-      .run(mobileNo);
+    await insertMember(mobileNo);
     const answer = await changePassword('Worli sea face 9', mobileNo, lastCode(mobileNo));
     expect(answer.status).toBe(202);
     expect(answer.statusMessage).toContain('no valid code');
@@ -218,7 +231,7 @@ describe('sign-up code', () => {
   ];
   for (const c of refusals) {
     it(`creation refuses ${c.name} with ${c.status} and sends nothing`, async () => {
-      seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
+      await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
       const answer = await askSignUpCode(c.mobileNo, c.emailId);
       expect(answer.status).toBe(c.status);
       expect(answer.statusMessage).toContain(c.message);
@@ -261,11 +274,7 @@ describe('sign-up code', () => {
     const mobileNo = '9820000021';
     await askSignUpCode(mobileNo, member.emailId);
     const code = lastCode(mobileNo);
-    server.db
-      .prepare(
-        "INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES ('X', ?, 'x@example.org', '', 0)",
-      )
-      .run(mobileNo);
+    await insertMember(mobileNo);
     expect((await register({ ...member, mobileNo, otp: code })).status).toBe(203);
   });
 });
@@ -304,13 +313,13 @@ describe('wrong codes in a row', () => {
       expect((await askSignUpCode(mobileNo, member.emailId)).statusMessage).toContain('1 minute');
       server.clock.advance(MINUTE);
       // The lock is over; the daily ration of codes is not what the next round tests.
-      server.db.prepare('DELETE FROM otp_sends').run();
+      await server.db.deleteFrom('otp_sends').execute();
     }
     expect(locks.map((m) => m.match(/in (\d+) hours?/)?.[1])).toEqual(['1', '2', '4']);
 
     await askSignUpCode(mobileNo, member.emailId);
     expect((await register({ ...member, mobileNo, otp: lastCode(mobileNo) })).status).toBe(200);
-    expect(server.db.prepare('SELECT * FROM otp_guard').all()).toEqual([]);
+    expect(await server.db.selectFrom('otp_guard').selectAll().execute()).toEqual([]);
   });
 });
 
@@ -358,7 +367,7 @@ describe('how often codes are sent', () => {
 
   it('a code that could not be delivered is void and does not count', async () => {
     let fail = true;
-    const db = openDb(':memory:');
+    const db = await freshDb();
     const clock = testClock();
     const sent: OtpMessage[] = [];
     const app = await buildApp({
@@ -383,8 +392,11 @@ describe('how often codes are sent', () => {
 });
 
 describe('sign-in', () => {
-  beforeEach(() => {
-    seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10', VELMORA_DEMO_PASSWORD: 'Juhu beach 2027' });
+  beforeEach(async () => {
+    await seedAccounts(server.db, server.clock(), {
+      VELMORA_SCRYPT_LOG2N: '10',
+      VELMORA_DEMO_PASSWORD: 'Juhu beach 2027',
+    });
   });
 
   it('tells an unknown number (203) from a wrong password (202)', async () => {
@@ -455,20 +467,23 @@ describe('sign-in', () => {
   });
 
   it('rehashes a password stored at another cost on the next sign-in', async () => {
-    const before = (server.db.prepare('SELECT password_hash FROM members').get() as { password_hash: string })
-      .password_hash;
-    server.db.prepare('UPDATE members SET password_hash = ?').run(await hashPassword('Juhu beach 2027', 11));
+    const storedHash = async () =>
+      (await server.db.selectFrom('members').select('password_hash').executeTakeFirstOrThrow()).password_hash;
+    const before = await storedHash();
+    await server.db
+      .updateTable('members')
+      .set({ password_hash: await hashPassword('Juhu beach 2027', 11) })
+      .execute();
     expect((await signIn(DEMO_MOBILE, 'Juhu beach 2027')).status).toBe(200);
-    const after = (server.db.prepare('SELECT password_hash FROM members').get() as { password_hash: string })
-      .password_hash;
+    const after = await storedHash();
     expect(after.startsWith('scrypt$10$')).toBe(true);
     expect(after).not.toBe(before);
   });
 });
 
 describe('forgotten password', () => {
-  beforeEach(() => {
-    seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
+  beforeEach(async () => {
+    await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
   });
 
   it('refuses an unknown or malformed number with 202 and sends nothing', async () => {
@@ -510,7 +525,7 @@ describe('what is logged', () => {
         done();
       },
     });
-    const db = openDb(':memory:');
+    const db = await freshDb();
     const clock = testClock();
     const outbox: OtpMessage[] = [];
     const app = await buildApp({
@@ -628,22 +643,21 @@ describe('password storage', () => {
 });
 
 describe('the demo member', () => {
-  it('is created with the default password in development and not in production', () => {
+  it('is created with the default password in development and not in production', async () => {
     const cases = [
       { env: {}, members: 1 },
       { env: { NODE_ENV: 'production' }, members: 0 },
       { env: { NODE_ENV: 'production', VELMORA_DEMO_PASSWORD: 'Fort district 12' }, members: 1 },
     ];
     for (const c of cases) {
-      const db = openDb(':memory:');
-      seedAccounts(db, 0, { VELMORA_SCRYPT_LOG2N: '10', ...c.env });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM members').get(), JSON.stringify(c.env)).toEqual({ n: c.members });
-      db.close();
+      const db = await freshDb();
+      await seedAccounts(db, 0, { VELMORA_SCRYPT_LOG2N: '10', ...c.env });
+      expect(await memberCount(db), JSON.stringify(c.env)).toBe(c.members);
     }
   });
 
   it('signs in with velmora-demo', async () => {
-    seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
+    await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
     expect((await signIn(DEMO_MOBILE, 'velmora-demo')).status).toBe(200);
   });
 });

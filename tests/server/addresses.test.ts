@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addressKey } from '../../content-server/src/address-key.js';
 import { buildApp } from '../../content-server/src/app.js';
-import { openDb } from '../../content-server/src/db/index.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
 import { loadSettings } from '../../content-server/src/settings.js';
+import { freshDb } from './helpers.js';
 import { exchange, listening, parseAnswer } from './sockets.js';
 
 let apps: FastifyInstance[] = [];
@@ -14,8 +14,8 @@ afterEach(async () => {
 });
 
 async function server(env: Record<string, string> = {}) {
-  const db = openDb(':memory:');
-  seedNews(db, Date.now());
+  const db = await freshDb();
+  await seedNews(db, Date.now());
   const app = await buildApp({
     db,
     settings: loadSettings({ VELMORA_OTP_SECRET: 's', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '', ...env }),

@@ -20,11 +20,17 @@ beforeAll(async () => {
   await precompressDir(appDir);
   server = await testServer({
     settings: { appDir },
-    seed: (db) => {
-      db.prepare(
-        "INSERT INTO news (id, title, image_link, description, published_at) VALUES (7, 'Long', 'media/x.jpg', ?, 1)",
-      ).run(`<p>${'A long report on the chamber’s work. '.repeat(60)}</p>`);
-    },
+    seed: (db) =>
+      db
+        .insertInto('news')
+        .values({
+          id: 7,
+          title: 'Long',
+          image_link: 'media/x.jpg',
+          description: `<p>${'A long report on the chamber’s work. '.repeat(60)}</p>`,
+          published_at: 1,
+        })
+        .execute(),
   });
 });
 afterAll(async () => {

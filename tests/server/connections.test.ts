@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
 import { type ConnectionLimits, openFilesLimit, totalCap } from '../../content-server/src/connections.js';
-import { openDb } from '../../content-server/src/db/index.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
 import { loadSettings, trustedProxiesFrom } from '../../content-server/src/settings.js';
+import { freshDb } from './helpers.js';
 import { type Connection, exchange, listening, open, parseAnswer } from './sockets.js';
 
 let apps: FastifyInstance[] = [];
@@ -18,8 +18,8 @@ afterEach(async () => {
 
 /** A listening server with test-sized limits; returns its port. */
 async function serve(limits: Partial<ConnectionLimits>, env: Record<string, string> = {}): Promise<number> {
-  const db = openDb(':memory:');
-  seedNews(db, Date.now());
+  const db = await freshDb();
+  await seedNews(db, Date.now());
   const settings = loadSettings({ VELMORA_OTP_SECRET: 's', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '', ...env });
   settings.connections = { ...settings.connections, checkIntervalMs: 100, ...limits };
   const app = await buildApp({ db, settings });

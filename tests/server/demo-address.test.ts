@@ -16,16 +16,17 @@ const ELSEWHERE = /Nariman Point|Plot 214|400 021/;
 let server: TestServer;
 let texts: string[];
 beforeAll(async () => {
-  server = await testServer({ seed: (db, now) => void seedNewSections(db, now) });
-  const db = server.db;
-  const column = (sql: string) => (db.prepare(sql).all() as Array<{ text: string }>).map((row) => row.text);
+  server = await testServer({ seed: seedNewSections });
+  const { db } = server;
+  const [events, news, notifications] = await Promise.all([
+    db.selectFrom('events').select(['venue', 'description']).execute(),
+    db.selectFrom('news').select(['title', 'description']).execute(),
+    db.selectFrom('notifications').select(['title', 'message']).execute(),
+  ]);
   texts = [
-    ...column('SELECT venue AS text FROM events'),
-    ...column('SELECT description AS text FROM events'),
-    ...column('SELECT title AS text FROM news'),
-    ...column('SELECT description AS text FROM news'),
-    ...column('SELECT title AS text FROM notifications'),
-    ...column('SELECT message AS text FROM notifications'),
+    ...events.flatMap((row) => [row.venue, row.description]),
+    ...news.flatMap((row) => [row.title, row.description]),
+    ...notifications.flatMap((row) => [row.title, row.message]),
   ];
 });
 afterAll(async () => {
@@ -38,8 +39,8 @@ describe('the chamber’s address in the demo content', () => {
     expect(texts.filter((text) => ELSEWHERE.test(text))).toEqual([]);
   });
 
-  it('gives the office address wherever an event at Chamber House names a street', () => {
-    const venues = server.db.prepare('SELECT venue FROM events').all() as Array<{ venue: string }>;
+  it('gives the office address wherever an event at Chamber House names a street', async () => {
+    const venues = await server.db.selectFrom('events').select('venue').execute();
     const withStreet = venues.map((v) => v.venue).filter((venue) => /Road|Marg|Plot|\d{3} \d{3}/.test(venue));
     expect(withStreet.length).toBeGreaterThan(0);
     for (const venue of withStreet) {
@@ -47,11 +48,12 @@ describe('the chamber’s address in the demo content', () => {
     }
   });
 
-  it('shows every event at Chamber House on the map that Contact Us shows', () => {
-    const rows = server.db.prepare("SELECT venue, map_link FROM events WHERE map_link <> ''").all() as Array<{
-      venue: string;
-      map_link: string;
-    }>;
+  it('shows every event at Chamber House on the map that Contact Us shows', async () => {
+    const rows = await server.db
+      .selectFrom('events')
+      .select(['venue', 'map_link'])
+      .where('map_link', '<>', '')
+      .execute();
     expect(rows.length).toBeGreaterThan(0);
     for (const row of rows) {
       expect(row.venue).toContain('Velmora Chamber House');

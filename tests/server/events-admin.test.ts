@@ -239,10 +239,10 @@ describe('events add, edit, remove', () => {
   for (const c of refusals) {
     it(`refuses ${c.name}: clear message, nothing stored, nothing copied`, async () => {
       for (const [name, body] of Object.entries(c.files)) file(name, body);
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const args = c.args.map((a) => (c.files[a] !== undefined ? join(dir, 'files', a) : a));
       await expect(events(...args)).rejects.toThrow(c.message);
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
       expect(mediaFiles('events')).toEqual([]);
       expect(mediaFiles('map')).toEqual([]);
     });
@@ -252,19 +252,19 @@ describe('events add, edit, remove', () => {
     file('p.jpg', JPEG);
     await events('add', file('a.json', JSON.stringify({ title: 'Kept', date: '2027-05-05', picture: 'p.jpg' })));
     const id = /^Added event (\d+)/.exec(lines.at(-1) as string)?.[1] as string;
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const copied = mediaFiles('events');
     file('bad.png', 'not a png');
     await expect(
       events('edit', id, file('b.json', JSON.stringify({ title: 'Changed', picture: 'bad.png' }))),
     ).rejects.toThrow(/bad\.png is not a PNG picture: it holds text/);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     expect(mediaFiles('events')).toEqual(copied);
   });
 
   it('reports every mistake of an event file at once', async () => {
     file('p.jpg', 'not a picture');
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const path = file(
       'a.md',
       '---\ndate: 2027-02-30\nstartTime: 25:00\nplace: Hall\npicture: p.jpg\ndescription: x\n---\n',
@@ -282,7 +282,7 @@ describe('events add, edit, remove', () => {
       '  - in a Markdown file the description is the text after the front matter, not a field',
       '  - p.jpg is not a JPEG picture: it holds text ("not a picture")',
     ]);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     expect(mediaFiles('events')).toEqual([]);
   });
 });
@@ -294,11 +294,11 @@ describe('event maps and pictures on other sites', () => {
 
   it('refuses a map address the app will not frame, naming the setting that allows it', async () => {
     file('p.jpg', JPEG);
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     await expect(events('add', eventFile({ map: OSM }))).rejects.toThrow(
       /the map address https:\/\/www\.openstreetmap\.org\/export\/embed\.html\?\S+ is on https:\/\/www\.openstreetmap\.org, which the app does not show in a frame \(its security policy frames http:\/\/127\.0\.0\.1:8080\): give a page file next to the content file, or add https:\/\/www\.openstreetmap\.org to the build setting VITE_PLAYER_HOSTS/,
     );
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   it.each([

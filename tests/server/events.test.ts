@@ -23,14 +23,29 @@ afterEach(async () => {
   await server.app.close();
 });
 
-function insertEvent(db: Db, fields: { title: string; date: string; start?: string; end?: string; map?: string }) {
-  const info = db
-    .prepare(
-      `INSERT INTO events (title, image_link, venue, start_date, start_time, end_time, description, map_link, likes, comments, created_at, updated_at)
-       VALUES (?, 'media/events/x.jpg', 'Chamber House', ?, ?, ?, '<p>About it</p>', ?, 5, 2, 0, 0)`,
-    )
-    .run(fields.title, fields.date, fields.start ?? '', fields.end ?? '', fields.map ?? '');
-  return String(info.lastInsertRowid);
+async function insertEvent(
+  db: Db,
+  fields: { title: string; date: string; start?: string; end?: string; map?: string },
+): Promise<string> {
+  const { id } = await db
+    .insertInto('events')
+    .values({
+      title: fields.title,
+      image_link: 'media/events/x.jpg',
+      venue: 'Chamber House',
+      start_date: fields.date,
+      start_time: fields.start ?? '',
+      end_time: fields.end ?? '',
+      description: '<p>About it</p>',
+      map_link: fields.map ?? '',
+      likes: 5,
+      comments: 2,
+      created_at: 0,
+      updated_at: 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return String(id);
 }
 
 async function list(url: string): Promise<Entry[]> {
@@ -49,12 +64,12 @@ describe('event lists', () => {
     server.clock.now = Date.UTC(2026, 11, 22, 20, 0);
     expect(chamberDate(server.clock.now)).toBe('2026-12-23');
     const db = server.db;
-    insertEvent(db, { title: 'later', date: '2027-01-10' });
-    insertEvent(db, { title: 'today evening', date: '2026-12-23', start: '18:00' });
-    insertEvent(db, { title: 'today morning', date: '2026-12-23', start: '09:30' });
-    insertEvent(db, { title: 'yesterday', date: '2026-12-22', start: '10:00' });
-    insertEvent(db, { title: 'long ago', date: '2025-06-01' });
-    insertEvent(db, { title: 'last month', date: '2026-11-20' });
+    await insertEvent(db, { title: 'later', date: '2027-01-10' });
+    await insertEvent(db, { title: 'today evening', date: '2026-12-23', start: '18:00' });
+    await insertEvent(db, { title: 'today morning', date: '2026-12-23', start: '09:30' });
+    await insertEvent(db, { title: 'yesterday', date: '2026-12-22', start: '10:00' });
+    await insertEvent(db, { title: 'long ago', date: '2025-06-01' });
+    await insertEvent(db, { title: 'last month', date: '2026-11-20' });
 
     expect((await list(UPCOMING)).map((e) => e.title)).toEqual(['today morning', 'today evening', 'later']);
     expect((await list(PAST)).map((e) => e.title)).toEqual(['yesterday', 'last month', 'long ago']);
@@ -66,7 +81,7 @@ describe('event lists', () => {
   });
 
   it('entries carry the members the app reads, links absolute, dates and times as members read them', async () => {
-    insertEvent(server.db, { title: 'Budget session', date: '2027-01-14', start: '18:30', end: '20:00' });
+    await insertEvent(server.db, { title: 'Budget session', date: '2027-01-14', start: '18:30', end: '20:00' });
     const [entry] = await list(UPCOMING);
     expect(Object.keys(entry)).toEqual([
       'id',
@@ -126,7 +141,7 @@ describe('event detail', () => {
   let id: string;
   beforeEach(async () => {
     server = await testServer();
-    id = insertEvent(server.db, {
+    id = await insertEvent(server.db, {
       title: 'AGM',
       date: '2027-02-01',
       start: '17:00',
@@ -157,11 +172,12 @@ describe('event detail', () => {
   });
 
   it('the like flag is the asking member’s own; a reader who names no member reads it as not liked', async () => {
-    const liker = memberWithSession(server.db, server.clock.now, '9000000001');
-    const other = memberWithSession(server.db, server.clock.now, '9000000002');
-    server.db
-      .prepare('INSERT INTO event_likes (event_id, member_id, liked_at) VALUES (?, ?, 0)')
-      .run(Number(id), liker.memberId);
+    const liker = await memberWithSession(server.db, server.clock.now, '9000000001');
+    const other = await memberWithSession(server.db, server.clock.now, '9000000002');
+    await server.db
+      .insertInto('event_likes')
+      .values({ event_id: Number(id), member_id: liker.memberId, liked_at: 0 })
+      .execute();
     const flag = async (fields: Record<string, string>) =>
       ((await postEnvelope(server.app, DETAIL, 'events', fields)).json() as { events: { eventLike: string } }).events
         .eventLike;
@@ -178,11 +194,11 @@ describe('event detail', () => {
   ];
   for (const [name, eventId] of unknown) {
     it(`404 for ${name}, nothing written`, async () => {
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const res = await postEnvelope(server.app, DETAIL, 'events', { eventId });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ status: 404, statusMessage: expect.any(String) });
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
     });
   }
 
@@ -199,7 +215,7 @@ describe('event detail', () => {
   });
 
   it('an empty map link stays empty rather than becoming an address', async () => {
-    const bare = insertEvent(server.db, { title: 'No map', date: '2027-02-02' });
+    const bare = await insertEvent(server.db, { title: 'No map', date: '2027-02-02' });
     const res = await postEnvelope(server.app, DETAIL, 'events', { eventId: bare });
     expect((res.json() as { events: { googleMapLink: string; startTime: string } }).events).toMatchObject({
       googleMapLink: '',

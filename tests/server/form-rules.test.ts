@@ -9,7 +9,7 @@ import {
   type SubmissionFields,
 } from '../../common/forms';
 import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
-import { memberWithSession, postEnvelope, type TestServer, testServer } from './helpers.js';
+import { memberWithSession, postEnvelope, rowsOf, type TestServer, testServer } from './helpers.js';
 
 /**
  * Both sides of the submission forms over one table: each field tried with values its check
@@ -63,7 +63,7 @@ let server: TestServer;
 let visitorId: string;
 beforeEach(async () => {
   server = await testServer();
-  ({ visitorId } = memberWithSession(server.db, server.clock.now));
+  ({ visitorId } = await memberWithSession(server.db, server.clock.now));
 });
 afterEach(async () => {
   await server.app.close();
@@ -73,7 +73,7 @@ describe.each(forms)('the $name form, on both sides', ({ fields, server: form })
   const cases = fields.fields.flatMap((field) =>
     tried[field.kind].map((value) => ({ field, value, sends: appSends(fields, field, value) })),
   );
-  const stored = () => server.db.prepare(`SELECT count(*) FROM ${form.table}`).pluck().get() as number;
+  const stored = async () => (await rowsOf(server.db, form.table)).length;
 
   it('takes the form with every field passing', async () => {
     const values = Object.fromEntries(fields.requestOrder.map((f) => [f.field, passing[f.kind]]));
@@ -87,16 +87,16 @@ describe.each(forms)('the $name form, on both sides', ({ fields, server: form })
       const values = Object.fromEntries(
         fields.requestOrder.map((f) => [f.field, f === field ? value : passing[f.kind]]),
       );
-      const before = stored();
+      const before = await stored();
       const res = await postEnvelope(server.app, form.path, form.group, { visitorId, ...values });
       const body = res.json() as { status: number; statusMessage: string };
       if (sends) {
         expect(body.status).toBe(200);
-        expect(stored()).toBe(before + 1);
+        expect(await stored()).toBe(before + 1);
       } else {
         expect([201, 202]).toContain(body.status);
         expect(body.statusMessage).toContain(field.field);
-        expect(stored()).toBe(before);
+        expect(await stored()).toBe(before);
       }
     },
   );

@@ -41,7 +41,7 @@ describe('news slider', () => {
   });
 
   it('answers with an empty list when there is no news', async () => {
-    server.db.exec('DELETE FROM news');
+    await server.db.deleteFrom('news').execute();
     const res = await server.app.inject({ method: 'GET', url: '/JSON/qv_newsSlider_json.php' });
     expect(res.json()).toEqual({ newsInformation: [] });
   });
@@ -90,7 +90,7 @@ describe('error answers', () => {
   ];
   for (const c of cases) {
     it(`${c.name}: ${c.code} in the JSON error form, nothing written`, async () => {
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const res = await server.app.inject({
         method: 'POST',
         url: c.url,
@@ -101,7 +101,7 @@ describe('error answers', () => {
       const body = res.json() as { status: number; statusMessage: string };
       expect(body.status).toBe(c.code);
       expect(body.statusMessage).toEqual(expect.any(String));
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
     });
   }
 

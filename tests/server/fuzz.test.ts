@@ -1,12 +1,13 @@
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EndpointName, endpoints } from '../../common/endpoints.js';
 import type { Db } from '../../content-server/src/db/index.js';
 import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
-import { bodyText, memberWithSession, snapshot, type TestServer, testServer } from './helpers.js';
+import { bodyText, memberWithSession, snapshot, type TestServer, tableNames, testServer } from './helpers.js';
 
 /**
  * Generated requests against every path of the content server, on the demo content. Whatever
@@ -58,6 +59,7 @@ const FIELDS: Record<string, readonly string[]> = {
   [endpoints.albumVideos.path]: ['albumId'],
   [endpoints.directory.path]: ['visitorId', ...directoryForm.fields.map((f) => f.field)],
   [endpoints.awards.path]: ['visitorId', ...awardsForm.fields.map((f) => f.field)],
+  [endpoints.webPush.path]: ['deviceId', 'endpoint', 'p256dh', 'auth'],
 };
 
 const ALL = Object.values(endpoints).map((e) => e.path);
@@ -69,39 +71,61 @@ const GROUPS = [...new Set(POSTED.map((name) => groupOf(endpoints[name].path)))]
 let server: TestServer;
 let visitorId: string;
 
-/** Every change to a stored row, logged per table by temporary triggers (an update that changes nothing isn't one). */
-function watchChanges(db: Db): () => string[] {
-  db.exec('CREATE TEMP TABLE fuzz_changes (tbl TEXT NOT NULL)');
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as Array<{ name: string }>;
-  for (const { name } of tables) {
-    const columns = (db.prepare(`PRAGMA table_info("${name}")`).all() as Array<{ name: string }>).map((c) => c.name);
-    const changed = columns.map((c) => `OLD."${c}" IS NOT NEW."${c}"`).join(' OR ');
-    const log = `BEGIN INSERT INTO fuzz_changes VALUES ('${name}'); END`;
-    db.exec(`CREATE TEMP TRIGGER "fuzz_i_${name}" AFTER INSERT ON main."${name}" ${log}`);
-    db.exec(`CREATE TEMP TRIGGER "fuzz_d_${name}" AFTER DELETE ON main."${name}" ${log}`);
-    db.exec(`CREATE TEMP TRIGGER "fuzz_u_${name}" AFTER UPDATE ON main."${name}" WHEN ${changed} ${log}`);
+/** Every change to a stored row, logged per table by triggers (an update that changes nothing isn't one). */
+async function watchChanges(db: Db): Promise<() => Promise<string[]>> {
+  const tables = await tableNames(db);
+  if (db.dialect === 'postgres') {
+    await sql`CREATE TABLE fuzz_changes (tbl TEXT NOT NULL)`.execute(db);
+    await sql`CREATE FUNCTION fuzz_log() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN INSERT INTO fuzz_changes VALUES (TG_TABLE_NAME); RETURN NULL; END $$`.execute(db);
+    for (const name of tables) {
+      const table = sql.table(name);
+      await sql`CREATE TRIGGER fuzz_write AFTER INSERT OR DELETE ON ${table}
+        FOR EACH ROW EXECUTE FUNCTION fuzz_log()`.execute(db);
+      await sql`CREATE TRIGGER fuzz_change AFTER UPDATE ON ${table}
+        FOR EACH ROW WHEN (OLD.* IS DISTINCT FROM NEW.*) EXECUTE FUNCTION fuzz_log()`.execute(db);
+    }
+  } else {
+    await sql`CREATE TEMP TABLE fuzz_changes (tbl TEXT NOT NULL)`.execute(db);
+    for (const name of tables) {
+      const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${name})`.execute(db);
+      const changed = sql.join(
+        rows.map((c) => sql`OLD.${sql.ref(c.name)} IS NOT NEW.${sql.ref(c.name)}`),
+        sql` OR `,
+      );
+      const log = sql`BEGIN INSERT INTO fuzz_changes VALUES (${sql.lit(name)}); END`;
+      const main = sql.raw(`main."${name}"`);
+      await sql`CREATE TEMP TRIGGER ${sql.ref(`fuzz_i_${name}`)} AFTER INSERT ON ${main} ${log}`.execute(db);
+      await sql`CREATE TEMP TRIGGER ${sql.ref(`fuzz_d_${name}`)} AFTER DELETE ON ${main} ${log}`.execute(db);
+      await sql`CREATE TEMP TRIGGER ${sql.ref(`fuzz_u_${name}`)} AFTER UPDATE ON ${main} WHEN ${changed} ${log}`.execute(
+        db,
+      );
+    }
   }
-  const read = db.prepare('SELECT DISTINCT tbl FROM fuzz_changes ORDER BY tbl').pluck();
-  const clear = db.prepare('DELETE FROM fuzz_changes');
-  return () => {
-    const changed = read.all() as string[];
-    clear.run();
-    return changed;
+  return async () => {
+    const { rows } = await sql<{ tbl: string }>`SELECT DISTINCT tbl FROM fuzz_changes ORDER BY tbl`.execute(db);
+    await sql`DELETE FROM fuzz_changes`.execute(db);
+    return rows.map((r) => r.tbl);
   };
 }
 
-let changes: () => string[];
+/** The first ids of each table the requests name, read once the demo content is in. */
+const knownIds: Record<string, string[]> = {};
+
+let changes: () => Promise<string[]>;
 let contentBefore: Record<string, unknown[]>;
 /** The answers seen per method and path: HTTP status, or 200/<status> for an outcome. */
 let seen = new Map<string, Set<string>>();
 
 beforeAll(async () => {
-  server = await testServer({ seed: (db, now) => void seedNewSections(db, now) });
-  ({ visitorId } = memberWithSession(server.db, server.clock.now));
-  contentBefore = pick(snapshot(server.db), CONTENT);
-  changes = watchChanges(server.db);
+  server = await testServer({ seed: (db, now) => seedNewSections(db, now) });
+  ({ visitorId } = await memberWithSession(server.db, server.clock.now));
+  for (const table of ['news', 'events', 'photo_albums', 'video_albums'] as const) {
+    const rows = await server.db.selectFrom(table).select('id').orderBy('id').limit(3).execute();
+    knownIds[table] = rows.map((r) => String(r.id));
+  }
+  contentBefore = pick(await snapshot(server.db), CONTENT);
+  changes = await watchChanges(server.db);
 });
 afterAll(async () => {
   await server?.app.close();
@@ -138,7 +162,7 @@ async function send(request: Fuzzed): Promise<void> {
   } catch (error) {
     throw new Error(`the server threw: ${String(error)}`);
   }
-  const changed = changes();
+  const changed = await changes();
   const code = response.statusCode;
   expect(code, 'no 5xx').toBeLessThan(500);
   let body: Answer | null = null;
@@ -175,8 +199,7 @@ async function send(request: Fuzzed): Promise<void> {
 
 /** Texts that mean something to the server, so that generated bodies get past the first check. */
 function meaningful(): string[] {
-  const ids = (table: string) =>
-    (server.db.prepare(`SELECT id FROM ${table} ORDER BY id LIMIT 3`).pluck().all() as number[]).map(String);
+  const ids = (table: string) => knownIds[table];
   return [
     visitorId,
     `${visitorId}x`,
@@ -256,7 +279,7 @@ function valueArb(pool: string[]) {
 
 /** A valid-looking envelope object for each path: generated bodies change a few of its fields. */
 function baseFields(path: string): Record<string, string> | undefined {
-  const first = (table: string) => String(server.db.prepare(`SELECT min(id) FROM ${table}`).pluck().get());
+  const first = (table: string) => knownIds[table][0];
   const form = (f: typeof directoryForm) =>
     Object.fromEntries(
       f.fields.map((x) => [
@@ -283,6 +306,12 @@ function baseFields(path: string): Record<string, string> | undefined {
     [endpoints.albumVideos.path]: { albumId: first('video_albums') },
     [endpoints.directory.path]: { visitorId, ...form(directoryForm) },
     [endpoints.awards.path]: { visitorId, ...form(awardsForm) },
+    [endpoints.webPush.path]: {
+      deviceId: 'device-1',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      p256dh: `B${'A'.repeat(86)}`,
+      auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+    },
   };
   return bases[path];
 }
@@ -411,9 +440,9 @@ const CONTENT_TYPES = [
 beforeEach(() => {
   seen = new Map();
 });
-afterEach(() => {
+afterEach(async () => {
   // Nothing at all reached the chamber's content.
-  expect(pick(snapshot(server.db), CONTENT)).toEqual(contentBefore);
+  expect(pick(await snapshot(server.db), CONTENT)).toEqual(contentBefore);
 });
 
 /** Each envelope endpoint answered at least once past its body check. */

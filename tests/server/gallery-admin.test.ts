@@ -13,10 +13,12 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../content-server/src/admin/index.js';
-import { type Db, openDb } from '../../content-server/src/db/index.js';
+import type { Db } from '../../content-server/src/db/index.js';
 import { type AppOrigins, appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { captionFromFileName, slug } from '../../content-server/src/publishing/media-files.js';
 import { loadSettings, serverRoot } from '../../content-server/src/settings.js';
+import { sqlRow, sqlRows, sqlRun } from '../support/raw-sql.js';
+import { freshDb } from './helpers.js';
 
 const demo = join(serverRoot, 'media', 'gallery');
 const picture = join(demo, 'photos', 'agm-2026', 'agm-vote.jpg');
@@ -63,11 +65,11 @@ function folderWith(files: Record<string, string | null>): string {
   return dir;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   work = mkdtempSync(join(tmpdir(), 'velmora-gallery-'));
   mediaDir = join(work, 'media');
   mkdirSync(mediaDir);
-  db = openDb(':memory:');
+  db = await freshDb();
 });
 afterEach(() => {
   db.close();
@@ -76,7 +78,7 @@ afterEach(() => {
 
 describe('gallery album-from-folder', () => {
   it('copies the pictures in file-name order, captions from the names, cover first, album on top', async () => {
-    db.prepare("INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older', 'x', 1, 0)").run();
+    await sqlRun(db, "INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older', 'x', 1, 0)");
     const dir = folderWith({
       '10_Vote of thanks.jpg': null,
       '2-Members vote on the bye-laws.JPG': null,
@@ -86,13 +88,15 @@ describe('gallery album-from-folder', () => {
     mkdirSync(join(dir, 'drafts'));
     await run('album-from-folder', 'Annual General Meeting 2027', dir);
 
-    const album = db.prepare("SELECT * FROM photo_albums WHERE name = 'Annual General Meeting 2027'").get() as {
+    const album = (await sqlRow(db, "SELECT * FROM photo_albums WHERE name = 'Annual General Meeting 2027'")) as {
       id: number;
       cover_link: string;
     };
-    const photos = db
-      .prepare('SELECT link, caption FROM photos WHERE album_id = ? ORDER BY position')
-      .all(album.id) as Array<{ link: string; caption: string }>;
+    const photos = (await sqlRows(
+      db,
+      'SELECT link, caption FROM photos WHERE album_id = ? ORDER BY position',
+      album.id,
+    )) as Array<{ link: string; caption: string }>;
     expect(photos.map((p) => p.caption)).toEqual([
       'President opens the meeting',
       'Members vote on the bye laws',
@@ -110,7 +114,7 @@ describe('gallery album-from-folder', () => {
       expect(kept.format).toBe('jpeg');
       expect(kept.width).toBeLessThanOrEqual(1600);
     }
-    const order = db.prepare('SELECT name FROM photo_albums ORDER BY position, id').all() as Array<{ name: string }>;
+    const order = (await sqlRows(db, 'SELECT name FROM photo_albums ORDER BY position, id')) as Array<{ name: string }>;
     expect(order.map((a) => a.name)).toEqual(['Annual General Meeting 2027', 'Older']);
     expect(lines.join('\n')).toContain('notes.txt');
   });
@@ -136,7 +140,7 @@ describe('gallery album-from-folder', () => {
     ['an empty album name', () => folderWith({ 'a.jpg': null }), '  '],
   ])('refuses %s and leaves nothing behind', async (_name, folder, album) => {
     await expect(run('album-from-folder', album, folder())).rejects.toThrow();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM photo_albums').get()).toEqual({ n: 0 });
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM photo_albums')).toEqual({ n: 0 });
     expect(mediaFiles()).toEqual([]);
   });
 });
@@ -167,14 +171,14 @@ describe('gallery mistakes, all at once', () => {
     ).rejects.toThrow(
       /the video address https:\/\/video\.example\.org\/1 is on https:\/\/video\.example\.org, which the app does not show in a frame .* add https:\/\/video\.example\.org to the build setting VITE_PLAYER_HOSTS/,
     );
-    expect(db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 0 });
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM videos')).toEqual({ n: 0 });
   });
 });
 
 describe('gallery add-video and remove-video', () => {
   it('writes a self-contained player page for a local clip, and creates the album on first use', async () => {
     await run('add-video', 'Members’ Webinars', 'Exports & <GST> in 2027', clip, picture);
-    const video = db.prepare('SELECT * FROM videos').get() as {
+    const video = (await sqlRow(db, 'SELECT * FROM videos')) as {
       id: number;
       album_id: number;
       link: string;
@@ -190,19 +194,19 @@ describe('gallery add-video and remove-video', () => {
     expect(page).toContain('poster="exports-gst-in-2027.jpg"');
     expect(page).not.toMatch(/(src|href|poster)="(https?:)?\/\//);
     expect(readFileSync(join(mediaDir, 'gallery/videos/clips/exports-gst-in-2027.webm'))).toEqual(readFileSync(clip));
-    const album = db.prepare('SELECT name, cover_link FROM video_albums').get();
+    const album = await sqlRow(db, 'SELECT name, cover_link FROM video_albums');
     expect(album).toEqual({ name: 'Members’ Webinars', cover_link: video.preview_link });
 
     // The same album by another spelling of its name; a player page elsewhere is used as it is.
     await run('add-video', 'members’ webinars', 'Second webinar', 'https://video.example.org/embed/42', picture);
-    const rows = db.prepare('SELECT album_id, link, position FROM videos ORDER BY id').all();
+    const rows = await sqlRows(db, 'SELECT album_id, link, position FROM videos ORDER BY id');
     expect(rows).toEqual([
       { album_id: video.album_id, link: video.link, position: 1 },
       { album_id: video.album_id, link: 'https://video.example.org/embed/42', position: 2 },
     ]);
 
     await run('remove-video', String(video.id));
-    expect(db.prepare('SELECT caption FROM videos').all()).toEqual([{ caption: 'Second webinar' }]);
+    expect(await sqlRows(db, 'SELECT caption FROM videos')).toEqual([{ caption: 'Second webinar' }]);
     await run('list');
     expect(lines.join('\n')).toMatch(/Members’ Webinars\n\s+video \d+: Second webinar/);
   });
@@ -214,14 +218,14 @@ describe('gallery add-video and remove-video', () => {
     ['an empty caption', ['Album', ' ', 'https://video.example.org/1', picture]],
   ])('refuses %s and changes nothing', async (_name, args) => {
     await expect(run('add-video', ...args)).rejects.toThrow();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM video_albums').get()).toEqual({ n: 0 });
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM video_albums')).toEqual({ n: 0 });
     expect(mediaFiles()).toEqual([]);
   });
 
   it.each([['999'], ['1 OR 1=1']])('remove-video %s: refused, nothing removed', async (id) => {
     await run('add-video', 'Album', 'Kept', 'https://video.example.org/1', picture);
     await expect(run('remove-video', id)).rejects.toThrow();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 1 });
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM videos')).toEqual({ n: 1 });
   });
 
   it('answers a wrong command with its usage', async () => {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { photoAlbums, seedGallery, videoAlbums } from '../../content-server/src/seed/gallery.js';
 import { serverRoot } from '../../content-server/src/settings.js';
@@ -9,7 +10,7 @@ let server: TestServer;
 let visitorId: string;
 beforeEach(async () => {
   server = await testServer({ seed: seedGallery });
-  visitorId = memberWithSession(server.db, server.clock.now).visitorId;
+  visitorId = (await memberWithSession(server.db, server.clock.now)).visitorId;
 });
 afterEach(async () => {
   await server.app.close();
@@ -23,8 +24,8 @@ async function albums(url: string): Promise<Album[]> {
   return (res.json() as { albumInformation: Album[] }).albumInformation;
 }
 
-function albumId(table: 'photo_albums' | 'video_albums', name: string): string {
-  const row = server.db.prepare(`SELECT id FROM ${table} WHERE name = ?`).get(name) as { id: number };
+async function albumId(table: 'photo_albums' | 'video_albums', name: string): Promise<string> {
+  const row = await server.db.selectFrom(table).select('id').where('name', '=', name).executeTakeFirstOrThrow();
   return String(row.id);
 }
 
@@ -50,12 +51,12 @@ describe.each([
 
   it('follows the stored position, not the order of creation', async () => {
     const last = seeded[seeded.length - 1].name;
-    server.db.prepare(`UPDATE ${table} SET position = -1 WHERE name = ?`).run(last);
+    await server.db.updateTable(table).set({ position: -1 }).where('name', '=', last).execute();
     expect((await albums(url))[0].name).toBe(last);
   });
 
   it('answers an empty list when there are no albums', async () => {
-    server.db.exec(`DELETE FROM ${table}`);
+    await server.db.deleteFrom(table).execute();
     expect(await albums(url)).toEqual([]);
   });
 });
@@ -64,9 +65,13 @@ describe('album photos', () => {
   const path = '/JSON/qv_albumPhotos_json.php';
 
   it('answers 200 with the photos in display order, numbered from 1', async () => {
-    const id = albumId('photo_albums', '84th Annual General Meeting');
+    const id = await albumId('photo_albums', '84th Annual General Meeting');
     // Shuffle the stored order: positions, not ids, decide.
-    server.db.prepare('UPDATE photos SET position = 10 - position WHERE album_id = ?').run(Number(id));
+    await server.db
+      .updateTable('photos')
+      .set({ position: sql<number>`10 - position` })
+      .where('album_id', '=', Number(id))
+      .execute();
     const res = await postEnvelope(server.app, path, 'album', { visitorId, albumId: id });
     expect(res.statusCode).toBe(200);
     const body = res.json() as {
@@ -86,7 +91,7 @@ describe('album photos', () => {
   it('answers 200 with one photo for the single-photo album', async () => {
     const res = await postEnvelope(server.app, path, 'album', {
       visitorId,
-      albumId: albumId('photo_albums', 'Trade Delegation to Singapore'),
+      albumId: await albumId('photo_albums', 'Trade Delegation to Singapore'),
     });
     const body = res.json() as { status: number; photos: Array<{ number: number }> };
     expect(body.status).toBe(200);
@@ -95,8 +100,8 @@ describe('album photos', () => {
   });
 
   it('answers 201 for an album without photos', async () => {
-    const id = albumId('photo_albums', 'Trade Delegation to Singapore');
-    server.db.prepare('DELETE FROM photos WHERE album_id = ?').run(Number(id));
+    const id = await albumId('photo_albums', 'Trade Delegation to Singapore');
+    await server.db.deleteFrom('photos').where('album_id', '=', Number(id)).execute();
     const res = await postEnvelope(server.app, path, 'album', { visitorId, albumId: id });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ status: 201, statusMessage: expect.any(String) });
@@ -115,14 +120,14 @@ describe('album photos', () => {
   ];
   for (const c of refusals) {
     it(`${c.name}: ${c.code} in the JSON error form, no photos, nothing written`, async () => {
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const res = await postEnvelope(server.app, path, 'album', c.fields());
       expect(res.statusCode).toBe(c.code);
       const body = res.json() as Record<string, unknown>;
       expect(body.status).toBe(c.code);
       expect(body.statusMessage).toEqual(expect.any(String));
       expect(body).not.toHaveProperty('photos');
-      expect(snapshot(server.db)).toEqual(before);
+      expect(await snapshot(server.db)).toEqual(before);
     });
   }
 
@@ -138,7 +143,7 @@ describe('album videos', () => {
 
   it('answers 200 with player pages, preview pictures and numbers from 1, without a visitorId', async () => {
     const res = await postEnvelope(server.app, path, 'album', {
-      albumId: albumId('video_albums', 'Export Excellence Awards 2026'),
+      albumId: await albumId('video_albums', 'Export Excellence Awards 2026'),
     });
     expect(res.statusCode).toBe(200);
     const body = res.json() as {
@@ -160,8 +165,8 @@ describe('album videos', () => {
   });
 
   it('answers 201 for an album without videos', async () => {
-    const id = albumId('video_albums', 'Members’ Webinars');
-    server.db.prepare('DELETE FROM videos WHERE album_id = ?').run(Number(id));
+    const id = await albumId('video_albums', 'Members’ Webinars');
+    await server.db.deleteFrom('videos').where('album_id', '=', Number(id)).execute();
     const res = await postEnvelope(server.app, path, 'album', { albumId: id });
     expect(res.json()).toMatchObject({ status: 201, statusMessage: expect.any(String) });
   });

@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
-import { openDb } from '../../content-server/src/db/index.js';
 import { hashBudget, hashLimits } from '../../content-server/src/hash-budget.js';
 import { hashPool } from '../../content-server/src/hash-pool.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
 import { loadSettings } from '../../content-server/src/settings.js';
-import { type TestServer, testClock, testServer } from './helpers.js';
+import { freshDb, type TestServer, testClock, testServer } from './helpers.js';
 
 const MINUTE = 60_000;
 
@@ -32,9 +31,9 @@ describe('hashing beside file and JSON serving', () => {
   afterAll(() => rmSync(appDir, { recursive: true, force: true }));
 
   it('the start document, a picture and a list are answered while every hashing thread is busy', async () => {
-    const db = openDb(':memory:');
+    const db = await freshDb();
     const clock = testClock();
-    seedNews(db, clock.now);
+    await seedNews(db, clock.now);
     // The real cost: each hash takes a thread a good part of a second.
     const settings = loadSettings({ VELMORA_OTP_SECRET: 's', VELMORA_SCRYPT_LOG2N: '17', VELMORA_APP_DIR: appDir });
     const app = await buildApp({ db, settings, clock });
@@ -77,7 +76,7 @@ describe('hash budgets', () => {
   let scrypt: ReturnType<typeof vi.spyOn>;
   beforeEach(async () => {
     server = await testServer();
-    seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
+    await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
     scrypt = vi.spyOn(hashPool(), 'scrypt');
   });
   afterEach(async () => {
@@ -132,31 +131,37 @@ describe('hash budgets', () => {
     expect(scrypt).not.toHaveBeenCalled();
   });
 
-  it('takes from a network, a number and a phone apart, and turns hashes away while the threads are queued up', () => {
-    const db = openDb(':memory:');
+  it('takes from a network, a number and a phone apart, and turns hashes away while the threads are queued up', async () => {
+    const db = await freshDb();
     let waiting = 0;
     const budget = hashBudget(db, { size: 2, waiting: () => waiting });
     const now = Date.UTC(2026, 11, 22, 9, 0, 0);
-    const take = (address: string, mobileNo: string, device?: string) =>
-      budget.take({ address, mobileNo, device }, now)?.refused ?? 'ok';
+    const take = async (address: string, mobileNo: string, device?: string) =>
+      (await budget.take({ address, mobileNo, device }, now))?.refused ?? 'ok';
+    /** `n` takes one after the other, as requests arriving in turn. */
+    const inTurn = async (n: number, one: (i: number) => Promise<string>) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) out.push(await one(i));
+      return out;
+    };
     // One network: 20 a minute, whatever the numbers.
-    const first = Array.from({ length: 21 }, (_, i) => take('203.0.113.1', `90000000${String(i).padStart(2, '0')}`));
+    const first = await inTurn(21, (i) => take('203.0.113.1', `90000000${String(i).padStart(2, '0')}`));
     expect(first.filter((r) => r === 'ok')).toHaveLength(20);
     expect(first[20]).toBe('address');
     // One number: 30 a minute from however many networks; a phone with its token has its own 10.
-    const number = Array.from({ length: 31 }, (_, i) => take(`198.51.100.${i}`, '9111111111'));
+    const number = await inTurn(31, (i) => take(`198.51.100.${i}`, '9111111111'));
     expect(number.slice(0, 30).every((r) => r === 'ok')).toBe(true);
     expect(number[30]).toBe('number');
-    const phone = Array.from({ length: 11 }, (_, i) => take(`192.0.2.${i}`, '9111111111', 'token-hash'));
+    const phone = await inTurn(11, (i) => take(`192.0.2.${i}`, '9111111111', 'token-hash'));
     expect(phone.slice(0, 10).every((r) => r === 'ok')).toBe(true);
     expect(phone[10]).toBe('number');
     waiting = 8;
-    expect(budget.take({ address: '192.0.2.200', mobileNo: '9222222222' }, now)).toEqual({
+    expect(await budget.take({ address: '192.0.2.200', mobileNo: '9222222222' }, now)).toEqual({
       refused: 'busy',
       wait: hashLimits.busyWait,
     });
     // A minute on, everything is there again.
     waiting = 0;
-    expect(budget.take({ address: '203.0.113.1', mobileNo: '9111111111' }, now + MINUTE)).toBeNull();
+    expect(await budget.take({ address: '203.0.113.1', mobileNo: '9111111111' }, now + MINUTE)).toBeNull();
   });
 });

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
-import { openDb } from '../../content-server/src/db/index.js';
 import { loadSettings } from '../../content-server/src/settings.js';
+import { freshDb } from './helpers.js';
 
 let appDir: string;
 beforeAll(() => {
@@ -23,7 +23,7 @@ async function server(env: Record<string, string> = {}): Promise<FastifyInstance
     PORT: '8080',
     ...env,
   });
-  return buildApp({ db: openDb(':memory:'), settings });
+  return buildApp({ db: await freshDb(), settings });
 }
 
 const paths = [

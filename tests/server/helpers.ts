@@ -1,10 +1,24 @@
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../../content-server/src/app.js';
-import { type Db, openDb } from '../../content-server/src/db/index.js';
+import { type AppDeps, buildApp } from '../../content-server/src/app.js';
+import type { Db } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
 import { loadSettings, type Settings } from '../../content-server/src/settings.js';
+import { freshDb, onCleanUp } from '../support/databases.js';
 
+export {
+  freshDb,
+  onPostgres,
+  rowsOf,
+  snapshot,
+  type TestDatabase,
+  tableNames,
+  testDatabase,
+  testPostgresUrl,
+} from '../support/databases.js';
 export { memberWithSession } from '../support/members.js';
 
 export interface TestClock {
@@ -31,24 +45,38 @@ export interface TestServer {
   outbox: OtpMessage[];
 }
 
-/** The content server on a fresh in-memory database, without the demo content unless asked; `env` and `settings` add settings. */
+/** A data folder of the tests' own (the VAPID keys land there), never the development one. */
+const testDataDir = join(tmpdir(), `velmora-test-data-${process.pid}`);
+onCleanUp(() => rmSync(testDataDir, { recursive: true, force: true }));
+
+export const testSettings = (env: Record<string, string> = {}) => ({
+  ...loadSettings({
+    VELMORA_OTP_SECRET: 'test-secret',
+    VELMORA_SCRYPT_LOG2N: '10',
+    VELMORA_APP_DIR: '',
+    VELMORA_DATA_DIR: testDataDir,
+    ...env,
+  }),
+  publicUrl: 'http://127.0.0.1:8080',
+});
+
+/** The content server on a fresh database, without the demo content unless asked; `env` and `settings` add settings. */
 export async function testServer(
-  options: { seed?: (db: Db, now: number) => void; env?: Record<string, string>; settings?: Partial<Settings> } = {},
+  options: {
+    seed?: (db: Db, now: number) => unknown;
+    db?: Db;
+    clock?: TestClock;
+    env?: Record<string, string>;
+    settings?: Partial<Settings>;
+    /** The push sender's side of the server, where a test watches it. */
+    push?: Pick<AppDeps, 'wakePush' | 'pushDelivery'>;
+  } = {},
 ): Promise<TestServer> {
-  const db = openDb(':memory:');
-  const clock = testClock();
-  options.seed?.(db, clock.now);
+  const db = options.db ?? (await freshDb());
+  const clock = options.clock ?? testClock();
+  await options.seed?.(db, clock.now);
   const outbox: OtpMessage[] = [];
-  const settings = {
-    ...loadSettings({
-      VELMORA_OTP_SECRET: 'test-secret',
-      VELMORA_SCRYPT_LOG2N: '10',
-      VELMORA_APP_DIR: '',
-      ...options.env,
-    }),
-    publicUrl: 'http://127.0.0.1:8080',
-    ...options.settings,
-  };
+  const settings = { ...testSettings(options.env), ...options.settings };
   const app = await buildApp({
     db,
     settings,
@@ -58,7 +86,9 @@ export async function testServer(
         outbox.push(message);
       },
     },
+    ...options.push,
   });
+  onCleanUp(() => app.close());
   return { app, db, clock, outbox };
 }
 
@@ -89,14 +119,6 @@ export async function outcomeFrom(
   const res = await postEnvelope(app, path, group, fields, remoteAddress);
   if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
   return res.json();
-}
-
-/** Every row of every table, to show that a refused request changed nothing. */
-export function snapshot(db: Db): Record<string, unknown[]> {
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .all() as Array<{ name: string }>;
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
 }
 
 /** An answer's text, decompressed as its Content-Encoding says. */

@@ -1,41 +1,43 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
-import { type Db, openDb } from '../../content-server/src/db/index.js';
+import type { Db } from '../../content-server/src/db/index.js';
 import { encodeAll } from '../../content-server/src/list-answers/build.js';
 import { AnswerCache } from '../../content-server/src/list-answers/cache.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
 import { loadSettings } from '../../content-server/src/settings.js';
-import { bodyText, memberWithSession, postEnvelope, type TestServer, testClock, testServer } from './helpers.js';
+import {
+  bodyText,
+  freshDb,
+  memberWithSession,
+  onPostgres,
+  postEnvelope,
+  type TestServer,
+  testClock,
+  testDatabase,
+  testServer,
+} from './helpers.js';
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
 async function serverOnFile() {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-cache-'));
-  const file = join(dir, 'velmora.db');
-  const db = openDb(file);
+  const data = await testDatabase({ file: true });
+  const db = await data.connect();
   const clock = testClock();
-  seedNews(db, clock.now);
-  const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '', VELMORA_DATA_DIR: dir });
+  await seedNews(db, clock.now);
+  const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '', VELMORA_DATA_DIR: data.dataDir });
   const app = await buildApp({ db, settings, clock });
-  // The publishing tool is another process with its own connection to the same file.
-  const tool: Db = openDb(file);
-  cleanups.push(() => {
-    void app.close();
-    tool.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // The publishing tool is another process with its own connection to the same data.
+  const tool = await data.connect();
+  cleanups.push(() => app.close());
   return { app, db, tool, clock };
 }
 
@@ -60,7 +62,13 @@ describe('kept list answers', () => {
   ] as const)('follow a change made by %s', async (_name, who) => {
     const server = await serverOnFile();
     expect(await titles(server.app)).not.toContain('A fresh headline');
-    server[who].prepare("UPDATE news SET title = 'A fresh headline' WHERE id = (SELECT max(id) FROM news)").run();
+    const { id } = await server[who]
+      .selectFrom('news')
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await server[who].updateTable('news').set({ title: 'A fresh headline' }).where('id', '=', id).execute();
     expect(await titles(server.app)).toContain('A fresh headline');
   });
 
@@ -79,12 +87,21 @@ const NEWS = '/JSON/qv_news_json.php';
 const list = (server: TestServer, url = NEWS, headers: Record<string, string> = {}) =>
   server.app.inject({ method: 'GET', url, headers });
 
-function addNews(db: Db, count: number, from: number): void {
-  const insert = db.prepare('INSERT INTO news (title, image_link, description, published_at) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (let i = 0; i < count; i++)
-      insert.run(`Item ${from + i}`, 'media/news/x.jpg', `<p>Text ${from + i}</p>`, from + i);
-  })();
+async function addNews(db: Db, count: number, from: number): Promise<void> {
+  const rows = Array.from({ length: count }, (_, i) => ({
+    title: `Item ${from + i}`,
+    image_link: 'media/news/x.jpg',
+    description: `<p>Text ${from + i}</p>`,
+    published_at: from + i,
+  }));
+  // In slices: one statement may bind only so many values.
+  await db.write(async (trx) => {
+    for (let at = 0; at < rows.length; at += 500)
+      await trx
+        .insertInto('news')
+        .values(rows.slice(at, at + 500))
+        .execute();
+  });
 }
 
 describe('list answers are built once per content version', () => {
@@ -101,7 +118,7 @@ describe('list answers are built once per content version', () => {
   it('are not built again for sessions, sign-ins, submissions or device registrations', async () => {
     const server = await start();
     const first = await list(server);
-    const { visitorId } = memberWithSession(server.db, server.clock.now, '9812345678');
+    const { visitorId } = await memberWithSession(server.db, server.clock.now, '9812345678');
     const writes = [
       postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', { mobileNo: DEMO_MOBILE, password: 'velmora-demo' }),
       postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', { mobileNo: '9000000001', password: 'wrong-one' }),
@@ -142,7 +159,7 @@ describe('list answers are built once per content version', () => {
     }
     expect(server.app.lists.stats.builds).toBe(1);
     expect(server.app.lists.stats.kept).toBe(1);
-    server.db.prepare("UPDATE news SET title = 'Changed' WHERE id = 1").run();
+    await server.db.updateTable('news').set({ title: 'Changed' }).where('id', '=', 1).execute();
     expect((await list(server, `${NEWS}?v=3`)).body).toContain('Changed');
     expect(server.app.lists.stats.builds).toBe(2);
     expect(server.app.lists.stats.kept).toBe(1);
@@ -173,8 +190,8 @@ describe('list answers are built once per content version', () => {
 
   it('follow the version source they are given', async () => {
     let version = 1;
-    const db = openDb(':memory:');
-    seedNews(db, Date.now());
+    const db = await freshDb();
+    await seedNews(db, Date.now());
     const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '' });
     const app = await buildApp({ db, settings, contentVersion: async () => version });
     try {
@@ -183,16 +200,20 @@ describe('list answers are built once per content version', () => {
           .newsInformation[0].newsTitle;
       const before = await titles();
       // A write the source has not been told about stays unseen: the source is the only signal.
-      db.prepare(
-        "UPDATE news SET title = 'Unseen yet' WHERE id = (SELECT id FROM news ORDER BY published_at DESC, id DESC LIMIT 1)",
-      ).run();
+      const newest = await db
+        .selectFrom('news')
+        .select('id')
+        .orderBy('published_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      await db.updateTable('news').set({ title: 'Unseen yet' }).where('id', '=', newest.id).execute();
       expect(await titles()).toBe(before);
       version = 2;
       expect(await titles()).toBe('Unseen yet');
       expect(app.lists.stats.builds).toBe(2);
     } finally {
       await app.close();
-      db.close();
     }
   });
 
@@ -200,9 +221,10 @@ describe('list answers are built once per content version', () => {
     // 18:29 UTC on 22 December is 23:59 in Mumbai.
     const server = await start({ seed: () => undefined });
     server.clock.now = Date.UTC(2026, 11, 22, 18, 29, 30);
-    server.db
-      .prepare("INSERT INTO events (title, start_date, created_at, updated_at) VALUES ('Tonight', '2026-12-22', 0, 0)")
-      .run();
+    await server.db
+      .insertInto('events')
+      .values({ title: 'Tonight', start_date: '2026-12-22', created_at: 0, updated_at: 0 })
+      .execute();
     const titles = async (url: string) =>
       ((await list(server, url)).json() as { eventInformation: Array<{ title: string }> }).eventInformation.map(
         (e) => e.title,
@@ -222,7 +244,7 @@ describe('list answers are built once per content version', () => {
     [30, 30],
   ])('send at most the list limit (%i) of the newest items, whole however many chunks', async (limit, expected) => {
     const server = await start({ seed: () => undefined, settings: { listLimit: limit } });
-    addNews(server.db, 450, 1);
+    await addNews(server.db, 450, 1);
     const sent = (await list(server)).json() as { newsInformation: Array<{ newsTitle: string; id: string }> };
     expect(sent.newsInformation.map((n) => n.newsTitle)).toEqual(
       Array.from({ length: expected }, (_, i) => `Item ${450 - i}`),
@@ -323,18 +345,38 @@ describe('kept list answers straight from the HTTP layer', () => {
     await titles();
     await titles();
     expect(app.lists.stats.direct).toBe(1);
-    server.db
-      .prepare("UPDATE news SET title = 'Fresh' WHERE id = (SELECT id FROM news ORDER BY published_at DESC LIMIT 1)")
-      .run();
-    expect((await titles())[0]).toBe('Fresh');
+    const newest = await server.db
+      .selectFrom('news')
+      .select('id')
+      .orderBy('published_at', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await server.db.updateTable('news').set({ title: 'Fresh' }).where('id', '=', newest.id).execute();
+    if (!onPostgres) {
+      expect((await titles())[0]).toBe('Fresh');
+      return;
+    }
+    // PostgreSQL's version comes back by a round trip: the HTTP layer, which never waits, may
+    // answer from memory while it is on its way, and not after.
+    let seen = '';
+    for (const until = Date.now() + 1000; seen !== 'Fresh' && Date.now() < until; ) {
+      seen = (await titles())[0];
+      if (seen !== 'Fresh') await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(seen).toBe('Fresh');
   });
 });
 
 describe('the content version', () => {
-  const db = openDb(':memory:');
-  seedNewSections(db, Date.UTC(2026, 11, 22));
-  const version = () => db.prepare('SELECT version FROM content_version').pluck().get() as number;
-  const member = memberWithSession(db, Date.UTC(2026, 11, 22), '9811111111');
+  let db: Db;
+  let member: { memberId: number };
+  beforeAll(async () => {
+    db = await freshDb();
+    await seedNewSections(db, Date.UTC(2026, 11, 22));
+    member = await memberWithSession(db, Date.UTC(2026, 11, 22), '9811111111');
+  });
+  const version = async () =>
+    (await db.selectFrom('content_version').select('version').executeTakeFirstOrThrow()).version;
 
   it.each([
     ['a news item added', "INSERT INTO news (title, image_link, published_at) VALUES ('n', 'x.jpg', 1)"],
@@ -345,14 +387,14 @@ describe('the content version', () => {
     ['a photo added', "INSERT INTO photos (album_id, link) VALUES (1, 'media/x.jpg')"],
     ['a video album added', "INSERT INTO video_albums (name, cover_link, created_at) VALUES ('v', 'x.jpg', 1)"],
     ['a video removed', 'DELETE FROM videos WHERE id = 1'],
-  ])('moves with %s', (_what, sql) => {
-    const before = version();
-    db.exec(sql);
-    expect(version()).toBe(before + 1);
+  ])('moves with %s', async (_what, statement) => {
+    const before = await version();
+    await sql.raw(statement).execute(db);
+    expect(await version()).toBe(before + 1);
   });
 
   it.each([
-    ['a session used', `UPDATE sessions SET last_used_at = last_used_at + 1 WHERE member_id = ${member.memberId}`],
+    ['a session used', 'UPDATE sessions SET last_used_at = last_used_at + 1 WHERE member_id = :member'],
     [
       'a member signed up',
       "INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES ('m', '9822222222', 'm@example.org', 'h', 1)",
@@ -365,10 +407,10 @@ describe('the content version', () => {
       'a device registered',
       "INSERT INTO devices (device_id, registration_token, registered_at, updated_at) VALUES ('d', 't', 1, 1)",
     ],
-    ['an event liked', `INSERT INTO event_likes (event_id, member_id, liked_at) VALUES (2, ${member.memberId}, 1)`],
-  ])('stays with %s', (_what, sql) => {
-    const before = version();
-    db.exec(sql);
-    expect(version()).toBe(before);
+    ['an event liked', 'INSERT INTO event_likes (event_id, member_id, liked_at) VALUES (2, :member, 1)'],
+  ])('stays with %s', async (_what, statement) => {
+    const before = await version();
+    await sql.raw(statement.replace(':member', String(member.memberId))).execute(db);
+    expect(await version()).toBe(before);
   });
 });

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDb } from '../../content-server/src/db/index.js';
 import { deviceTokenLimits } from '../../content-server/src/device-tokens.js';
 import { limits } from '../../content-server/src/otp.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { signInGuard, signInLimits } from '../../content-server/src/signin-guard.js';
-import { outcomeFrom, type TestServer, testServer } from './helpers.js';
+import { freshDb, outcomeFrom, type TestServer, testServer } from './helpers.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -21,7 +20,7 @@ interface Answer {
 let server: TestServer;
 beforeEach(async () => {
   server = await testServer();
-  seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10', VELMORA_DEMO_PASSWORD: PASSWORD });
+  await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10', VELMORA_DEMO_PASSWORD: PASSWORD });
 });
 afterEach(async () => {
   await server.app.close();
@@ -106,8 +105,11 @@ describe('the member’s own phone', () => {
     for (let i = 0; i < deviceTokenLimits.perMember + 5; i++) {
       expect((await signIn(PASSWORD, `192.0.2.${i}`)).status).toBe(200);
     }
-    const kept = server.db.prepare('SELECT COUNT(*) AS n FROM device_tokens').get() as { n: number };
-    expect(kept.n).toBe(deviceTokenLimits.perMember);
+    const kept = await server.db
+      .selectFrom('device_tokens')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(kept.n)).toBe(deviceTokenLimits.perMember);
   });
 });
 
@@ -116,7 +118,7 @@ describe('guesses without the phone', () => {
     const guard = signInGuard(server.db);
     let now = server.clock.now;
     for (let i = 1; i < signInLimits.dayShutFrom; i++) {
-      const begun = guard.begin(DEMO_MOBILE, now);
+      const begun = await guard.begin(DEMO_MOBILE, now);
       expect('shutUntil' in begun, `failure ${i}`).toBe(true);
       if ('shutUntil' in begun && begun.shutUntil) now = begun.shutUntil;
     }
@@ -131,15 +133,15 @@ describe('guesses without the phone', () => {
     expect((await signIn('Colaba causeway 5', VICTIM)).status).toBe(200);
   });
 
-  it('an attacker gets at most 14 password guesses in any 24 hours, day after day', () => {
-    const db = openDb(':memory:');
+  it('an attacker gets at most 14 password guesses in any 24 hours, day after day', async () => {
+    const db = await freshDb();
     const guard = signInGuard(db);
     const start = Date.UTC(2026, 11, 22);
     const guesses: number[] = [];
     // The best an attacker can do: try again the moment each shut ends (and a millisecond later).
     let now = start;
     while (now < start + 5 * DAY) {
-      const begun = guard.begin('9111111111', now);
+      const begun = await guard.begin('9111111111', now);
       if ('refusedUntil' in begun) {
         now = begun.refusedUntil + 1;
         continue;

@@ -16,7 +16,7 @@ interface Answer {
 let server: TestServer;
 beforeEach(async () => {
   server = await testServer();
-  seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
+  await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
 });
 afterEach(async () => {
   await server.app.close();

@@ -6,9 +6,9 @@ import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.j
 let server: TestServer;
 beforeEach(async () => {
   server = await testServer({
-    seed: (db, now) => {
-      seedNews(db, now);
-      seedNotifications(db, now);
+    seed: async (db, now) => {
+      await seedNews(db, now);
+      await seedNotifications(db, now);
     },
   });
 });
@@ -24,11 +24,13 @@ async function newsList(): Promise<ListItem[]> {
   return (res.json() as { newsInformation: ListItem[] }).newsInformation;
 }
 
-function addNews(title: string, publishedAt: number): number {
-  const info = server.db
-    .prepare('INSERT INTO news (title, image_link, date_text, published_at) VALUES (?, ?, ?, ?)')
-    .run(title, 'media/news/x.jpg', 'some day', publishedAt);
-  return Number(info.lastInsertRowid);
+async function addNews(title: string, publishedAt: number): Promise<number> {
+  const { id } = await server.db
+    .insertInto('news')
+    .values({ title, image_link: 'media/news/x.jpg', date_text: 'some day', published_at: publishedAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 describe('news list', () => {
@@ -49,23 +51,24 @@ describe('news list', () => {
       expect(item.imageLink).toMatch(/^http:\/\/.+\/media\/news\/.+\.jpg$/);
       expect(item.id).toMatch(/^\d+$/);
     }
-    const published = items.map(
-      (item) =>
-        (
-          server.db.prepare('SELECT published_at FROM news WHERE id = ?').get(Number(item.id)) as {
-            published_at: number;
-          }
-        ).published_at,
-    );
+    const published: number[] = [];
+    for (const item of items) {
+      const row = await server.db
+        .selectFrom('news')
+        .select('published_at')
+        .where('id', '=', Number(item.id))
+        .executeTakeFirstOrThrow();
+      published.push(row.published_at);
+    }
     expect(published).toEqual([...published].sort((a, b) => b - a));
   });
 
   it('orders by publication, and items published at the same moment newest-added first', async () => {
-    server.db.exec('DELETE FROM news');
-    const old = addNews('Older', 1000);
-    const first = addNews('Same moment, added first', 5000);
-    const second = addNews('Same moment, added second', 5000);
-    const newest = addNews('Newest', 9000);
+    await server.db.deleteFrom('news').execute();
+    const old = await addNews('Older', 1000);
+    const first = await addNews('Same moment, added first', 5000);
+    const second = await addNews('Same moment, added second', 5000);
+    const newest = await addNews('Newest', 9000);
     expect((await newsList()).map((i) => i.id)).toEqual([newest, second, first, old].map(String));
   });
 
@@ -73,12 +76,16 @@ describe('news list', () => {
     const items = await newsList();
     expect(items.filter((i) => i.source === '')).toHaveLength(1);
     expect(items.filter((i) => i.author === '')).toHaveLength(1);
-    const recorded = server.db.prepare('SELECT audio_link FROM news WHERE audio_link IS NOT NULL').all();
+    const recorded = await server.db
+      .selectFrom('news')
+      .select('audio_link')
+      .where('audio_link', 'is not', null)
+      .execute();
     expect(recorded).toEqual([{ audio_link: 'media/news/budget-bulletin.mp3' }]);
   });
 
   it('answers an empty list when there is no news', async () => {
-    server.db.exec('DELETE FROM news');
+    await server.db.deleteFrom('news').execute();
     expect(await newsList()).toEqual([]);
   });
 });
@@ -105,7 +112,11 @@ describe('news detail', () => {
   });
 
   it('gives the recording as an absolute link that the server serves', async () => {
-    const { id } = server.db.prepare('SELECT id FROM news WHERE audio_link IS NOT NULL').get() as { id: number };
+    const { id } = await server.db
+      .selectFrom('news')
+      .select('id')
+      .where('audio_link', 'is not', null)
+      .executeTakeFirstOrThrow();
     const res = await postEnvelope(server.app, '/JSON/news.php', 'news', { newsId: String(id) });
     const audio = (res.json() as { news: { audioLink: string } }).news.audioLink;
     expect(audio).toBe('http://127.0.0.1:8080/media/news/budget-bulletin.mp3');
@@ -123,11 +134,11 @@ describe('news detail', () => {
     ['a negative id', '-1'],
     ['an id with a leading zero', '01'],
   ])('%s: status 404, nothing changed', async (_name, newsId) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const res = await postEnvelope(server.app, '/JSON/news.php', 'news', { newsId });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ status: 404, statusMessage: expect.any(String) });
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   it.each([
@@ -159,9 +170,11 @@ describe('notifications list', () => {
   it('sends ten notices newest first, every text percent-encoded as a URI component', async () => {
     const list = await notices();
     expect(list).toHaveLength(10);
-    const rows = server.db
-      .prepare('SELECT title, message, created_on FROM notifications ORDER BY published_at DESC')
-      .all() as Array<{ title: string; message: string; created_on: string }>;
+    const rows = await server.db
+      .selectFrom('notifications')
+      .select(['title', 'message', 'created_on'])
+      .orderBy('published_at', 'desc')
+      .execute();
     expect(list).toEqual(
       rows.map((r) => ({
         title: encodeURIComponent(r.title),
@@ -182,15 +195,17 @@ describe('notifications list', () => {
   });
 
   it('orders by publication and answers an empty list when there are none', async () => {
-    server.db.exec('DELETE FROM notifications');
-    const insert = server.db.prepare(
-      'INSERT INTO notifications (title, message, created_on, published_at) VALUES (?, ?, ?, ?)',
-    );
-    insert.run('Old', 'm', '1 May 2026', 100);
-    insert.run('New', 'm', '2 May 2026', 300);
-    insert.run('Middle', 'm', '1 May 2026', 200);
+    await server.db.deleteFrom('notifications').execute();
+    await server.db
+      .insertInto('notifications')
+      .values([
+        { title: 'Old', message: 'm', created_on: '1 May 2026', published_at: 100 },
+        { title: 'New', message: 'm', created_on: '2 May 2026', published_at: 300 },
+        { title: 'Middle', message: 'm', created_on: '1 May 2026', published_at: 200 },
+      ])
+      .execute();
     expect((await notices()).map((n) => n.title)).toEqual(['New', 'Middle', 'Old']);
-    server.db.exec('DELETE FROM notifications');
+    await server.db.deleteFrom('notifications').execute();
     expect(await notices()).toEqual([]);
   });
 });

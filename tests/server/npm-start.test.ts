@@ -87,6 +87,8 @@ describe('npm start', () => {
     const banner = run.output();
     expect(banner).toContain(`Velmora is running at ${origin}`);
     expect(banner).toContain('sign in as the demo member: mobile number 9876500001, password velmora-demo');
+    expect(banner).toContain(`The office console is at ${origin}/office/`);
+    expect(banner).toMatch(/demo admin \(development only\): \S+@\S+, password \S+/);
     const before = banner.length;
 
     for (let i = 0; i < 20; i += 1) await fetch(`${origin}/JSON/qv_news_json.php`);

@@ -3,6 +3,7 @@ import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../content-server/src/o
 import { officeDb } from '../../content-server/src/office/db.js';
 import { addStaff, ENROL_LINK_MS, officeKeys, sealSecret } from '../../content-server/src/office/staff.js';
 import { officeFrom } from '../../content-server/src/settings.js';
+import { sqlRow } from '../support/raw-sql.js';
 import { snapshot, testServer } from './helpers.js';
 import { Browser, currentCode, enrolledStaff, officeServer, PASSWORD, signedIn } from './office-helpers.js';
 
@@ -138,14 +139,14 @@ describe('signing in', () => {
     expect((await use(codes[3].toUpperCase().replace('-', ' '))).statusCode).toBe(303);
     expect((await use(codes[3])).statusCode).toBe(401);
     // Stored only as hashes.
-    const stored = JSON.stringify(snapshot(server.db));
+    const stored = JSON.stringify(await snapshot(server.db));
     for (const code of codes) expect(stored).not.toContain(code);
   });
 
   it('keeps the code secret encrypted and the password hashed', async () => {
     const server = await officeServer();
     const person = await enrolledStaff(server, 'admin');
-    const stored = JSON.stringify(snapshot(server.db));
+    const stored = JSON.stringify(await snapshot(server.db));
     expect(stored).not.toContain(person.secret);
     expect(stored).not.toContain(PASSWORD);
   });
@@ -178,7 +179,7 @@ describe('passkeys', () => {
     expect(answer.body).toContain(REFUSED);
     expect(browser.cookies.has('velmora_office')).toBe(false);
     // The challenge went with that try.
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM staff_challenges').get()).toEqual({ n: 0 });
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM staff_challenges')).toEqual({ n: 0 });
   });
 
   it('adds no passkey from an answer that is not one, and says so', async () => {
@@ -193,7 +194,7 @@ describe('passkeys', () => {
     expect(added.body).toContain('The passkey could not be checked.');
     const again = await browser.post('/office/account/passkeys', { name: 'Laptop', response: '{"id":"x"}' });
     expect(again.body).toContain('The passkey request has expired.');
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM staff_passkeys').get()).toEqual({ n: 0 });
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM staff_passkeys')).toEqual({ n: 0 });
   });
 });
 
@@ -293,11 +294,11 @@ describe('requests from elsewhere', () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'admin');
     // What a change would touch; the session's own clock moves with every request.
-    const state = () => {
-      const { staff_sessions: _sessions, ...rest } = snapshot(server.db);
+    const state = async () => {
+      const { staff_sessions: _sessions, ...rest } = await snapshot(server.db);
       return rest;
     };
-    const before = state();
+    const before = await state();
     const add = { name: 'Intruder', email: 'intruder@example.org', role: 'admin' };
     const cases = [
       { what: 'no token', options: { token: null } },
@@ -308,14 +309,14 @@ describe('requests from elsewhere', () => {
     for (const c of cases) {
       const response = await browser.post('/office/staff', add, c.options);
       expect(response.statusCode, c.what).toBe(403);
-      expect(state(), c.what).toEqual(before);
+      expect(await state(), c.what).toEqual(before);
     }
     // A token of another session is no good either.
     const other = await signedIn(server, 'admin', 'second@velmora.example.org');
     const otherToken = await other.browser.token('/office/account');
-    const afterSecond = state();
+    const afterSecond = await state();
     expect((await browser.post('/office/staff', add, { token: otherToken })).statusCode).toBe(403);
-    expect(state()).toEqual(afterSecond);
+    expect(await state()).toEqual(afterSecond);
   });
 
   it('ties the sign-in form to the browser that loaded it', async () => {

@@ -2,6 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { sqlRow, sqlRows, sqlValues } from '../support/raw-sql.js';
 import { editorWithMedia } from './office-helpers.js';
 
 const t = editorWithMedia();
@@ -31,7 +32,7 @@ describe('events', () => {
       { field: 'picture', filename: 'Loom.png', data: await picture() },
     ]);
     expect(response.statusCode).toBe(303);
-    const row = t.server.db.prepare('SELECT * FROM events').get() as Record<string, unknown>;
+    const row = (await sqlRow(t.server.db, 'SELECT * FROM events')) as Record<string, unknown>;
     expect(row).toMatchObject({
       start_date: '2027-01-15',
       start_time: '10:30',
@@ -50,10 +51,11 @@ describe('events', () => {
       'Textile Exporters’ Meet',
     );
     expect((await t.editor.post(`/office/events/${id}/remove`, {})).statusCode).toBe(303);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 0 });
-    const log = t.server.db.prepare('SELECT action, before_json, after_json FROM audit_log ORDER BY id').all() as Array<
-      Record<string, string>
-    >;
+    expect(await sqlRow(t.server.db, 'SELECT COUNT(*) AS n FROM events')).toEqual({ n: 0 });
+    const log = (await sqlRows(
+      t.server.db,
+      'SELECT action, before_json, after_json FROM audit_log ORDER BY id',
+    )) as Array<Record<string, string>>;
     expect(log.map((e) => e.action)).toEqual(['events.add', 'events.edit', 'events.remove']);
     expect(JSON.parse(log[1].before_json).start_date).toBe('2027-01-15');
     expect(JSON.parse(log[1].after_json).start_date).toBe('2026-11-02');
@@ -76,7 +78,7 @@ describe('events', () => {
       expect(response.statusCode, c.says).toBe(400);
       expect(response.body, c.says).toContain(c.says);
     }
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM events').get()).toEqual({ n: 0 });
+    expect(await sqlRow(t.server.db, 'SELECT COUNT(*) AS n FROM events')).toEqual({ n: 0 });
     expect(existsSync(join(t.mediaDir, 'events')) ? readdirSync(join(t.mediaDir, 'events')) : []).toEqual([]);
   });
 });
@@ -92,7 +94,7 @@ describe('notifications', () => {
     expect(added.statusCode).toBe(303);
     const list = await t.server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' });
     expect(list.body).toContain('Office%20closed%20on%20Friday');
-    const row = t.server.db.prepare('SELECT * FROM notifications').get() as Record<string, unknown>;
+    const row = (await sqlRow(t.server.db, 'SELECT * FROM notifications')) as Record<string, unknown>;
     expect(row).toMatchObject({ message: '<p>For the <strong>holiday</strong>.</p>', created_on: '22 December 2026' });
     await t.editor.post(`/office/notifications/${row.id}`, {
       title: 'Office closed on Friday and Monday',
@@ -107,7 +109,7 @@ describe('notifications', () => {
     expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_notification_json.php' })).body).not.toContain(
       'Office%20closed',
     );
-    const actions = t.server.db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
+    const actions = await sqlValues(t.server.db, 'SELECT action FROM audit_log ORDER BY id');
     expect(actions).toEqual(['notifications.add', 'notifications.edit', 'notifications.remove']);
   });
 });

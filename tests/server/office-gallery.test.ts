@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { captionFromFileName as captionFromName } from '../../content-server/src/publishing/media-files.js';
+import { sqlRow, sqlRun, sqlValues } from '../support/raw-sql.js';
 import { memberWithSession, postEnvelope } from './helpers.js';
 import { editorWithMedia } from './office-helpers.js';
 
@@ -27,7 +28,11 @@ const stored = () =>
     : [];
 
 async function appPhotos(albumId: number) {
-  const { visitorId } = memberWithSession(t.server.db, t.server.clock.now, `98${String(Math.random()).slice(2, 10)}`);
+  const { visitorId } = await memberWithSession(
+    t.server.db,
+    t.server.clock.now,
+    `98${String(Math.random()).slice(2, 10)}`,
+  );
   const response = await postEnvelope(t.server.app, '/JSON/qv_albumPhotos_json.php', 'album', {
     visitorId,
     albumId: String(albumId),
@@ -45,11 +50,10 @@ describe('captions from file names', () => {
 
 describe('photo albums', () => {
   it('makes an album from several pictures at once, shown first, in name order, the first the cover', async () => {
-    t.server.db
-      .prepare(
-        "INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older album', 'media/x.jpg', 0, 0)",
-      )
-      .run();
+    await sqlRun(
+      t.server.db,
+      "INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older album', 'media/x.jpg', 0, 0)",
+    );
     const response = await t.editor.upload('/office/gallery/albums', { name: 'Trade fair 2026' }, [
       { field: 'photos', filename: '02_Ribbon cutting.jpg', data: await photo('#aa0000') },
       { field: 'photos', filename: '10_Closing.jpg', data: await photo('#00aa00') },
@@ -75,8 +79,8 @@ describe('photo albums', () => {
       { field: 'photos', filename: '2_B.jpg', data: await photo('#222222') },
       { field: 'photos', filename: '3_C.jpg', data: await photo('#333333') },
     ]);
-    const albumId = (t.server.db.prepare('SELECT id FROM photo_albums').get() as { id: number }).id;
-    const [a, b, c] = t.server.db.prepare('SELECT id FROM photos ORDER BY position').pluck().all() as number[];
+    const albumId = ((await sqlRow(t.server.db, 'SELECT id FROM photo_albums')) as { id: number }).id;
+    const [a, b, c] = (await sqlValues(t.server.db, 'SELECT id FROM photos ORDER BY position')) as number[];
     const saved = await t.editor.upload(
       `/office/gallery/albums/${albumId}`,
       {
@@ -98,9 +102,10 @@ describe('photo albums', () => {
     const album = (await t.server.app.inject({ method: 'GET', url: '/JSON/qv_photos_json.php' })).json()
       .albumInformation[0];
     expect(album).toMatchObject({ name: 'Fair 2026', albumCoverLink: photos[0].link });
-    const log = t.server.db
-      .prepare("SELECT before_json, after_json FROM audit_log WHERE action = 'gallery.album-edit'")
-      .get() as Record<string, string>;
+    const log = (await sqlRow(
+      t.server.db,
+      "SELECT before_json, after_json FROM audit_log WHERE action = 'gallery.album-edit'",
+    )) as Record<string, string>;
     expect(JSON.parse(log.before_json).photos.map((p: { caption: string }) => p.caption)).toEqual(['A', 'B', 'C']);
     expect(JSON.parse(log.after_json).photos.map((p: { caption: string }) => p.caption)).toEqual(['C', 'First', 'D']);
 
@@ -118,7 +123,7 @@ describe('photo albums', () => {
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('“2.jpg” is not a picture');
     expect(stored()).toEqual([]);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM photo_albums').get()).toEqual({ n: 0 });
+    expect(await sqlRow(t.server.db, 'SELECT COUNT(*) AS n FROM photo_albums')).toEqual({ n: 0 });
   });
 });
 
@@ -151,12 +156,12 @@ describe('videos', () => {
     );
     expect(elsewhere.statusCode).toBe(400);
     expect(elsewhere.body).toContain('which the app does not show in a frame');
-    const videoId = (t.server.db.prepare('SELECT id FROM videos').get() as { id: number }).id;
+    const videoId = ((await sqlRow(t.server.db, 'SELECT id FROM videos')) as { id: number }).id;
     await t.editor.post(`/office/gallery/videos/${videoId}/remove`, {});
     expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_videos.php' })).json().albumInformation).toEqual(
       [],
     );
-    const actions = t.server.db.prepare('SELECT action FROM audit_log ORDER BY id').pluck().all();
+    const actions = await sqlValues(t.server.db, 'SELECT action FROM audit_log ORDER BY id');
     expect(actions).toEqual(['gallery.video-add', 'gallery.video-remove']);
   });
 });

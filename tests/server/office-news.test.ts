@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { sqlRow, sqlRows } from '../support/raw-sql.js';
 import { snapshot } from './helpers.js';
 import { editorWithMedia } from './office-helpers.js';
 
@@ -55,7 +56,7 @@ describe('publishing news', () => {
     expect(list.body).not.toEqual(before.body);
     expect(list.body).toContain('Trade delegation to Nairobi');
     expect(list.body).toContain(`media/news/${name}`);
-    const row = t.server.db.prepare('SELECT * FROM news').get() as Record<string, unknown>;
+    const row = (await sqlRow(t.server.db, 'SELECT * FROM news')) as Record<string, unknown>;
     expect(row).toMatchObject({ date_text: '21 December 2026', in_slider: 1, tagline: 'Exports' });
     expect(row.description).toContain('<strong>twelve</strong>');
   });
@@ -64,7 +65,7 @@ describe('publishing news', () => {
     await t.editor.upload('/office/news', fields(), [
       { field: 'picture', filename: 'a.jpg', data: await cameraPhoto() },
     ]);
-    const id = (t.server.db.prepare('SELECT id FROM news').get() as { id: number }).id;
+    const id = ((await sqlRow(t.server.db, 'SELECT id FROM news')) as { id: number }).id;
     const edited = await t.editor.upload(
       `/office/news/${id}`,
       fields({ title: 'Delegation back from Nairobi', format: 'markup', body: '<p>Back.</p>' }),
@@ -78,9 +79,10 @@ describe('publishing news', () => {
     expect((await t.editor.post(`/office/news/${id}/remove`, {})).statusCode).toBe(303);
     expect((await t.server.app.inject({ method: 'GET', url: '/JSON/qv_news_json.php' })).body).not.toContain('Nairobi');
 
-    const log = t.server.db
-      .prepare('SELECT actor, action, subject, before_json, after_json FROM audit_log ORDER BY id')
-      .all() as Array<Record<string, string | null>>;
+    const log = (await sqlRows(
+      t.server.db,
+      'SELECT actor, action, subject, before_json, after_json FROM audit_log ORDER BY id',
+    )) as Array<Record<string, string | null>>;
     expect(log.map((e) => e.action)).toEqual(['news.add', 'news.edit', 'news.remove']);
     expect(log.every((e) => e.actor === 'editor@velmora.example.org' && e.subject === `news ${id}`)).toBe(true);
     expect(JSON.parse(log[1].before_json ?? '{}').title).toBe('Trade delegation to Nairobi');
@@ -137,14 +139,14 @@ describe('publishing news', () => {
       { what: 'an empty file', filename: 'empty.jpg', data: Buffer.alloc(0), says: 'is empty' },
     ];
     for (const c of cases) {
-      const before = snapshot(t.server.db);
+      const before = await snapshot(t.server.db);
       const response = await t.editor.upload('/office/news', fields(), [
         { field: 'picture', filename: c.filename, data: c.data, type: 'image/jpeg' },
       ]);
       expect(response.statusCode, c.what).toBe(400);
       expect(response.body, c.what).toContain(c.says);
       expect(stored(), c.what).toEqual([]);
-      const { staff_sessions: _a, ...after } = snapshot(t.server.db);
+      const { staff_sessions: _a, ...after } = await snapshot(t.server.db);
       const { staff_sessions: _b, ...was } = before;
       expect(after, c.what).toEqual(was);
     }
@@ -158,7 +160,7 @@ describe('publishing news', () => {
     expect(response.statusCode).toBe(400);
     expect(response.body).toContain('is not a recording');
     expect(stored()).toEqual([]);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM news').get()).toEqual({ n: 0 });
+    expect(await sqlRow(t.server.db, 'SELECT COUNT(*) AS n FROM news')).toEqual({ n: 0 });
   });
 
   it('refuses a form without a title, date or picture, keeping what was typed', async () => {

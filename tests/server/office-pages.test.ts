@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../content-server/src/passwords.js';
 import { createSession } from '../../content-server/src/sessions.js';
+import { sqlRow, sqlRows, sqlRun } from '../support/raw-sql.js';
 import { postEnvelope } from './helpers.js';
 import { type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
 
 const DAY = 86_400_000;
 
-function entry(
+async function entry(
   server: OfficeTestServer,
   table: 'directory_entries' | 'awards_applications',
   values: Record<string, string>,
@@ -31,14 +32,15 @@ function entry(
     ...values,
     submitted_at: at,
   };
-  const columns = Object.keys(row);
-  const info = server.db
-    .prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
-    .run(row);
-  return Number(info.lastInsertRowid);
+  const { id } = await server.db
+    .insertInto(table as 'directory_entries')
+    .values(row as never)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
-function member(
+async function member(
   server: OfficeTestServer,
   name: string,
   mobile: string,
@@ -46,15 +48,17 @@ function member(
   at: number,
   password = 'member-pass-1',
 ) {
-  const info = server.db
-    .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(name, mobile, email, hashPasswordSync(password, 10), at);
-  return Number(info.lastInsertRowid);
+  const { id } = await server.db
+    .insertInto('members')
+    .values({ name, mobile_no: mobile, email, password_hash: hashPasswordSync(password, 10), created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
-const auditActions = (server: OfficeTestServer) =>
+const auditActions = async (server: OfficeTestServer) =>
   (
-    server.db.prepare('SELECT action, subject FROM audit_log ORDER BY id').all() as Array<{
+    (await sqlRows(server.db, 'SELECT action, subject FROM audit_log ORDER BY id')) as Array<{
       action: string;
       subject: string;
     }>
@@ -65,14 +69,14 @@ describe('the submissions inbox', () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
     const now = server.clock.now;
-    const old = entry(
+    const old = await entry(
       server,
       'directory_entries',
       { name: 'Old Traders', company: '=HYPERLINK("http://x")' },
       now - 3 * DAY,
     );
-    const mid = entry(server, 'directory_entries', { name: 'Mid Exports', city: 'Pune' }, now - 2 * DAY);
-    const last = entry(server, 'directory_entries', { name: 'New Foods', email: 'food@example.org' }, now - DAY);
+    const mid = await entry(server, 'directory_entries', { name: 'Mid Exports', city: 'Pune' }, now - 2 * DAY);
+    const last = await entry(server, 'directory_entries', { name: 'New Foods', email: 'food@example.org' }, now - DAY);
 
     const ids = (body: string) =>
       [...body.matchAll(/<a href="\/office\/submissions\/directory\/(\d+)">/g)].map((m) => Number(m[1]));
@@ -107,7 +111,7 @@ describe('the submissions inbox', () => {
     expect(lines.slice(1).map((l) => Number(l.split(',')[0].replaceAll('"', '')))).toEqual([old, mid, last]);
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"")"`);
 
-    expect(auditActions(server)).toEqual([
+    expect(await auditActions(server)).toEqual([
       `directory.handled directory ${mid}`,
       `directory.reopened directory ${mid}`,
       'directory.export directory entries',
@@ -117,8 +121,8 @@ describe('the submissions inbox', () => {
   it('counts new entries on the dashboard and in the awards list', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'admin');
-    const a = entry(server, 'awards_applications', { name: 'Award One' }, server.clock.now);
-    entry(server, 'awards_applications', { name: 'Award Two' }, server.clock.now);
+    const a = await entry(server, 'awards_applications', { name: 'Award One' }, server.clock.now);
+    await entry(server, 'awards_applications', { name: 'Award Two' }, server.clock.now);
     await browser.post(`/office/submissions/awards/${a}/state`, { state: 'handled' });
     const dashboard = (await browser.get('/office/')).body;
     expect(dashboard).toMatch(/id="count-awards">1</);
@@ -131,9 +135,9 @@ describe('members', () => {
   it('finds members by mobile number, name or e-mail, with sign-up date and last seen', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
-    const asha = member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now - 10 * DAY);
-    member(server, 'Vikram Shah', '9833334444', 'vikram@example.org', server.clock.now - DAY);
-    createSession(server.db, asha, server.clock.now - DAY);
+    const asha = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now - 10 * DAY);
+    await member(server, 'Vikram Shah', '9833334444', 'vikram@example.org', server.clock.now - DAY);
+    await createSession(server.db, asha, server.clock.now - DAY);
     const names = async (q: string) =>
       [
         ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(/<tr>\s*<td>([^<]+)<\/td>/g),
@@ -151,8 +155,8 @@ describe('members', () => {
   it('blocks a member: sessions end and sign-in gets the wrong-password answer; unblocked, it works again', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
-    const id = member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
-    createSession(server.db, id, server.clock.now);
+    const id = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
+    await createSession(server.db, id, server.clock.now);
     const signIn = (password: string, deviceToken?: string) =>
       postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', {
         mobileNo: '9811112222',
@@ -165,21 +169,23 @@ describe('members', () => {
     const wrong = (await signIn('not-the-password')).json();
 
     expect((await browser.post(`/office/members/${id}`, { action: 'block' })).statusCode).toBe(303);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
     const blocked = (await signIn('member-pass-1')).json();
     expect(blocked).toEqual(wrong);
     expect(blocked.visitorId).toBeUndefined();
     const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
     expect(fromPhone.status).toBe(202);
     expect(fromPhone.statusMessage).toMatch(/^That password is not right\./);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?').get(id)).toEqual({ n: 0 });
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?', id)).toEqual({
+      n: 0,
+    });
     await browser.post(`/office/members/${id}`, { action: 'unblock' });
     const again = (await signIn('member-pass-1')).json();
     expect(again.status).toBe(200);
 
     await browser.post(`/office/members/${id}`, { action: 'end-sessions' });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(id)).toEqual({ n: 0 });
-    expect(auditActions(server)).toEqual([
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
+    expect(await auditActions(server)).toEqual([
       `member.block member ${id}`,
       `member.unblock member ${id}`,
       `member.end-sessions member ${id}`,
@@ -190,9 +196,14 @@ describe('members', () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
     for (const n of [1, 2, 3]) {
-      server.db
-        .prepare('INSERT INTO devices (device_id, registration_token, registered_at, updated_at) VALUES (?, ?, ?, ?)')
-        .run(`device-${n}`, `token-${n}`, server.clock.now, server.clock.now);
+      await sqlRun(
+        server.db,
+        'INSERT INTO devices (device_id, registration_token, registered_at, updated_at) VALUES (?, ?, ?, ?)',
+        `device-${n}`,
+        `token-${n}`,
+        server.clock.now,
+        server.clock.now,
+      );
     }
     expect((await browser.get('/office/devices')).body).toMatch(/id="device-total">3</);
   });
@@ -217,18 +228,18 @@ describe('staff and the audit log', () => {
     expect(again.statusCode).toBe(400);
     expect(again.body).toContain('already a staff account');
     const id = (
-      server.db.prepare("SELECT id FROM staff WHERE email = 'ravi@velmora.example.org'").get() as { id: number }
+      (await sqlRow(server.db, "SELECT id FROM staff WHERE email = 'ravi@velmora.example.org'")) as { id: number }
     ).id;
     await browser.post(`/office/staff/${id}`, { action: 'role', role: 'office' });
     await browser.post(`/office/staff/${id}`, { action: 'disable' });
-    const self = (server.db.prepare("SELECT id FROM staff WHERE role = 'admin'").get() as { id: number }).id;
+    const self = ((await sqlRow(server.db, "SELECT id FROM staff WHERE role = 'admin'")) as { id: number }).id;
     expect((await browser.post(`/office/staff/${self}`, { action: 'disable' })).statusCode).toBe(400);
 
     const log = (await browser.get('/office/audit')).body;
     for (const action of ['staff.add', 'staff.role', 'staff.disable']) expect(log).toContain(action);
     expect(log).toContain('role: editor');
     expect(log).toContain('role: office');
-    const rows = server.db.prepare('SELECT before_json, after_json FROM audit_log').all();
+    const rows = await sqlRows(server.db, 'SELECT before_json, after_json FROM audit_log');
     expect(JSON.stringify(rows)).not.toMatch(/password_hash|totp_secret|scrypt\$/);
     expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');
   });

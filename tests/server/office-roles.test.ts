@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Role } from '../../content-server/src/office/staff.js';
+import { sqlRun } from '../support/raw-sql.js';
 import { snapshot } from './helpers.js';
 import { type Browser, enrolledStaff, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
 
@@ -26,6 +27,7 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/notifications/1', area: 'content' },
   { url: '/office/gallery', area: 'content' },
   { url: '/office/gallery/albums/1', area: 'content' },
+  { url: '/office/pushes', area: 'content' },
   { url: '/office/submissions/directory', area: 'office' },
   { url: '/office/submissions/awards', area: 'office' },
   { url: '/office/submissions/directory/1', area: 'office' },
@@ -108,14 +110,24 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
   { url: '/office/gallery/videos/1/remove', area: 'content', fields: {} },
 ];
 
-function seedRows(server: OfficeTestServer) {
+async function seedRows(server: OfficeTestServer) {
   const now = server.clock.now;
-  server.db
-    .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run('Asha Rao', '9811111111', 'asha@example.org', 'x', now);
-  server.db
-    .prepare('INSERT INTO sessions (token_hash, member_id, created_at, last_used_at) VALUES (?, 1, ?, ?)')
-    .run('h', now, now);
+  await sqlRun(
+    server.db,
+    'INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    'Asha Rao',
+    '9811111111',
+    'asha@example.org',
+    'x',
+    now,
+  );
+  await sqlRun(
+    server.db,
+    'INSERT INTO sessions (token_hash, member_id, created_at, last_used_at) VALUES (?, 1, ?, ?)',
+    'h',
+    now,
+    now,
+  );
   const columns =
     'member_id, name, designation, company, business_activity, email, web_page, mobile, office, address, postal_code, city, state, country, submitted_at';
   const values = [
@@ -135,39 +147,48 @@ function seedRows(server: OfficeTestServer) {
     'India',
     now,
   ];
-  server.db
-    .prepare(`INSERT INTO awards_applications (${columns}) VALUES (${values.map(() => '?').join(', ')})`)
-    .run(...values);
-  server.db
-    .prepare(
-      `INSERT INTO directory_entries (${columns}, business_interest) VALUES (${values.map(() => '?').join(', ')}, ?)`,
-    )
-    .run(...values, 'G');
-  server.db
-    .prepare(
-      `INSERT INTO news (title, image_link, date_text, created_on, description, published_at) VALUES ('Item', 'https://example.org/p.jpg', '', '', '', ?)`,
-    )
-    .run(now);
-  server.db
-    .prepare(
-      `INSERT INTO events (title, image_link, start_date, created_at, updated_at) VALUES ('Event', 'https://example.org/p.jpg', '2027-01-01', ?, ?)`,
-    )
-    .run(now, now);
-  server.db
-    .prepare(`INSERT INTO notifications (title, message, created_on, published_at) VALUES ('Notice', '', '', ?)`)
-    .run(now);
-  server.db
-    .prepare(`INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Album', 'media/a.jpg', 0, ?)`)
-    .run(now);
-  server.db.prepare(`INSERT INTO photos (album_id, link, caption, position) VALUES (1, 'media/a.jpg', 'A', 1)`).run();
-  server.db
-    .prepare(`INSERT INTO video_albums (name, cover_link, position, created_at) VALUES ('Videos', 'media/v.jpg', 0, ?)`)
-    .run(now);
-  server.db
-    .prepare(
-      `INSERT INTO videos (album_id, link, preview_link, caption, position) VALUES (1, 'https://example.org/v', 'media/v.jpg', 'V', 1)`,
-    )
-    .run();
+  await sqlRun(
+    server.db,
+    `INSERT INTO awards_applications (${columns}) VALUES (${values.map(() => '?').join(', ')})`,
+    ...values,
+  );
+  await sqlRun(
+    server.db,
+    `INSERT INTO directory_entries (${columns}, business_interest) VALUES (${values.map(() => '?').join(', ')}, ?)`,
+    ...values,
+    'G',
+  );
+  await sqlRun(
+    server.db,
+    `INSERT INTO news (title, image_link, date_text, created_on, description, published_at) VALUES ('Item', 'https://example.org/p.jpg', '', '', '', ?)`,
+    now,
+  );
+  await sqlRun(
+    server.db,
+    `INSERT INTO events (title, image_link, start_date, created_at, updated_at) VALUES ('Event', 'https://example.org/p.jpg', '2027-01-01', ?, ?)`,
+    now,
+    now,
+  );
+  await sqlRun(
+    server.db,
+    `INSERT INTO notifications (title, message, created_on, published_at) VALUES ('Notice', '', '', ?)`,
+    now,
+  );
+  await sqlRun(
+    server.db,
+    `INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Album', 'media/a.jpg', 0, ?)`,
+    now,
+  );
+  await sqlRun(server.db, `INSERT INTO photos (album_id, link, caption, position) VALUES (1, 'media/a.jpg', 'A', 1)`);
+  await sqlRun(
+    server.db,
+    `INSERT INTO video_albums (name, cover_link, position, created_at) VALUES ('Videos', 'media/v.jpg', 0, ?)`,
+    now,
+  );
+  await sqlRun(
+    server.db,
+    `INSERT INTO videos (album_id, link, preview_link, caption, position) VALUES (1, 'https://example.org/v', 'media/v.jpg', 'V', 1)`,
+  );
 }
 
 describe('roles', () => {
@@ -177,7 +198,7 @@ describe('roles', () => {
 
   beforeAll(async () => {
     server = await officeServer();
-    seedRows(server);
+    await seedRows(server);
     for (const role of ['admin', 'editor', 'office'] as const) browsers[role] = (await signedIn(server, role)).browser;
     target = (await enrolledStaff(server, 'office', 'target@velmora.example.org')).id;
   });
@@ -200,10 +221,10 @@ describe('roles', () => {
       it(`${role} may not POST ${change.url} ${JSON.stringify(change.fields)}`, async () => {
         const browser = browsers[role] as Browser;
         const token = await browser.token('/office/account');
-        const { staff_sessions: _s, ...before } = snapshot(server.db);
+        const { staff_sessions: _s, ...before } = await snapshot(server.db);
         const response = await browser.post(change.url.replace('{target}', String(target)), change.fields, { token });
         expect(response.statusCode).toBe(403);
-        const { staff_sessions: _t, ...after } = snapshot(server.db);
+        const { staff_sessions: _t, ...after } = await snapshot(server.db);
         expect(after).toEqual(before);
       });
     }
@@ -229,6 +250,7 @@ describe('roles', () => {
       '/office/events',
       '/office/notifications',
       '/office/gallery',
+      '/office/pushes',
     ]);
     expect(await links('office')).toEqual([
       '/office/',

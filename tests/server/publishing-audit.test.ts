@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../content-server/src/admin/index.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { sqlRows } from '../support/raw-sql.js';
 import { type TestServer, testServer } from './helpers.js';
 import { files } from './media-fixtures.js';
 
@@ -41,10 +42,11 @@ const file = (name: string, text: string) => {
   return name;
 };
 
-const log = () =>
-  server.db.prepare('SELECT actor, action, subject, before_json, after_json FROM audit_log ORDER BY id').all() as Array<
-    Record<string, string | null>
-  >;
+const log = async () =>
+  (await sqlRows(
+    server.db,
+    'SELECT actor, action, subject, before_json, after_json FROM audit_log ORDER BY id',
+  )) as Array<Record<string, string | null>>;
 
 describe('the audit log and the publishing tool', () => {
   it('records every change the tool makes, with who, what and the values before and after', async () => {
@@ -63,11 +65,13 @@ describe('the audit log and the publishing tool', () => {
     await run('news', 'remove', '1');
     await run('staff', 'add', 'first.admin@velmora.example.org', '--role', 'admin');
 
-    const entries = log();
+    const entries = await log();
     expect(entries.map((e) => `${e.action} ${e.subject}`)).toEqual([
       'news.add news 1',
       'news.edit news 1',
       'notifications.add notification 1',
+      // A notice goes out as a push by default: who sent it, and to how many.
+      'push.queue notification 1',
       'notifications.remove notification 1',
       'events.add event 1',
       'gallery.album-add photo album 1',
@@ -79,8 +83,9 @@ describe('the audit log and the publishing tool', () => {
     expect(entries.every((e) => e.actor?.startsWith('publishing tool ('))).toBe(true);
     expect(JSON.parse(entries[1].before_json ?? '{}')).toEqual({ title: 'Board elects a president' });
     expect(JSON.parse(entries[1].after_json ?? '{}')).toEqual({ title: 'Board elects its president' });
-    expect(JSON.parse(entries[8].before_json ?? '{}').title).toBe('Board elects its president');
-    expect(JSON.parse(entries[5].after_json ?? '{}').photos.map((p: { caption: string }) => p.caption)).toEqual([
+    expect(JSON.parse(entries[3].after_json ?? '{}')).toEqual({ phones: 0, browsers: 0 });
+    expect(JSON.parse(entries[9].before_json ?? '{}').title).toBe('Board elects its president');
+    expect(JSON.parse(entries[6].after_json ?? '{}').photos.map((p: { caption: string }) => p.caption)).toEqual([
       'Opening',
       'Panel',
     ]);
@@ -88,8 +93,8 @@ describe('the audit log and the publishing tool', () => {
   });
 
   it('records nothing for a change the tool refuses', async () => {
-    expect(() => run('news', 'remove', '7')).toThrow(/no news item 7/);
-    expect(() => run('news', 'add', file('bad.md', '---\ntitle: No picture\n---\n'))).toThrow();
-    expect(log()).toEqual([]);
+    await expect(run('news', 'remove', '7')).rejects.toThrow(/no news item 7/);
+    await expect(run('news', 'add', file('bad.md', '---\ntitle: No picture\n---\n'))).rejects.toThrow();
+    expect(await log()).toEqual([]);
   });
 });

@@ -61,7 +61,9 @@ const npmContent = (args: string[], cwd = drafts) => run('npm', ['run', '-s', 'c
 const directly = (args: string[], cwd: string, options = {}) =>
   run(process.execPath, ['--import', 'tsx', join(projectRoot, 'content-server/src/admin.ts'), ...args], cwd, options);
 
-describe('the publishing tool on the command line', () => {
+// Each call starts npm and tsx afresh, a couple of seconds on a quiet machine and several times
+// that while the rest of the suite starts its own server processes.
+describe('the publishing tool on the command line', { timeout: 120_000 }, () => {
   it('takes file names from the folder the user ran it from, for news, events and albums alike', async () => {
     expect(await npmContent(['news', 'add', 'item.md'])).toEqual({
       code: 0,
@@ -76,7 +78,7 @@ describe('the publishing tool on the command line', () => {
     // Run without npm, the folder it runs in is the one.
     expect(await directly(['notifications', 'add', 'drafts/notice.md'], work)).toEqual({
       code: 0,
-      stdout: 'Added notification 1.\n',
+      stdout: 'Added notification 1.\nNo phone or web app is registered, so no push was queued.\n',
       stderr: '',
     });
   });

@@ -124,10 +124,10 @@ describe('news commands', () => {
       NoOflikes: 4,
     });
 
-    run('news', 'list');
+    await run('news', 'list');
     expect(output.at(-1)).toMatch(/^\s+1 {2}20 December 2026\s+Chamber board elects a new president$/);
 
-    run('news', 'remove', '1');
+    await run('news', 'remove', '1');
     expect(output.at(-1)).toBe('Removed news item 1.');
     expect(await newsIds()).toEqual([]);
     expect(
@@ -256,23 +256,23 @@ describe('news commands', () => {
   for (const c of refusals) {
     it(`refuses ${c.name} and changes nothing`, async () => {
       await run('news', 'add', draft('seed.md', ITEM_MD));
-      const before = snapshot(server.db);
+      const before = await snapshot(server.db);
       const mediaBefore = readdirSync(join(mediaDir, 'news')).sort();
-      expect(() => run('news', ...c.args(draft))).toThrow(c.error);
-      expect(snapshot(server.db)).toEqual(before);
+      await expect(run('news', ...c.args(draft))).rejects.toThrow(c.error);
+      expect(await snapshot(server.db)).toEqual(before);
       expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual(mediaBefore);
     });
   }
 
-  it('reports every mistake of a file at once, and changes nothing', () => {
-    const before = snapshot(server.db);
+  it('reports every mistake of a file at once, and changes nothing', async () => {
+    const before = await snapshot(server.db);
     const file = draft(
       'many.md',
       '---\ntitel: T\npicture: pictures/nope.jpg\ndate: 2026-13-01\nlikes: lots\nslider: maybe\n---\nText\n',
     );
     let message = '';
     try {
-      run('news', 'add', file);
+      await run('news', 'add', file);
     } catch (error) {
       message = (error as Error).message;
     }
@@ -285,16 +285,16 @@ describe('news commands', () => {
       '  - "likes" must be a whole number, 0 or more',
       '  - "slider" must be yes or no',
     ]);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     expect(existsSync(join(mediaDir, 'news'))).toBe(false);
   });
 
-  it('copies no media when a later field is refused', () => {
+  it('copies no media when a later field is refused', async () => {
     const file = draft(
       'late.json',
       JSON.stringify({ title: 'T', picture: 'pictures/Board Meeting (final).JPG', likes: 'many' }),
     );
-    expect(() => run('news', 'add', file)).toThrow(/whole number/);
+    await expect(run('news', 'add', file)).rejects.toThrow(/whole number/);
     expect(existsSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toBe(false);
   });
 });
@@ -322,11 +322,11 @@ describe('pictures published with the tool', () => {
   it('refuses a picture whose header is whole but whose picture is cut short, and stores nothing', async () => {
     const whole = readFileSync(files.jpeg);
     writeFileSync(join(work, 'drafts', 'cut.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     await expect(
       run('news', 'add', draft('cut.json', JSON.stringify({ title: 'Cut', picture: 'cut.jpg' }))),
     ).rejects.toThrow(/cut\.jpg is damaged or incomplete/);
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
     expect(existsSync(join(mediaDir, 'news'))).toBe(false);
   });
 });
@@ -340,25 +340,35 @@ describe('notifications commands', () => {
   }
 
   it('add, edit and remove round trip, seen through the endpoint', async () => {
-    run(
+    await run(
       'notifications',
       'add',
       draft('n.md', '---\ntitle: Diwali Milan + Awards\ndate: 2026-12-21\n---\nAt **7 pm**.\n'),
     );
-    run('notifications', 'add', draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })));
-    expect(output).toEqual(['Added notification 1.', 'Added notification 2.']);
+    await run(
+      'notifications',
+      'add',
+      draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })),
+      '--no-push',
+    );
+    expect(output).toEqual([
+      'Added notification 1.',
+      'No phone or web app is registered, so no push was queued.',
+      'Added notification 2.',
+      'Not sent as a push.',
+    ]);
     expect(await notices()).toEqual([
       { title: 'सदस्य सूचना', message: 'Front desk help', createdOn: '22 December 2026' },
       { title: 'Diwali Milan + Awards', message: '<p>At <strong>7 pm</strong>.</p>', createdOn: '21 December 2026' },
     ]);
 
-    run('notifications', 'edit', '1', draft('e.json', JSON.stringify({ createdOn: '', message: 'Postponed' })));
+    await run('notifications', 'edit', '1', draft('e.json', JSON.stringify({ createdOn: '', message: 'Postponed' })));
     expect((await notices())[1]).toEqual({ title: 'Diwali Milan + Awards', message: 'Postponed', createdOn: '' });
 
-    run('notifications', 'list');
+    await run('notifications', 'list');
     expect(output.slice(-2).map((l) => l.trim().split(/\s{2,}/)[0])).toEqual(['2', '1']);
 
-    run('notifications', 'remove', '2');
+    await run('notifications', 'remove', '2');
     expect((await notices()).map((n) => n.title)).toEqual(['Diwali Milan + Awards']);
   });
 
@@ -366,11 +376,11 @@ describe('notifications commands', () => {
     ['no title', ['add', '{"message":"m"}'], /"title" is needed/],
     ['an unknown field', ['add', '{"title":"T","picture":"x.jpg"}'], /unknown field "picture"/],
     ['an unknown id', ['edit', '9', '{"title":"T"}'], /no notification 9/],
-  ])('refuses %s and changes nothing', (_name, [action, ...rest], error) => {
-    const before = snapshot(server.db);
+  ])('refuses %s and changes nothing', async (_name, [action, ...rest], error) => {
+    const before = await snapshot(server.db);
     const args = action === 'edit' ? [rest[0], draft('x.json', rest[1])] : [draft('x.json', rest[0])];
-    expect(() => run('notifications', action, ...args)).toThrow(error);
-    expect(snapshot(server.db)).toEqual(before);
+    await expect(run('notifications', action, ...args)).rejects.toThrow(error);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -384,7 +394,7 @@ describe('content file pieces', () => {
     ['a'.repeat(80), 'a'.repeat(60)],
   ])('safe file name for %j is %j', (name, want) => expect(safeStem(name)).toBe(want));
 
-  it('reads front matter with quotes, comments and Windows line ends', () => {
+  it('reads front matter with quotes, comments and Windows line ends', async () => {
     expect(frontMatter('---\r\ntitle: "A: B"\r\n# note\r\nauthor:\r\n---\r\nBody\r\n')).toEqual({
       fields: { title: 'A: B', author: '' },
       body: 'Body\n',

@@ -2,12 +2,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
-import { openDb } from '../../content-server/src/db/index.js';
 import { startPush } from '../../content-server/src/push/index.js';
 import { pushContentFor } from '../../content-server/src/push/message.js';
 import { MemoryOutbox } from '../../content-server/src/push/outbox.js';
 import { loadSettings } from '../../content-server/src/settings.js';
-import { testClock } from './helpers.js';
+import { freshDb, testClock } from './helpers.js';
 import { pipeline, tempDir } from './push-helpers.js';
 import { type PushStandIn, startPushStandIn } from './push-stand-in.js';
 
@@ -150,7 +149,7 @@ describe('credentials that cannot be used', () => {
       ...env,
     });
     const app = await buildApp({
-      db: openDb(':memory:'),
+      db: await freshDb(),
       settings,
       logger: { level: 'info', stream: { write: (line: string) => logged.push(JSON.parse(line)) } },
     });

@@ -52,8 +52,8 @@ const named = Object.entries(requests) as Array<[EnvelopeEndpoint, (visitorId: s
 let server: TestServer;
 let visitorId: string;
 beforeEach(async () => {
-  server = await testServer({ seed: (db, now) => void seedNewSections(db, now) });
-  visitorId = memberWithSession(server.db, server.clock()).visitorId;
+  server = await testServer({ seed: seedNewSections });
+  visitorId = (await memberWithSession(server.db, server.clock())).visitorId;
 });
 afterEach(async () => {
   await server.app.close();
@@ -63,6 +63,16 @@ const send = (name: EnvelopeEndpoint, fields: Record<string, string>) =>
   postEnvelope(server.app, endpoints[name].path, endpoints[name].group, fields);
 
 describe('a session that has ended', () => {
+  it('is probed on every endpoint the server takes a body at: each is in the endpoint index', () => {
+    const posted = [...server.app.printRoutes({ commonPrefix: false }).matchAll(/(\/JSON\/\S+) \(([^)]*)\)/g)]
+      .filter(([, , methods]) => methods.split(', ').includes('POST'))
+      .map(([, path]) => path);
+    const indexed = Object.values(endpoints)
+      .filter((endpoint) => endpoint.kind !== 'list')
+      .map((endpoint) => endpoint.path);
+    expect(posted.sort()).toEqual(indexed.sort());
+  });
+
   it('is what every endpoint taking a visitorId is tested for here', async () => {
     // An endpoint that takes no visitorId refuses the field as one it does not know, once the
     // fields it requires are there.
@@ -103,12 +113,12 @@ describe('a session that has ended', () => {
     ] as const) {
       it(`${endpoints[name].path} asks an ${kind} visitorId to sign in again and changes nothing`, async () => {
         const given = id();
-        const before = snapshot(server.db);
+        const before = await snapshot(server.db);
         const res = await send(name, fields(given));
         expect(res.statusCode).toBe(SESSION_ENDED.status);
         expect(res.json()).toEqual({ status: SESSION_ENDED.status, statusMessage: 'Please sign in again.' });
         // A lapsed session is gone for good; nothing else is written.
-        const after = snapshot(server.db);
+        const after = await snapshot(server.db);
         if (kind === 'lapsed') expect(after.sessions).toHaveLength(before.sessions.length - 1);
         expect({ ...after, sessions: [] }).toEqual({ ...before, sessions: [] });
       });
@@ -116,7 +126,7 @@ describe('a session that has ended', () => {
   }
 
   it('after a password change on another phone', async () => {
-    server.db.prepare('DELETE FROM sessions').run();
+    await server.db.deleteFrom('sessions').execute();
     for (const [name, fields] of named) {
       expect((await send(name, fields(visitorId))).json(), name).toEqual(SESSION_ENDED);
     }

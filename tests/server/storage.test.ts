@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../content-server/src/app.js';
-import { openDb } from '../../content-server/src/db/index.js';
 import { diskGuard } from '../../content-server/src/disk-guard.js';
 import { pushLimits } from '../../content-server/src/routes/push.js';
 import { awardsForm, directoryForm, ENTRIES_PER_DAY } from '../../content-server/src/routes/submissions.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { loadSettings } from '../../content-server/src/settings.js';
-import { memberWithSession, snapshot, type TestServer, testClock, testServer } from './helpers.js';
+import { freshDb, memberWithSession, rowsOf, snapshot, type TestServer, testClock, testServer } from './helpers.js';
 
 const DAY = 86_400_000;
 
@@ -25,7 +24,15 @@ const register = (registeredId: string, deviceId: string, remoteAddress = '127.0
     remoteAddress,
     payload: { id: [{ registeredId, deviceId }] },
   });
-const devices = () => (server.db.prepare('SELECT COUNT(*) AS n FROM devices').get() as { n: number }).n;
+const devices = async () =>
+  Number(
+    (
+      await server.db
+        .selectFrom('devices')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 describe('push registration', () => {
   const fcm = `dXk3ZGVtby1kZXZpY2U:APA91b${'F'.repeat(140)}-_x`;
@@ -51,12 +58,12 @@ describe('push registration', () => {
     { what: 'an identifier of 200 characters', token: 'token-a', device: 'd'.repeat(200), ok: false },
     { what: 'an identifier with a slash', token: 'token-a', device: '../../phone', ok: false },
   ])('$what: stored $ok', async ({ token, device, ok }) => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const res = await register(token, device);
     expect(res.statusCode).toBe(ok ? 200 : 400);
     expect(res.json()).toEqual({ status: ok ? 200 : 400, statusMessage: expect.any(String) });
-    if (!ok) expect(snapshot(server.db)).toEqual(before);
-    else expect(devices()).toBe(1);
+    if (!ok) expect(await snapshot(server.db)).toEqual(before);
+    else expect(await devices()).toBe(1);
   });
 
   it(`takes ${pushLimits.newDevicesPerAddress.max} new phones a day from one network, then none; known ones still come back`, async () => {
@@ -66,7 +73,7 @@ describe('push registration', () => {
     const over = await register('token-x', 'phone-x', '203.0.113.5');
     expect(over.statusCode).toBe(429);
     expect(over.json()).toEqual({ status: 429, statusMessage: expect.stringContaining('from your network today') });
-    expect(devices()).toBe(max);
+    expect(await devices()).toBe(max);
     // A phone already known registers again at every start; another network is served.
     expect((await register('token-7', 'phone-7', '203.0.113.5')).statusCode).toBe(200);
     expect((await register('token-y', 'phone-y', '198.51.100.5')).statusCode).toBe(200);
@@ -82,7 +89,8 @@ describe('push registration', () => {
     }
     expect(codes.slice(0, -1).every((c) => c === 200)).toBe(true);
     expect(codes.at(-1)).toBe(429);
-    const row = server.db.prepare('SELECT registration_token FROM devices').pluck().get();
+    const row = (await server.db.selectFrom('devices').select('registration_token').executeTakeFirst())
+      ?.registration_token;
     expect(row).toBe(`token-${pushLimits.changesPerDevice.max}`);
     // Its current token again changes nothing and is fine.
     expect((await register(`token-${pushLimits.changesPerDevice.max}`, 'phone-1')).statusCode).toBe(200);
@@ -91,9 +99,9 @@ describe('push registration', () => {
 
 describe('free space', () => {
   it('below the threshold no new phone is stored, while sign-in and codes go on', async () => {
-    const db = openDb(':memory:');
+    const db = await freshDb();
     const clock = testClock();
-    seedAccounts(db, clock.now, { VELMORA_SCRYPT_LOG2N: '10' });
+    await seedAccounts(db, clock.now, { VELMORA_SCRYPT_LOG2N: '10' });
     const sent: unknown[] = [];
     // More free space than any disk has: the guard is always short.
     const settings = loadSettings({
@@ -105,13 +113,18 @@ describe('free space', () => {
     const app = await buildApp({ db, settings, clock, delivery: { send: async (m) => void sent.push(m) } });
     const s = { app, db, clock, outbox: [] };
     // A phone registered before the disk filled up.
-    db.prepare("INSERT INTO devices VALUES ('phone-known', 'token-known', 0, 0)").run();
+    await db
+      .insertInto('devices')
+      .values({ device_id: 'phone-known', registration_token: 'token-known', registered_at: 0, updated_at: 0 })
+      .execute();
     const refused = await register('token-new', 'phone-new', '127.0.0.1', s);
     expect(refused.statusCode).toBe(507);
     expect(refused.json()).toEqual({ status: 507, statusMessage: expect.stringContaining('short of storage space') });
     expect(refused.headers['x-content-type-options']).toBe('nosniff');
     expect((await register('token-known', 'phone-known', '127.0.0.1', s)).statusCode).toBe(200);
-    expect(db.prepare('SELECT device_id FROM devices').pluck().all()).toEqual(['phone-known']);
+    expect((await db.selectFrom('devices').select('device_id').execute()).map((r) => r.device_id)).toEqual([
+      'phone-known',
+    ]);
 
     const post = (url: string, body: object) =>
       app.inject({ method: 'POST', url, payload: body }).then((r) => r.json());
@@ -165,7 +178,7 @@ describe('submissions per member', () => {
       .then((r) => r.json() as { status: number; statusMessage?: string });
 
   it(`takes ${ENTRIES_PER_DAY} entries a day with one form from one member, then says so`, async () => {
-    const { visitorId } = memberWithSession(server.db, server.clock.now);
+    const { visitorId } = await memberWithSession(server.db, server.clock.now);
     for (let i = 0; i < ENTRIES_PER_DAY; i++) {
       expect((await send(awardsForm, visitorId, i)).status).toBe(200);
       server.clock.advance(60_000);
@@ -175,11 +188,11 @@ describe('submissions per member', () => {
       status: 203,
       statusMessage: expect.stringMatching(/10 entries with this form today.*try again in/),
     });
-    const stored = () => server.db.prepare('SELECT COUNT(*) FROM awards_applications').pluck().get();
-    expect(stored()).toBe(ENTRIES_PER_DAY);
+    const stored = async () => (await rowsOf(server.db, 'awards_applications')).length;
+    expect(await stored()).toBe(ENTRIES_PER_DAY);
     // The other form, and another member, are their own.
     expect((await send(directoryForm, visitorId, 0)).status).toBe(200);
-    const other = memberWithSession(server.db, server.clock.now, '9000000002');
+    const other = await memberWithSession(server.db, server.clock.now, '9000000002');
     expect((await send(awardsForm, other.visitorId, 0)).status).toBe(200);
     // A day after the first entry, one more goes in.
     server.clock.advance(DAY - ENTRIES_PER_DAY * 60_000 + 1);

@@ -73,11 +73,11 @@ describe('csv cells', () => {
     ['after a separator and blanks', '; -1', `";' -1"`],
     ['an e-mail is not a formula', 'a@b.org', '"a@b.org"'],
     ['a dash inside a word is not one either', 'Khan-Mistry', '"Khan-Mistry"'],
-  ])('%s', (_name, value, cell) => {
+  ])('%s', async (_name, value, cell) => {
     expect(csvCell(value)).toBe(cell);
   });
 
-  it('writes numbers and empty members quoted as well', () => {
+  it('writes numbers and empty members quoted as well', async () => {
     expect(csvCell(12)).toBe('"12"');
     expect(csvCell(null)).toBe('""');
   });
@@ -100,7 +100,7 @@ describe('csv cells', () => {
   const text = `${hostile.map(([typed], i) => csvRow([i + 1, typed, 'end'])).join('\n')}\n`;
   const formula = /^[\s"]*[=+\-@＝＋－＠]/;
 
-  it('reads back cell for cell with our separator, each hostile cell shown as text', () => {
+  it('reads back cell for cell with our separator, each hostile cell shown as text', async () => {
     const table = parse(text, { delimiter: ',' }) as string[][];
     expect(table.map((row) => row[1])).toEqual(hostile.map(([, shown]) => shown));
     expect(table.flat().filter((cell) => formula.test(cell))).toEqual([]);
@@ -110,7 +110,7 @@ describe('csv cells', () => {
     ['comma', ','],
     ['semicolon', ';'],
     ['tab', '\t'],
-  ])('gives no formula to a spreadsheet that splits on a %s, with or without our quotes', (_name, delimiter) => {
+  ])('gives no formula to a spreadsheet that splits on a %s, with or without our quotes', async (_name, delimiter) => {
     for (const quote of ['"', false] as const) {
       const table = parse(text, {
         delimiter,
@@ -128,7 +128,7 @@ describe('csv cells', () => {
 
 describe('export', () => {
   it('writes every directory entry as CSV that reads back cell for cell, formulas defused', async () => {
-    const { visitorId } = memberWithSession(server.db, server.clock.now, '9811122233');
+    const { visitorId } = await memberWithSession(server.db, server.clock.now, '9811122233');
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', directory(visitorId));
     server.clock.advance(61_000);
     await postEnvelope(
@@ -206,14 +206,14 @@ describe('export', () => {
     await expect(run('export', 'directory', 'extra')).rejects.toThrow(/usage: npm run content -- export directory$/);
   });
 
-  it('shows times on the chamber clock', () => {
+  it('shows times on the chamber clock', async () => {
     expect(istTime(Date.UTC(2026, 11, 22, 9, 0, 0))).toBe('2026-12-22 14:30:00');
   });
 });
 
 describe('entries and devices', () => {
   it('lists the latest entries, newest first, with control characters made harmless', async () => {
-    const { visitorId } = memberWithSession(server.db, server.clock.now, '9811122233');
+    const { visitorId } = await memberWithSession(server.db, server.clock.now, '9811122233');
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', directory(visitorId));
     server.clock.advance(61_000);
     await postEnvelope(

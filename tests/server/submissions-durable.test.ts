@@ -1,20 +1,18 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
-import { openDb } from '../../content-server/src/db/index.js';
-import { memberWithSession } from './helpers.js';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freePort } from '../support/server-process.js';
+import { memberWithSession, type TestDatabase, testDatabase } from './helpers.js';
 
-// Its own port, away from the browser tests' servers.
-const PORT = Number(process.env.DURABLE_TEST_PORT || 8257);
-const dataDir = mkdtempSync(join(tmpdir(), 'velmora-durable-'));
-const dbFile = join(dataDir, 'velmora.db');
+// Its own port (the kernel's choice unless given): other test runs may share this machine.
+const PORT = Number(process.env.DURABLE_TEST_PORT) || (await freePort());
+let data: TestDatabase;
 let child: ChildProcess | undefined;
 
+beforeAll(async () => {
+  data = await testDatabase({ file: true });
+});
 afterAll(() => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 function startServer(): Promise<ChildProcess> {
@@ -24,7 +22,8 @@ function startServer(): Promise<ChildProcess> {
         ...process.env,
         PORT: String(PORT),
         HOST: '127.0.0.1',
-        VELMORA_DATA_DIR: dataDir,
+        VELMORA_DATA_DIR: data.dataDir,
+        ...data.env,
         VELMORA_APP_DIR: '',
         VELMORA_OTP_SECRET: 'durable-test',
         LOG_LEVEL: 'warn',
@@ -45,9 +44,9 @@ function startServer(): Promise<ChildProcess> {
 
 it('keeps an answered submission when the server is killed right after the 200', async () => {
   // The member and session exist before the server starts, as after a sign-in.
-  const setup = openDb(dbFile);
-  const { visitorId, memberId } = memberWithSession(setup, Date.now(), '9819876543');
-  setup.close();
+  const setup = await data.connect();
+  const { visitorId, memberId } = await memberWithSession(setup, Date.now(), '9819876543');
+  await setup.close();
 
   child = await startServer();
   const body = {
@@ -83,10 +82,10 @@ it('keeps an answered submission when the server is killed right after the 200',
   await exited;
   expect(answer.status).toBe(200);
 
-  const reopened = openDb(dbFile);
-  const rows = reopened.prepare('SELECT member_id, name, city, web_page FROM directory_entries').all() as Array<
-    Record<string, unknown>
-  >;
-  reopened.close();
+  const reopened = await data.connect();
+  const rows = await reopened
+    .selectFrom('directory_entries')
+    .select(['member_id', 'name', 'city', 'web_page'])
+    .execute();
   expect(rows).toEqual([{ member_id: memberId, name: 'Meera Joshi', city: 'Thane', web_page: '' }]);
 });

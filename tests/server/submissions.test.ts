@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_ENDED } from '../../common/endpoints';
 import { awardsForm, DUPLICATE_WINDOW_MS, directoryForm } from '../../content-server/src/routes/submissions.js';
-import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
+import { memberWithSession, postEnvelope, rowsOf, snapshot, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;
 let visitorId: string;
 let memberId: number;
 beforeEach(async () => {
   server = await testServer();
-  ({ visitorId, memberId } = memberWithSession(server.db, server.clock.now));
+  ({ visitorId, memberId } = await memberWithSession(server.db, server.clock.now));
 });
 afterEach(async () => {
   await server.app.close();
@@ -59,7 +59,7 @@ const forms = [
 ] as const;
 
 function rows(table: string) {
-  return server.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Array<Record<string, unknown>>;
+  return rowsOf(server.db, table);
 }
 
 describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
@@ -73,7 +73,7 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
     // A web page that fails the app's check is still sent by the app, and kept as typed.
     const fields = valid({ [`${prefix}WebPage`]: 'our page is on request', [`${prefix}Name`]: ' ' });
     expect((await send(fields)).status).toBe(200);
-    const [row] = rows(form.table);
+    const [row] = await rows(form.table);
     expect(row.member_id).toBe(memberId);
     expect(row.submitted_at).toBe(server.clock.now);
     for (const field of form.fields) expect(row[field.column], field.field).toBe(fields[field.field]);
@@ -81,16 +81,16 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
 
   it('takes a missing web page as an empty one', async () => {
     expect((await send(valid({ [`${prefix}WebPage`]: undefined }))).status).toBe(200);
-    expect(rows(form.table)[0].web_page).toBe('');
+    expect((await rows(form.table))[0].web_page).toBe('');
   });
 
   it('asks a visitorId it does not know to sign in again, and stores nothing', async () => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     for (const id of [undefined, '', 'not-a-session', `${visitorId}x`]) {
       const res = await postEnvelope(server.app, form.path, form.group, valid({ visitorId: id }));
       expect([res.statusCode, res.json()], String(id)).toEqual([401, SESSION_ENDED]);
     }
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 
   it('answers 202 for each required field missing or empty, and stores nothing', async () => {
@@ -104,7 +104,7 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
         expect(body.statusMessage).toContain(field.field);
       }
     }
-    expect(rows(form.table)).toEqual([]);
+    expect(await rows(form.table)).toEqual([]);
   });
 
   it.each([
@@ -118,11 +118,11 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
     ['office of nine digits', 'Office', '253234567'],
     ['office in brackets', 'Office', '(253)2345678'],
   ])('answers 201 for an improper field (%s) and stores nothing', async (_name, suffix, value) => {
-    const before = rows(form.table);
+    const before = await rows(form.table);
     const body = await send(valid({ [`${prefix}${suffix}`]: value }));
     expect(body.status).toBe(201);
     expect(body.statusMessage).toContain(`${prefix}${suffix}`);
-    expect(rows(form.table)).toEqual(before);
+    expect(await rows(form.table)).toEqual(before);
   });
 
   it('passes upper-case e-mail addresses and a domain with one more short ending', async () => {
@@ -138,19 +138,19 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
     expect((await send(valid())).status).toBe(200);
     server.clock.advance(DUPLICATE_WINDOW_MS - 1000);
     expect((await send(valid())).status).toBe(200);
-    expect(rows(form.table)).toHaveLength(1);
+    expect(await rows(form.table)).toHaveLength(1);
     // A minute after the stored one, the same entry is a new submission.
     server.clock.advance(1000);
     expect((await send(valid())).status).toBe(200);
-    expect(rows(form.table)).toHaveLength(2);
+    expect(await rows(form.table)).toHaveLength(2);
   });
 
   it('keeps submissions within 60 seconds that differ, or come from another member', async () => {
     await send(valid());
     await send(valid({ [`${prefix}City`]: 'Pune' }));
-    const other = memberWithSession(server.db, server.clock.now, '9000000001');
+    const other = await memberWithSession(server.db, server.clock.now, '9000000001');
     await send(valid({ visitorId: other.visitorId }));
-    const stored = rows(form.table);
+    const stored = await rows(form.table);
     expect(stored.map((r) => [r.member_id, r.city])).toEqual([
       [memberId, valid()[`${prefix}City`]],
       [memberId, 'Pune'],
@@ -159,7 +159,7 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
   });
 
   it('refuses a body that is not in the form (400) and writes nothing', async () => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     const cases = [
       { [form.group]: [{ ...valid(), [`${prefix}City`]: 12 }] },
       { [form.group]: [valid(), valid()] },
@@ -171,7 +171,7 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
       expect(res.statusCode).toBe(400);
       expect((res.json() as { status: number }).status).toBe(400);
     }
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });
 
@@ -187,25 +187,19 @@ it('has no business interest in the awards form', async () => {
 describe('push registration', () => {
   const register = (registeredId: string, deviceId: string) =>
     postEnvelope(server.app, '/JSON/notification.php', 'id', { registeredId, deviceId });
-  const devices = () =>
-    server.db.prepare('SELECT * FROM devices ORDER BY device_id').all() as Array<{
-      device_id: string;
-      registration_token: string;
-      registered_at: number;
-      updated_at: number;
-    }>;
+  const devices = () => server.db.selectFrom('devices').selectAll().orderBy('device_id').execute();
 
   it('keeps one row per device: a new token replaces the old, the same token changes nothing', async () => {
     const first = server.clock.now;
     expect((await register('token-a', 'phone-1')).json()).toMatchObject({ status: 200 });
     server.clock.advance(5000);
     await register('token-a', 'phone-1');
-    expect(devices()).toEqual([
+    expect(await devices()).toEqual([
       { device_id: 'phone-1', registration_token: 'token-a', registered_at: first, updated_at: first },
     ]);
     server.clock.advance(5000);
     await register('token-b', 'phone-1');
-    expect(devices()).toEqual([
+    expect(await devices()).toEqual([
       { device_id: 'phone-1', registration_token: 'token-b', registered_at: first, updated_at: server.clock.now },
     ]);
   });
@@ -213,19 +207,19 @@ describe('push registration', () => {
   it('keeps a row for each phone, and moves a token that turns up under another identifier', async () => {
     await register('token-a', 'phone-1');
     await register('token-b', 'phone-2');
-    expect(devices().map((d) => [d.device_id, d.registration_token])).toEqual([
+    expect((await devices()).map((d) => [d.device_id, d.registration_token])).toEqual([
       ['phone-1', 'token-a'],
       ['phone-2', 'token-b'],
     ]);
     await register('token-a', 'phone-3');
-    expect(devices().map((d) => [d.device_id, d.registration_token])).toEqual([
+    expect((await devices()).map((d) => [d.device_id, d.registration_token])).toEqual([
       ['phone-2', 'token-b'],
       ['phone-3', 'token-a'],
     ]);
   });
 
   it('refuses an empty token or device identifier and stores nothing', async () => {
-    const before = snapshot(server.db);
+    const before = await snapshot(server.db);
     for (const [token, device] of [
       ['', 'phone-1'],
       ['token-a', ''],
@@ -233,6 +227,6 @@ describe('push registration', () => {
       const res = await register(token, device);
       expect(res.statusCode).toBe(400);
     }
-    expect(snapshot(server.db)).toEqual(before);
+    expect(await snapshot(server.db)).toEqual(before);
   });
 });

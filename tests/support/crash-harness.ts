@@ -1,12 +1,11 @@
 // Crash safety: writes against a real content server process that is killed (SIGKILL) at random
 // moments and restarted; every write it answered with status 200 must be in the database after.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import Database from 'better-sqlite3';
 import { endpoints } from '../../common/endpoints.js';
-import { openDb } from '../../content-server/src/db/index.js';
+import type { Db } from '../../content-server/src/db/index.js';
+import { rowsOf, tableNames, testDatabase } from './databases.js';
 import { memberWithSession } from './members.js';
 import { freePort, type ServerProcess, startContentServer } from './server-process.js';
 
@@ -204,27 +203,20 @@ function random(seed: number): () => number {
   };
 }
 
-/** Every text value in every table: what "is in the database" is checked against. */
-function storedTexts(file: string): { texts: Set<string>; integrity: string } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const integrity = String(db.pragma('integrity_check', { simple: true }));
-    const texts = new Set<string>();
-    const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .all() as Array<{ name: string }>;
-    for (const { name } of tables) {
-      for (const row of db
-        .prepare(`SELECT * FROM "${name.replaceAll('"', '""')}"`)
-        .raw()
-        .iterate()) {
-        for (const value of row as unknown[]) if (typeof value === 'string') texts.add(value);
-      }
+/**
+ * Every text value in every table: what "is in the database" is checked against. On SQLite
+ * also `PRAGMA integrity_check`; PostgreSQL checks its own pages, and a table it could not read
+ * back whole would throw here.
+ */
+async function storedTexts(db: Db): Promise<{ texts: Set<string>; integrity: string }> {
+  const integrity = db.sqlite ? String(db.sqlite.pragma('integrity_check', { simple: true })) : 'ok';
+  const texts = new Set<string>();
+  for (const name of await tableNames(db)) {
+    for (const row of await rowsOf(db, name)) {
+      for (const value of Object.values(row)) if (typeof value === 'string') texts.add(value);
     }
-    return { texts, integrity };
-  } finally {
-    db.close();
   }
+  return { texts, integrity };
 }
 
 export async function runCrashRounds(options: CrashOptions): Promise<CrashReport> {
@@ -234,21 +226,23 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
   const seed = options.seed ?? Math.floor(Math.random() * 2 ** 31);
   const rng = random(seed);
   const started = Date.now();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
-  const dbFile = join(dataDir, 'velmora.db');
+  // A SQLite file in its own folder, or a schema of its own on the test PostgreSQL.
+  const data = await testDatabase({ file: true });
+  const { dataDir } = data;
   const port = options.port ?? (await freePort());
 
   // A member with a session, for the writes that carry a visitorId.
-  const setup = openDb(dbFile);
-  const { visitorId } = memberWithSession(setup, Date.now(), '7999999999');
-  setup.close();
+  const setup = await data.connect();
+  const { visitorId } = await memberWithSession(setup, Date.now(), '7999999999');
+  await setup.close();
 
   const report: CrashReport = { rounds: options.rounds, seed, sent: 0, acked: {}, lost: [], integrity: [], seconds: 0 };
   const acked: Array<{ kind: WriteKind; n: number; round: number }> = [];
   let next = 1;
 
-  const check = () => {
-    const { texts, integrity } = storedTexts(dbFile);
+  const check = async () => {
+    const reader = await data.connect();
+    const { texts, integrity } = await storedTexts(reader).finally(() => reader.close());
     report.integrity.push(integrity);
     for (const write of acked) {
       if (write.kind.stored(write.n).some((value) => !texts.has(value))) {
@@ -261,9 +255,9 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
   let server: ServerProcess | undefined;
   try {
     for (let round = 1; round <= options.rounds; round++) {
-      server = await startContentServer({ dataDir, port });
+      server = await startContentServer({ dataDir, port, env: data.env });
       // The restart has recovered whatever the last kill left: check before writing more.
-      if (round > 1) check();
+      if (round > 1) await check();
       const ctx: WriteContext = { origin: server.origin, dataDir, visitorId };
       let stopped = false;
       let ackedThisRound = 0;
@@ -292,12 +286,12 @@ export async function runCrashRounds(options: CrashOptions): Promise<CrashReport
       options.onRound?.(round, ackedThisRound);
     }
     // One more restart after the last kill, then the last check.
-    server = await startContentServer({ dataDir, port });
-    check();
+    server = await startContentServer({ dataDir, port, env: data.env });
+    await check();
     await server.stop();
   } finally {
     await server?.crash();
-    rmSync(dataDir, { recursive: true, force: true });
+    await data.dispose();
   }
   report.seconds = Math.round((Date.now() - started) / 100) / 10;
   return report;

@@ -2,14 +2,21 @@ import type { Db } from '../../content-server/src/db/index.js';
 import { createSession } from '../../content-server/src/sessions.js';
 
 /** A member with a live session, straight in the database; returns the visitorId. */
-export function memberWithSession(
+export async function memberWithSession(
   db: Db,
   now: number,
   mobileNo = '9876543210',
-): { memberId: number; visitorId: string } {
-  const info = db
-    .prepare('INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run('Test Member', mobileNo, `${mobileNo}@example.org`, 'not-a-real-hash', now);
-  const memberId = Number(info.lastInsertRowid);
-  return { memberId, visitorId: createSession(db, memberId, now) };
+): Promise<{ memberId: number; visitorId: string }> {
+  const { id: memberId } = await db
+    .insertInto('members')
+    .values({
+      name: 'Test Member',
+      mobile_no: mobileNo,
+      email: `${mobileNo}@example.org`,
+      password_hash: 'not-a-real-hash',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { memberId, visitorId: await createSession(db, memberId, now) };
 }

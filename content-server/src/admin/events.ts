@@ -3,6 +3,7 @@
 // description; the venue may use inline Markdown).
 import { randomBytes } from 'node:crypto';
 import { marked } from 'marked';
+import type { Db } from '../db/index.js';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
 import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
 import { storedExtension } from '../publishing/media-types.js';
@@ -113,11 +114,21 @@ function whenText(row: { start_date: string }, now: number): string {
   return `${row.start_date >= chamberDate(now) ? 'upcoming' : 'past'}, ${displayDate(row.start_date)}`;
 }
 
+const listed = (db: Db, id: number): Promise<Listed> =>
+  db
+    .selectFrom('events')
+    .select(['id', 'title', 'start_date', 'start_time'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+const titled = (db: Db, id: number): Promise<{ title: string } | undefined> =>
+  db.selectFrom('events').select('title').where('id', '=', id).executeTakeFirst();
+
 async function add(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
   const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
-  const id = MediaFiles.during(context.settings.mediaDir, (files) => {
+  const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const row = {
       title: '',
       start_date: '',
@@ -130,9 +141,9 @@ async function add(context: CommandContext): Promise<void> {
       map_link: '',
       ...withMedia(checked, files, checked.columns.title as string, encoded),
     };
-    return addItem(db, 'events', { ...row, created_at: now, updated_at: now }, toolUser(), now);
+    return await addItem(db, 'events', { ...row, created_at: now, updated_at: now }, toolUser(), now);
   });
-  const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
+  const row = await listed(db, id);
   context.out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
@@ -140,33 +151,37 @@ async function edit(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const [number, file] = context.args;
   const id = numberArgument(number, 'an event', 'events list');
-  const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
+  const existing = await titled(db, id);
   if (!existing) throw new Error(`There is no event ${id}.`);
   const checked = check(readContentFile(context.cwd, file), context, false);
   if (!Object.keys(checked.columns).length && !checked.picture && checked.map === undefined) {
     throw new Error(`${file} sets no field; nothing changed.`);
   }
   const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
-  MediaFiles.during(context.settings.mediaDir, (files) => {
+  await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const columns = withMedia(checked, files, checked.columns.title ?? existing.title, encoded);
-    changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
+    await changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
   });
-  const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
+  const row = await listed(db, id);
   context.out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-function remove({ db, args, out, now }: CommandContext): void {
+async function remove({ db, args, out, now }: CommandContext): Promise<void> {
   const id = numberArgument(args[0], 'an event', 'events list');
-  const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
+  const existing = await titled(db, id);
   if (!existing) throw new Error(`There is no event ${id}.`);
-  removeItem(db, 'events', id, toolUser(), now);
+  await removeItem(db, 'events', id, toolUser(), now);
   out(`Removed event ${id}: ${existing.title}. Its media files stay in the media folder.`);
 }
 
-function list({ db, now, out }: CommandContext): void {
-  const rows = db
-    .prepare('SELECT id, title, start_date, start_time FROM events ORDER BY start_date DESC, start_time DESC, id DESC')
-    .all() as Listed[];
+async function list({ db, now, out }: CommandContext): Promise<void> {
+  const rows: Listed[] = await db
+    .selectFrom('events')
+    .select(['id', 'title', 'start_date', 'start_time'])
+    .orderBy('start_date', 'desc')
+    .orderBy('start_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   if (!rows.length) out('No events.');
   const today = chamberDate(now);
   for (const row of rows) {

@@ -68,12 +68,12 @@ async function albumFromFolder(context: CommandContext): Promise<void> {
   const encoded: Buffer[] = [];
   for (const from of sources)
     encoded.push((await pictureForApp(readFileSync(from), PICTURE_WIDTHS.gallery, basename(from))).data);
-  const { albumId, links } = MediaFiles.during(settings.mediaDir, (files) => {
+  const { albumId, links } = await MediaFiles.during(settings.mediaDir, async (files) => {
     const links = sources.map((from, i) =>
       files.write(target, files.freshName(target, slug(basename(from, extname(from)), 'photo'), '.jpg'), encoded[i]),
     );
     const photos = links.map((link, i) => ({ link, caption: captionFromFileName(pictures[i]) }));
-    const albumId = addPhotoAlbum(db, { name: title, photos }, toolUser(), now);
+    const albumId = await addPhotoAlbum(db, { name: title, photos }, toolUser(), now);
     return { albumId, links };
   });
   out(`Photo album ${albumId} “${title}” created with ${links.length} photo${links.length === 1 ? '' : 's'}.`);
@@ -101,7 +101,7 @@ async function addVideo(context: CommandContext): Promise<void> {
   const previewBytes = (
     await pictureForApp(readFileSync(previewFile.path), PICTURE_WIDTHS.cover, basename(previewFile.path))
   ).data;
-  MediaFiles.during(settings.mediaDir, (files) => {
+  await MediaFiles.during(settings.mediaDir, async (files) => {
     const previewLink = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.jpg'), previewBytes);
     let link: string;
     if ('address' in clip) link = clip.address;
@@ -114,42 +114,53 @@ async function addVideo(context: CommandContext): Promise<void> {
       );
       link = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.html'), page);
     }
-    const result = storeVideo(db, { album, link, preview_link: previewLink, caption: text }, toolUser(), now);
+    const result = await storeVideo(db, { album, link, preview_link: previewLink, caption: text }, toolUser(), now);
     if (result.albumCreated) out(`Video album ${result.album.id} “${result.album.name}” created.`);
     out(`Video ${result.videoId} “${text}” added to album ${result.album.id} “${result.album.name}”.`);
   });
 }
 
-function removeVideo({ db, args, out, now }: CommandContext): void {
+async function removeVideo({ db, args, out, now }: CommandContext): Promise<void> {
   const id = args[0];
   if (!/^\d{1,15}$/.test(id)) throw new Error(`"${id}" is not a video number: "gallery list" shows them.`);
-  const row = storeRemoveVideo(db, Number(id), toolUser(), now);
+  const row = await storeRemoveVideo(db, Number(id), toolUser(), now);
   if (!row) throw new Error(`There is no video ${id}.`);
   out(`Video ${id} “${row.caption}” removed. Its files stay in the media folder.`);
 }
 
-function list({ db, out }: CommandContext): void {
-  const photoAlbums = db
-    .prepare(
-      `SELECT a.id, a.name, COUNT(p.id) AS n FROM photo_albums a LEFT JOIN photos p ON p.album_id = a.id
-       GROUP BY a.id ORDER BY a.position, a.id`,
-    )
-    .all() as Array<{ id: number; name: string; n: number }>;
+async function list({ db, out }: CommandContext): Promise<void> {
+  const photoAlbums = await db
+    .selectFrom('photo_albums as a')
+    .leftJoin('photos as p', 'p.album_id', 'a.id')
+    .select(['a.id', 'a.name', (eb) => eb.fn.count<number>('p.id').as('n')])
+    .groupBy(['a.id', 'a.name', 'a.position'])
+    .orderBy('a.position')
+    .orderBy('a.id')
+    .execute();
   out('Photo albums:');
   if (photoAlbums.length === 0) out('  (none)');
-  for (const a of photoAlbums) out(`  ${String(a.id).padStart(4)}  ${a.name} (${a.n} photo${a.n === 1 ? '' : 's'})`);
-  const videoAlbums = db.prepare('SELECT id, name FROM video_albums ORDER BY position, id').all() as Array<{
-    id: number;
-    name: string;
-  }>;
-  const videos = db.prepare('SELECT id, caption, link FROM videos WHERE album_id = ? ORDER BY position, id');
+  for (const a of photoAlbums) {
+    const n = Number(a.n);
+    out(`  ${String(a.id).padStart(4)}  ${a.name} (${n} photo${n === 1 ? '' : 's'})`);
+  }
+  const videoAlbums = await db
+    .selectFrom('video_albums')
+    .select(['id', 'name'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   out('Video albums:');
   if (videoAlbums.length === 0) out('  (none)');
   for (const a of videoAlbums) {
     out(`  ${String(a.id).padStart(4)}  ${a.name}`);
-    for (const v of videos.all(a.id) as Array<{ id: number; caption: string; link: string }>) {
-      out(`        video ${v.id}: ${v.caption}  ${v.link}`);
-    }
+    const videos = await db
+      .selectFrom('videos')
+      .select(['id', 'caption', 'link'])
+      .where('album_id', '=', a.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    for (const v of videos) out(`        video ${v.id}: ${v.caption}  ${v.link}`);
   }
 }
 

@@ -3,6 +3,7 @@ import { eventsCommand } from './events.js';
 import { galleryCommand } from './gallery.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
+import { pushCommand } from './push.js';
 import { staffCommand } from './staff.js';
 import { devicesCommand, entriesCommand, exportCommand } from './submissions.js';
 
@@ -16,4 +17,5 @@ export const commands: Record<string, Command> = {
   entries: entriesCommand,
   devices: devicesCommand,
   staff: staffCommand,
+  push: pushCommand,
 };

@@ -2,9 +2,11 @@ import { basename, extname } from 'node:path';
 import { dateText } from '../event-dates.js';
 import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
 import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
-import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
+import { changeItem, publishItem, removeItem, toolUser } from '../publishing/store.js';
+import type { Queued } from '../push/queue.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { pushReport, withdrawnReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = [
@@ -100,10 +102,13 @@ function withMedia({ changes, picture, audio }: Checked, files: MediaFiles, enco
   return out;
 }
 
-function list({ db, out }: CommandContext): void {
-  const rows = db
-    .prepare('SELECT id, date_text, title, audio_link, in_slider FROM news ORDER BY published_at DESC, id DESC')
-    .all() as Array<{ id: number; date_text: string; title: string; audio_link: string | null; in_slider: number }>;
+async function list({ db, out }: CommandContext): Promise<void> {
+  const rows = await db
+    .selectFrom('news')
+    .select(['id', 'date_text', 'title', 'audio_link', 'in_slider'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   if (!rows.length) out('No news items.');
   for (const row of rows) {
     const marks = [row.audio_link ? 'audio' : '', row.in_slider ? '' : 'not in slider'].filter(Boolean);
@@ -120,14 +125,16 @@ function add(context: CommandContext): Promise<void> {
 }
 
 async function storeAdded(context: CommandContext, checked: Checked): Promise<void> {
+  const push = context.switches?.has('--push') ?? false;
+  let queued: Queued | null = null;
   const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.news);
-  const id = MediaFiles.during(context.settings.mediaDir, (files) => {
+  const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const changes = withMedia(checked, files, encoded);
     const publishedAt = changes.published_at ?? context.now;
     const text = changes.date_text ?? dateText(publishedAt);
     const row = {
-      title: changes.title,
-      image_link: changes.image_link,
+      title: changes.title as string,
+      image_link: changes.image_link as string,
       audio_link: changes.audio_link ?? null,
       date_text: text,
       created_on: changes.created_on ?? text,
@@ -140,37 +147,44 @@ async function storeAdded(context: CommandContext, checked: Checked): Promise<vo
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    return addItem(context.db, 'news', row, toolUser(), context.now);
+    const added = await publishItem(context.db, 'news', row, toolUser(), context.now, { push });
+    queued = added.queued;
+    return added.id;
   });
   context.out(`Added news item ${id}.`);
+  if (push) context.out(pushReport(queued));
 }
 
-function edit(context: CommandContext): Promise<void> {
+async function edit(context: CommandContext): Promise<void> {
   const [number, file] = context.args;
   const id = numberArgument(number, 'a news item', 'news list');
-  if (!context.db.prepare('SELECT 1 FROM news WHERE id = ?').get(id)) throw new Error(`There is no news item ${id}.`);
+  if (!(await context.db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst())) {
+    throw new Error(`There is no news item ${id}.`);
+  }
   const checked = check(readContentFile(context.cwd, file), context, false);
   if (!Object.keys(checked.changes).length && !checked.picture && checked.audio === undefined) {
     throw new Error(`${file} changes nothing.`);
   }
   return (async () => {
     const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.news);
-    MediaFiles.during(context.settings.mediaDir, (files) => {
-      changeItem(context.db, 'news', id, withMedia(checked, files, encoded), toolUser(), context.now);
+    await MediaFiles.during(context.settings.mediaDir, async (files) => {
+      await changeItem(context.db, 'news', id, withMedia(checked, files, encoded), toolUser(), context.now);
     });
     context.out(`Updated news item ${id}.`);
   })();
 }
 
-function remove(context: CommandContext): void {
+async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a news item', 'news list');
-  if (!removeItem(context.db, 'news', id, toolUser(), context.now)) throw new Error(`There is no news item ${id}.`);
+  const removed = await removeItem(context.db, 'news', id, toolUser(), context.now);
+  if (!removed) throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
+  if (removed.withdrawn) context.out(withdrawnReport(removed.withdrawn));
 }
 
 export const newsCommand: Command = subcommands('news', 'the news items of the News list and the home slider', {
   list: { args: '', run: list },
-  add: { args: '<item.md|item.json>', run: add },
+  add: { args: '<item.md|item.json> [--push]', run: add },
   edit: { args: '<number> <item.md|item.json>', run: edit },
   remove: { args: '<number>', run: remove },
 });

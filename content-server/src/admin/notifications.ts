@@ -1,7 +1,8 @@
 import { dateText } from '../event-dates.js';
-import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
+import { changeItem, publishItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { pushReport, withdrawnReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'message', 'date', 'createdOn'];
@@ -28,15 +29,18 @@ function check(file: ContentFile, adding: boolean): Changes {
   return changes;
 }
 
-function list({ db, out }: CommandContext): void {
-  const rows = db
-    .prepare('SELECT id, created_on, title FROM notifications ORDER BY published_at DESC, id DESC')
-    .all() as Array<{ id: number; created_on: string; title: string }>;
+async function list({ db, out }: CommandContext): Promise<void> {
+  const rows = await db
+    .selectFrom('notifications')
+    .select(['id', 'created_on', 'title'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   if (!rows.length) out('No notifications.');
   for (const row of rows) out(`${String(row.id).padStart(4)}  ${row.created_on.padEnd(18)}  ${row.title}`);
 }
 
-function add(context: CommandContext): void {
+async function add(context: CommandContext): Promise<void> {
   const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
   const row = {
@@ -45,32 +49,35 @@ function add(context: CommandContext): void {
     created_on: changes.created_on ?? dateText(publishedAt),
     published_at: publishedAt,
   };
-  context.out(`Added notification ${addItem(context.db, 'notifications', row, toolUser(), context.now)}.`);
+  const push = !context.switches?.has('--no-push');
+  const { id, queued } = await publishItem(context.db, 'notifications', row, toolUser(), context.now, { push });
+  context.out(`Added notification ${id}.`);
+  context.out(pushReport(queued));
 }
 
-function edit(context: CommandContext): void {
+async function edit(context: CommandContext): Promise<void> {
   const [number, file] = context.args;
   const id = numberArgument(number, 'a notification', 'notifications list');
-  if (!context.db.prepare('SELECT 1 FROM notifications WHERE id = ?').get(id)) {
+  if (!(await context.db.selectFrom('notifications').select('id').where('id', '=', id).executeTakeFirst())) {
     throw new Error(`There is no notification ${id}.`);
   }
   const changes = check(readContentFile(context.cwd, file), false);
   if (!Object.keys(changes).length) throw new Error(`${file} changes nothing.`);
-  changeItem(context.db, 'notifications', id, changes, toolUser(), context.now);
+  await changeItem(context.db, 'notifications', id, changes, toolUser(), context.now);
   context.out(`Updated notification ${id}.`);
 }
 
-function remove(context: CommandContext): void {
+async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a notification', 'notifications list');
-  if (!removeItem(context.db, 'notifications', id, toolUser(), context.now)) {
-    throw new Error(`There is no notification ${id}.`);
-  }
+  const removed = await removeItem(context.db, 'notifications', id, toolUser(), context.now);
+  if (!removed) throw new Error(`There is no notification ${id}.`);
   context.out(`Removed notification ${id}.`);
+  if (removed.withdrawn) context.out(withdrawnReport(removed.withdrawn));
 }
 
 export const notificationsCommand: Command = subcommands('notifications', 'the notices of the Notifications list', {
   list: { args: '', run: list },
-  add: { args: '<notice.md|notice.json>', run: add },
+  add: { args: '<notice.md|notice.json> [--no-push]', run: add },
   edit: { args: '<number> <notice.md|notice.json>', run: edit },
   remove: { args: '<number>', run: remove },
 });

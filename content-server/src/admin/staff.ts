@@ -26,7 +26,7 @@ export const staffCommand: Command = {
     const name = options.name ?? email.split('@')[0];
     const kysely = officeDb(db);
     const { id, token } = await addStaff(kysely, { name, email, role }, now);
-    recordChange(db, {
+    await recordChange(db, {
       at: now,
       who: toolUser(),
       action: 'staff.add',

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
 import { type Command, type CommandContext, UsageError } from './command.js';
@@ -44,15 +45,19 @@ export interface EntryRow {
   [column: string]: string | number | null;
 }
 
-function entries(db: Db, form: SubmissionForm, order: 'ASC' | 'DESC', limit = -1): EntryRow[] {
-  const columns = form.fields.map((x) => `e.${x.column}`).join(', ');
-  return db
-    .prepare(
-      `SELECT e.id, e.submitted_at, m.mobile_no AS member_mobile, m.name AS member_name, ${columns}
-       FROM ${form.table} e LEFT JOIN members m ON m.id = e.member_id
-       ORDER BY e.submitted_at ${order}, e.id ${order} LIMIT ?`,
-    )
-    .all(limit) as EntryRow[];
+async function entries(db: Db, form: SubmissionForm, order: 'asc' | 'desc', limit?: number): Promise<EntryRow[]> {
+  const table = form.table as 'directory_entries' | 'awards_applications';
+  const rows = await db
+    .selectFrom(`${table} as e`)
+    .leftJoin('members as m', 'm.id', 'e.member_id')
+    .select(['e.id', 'e.submitted_at', 'm.mobile_no as member_mobile', 'm.name as member_name'])
+    // The form's own columns, named by the shared field table, never by anything typed.
+    .select(form.fields.map((x) => sql.ref<string>(`e.${x.column}`).as(x.column)))
+    .orderBy('e.submitted_at', order)
+    .orderBy('e.id', order)
+    .$if(limit !== undefined, (query) => query.limit(limit as number))
+    .execute();
+  return rows as EntryRow[];
 }
 
 /** Control characters would let a stored value rewrite the operator's terminal. */
@@ -81,18 +86,18 @@ export function csvLines(form: SubmissionForm, rows: readonly EntryRow[]): strin
 
 /** Every entry of a form as CSV, oldest first. */
 function exportForm(form: SubmissionForm) {
-  return (context: CommandContext): void => {
-    for (const line of csvLines(form, entries(context.db, form, 'ASC'))) context.out(line);
+  return async (context: CommandContext): Promise<void> => {
+    for (const line of csvLines(form, await entries(context.db, form, 'asc'))) context.out(line);
   };
 }
 
 /** The latest N entries of a form, newest first, for reading in a terminal. */
 function listEntries(name: string, form: SubmissionForm) {
-  return (context: CommandContext): void => {
+  return async (context: CommandContext): Promise<void> => {
     const [count] = context.args;
     const limit = count === undefined ? 20 : /^\d{1,6}$/.test(count) ? Number(count) : 0;
     if (limit < 1) throw new Error('N must be a whole number above 0.');
-    const rows = entries(context.db, form, 'DESC', limit);
+    const rows = await entries(context.db, form, 'desc', limit);
     if (rows.length === 0) {
       context.out(`No ${name} entries yet.`);
       return;
@@ -106,8 +111,10 @@ function listEntries(name: string, form: SubmissionForm) {
   };
 }
 
-const byForm = (action: (name: string, form: SubmissionForm) => (context: CommandContext) => void, args: string) =>
-  Object.fromEntries(Object.entries(forms).map(([name, form]) => [name, { args, run: action(name, form) }]));
+const byForm = (
+  action: (name: string, form: SubmissionForm) => (context: CommandContext) => Promise<void>,
+  args: string,
+) => Object.fromEntries(Object.entries(forms).map(([name, form]) => [name, { args, run: action(name, form) }]));
 
 export const exportCommand: Command = subcommands(
   'export',
@@ -124,11 +131,9 @@ export const entriesCommand: Command = subcommands(
 export const devicesCommand: Command = {
   summary: 'the phones registered for push notifications, latest first',
   usage: ['devices'],
-  run(context) {
+  async run(context) {
     if (context.args.length) throw new UsageError(this.usage);
-    const rows = context.db
-      .prepare('SELECT device_id, registration_token, registered_at, updated_at FROM devices ORDER BY updated_at DESC')
-      .all() as Array<{ device_id: string; registration_token: string; registered_at: number; updated_at: number }>;
+    const rows = await context.db.selectFrom('devices').selectAll().orderBy('updated_at', 'desc').execute();
     context.out(`${rows.length} registered device${rows.length === 1 ? '' : 's'}`);
     for (const row of rows) {
       context.out(

@@ -1,19 +1,13 @@
-import { Kysely, type RawBuilder, type SqlBool, SqliteDialect, sql } from 'kysely';
+import type { Kysely, RawBuilder, SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { OfficeSchema } from './schema.js';
 
 export type OfficeDb = Kysely<OfficeSchema>;
 
-const instances = new WeakMap<Db, OfficeDb>();
-
-/** The console's query builder over the server's own connection (one per connection). */
+/** The console's view of the data layer: the same connection and transactions, its own tables typed. */
 export function officeDb(db: Db): OfficeDb {
-  let kysely = instances.get(db);
-  if (!kysely) {
-    kysely = new Kysely<OfficeSchema>({ dialect: new SqliteDialect({ database: db }) });
-    instances.set(db, kysely);
-  }
-  return kysely;
+  return db as unknown as OfficeDb;
 }
 
 /** `column` holds `text` anywhere, ignoring case, with the text's own % and _ taken literally. */

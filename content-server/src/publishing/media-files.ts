@@ -171,11 +171,16 @@ export class MediaFiles {
   /** Runs `change` with the files it made taken away again if it throws. */
   static during<T>(mediaDir: string, change: (files: MediaFiles) => T): T {
     const files = new MediaFiles(mediaDir);
-    try {
-      return change(files);
-    } catch (error) {
+    const failed = (error: unknown): never => {
       files.undo();
       throw error;
+    };
+    try {
+      const result = change(files);
+      // A change that writes to the database finishes later: its failure undoes the copies too.
+      return (result instanceof Promise ? result.catch(failed) : result) as T;
+    } catch (error) {
+      return failed(error);
     }
   }
 }

@@ -1,10 +1,11 @@
 // Where published content is stored: the one place the publishing tool and the office console
 // both write news, notifications and events through, each change with its audit entry in the
-// same transaction. Queries are built with Kysely and run on the server's own connection.
+// same transaction. Queries go through the data layer, on SQLite or PostgreSQL.
 import { userInfo } from 'node:os';
-import type { Compilable, Kysely } from 'kysely';
-import type { Db } from '../db/index.js';
-import { officeDb } from '../office/db.js';
+import type { Kysely } from 'kysely';
+import type { Db, Executor } from '../db/index.js';
+import type { PushSourceKind } from '../push/message.js';
+import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 
 /** Who makes a change: a signed-in staff member, or the person at the publishing tool. */
 export interface Who {
@@ -37,24 +38,25 @@ const json = (value: unknown) =>
   value === undefined || value === null ? null : JSON.stringify(value, (key, v) => (HIDDEN.has(key) ? undefined : v));
 
 // The item tables differ; the column names always come from the callers' own code, never from input.
-const builder = (db: Db) => officeDb(db) as unknown as Kysely<Record<string, Row>>;
+const builder = (db: Executor) => db as unknown as Kysely<Record<string, Row>>;
 
-function run(db: Db, query: Compilable) {
-  const compiled = query.compile();
-  return db.prepare(compiled.sql).run(...(compiled.parameters as unknown[]));
+async function run(_db: Executor, query: { execute(): Promise<unknown> }): Promise<void> {
+  await query.execute();
 }
 
-function one(db: Db, query: Compilable): Row | undefined {
-  const compiled = query.compile();
-  return db.prepare(compiled.sql).get(...(compiled.parameters as unknown[])) as Row | undefined;
+async function one(_db: Executor, query: { execute(): Promise<unknown[]> }): Promise<Row | undefined> {
+  return (await query.execute())[0] as Row | undefined;
 }
+
+/** Changes to published content take turns on every instance and tool run. */
+const CONTENT_LOCK = { lock: ['publishing:content'] };
 
 /** Writes one audit entry (inside the caller's transaction, if any). */
-export function recordChange(
-  db: Db,
+export async function recordChange(
+  db: Executor,
   entry: { at: number; who: Who; action: string; subject: string; before: unknown; after: unknown },
-): void {
-  run(
+): Promise<void> {
+  await run(
     db,
     builder(db)
       .insertInto('audit_log')
@@ -70,35 +72,69 @@ export function recordChange(
   );
 }
 
-export function findItem(db: Db, table: ItemTable, id: number): Row | undefined {
+export function findItem(db: Executor, table: ItemTable, id: number): Promise<Row | undefined> {
   return one(db, builder(db).selectFrom(table).selectAll().where('id', '=', id));
 }
 
 /** Stores a new item; returns its number. */
-export function addItem(db: Db, table: ItemTable, values: Row, who: Who, now: number): number {
-  return db.transaction(() => {
-    const row = one(db, builder(db).insertInto(table).values(values).returning('id'));
+export async function addItem(db: Db, table: ItemTable, values: Row, who: Who, now: number): Promise<number> {
+  return (await publishItem(db, table, values, who, now, { push: false })).id;
+}
+
+/** The tables whose items can go out as a push, and the column that holds each one's text. */
+const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: string }>> = {
+  notifications: { kind: 'notification', text: 'message' },
+  news: { kind: 'news', text: 'description' },
+};
+
+/**
+ * Stores a new item and, if asked, queues its push to every phone and web app in the same
+ * transaction: the item is never there without the pushes it was published with, nor the
+ * pushes without the item. The push has an audit entry of its own. `queued` is null without one.
+ */
+export function publishItem(
+  db: Db,
+  table: ItemTable,
+  values: Row,
+  who: Who,
+  now: number,
+  options: { push: boolean },
+): Promise<{ id: number; queued: Queued | null }> {
+  const pushed = PUSHED[table];
+  if (options.push && !pushed) throw new Error(`${table} are not sent as pushes`);
+  return db.write(async (trx) => {
+    const row = await one(trx, builder(trx).insertInto(table).values(values).returning('id'));
     const id = Number(row?.id);
-    recordChange(db, {
+    const subject = `${ITEM_WORDS[table]} ${id}`;
+    await recordChange(trx, { at: now, who, action: `${table}.add`, subject, before: null, after: values });
+    if (!options.push || !pushed) return { id, queued: null };
+    const source = {
+      kind: pushed.kind,
+      id,
+      title: String(values.title ?? ''),
+      text: String(values[pushed.text] ?? ''),
+    };
+    const queued = await queuePush(trx, source, now);
+    await recordChange(trx, {
       at: now,
       who,
-      action: `${table}.add`,
-      subject: `${ITEM_WORDS[table]} ${id}`,
+      action: 'push.queue',
+      subject,
       before: null,
-      after: values,
+      after: { phones: queued.phones, browsers: queued.browsers },
     });
-    return id;
-  })();
+    return { id, queued };
+  }, CONTENT_LOCK);
 }
 
 /** Changes the named columns of an item; false when there is no such item. */
-export function changeItem(db: Db, table: ItemTable, id: number, values: Row, who: Who, now: number): boolean {
-  return db.transaction(() => {
-    const current = findItem(db, table, id);
+export function changeItem(db: Db, table: ItemTable, id: number, values: Row, who: Who, now: number): Promise<boolean> {
+  return db.write(async (trx) => {
+    const current = await findItem(trx, table, id);
     if (!current) return false;
-    run(db, builder(db).updateTable(table).set(values).where('id', '=', id));
+    await run(trx, builder(trx).updateTable(table).set(values).where('id', '=', id));
     const before = Object.fromEntries(Object.keys(values).map((key) => [key, current[key]]));
-    recordChange(db, {
+    await recordChange(trx, {
       at: now,
       who,
       action: `${table}.edit`,
@@ -107,16 +143,25 @@ export function changeItem(db: Db, table: ItemTable, id: number, values: Row, wh
       after: values,
     });
     return true;
-  })();
+  }, CONTENT_LOCK);
 }
 
-/** Removes an item (its media files stay); false when there is no such item. */
-export function removeItem(db: Db, table: ItemTable, id: number, who: Who, now: number): boolean {
-  return db.transaction(() => {
-    const current = findItem(db, table, id);
+/**
+ * Removes an item (its media files stay); false when there is no such item. Its pushes that have
+ * not gone out are withdrawn: `withdrawn` says how many.
+ */
+export function removeItem(
+  db: Db,
+  table: ItemTable,
+  id: number,
+  who: Who,
+  now: number,
+): Promise<false | { withdrawn: number }> {
+  return db.write(async (trx) => {
+    const current = await findItem(trx, table, id);
     if (!current) return false;
-    run(db, builder(db).deleteFrom(table).where('id', '=', id));
-    recordChange(db, {
+    await run(trx, builder(trx).deleteFrom(table).where('id', '=', id));
+    await recordChange(trx, {
       at: now,
       who,
       action: `${table}.remove`,
@@ -124,8 +169,9 @@ export function removeItem(db: Db, table: ItemTable, id: number, who: Who, now: 
       before: current,
       after: null,
     });
-    return true;
-  })();
+    const pushed = PUSHED[table];
+    return { withdrawn: pushed ? await withdrawPushes(trx, pushed.kind, id, now) : 0 };
+  }, CONTENT_LOCK);
 }
 
 export interface NewPhoto {
@@ -133,8 +179,8 @@ export interface NewPhoto {
   caption: string;
 }
 
-function topPosition(db: Db, table: 'photo_albums' | 'video_albums'): number {
-  const row = one(
+async function topPosition(db: Executor, table: 'photo_albums' | 'video_albums'): Promise<number> {
+  const row = await await one(
     db,
     builder(db)
       .selectFrom(table)
@@ -144,28 +190,33 @@ function topPosition(db: Db, table: 'photo_albums' | 'video_albums'): number {
 }
 
 /** A new photo album, shown first, its first photo the cover; returns its number. */
-export function addPhotoAlbum(db: Db, album: { name: string; photos: NewPhoto[] }, who: Who, now: number): number {
-  return db.transaction(() => {
-    const row = one(
-      db,
-      builder(db)
+export function addPhotoAlbum(
+  db: Db,
+  album: { name: string; photos: NewPhoto[] },
+  who: Who,
+  now: number,
+): Promise<number> {
+  return db.write(async (trx) => {
+    const row = await one(
+      trx,
+      builder(trx)
         .insertInto('photo_albums')
         .values({
           name: album.name,
           cover_link: album.photos[0].link,
-          position: topPosition(db, 'photo_albums'),
+          position: await topPosition(trx, 'photo_albums'),
           created_at: now,
         })
         .returning('id'),
     );
     const id = Number(row?.id);
-    run(
-      db,
-      builder(db)
+    await run(
+      trx,
+      builder(trx)
         .insertInto('photos')
         .values(album.photos.map((p, i) => ({ album_id: id, link: p.link, caption: p.caption, position: i + 1 }))),
     );
-    recordChange(db, {
+    await recordChange(trx, {
       at: now,
       who,
       action: 'gallery.album-add',
@@ -174,7 +225,7 @@ export function addPhotoAlbum(db: Db, album: { name: string; photos: NewPhoto[] 
       after: album,
     });
     return id;
-  })();
+  }, CONTENT_LOCK);
 }
 
 export interface AlbumChange {
@@ -187,32 +238,33 @@ export interface AlbumChange {
 }
 
 /** Renames, reorders, recaptions, removes and adds photos of an album in one change; false when there is no album. */
-export function changePhotoAlbum(db: Db, albumId: number, change: AlbumChange, who: Who, now: number): boolean {
-  return db.transaction(() => {
-    const album = one(db, builder(db).selectFrom('photo_albums').selectAll().where('id', '=', albumId));
+export function changePhotoAlbum(
+  db: Db,
+  albumId: number,
+  change: AlbumChange,
+  who: Who,
+  now: number,
+): Promise<boolean> {
+  return db.write(async (trx) => {
+    const album = await one(trx, builder(trx).selectFrom('photo_albums').selectAll().where('id', '=', albumId));
     if (!album) return false;
-    const photosOf = () => {
-      const compiled = builder(db)
+    const photosOf = async () =>
+      (await builder(trx)
         .selectFrom('photos')
         .select(['id', 'link', 'caption'])
         .where('album_id', '=', albumId)
         .orderBy('position')
         .orderBy('id')
-        .compile();
-      return db.prepare(compiled.sql).all(...(compiled.parameters as unknown[])) as Array<{
-        id: number;
-        link: string;
-        caption: string;
-      }>;
-    };
-    const before = photosOf();
+        .execute()) as Array<{ id: number; link: string; caption: string }>;
+    const before = await photosOf();
     const keep = new Set(change.kept.map((p) => p.id));
     const gone = before.filter((p) => !keep.has(p.id)).map((p) => p.id);
-    if (gone.length) run(db, builder(db).deleteFrom('photos').where('album_id', '=', albumId).where('id', 'in', gone));
+    if (gone.length)
+      await run(trx, builder(trx).deleteFrom('photos').where('album_id', '=', albumId).where('id', 'in', gone));
     for (const [i, p] of change.kept.entries()) {
-      run(
-        db,
-        builder(db)
+      await run(
+        trx,
+        builder(trx)
           .updateTable('photos')
           .set({ caption: p.caption, position: i + 1 })
           .where('id', '=', p.id)
@@ -220,9 +272,9 @@ export function changePhotoAlbum(db: Db, albumId: number, change: AlbumChange, w
       );
     }
     if (change.added.length) {
-      run(
-        db,
-        builder(db)
+      await run(
+        trx,
+        builder(trx)
           .insertInto('photos')
           .values(
             change.added.map((p, i) => ({
@@ -234,15 +286,15 @@ export function changePhotoAlbum(db: Db, albumId: number, change: AlbumChange, w
           ),
       );
     }
-    const after = photosOf();
+    const after = await photosOf();
     const cover = after.some((p) => p.link === change.cover) ? change.cover : after[0].link;
-    run(
-      db,
-      builder(db).updateTable('photo_albums').set({ name: change.name, cover_link: cover }).where('id', '=', albumId),
+    await run(
+      trx,
+      builder(trx).updateTable('photo_albums').set({ name: change.name, cover_link: cover }).where('id', '=', albumId),
     );
     const shown = (list: Array<{ link: string; caption: string }>) =>
       list.map(({ link, caption }) => ({ link, caption }));
-    recordChange(db, {
+    await recordChange(trx, {
       at: now,
       who,
       action: 'gallery.album-edit',
@@ -251,15 +303,15 @@ export function changePhotoAlbum(db: Db, albumId: number, change: AlbumChange, w
       after: { name: change.name, cover, photos: shown(after) },
     });
     return true;
-  })();
+  }, CONTENT_LOCK);
 }
 
-export function removePhotoAlbum(db: Db, albumId: number, who: Who, now: number): boolean {
-  return db.transaction(() => {
-    const album = one(db, builder(db).selectFrom('photo_albums').selectAll().where('id', '=', albumId));
+export function removePhotoAlbum(db: Db, albumId: number, who: Who, now: number): Promise<boolean> {
+  return db.write(async (trx) => {
+    const album = await one(trx, builder(trx).selectFrom('photo_albums').selectAll().where('id', '=', albumId));
     if (!album) return false;
-    run(db, builder(db).deleteFrom('photo_albums').where('id', '=', albumId));
-    recordChange(db, {
+    await run(trx, builder(trx).deleteFrom('photo_albums').where('id', '=', albumId));
+    await recordChange(trx, {
       at: now,
       who,
       action: 'gallery.album-remove',
@@ -268,7 +320,7 @@ export function removePhotoAlbum(db: Db, albumId: number, who: Who, now: number)
       after: null,
     });
     return true;
-  })();
+  }, CONTENT_LOCK);
 }
 
 /**
@@ -280,49 +332,49 @@ export function addVideo(
   video: { album: string; link: string; preview_link: string; caption: string },
   who: Who,
   now: number,
-): { videoId: number; album: { id: number; name: string }; albumCreated: boolean } {
-  return db.transaction(() => {
+): Promise<{ videoId: number; album: { id: number; name: string }; albumCreated: boolean }> {
+  return db.write(async (trx) => {
     const key = video.album.trim();
     const byId = /^\d{1,15}$/.test(key)
-      ? one(db, builder(db).selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(key)))
+      ? await one(trx, builder(trx).selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(key)))
       : undefined;
     const found =
       byId ??
-      one(
-        db,
-        builder(db)
+      (await one(
+        trx,
+        builder(trx)
           .selectFrom('video_albums')
           .select(['id', 'name'])
           .where((eb) => eb(eb.fn('lower', ['name']), '=', key.toLowerCase()))
           .orderBy('id')
           .limit(1),
-      );
+      ));
     let album = found ? { id: Number(found.id), name: String(found.name) } : undefined;
     if (!album) {
-      const row = one(
-        db,
-        builder(db)
+      const row = await one(
+        trx,
+        builder(trx)
           .insertInto('video_albums')
           .values({
             name: key,
             cover_link: video.preview_link,
-            position: topPosition(db, 'video_albums'),
+            position: await topPosition(trx, 'video_albums'),
             created_at: now,
           })
           .returning('id'),
       );
       album = { id: Number(row?.id), name: key };
     }
-    const last = one(
-      db,
-      builder(db)
+    const last = await one(
+      trx,
+      builder(trx)
         .selectFrom('videos')
         .select((eb) => eb.fn.max('position').as('p'))
         .where('album_id', '=', album.id),
     );
-    const row = one(
-      db,
-      builder(db)
+    const row = await one(
+      trx,
+      builder(trx)
         .insertInto('videos')
         .values({
           album_id: album.id,
@@ -335,7 +387,7 @@ export function addVideo(
     );
     const videoId = Number(row?.id);
     const { album: _album, ...after } = video;
-    recordChange(db, {
+    await recordChange(trx, {
       at: now,
       who,
       action: 'gallery.video-add',
@@ -344,21 +396,21 @@ export function addVideo(
       after: { ...after, album: album.name, albumCreated: !found },
     });
     return { videoId, album, albumCreated: !found };
-  })();
+  }, CONTENT_LOCK);
 }
 
-export function removeVideo(db: Db, videoId: number, who: Who, now: number): Row | undefined {
-  return db.transaction(() => {
-    const video = one(db, builder(db).selectFrom('videos').selectAll().where('id', '=', videoId));
+export function removeVideo(db: Db, videoId: number, who: Who, now: number): Promise<Row | undefined> {
+  return db.write(async (trx) => {
+    const video = await one(trx, builder(trx).selectFrom('videos').selectAll().where('id', '=', videoId));
     if (!video) return undefined;
-    run(db, builder(db).deleteFrom('videos').where('id', '=', videoId));
+    await run(trx, builder(trx).deleteFrom('videos').where('id', '=', videoId));
     // An album without videos would show in the app as an empty tile.
-    const left = one(
-      db,
-      builder(db).selectFrom('videos').select('id').where('album_id', '=', Number(video.album_id)).limit(1),
+    const left = await one(
+      trx,
+      builder(trx).selectFrom('videos').select('id').where('album_id', '=', Number(video.album_id)).limit(1),
     );
-    if (!left) run(db, builder(db).deleteFrom('video_albums').where('id', '=', Number(video.album_id)));
-    recordChange(db, {
+    if (!left) await run(trx, builder(trx).deleteFrom('video_albums').where('id', '=', Number(video.album_id)));
+    await recordChange(trx, {
       at: now,
       who,
       action: 'gallery.video-remove',
@@ -367,5 +419,5 @@ export function removeVideo(db: Db, videoId: number, who: Who, now: number): Row
       after: left ? null : { albumRemoved: video.album_id },
     });
     return video;
-  })();
+  }, CONTENT_LOCK);
 }

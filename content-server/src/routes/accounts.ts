@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { email as emailRule } from '../../../common/rules.js';
 import { addressKey } from '../address-key.js';
+import type { Executor } from '../db/index.js';
 import { deviceTokens } from '../device-tokens.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { type HashRefusal, hashBudget } from '../hash-budget.js';
@@ -110,23 +111,23 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const budget = hashBudget(db);
   const devices = deviceTokens(db);
   const lookups = lookupLimit(db);
-  const memberByMobile = db.prepare(
-    'SELECT id, name, email, password_hash, blocked_at FROM members WHERE mobile_no = ?',
-  );
-  const emailTaken = db.prepare('SELECT 1 FROM members WHERE email = ? COLLATE NOCASE');
-  const insertMember = db.prepare(
-    'INSERT INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const setPassword = db.prepare('UPDATE members SET password_hash = ? WHERE id = ?');
-
-  const findMember = (mobileNo: string) => memberByMobile.get(mobileNo) as MemberRow | undefined;
+  const findMember = (mobileNo: string, on: Executor = db): Promise<MemberRow | undefined> =>
+    on
+      .selectFrom('members')
+      .select(['id', 'name', 'email', 'password_hash', 'blocked_at'])
+      .where('mobile_no', '=', mobileNo)
+      .executeTakeFirst();
+  const emailTaken = async (email: string, on: Executor = db): Promise<boolean> =>
+    (await on.selectFrom('members').select('id').where(db.caseless('email', email)).executeTakeFirst()) !== undefined;
+  const setPassword = (hash: string, memberId: number, on: Executor = db) =>
+    on.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
 
   /** The answer to a right password: a new session, and the phone's device token to keep. */
   async function signedIn(member: MemberRow, password: string, deviceToken: string) {
     if (needsRehash(member.password_hash, settings.scryptLog2N)) {
-      setPassword.run(await hashPassword(password, settings.scryptLog2N), member.id);
+      await setPassword(await hashPassword(password, settings.scryptLog2N), member.id);
     }
-    const visitorId = createSession(db, member.id, clock());
+    const visitorId = await createSession(db, member.id, clock());
     return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId }, deviceToken };
   }
 
@@ -144,7 +145,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
   ): Promise<{ text: string; aboutEmail: boolean } | null> {
     const now = clock();
     const channel = channelFor(input.purpose);
-    const issued = otp.issue({ ...input, byEmail: channel === 'email', address: addressKey(request.ip), now });
+    const issued = await otp.issue({ ...input, byEmail: channel === 'email', address: addressKey(request.ip), now });
     if ('refused' in issued) {
       return { text: issueRefusalText(issued, now, channel), aboutEmail: issued.refused === 'email-limit' };
     }
@@ -152,7 +153,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
       const { mobileNo, email, purpose } = input;
       await delivery.send({ mobileNo, email, purpose, code: issued.code, channel });
     } catch (error) {
-      issued.forget();
+      await issued.forget();
       request.log.error({ err: error }, 'one-time password not delivered');
       return { text: 'We could not send the code just now. Please try again in a few minutes.', aboutEmail: false };
     }
@@ -170,12 +171,15 @@ export const accounts: FastifyPluginAsync = async (app) => {
       } = fieldsOf<(typeof SIGN_IN_FIELDS)[number]>(request, 'signIn');
       if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
       const now = clock();
-      const trusted = devices.trusted(deviceToken, mobileNo, now);
-      const overBudget = budget.take({ address: addressKey(request.ip), mobileNo, device: trusted ?? undefined }, now);
+      const trusted = await devices.trusted(deviceToken, mobileNo, now);
+      const overBudget = await budget.take(
+        { address: addressKey(request.ip), mobileNo, device: trusted ?? undefined },
+        now,
+      );
       if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
-      if (trusted && devices.begin(trusted, now)) {
+      if (trusted && (await devices.begin(trusted, now))) {
         // The member's own phone: failures from elsewhere don't shut it out.
-        const member = findMember(mobileNo) as MemberRow;
+        const member = (await findMember(mobileNo)) as MemberRow;
         const right = await verifyPassword(password, member.password_hash, settings.scryptLog2N);
         // A member the office has blocked gets the wrong-password answer, whatever was typed.
         if (!right || member.blocked_at !== null) {
@@ -184,10 +188,10 @@ export const accounts: FastifyPluginAsync = async (app) => {
             statusMessage: 'That password is not right. Please try again, or tap “Forgot Password?” to set a new one.',
           };
         }
-        devices.succeeded(trusted, now);
+        await devices.succeeded(trusted, now);
         return signedIn(member, password, deviceToken as string);
       }
-      const begun = guard.begin(mobileNo, now);
+      const begun = await guard.begin(mobileNo, now);
       if ('refusedUntil' in begun) {
         return {
           status: 202,
@@ -198,7 +202,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
         begun.shutUntil === null
           ? ''
           : ` For your safety, please wait ${waitText(begun.shutUntil - now)} before trying again.`;
-      const member = findMember(mobileNo);
+      const member = await findMember(mobileNo);
       // An unknown number costs the same scrypt as a known one.
       const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
       if (!member) {
@@ -214,8 +218,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
           statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
         };
       }
-      guard.succeeded(mobileNo);
-      return signedIn(member, password, devices.issue(member.id, clock(), deviceToken));
+      await guard.succeeded(mobileNo);
+      return signedIn(member, password, await devices.issue(member.id, clock(), deviceToken));
     },
   );
 
@@ -223,16 +227,16 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const { mobileNo = '', emailId = '' } = fieldsOf<(typeof OTP)[number]>(request, 'otp');
     if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
     if (!validEmail(emailId)) return { status: 203, statusMessage: 'Please enter a valid e-mail address.' };
-    const wait = lookups.take(addressKey(request.ip), clock());
+    const wait = await lookups.take(addressKey(request.ip), clock());
     if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
-    if (findMember(mobileNo)) {
+    if (await findMember(mobileNo)) {
       return {
         status: 202,
         statusMessage:
           'This mobile number is already registered. Please sign in, or tap “Forgot Password?” on the sign-in screen.',
       };
     }
-    if (emailTaken.get(emailId)) {
+    if (await emailTaken(emailId)) {
       return {
         status: 203,
         statusMessage: 'This e-mail address is already registered. Please use another one, or sign in.',
@@ -258,31 +262,39 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (!validEmail(emailId)) return { status: 201, statusMessage: `The e-mail address is not valid. ${back}` };
     const problem = passwordProblem(password);
     if (problem) return { status: 201, statusMessage: `${problem} ${back}` };
-    const taken = () =>
-      findMember(mobileNo)
+    const taken = async (on: Executor = db) =>
+      (await findMember(mobileNo, on))
         ? 'This mobile number is already registered. Please sign in instead.'
-        : emailTaken.get(emailId)
+        : (await emailTaken(emailId, on))
           ? 'This e-mail address is already registered. Please sign in instead.'
           : null;
     const now = clock();
     const address = addressKey(request.ip);
-    const wait = lookups.take(address, now);
+    const wait = await lookups.take(address, now);
     if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
-    const takenBefore = taken();
+    const takenBefore = await taken();
     if (takenBefore) return { status: 203, statusMessage: takenBefore };
-    const overBudget = budget.take({ address, mobileNo }, now);
+    const overBudget = await budget.take({ address, mobileNo }, now);
     if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
     // The code first: a wrong one costs no hash.
-    const checked = otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, address, now });
+    const checked = await otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, address, now });
     if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
     const hash = await hashPassword(password, settings.scryptLog2N);
-    // The member is created in one go, unless someone took the number or address meanwhile.
-    const created = db.transaction((): { visitorId: string } | { taken: string } => {
-      const takenNow = taken();
-      if (takenNow) return { taken: takenNow };
-      const memberId = Number(insertMember.run(name, mobileNo, emailId, hash, now).lastInsertRowid);
-      return { visitorId: createSession(db, memberId, now) };
-    })();
+    // The member is created in one go, unless someone took the number or address meanwhile; the
+    // locks make a sign-up for the same number or address on another instance wait its turn.
+    const created = await db.write(
+      async (trx): Promise<{ visitorId: string } | { taken: string }> => {
+        const takenNow = await taken(trx);
+        if (takenNow) return { taken: takenNow };
+        const { id: memberId } = await trx
+          .insertInto('members')
+          .values({ name, mobile_no: mobileNo, email: emailId, password_hash: hash, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { visitorId: await createSession(trx, memberId, now) };
+      },
+      { lock: [`member:${mobileNo}`, `member-email:${emailId.toLowerCase()}`] },
+    );
     if ('taken' in created) return { status: 203, statusMessage: created.taken };
     const { visitorId } = created;
     request.log.info('member signed up');
@@ -295,9 +307,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { mobileNo = '' } = fieldsOf<(typeof FORGOT)[number]>(request, 'forgotpass');
       if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
-      const wait = lookups.take(addressKey(request.ip), clock());
+      const wait = await lookups.take(addressKey(request.ip), clock());
       if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
-      const member = findMember(mobileNo);
+      const member = await findMember(mobileNo);
       if (!member) {
         return {
           status: 202,
@@ -316,7 +328,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
 
   app.post('/JSON/qv_checkpw_json.php', { schema: { body: envelopeSchema('password', CHANGE) } }, async (request) => {
     const { chpassword = '', mobileNo = '', otp: code = '' } = fieldsOf<(typeof CHANGE)[number]>(request, 'password');
-    const member = MOBILE.test(mobileNo) ? findMember(mobileNo) : undefined;
+    const member = MOBILE.test(mobileNo) ? await findMember(mobileNo) : undefined;
     if (!member) {
       return {
         status: 202,
@@ -327,21 +339,21 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (problem) return { status: 202, statusMessage: problem };
     const now = clock();
     const address = addressKey(request.ip);
-    const overBudget = budget.take({ address, mobileNo }, now);
+    const overBudget = await budget.take({ address, mobileNo }, now);
     if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
     // The code first: a wrong one costs no hash.
-    const checked = otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });
+    const checked = await otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });
     if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
     const hash = await hashPassword(chpassword, settings.scryptLog2N);
-    const visitorId = db.transaction(() => {
-      setPassword.run(hash, member.id);
-      const token = createSession(db, member.id, now);
+    const visitorId = await db.write(async (trx) => {
+      await setPassword(hash, member.id, trx);
+      const token = await createSession(trx, member.id, now);
       // Whoever knew the old password is signed out everywhere else.
-      endOtherSessions(db, member.id, token);
+      await endOtherSessions(trx, member.id, token);
       return token;
-    })();
+    });
     // Proving the e-mail address also lifts a sign-in shut-out.
-    guard.succeeded(mobileNo);
+    await guard.succeeded(mobileNo);
     return { status: 200, statusMessage: 'Your password has been changed.', visitor: { visitorId } };
   });
 };

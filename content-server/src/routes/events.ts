@@ -21,8 +21,20 @@ export interface EventRow {
   comments: number;
 }
 
-const COLUMNS =
-  'id, title, image_link, venue, start_date, start_time, end_time, description, tagline, map_link, likes, comments';
+const COLUMNS = [
+  'id',
+  'title',
+  'image_link',
+  'venue',
+  'start_date',
+  'start_time',
+  'end_time',
+  'description',
+  'tagline',
+  'map_link',
+  'likes',
+  'comments',
+] as const;
 
 function listEntry(row: EventRow, link: (path: string | null) => string | null) {
   return {
@@ -41,26 +53,49 @@ function listEntry(row: EventRow, link: (path: string | null) => string | null) 
 export const events: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
   // An event on today's date is still upcoming; it becomes past the day after.
-  const upcoming = db.prepare(
-    `SELECT ${COLUMNS} FROM events WHERE start_date >= ? ORDER BY start_date ASC, start_time ASC, id ASC LIMIT ? OFFSET ?`,
-  );
-  const past = db.prepare(
-    `SELECT ${COLUMNS} FROM events WHERE start_date < ? ORDER BY start_date DESC, start_time DESC, id DESC LIMIT ? OFFSET ?`,
-  );
-  const one = db.prepare(`SELECT ${COLUMNS} FROM events WHERE id = ?`);
-  const liked = db.prepare('SELECT 1 FROM event_likes WHERE event_id = ? AND member_id = ?');
+  const upcoming = (today: string, count: number, offset: number): Promise<EventRow[]> =>
+    db
+      .selectFrom('events')
+      .select(COLUMNS)
+      .where('start_date', '>=', today)
+      .orderBy('start_date', 'asc')
+      .orderBy('start_time', 'asc')
+      .orderBy('id', 'asc')
+      .limit(count)
+      .offset(offset)
+      .execute();
+  const past = (today: string, count: number, offset: number): Promise<EventRow[]> =>
+    db
+      .selectFrom('events')
+      .select(COLUMNS)
+      .where('start_date', '<', today)
+      .orderBy('start_date', 'desc')
+      .orderBy('start_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(count)
+      .offset(offset)
+      .execute();
+  const one = (id: number): Promise<EventRow | undefined> =>
+    db.selectFrom('events').select(COLUMNS).where('id', '=', id).executeTakeFirst();
+  const liked = async (eventId: number, memberId: number) =>
+    (await db
+      .selectFrom('event_likes')
+      .select('event_id')
+      .where('event_id', '=', eventId)
+      .where('member_id', '=', memberId)
+      .executeTakeFirst()) !== undefined;
 
   // The soonest upcoming events, and the latest past ones; both move on with the chamber's date.
   app.lists.serve('/JSON/qv_event_json.php', {
     member: 'eventInformation',
     dated: true,
-    rows: (count, offset, today) => upcoming.all(today, count, offset) as EventRow[],
+    rows: (count, offset, today) => upcoming(today, count, offset),
     item: listEntry,
   });
   app.lists.serve('/JSON/qv_eventsPast_json.php', {
     member: 'eventInformation',
     dated: true,
-    rows: (count, offset, today) => past.all(today, count, offset) as EventRow[],
+    rows: (count, offset, today) => past(today, count, offset),
     item: listEntry,
   });
 
@@ -71,13 +106,13 @@ export const events: FastifyPluginAsync = async (app) => {
       const { eventId, visitorId } = fieldsOf<(typeof FIELDS)[number]>(request, 'events');
       // The detail is for every reader; only the like flag depends on who asks. A visitorId that
       // names no session is a member signed out elsewhere, who is asked to sign in again.
-      const memberId = visitorId === undefined ? null : resolveVisitor(db, visitorId, clock());
+      const memberId = visitorId === undefined ? null : await resolveVisitor(db, visitorId, clock());
       if (visitorId !== undefined && memberId === null) return signInAgain(reply);
-      const row = /^\d{1,15}$/.test(eventId ?? '') ? (one.get(Number(eventId)) as EventRow | undefined) : undefined;
+      const row = /^\d{1,15}$/.test(eventId ?? '') ? await one(Number(eventId)) : undefined;
       if (!row) {
         return reply.code(404).send({ status: 404, statusMessage: 'There is no such event.' });
       }
-      const likes = memberId !== null && liked.get(row.id, memberId) !== undefined;
+      const likes = memberId !== null && (await liked(row.id, memberId));
       return {
         status: 200,
         events: {

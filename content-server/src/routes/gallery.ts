@@ -27,17 +27,37 @@ function noSuchAlbum(reply: FastifyReply) {
 
 export const gallery: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
-  const order = 'ORDER BY position, id';
-  const photoAlbums = db.prepare(`SELECT id, name, cover_link FROM photo_albums ${order} LIMIT ? OFFSET ?`);
-  const photoAlbum = db.prepare('SELECT id FROM photo_albums WHERE id = ?');
-  const photosOf = db.prepare(`SELECT id, link, caption FROM photos WHERE album_id = ? ${order}`);
-  const videoAlbums = db.prepare(`SELECT id, name, cover_link FROM video_albums ${order} LIMIT ? OFFSET ?`);
-  const videoAlbum = db.prepare('SELECT id FROM video_albums WHERE id = ?');
-  const videosOf = db.prepare(`SELECT id, link, preview_link, caption FROM videos WHERE album_id = ? ${order}`);
+  const albums = (table: 'photo_albums' | 'video_albums', count: number, offset: number): Promise<AlbumRow[]> =>
+    db
+      .selectFrom(table)
+      .select(['id', 'name', 'cover_link'])
+      .orderBy('position')
+      .orderBy('id')
+      .limit(count)
+      .offset(offset)
+      .execute();
+  const albumExists = async (table: 'photo_albums' | 'video_albums', id: number) =>
+    (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+  const photosOf = (albumId: number) =>
+    db
+      .selectFrom('photos')
+      .select(['id', 'link', 'caption'])
+      .where('album_id', '=', albumId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+  const videosOf = (albumId: number) =>
+    db
+      .selectFrom('videos')
+      .select(['id', 'link', 'preview_link', 'caption'])
+      .where('album_id', '=', albumId)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
 
   app.lists.serve('/JSON/qv_photos_json.php', {
     member: 'albumInformation',
-    rows: (count, offset) => photoAlbums.all(count, offset) as AlbumRow[],
+    rows: (count, offset) => albums('photo_albums', count, offset),
     item: albumEntry,
   });
 
@@ -46,10 +66,10 @@ export const gallery: FastifyPluginAsync = async (app) => {
     { schema: { body: envelopeSchema('album', PHOTO_FIELDS, ['albumId']) } },
     async (request, reply) => {
       const { visitorId, albumId } = fieldsOf<(typeof PHOTO_FIELDS)[number]>(request, 'album');
-      if (resolveVisitor(db, visitorId, clock()) === null) return signInAgain(reply);
+      if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
       const key = albumKey(albumId);
-      if (key === null || !photoAlbum.get(key)) return noSuchAlbum(reply);
-      const rows = photosOf.all(key) as Array<{ id: number; link: string; caption: string }>;
+      if (key === null || !(await albumExists('photo_albums', key))) return noSuchAlbum(reply);
+      const rows = await photosOf(key);
       if (rows.length === 0) return { status: 201, statusMessage: 'This album has no photos yet.' };
       return {
         status: 200,
@@ -65,7 +85,7 @@ export const gallery: FastifyPluginAsync = async (app) => {
 
   app.lists.serve('/JSON/qv_videos.php', {
     member: 'albumInformation',
-    rows: (count, offset) => videoAlbums.all(count, offset) as AlbumRow[],
+    rows: (count, offset) => albums('video_albums', count, offset),
     item: albumEntry,
   });
 
@@ -75,8 +95,8 @@ export const gallery: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { albumId } = fieldsOf<(typeof VIDEO_FIELDS)[number]>(request, 'album');
       const key = albumKey(albumId);
-      if (key === null || !videoAlbum.get(key)) return noSuchAlbum(reply);
-      const rows = videosOf.all(key) as Array<{ id: number; link: string; preview_link: string; caption: string }>;
+      if (key === null || !(await albumExists('video_albums', key))) return noSuchAlbum(reply);
+      const rows = await videosOf(key);
       if (rows.length === 0) return { status: 201, statusMessage: 'This album has no videos yet.' };
       return {
         status: 200,

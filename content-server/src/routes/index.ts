@@ -7,6 +7,17 @@ import { notifications } from './notifications.js';
 import { push } from './push.js';
 import { slider } from './slider.js';
 import { submissions } from './submissions.js';
+import { webPush } from './web-push.js';
 
 /** Every endpoint group, registered in this order. */
-export const routes: FastifyPluginAsync[] = [slider, push, accounts, news, notifications, events, submissions, gallery];
+export const routes: FastifyPluginAsync[] = [
+  slider,
+  push,
+  accounts,
+  news,
+  notifications,
+  events,
+  submissions,
+  gallery,
+  webPush,
+];

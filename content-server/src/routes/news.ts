@@ -18,17 +18,38 @@ interface NewsRow {
   comments: number;
 }
 
-const COLUMNS =
-  'id, title, image_link, date_text, created_on, audio_link, description, source, author, tagline, likes, comments';
+const COLUMNS = [
+  'id',
+  'title',
+  'image_link',
+  'date_text',
+  'created_on',
+  'audio_link',
+  'description',
+  'source',
+  'author',
+  'tagline',
+  'likes',
+  'comments',
+] as const;
 
 export const news: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const newest = db.prepare(`SELECT ${COLUMNS} FROM news ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`);
-  const one = db.prepare(`SELECT ${COLUMNS} FROM news WHERE id = ?`);
+  const newest = (count: number, offset: number): Promise<NewsRow[]> =>
+    db
+      .selectFrom('news')
+      .select(COLUMNS)
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(count)
+      .offset(offset)
+      .execute();
+  const one = (id: number): Promise<NewsRow | undefined> =>
+    db.selectFrom('news').select(COLUMNS).where('id', '=', id).executeTakeFirst();
 
   app.lists.serve('/JSON/qv_news_json.php', {
     member: 'newsInformation',
-    rows: (count, offset) => newest.all(count, offset) as NewsRow[],
+    rows: (count, offset) => newest(count, offset),
     item: (row, link) => ({
       id: String(row.id),
       newsTitle: row.title,
@@ -44,7 +65,7 @@ export const news: FastifyPluginAsync = async (app) => {
   app.post('/JSON/news.php', { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {
     const { newsId } = fieldsOf<(typeof FIELDS)[number]>(request, 'news');
     // Identifiers are the digits we hand out; anything else names no item.
-    const row = newsId && /^[1-9]\d{0,15}$/.test(newsId) ? (one.get(Number(newsId)) as NewsRow | undefined) : undefined;
+    const row = newsId && /^[1-9]\d{0,15}$/.test(newsId) ? await one(Number(newsId)) : undefined;
     if (!row) {
       return reply.code(404).send({ status: 404, statusMessage: 'There is no such news item.' });
     }

@@ -8,14 +8,20 @@ interface NoticeRow {
 
 export const notifications: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const newest = db.prepare(
-    'SELECT title, message, created_on FROM notifications ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?',
-  );
+  const newest = (count: number, offset: number): Promise<NoticeRow[]> =>
+    db
+      .selectFrom('notifications')
+      .select(['title', 'message', 'created_on'])
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(count)
+      .offset(offset)
+      .execute();
 
   // The app decodes every text as a URI component, so each goes out percent-encoded as one.
   app.lists.serve('/JSON/qv_notification_json.php', {
     member: 'notification',
-    rows: (count, offset) => newest.all(count, offset) as NoticeRow[],
+    rows: (count, offset) => newest(count, offset),
     item: (row) => ({
       title: encodeURIComponent(row.title),
       message: encodeURIComponent(row.message),

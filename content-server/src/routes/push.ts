@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addressKey } from '../address-key.js';
 import { diskGuard } from '../disk-guard.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { registerPhone } from '../push/recipients.js';
 import { rateCounters } from '../rate-counters.js';
 
 const FIELDS = ['registeredId', 'deviceId'] as const;
@@ -24,20 +25,9 @@ export const push: FastifyPluginAsync = async (app) => {
   const { db, clock, settings } = app.deps;
   const counters = rateCounters(db);
   const disk = diskGuard(settings.dataDir, settings.minFreeBytes);
-  const tokenOf = db.prepare('SELECT registration_token FROM devices WHERE device_id = ?').pluck();
-  // One row per device: a new token replaces the old one, the same token again changes nothing.
-  const upsert = db.prepare(
-    `INSERT INTO devices (device_id, registration_token, registered_at, updated_at) VALUES (@deviceId, @token, @now, @now)
-     ON CONFLICT (device_id) DO UPDATE SET registration_token = excluded.registration_token, updated_at = excluded.updated_at
-     WHERE registration_token <> excluded.registration_token`,
-  );
-  // A token belongs to one phone; if it turns up under another identifier, the old row would
-  // make a push to all devices reach that phone twice.
-  const release = db.prepare('DELETE FROM devices WHERE registration_token = @token AND device_id <> @deviceId');
-  const register = db.transaction((row: { deviceId: string; token: string; now: number }) => {
-    release.run(row);
-    upsert.run(row);
-  });
+  const tokenOf = async (deviceId: string) =>
+    (await db.selectFrom('devices').select('registration_token').where('device_id', '=', deviceId).executeTakeFirst())
+      ?.registration_token;
   const refuse = (status: number, statusMessage: string) => ({ status, statusMessage });
 
   app.post('/JSON/notification.php', { schema: { body: envelopeSchema('id', FIELDS) } }, async (request, reply) => {
@@ -51,7 +41,7 @@ export const push: FastifyPluginAsync = async (app) => {
         .send(refuse(400, 'The registration token or the device identifier is not in the form the push services use.'));
     }
     const now = clock();
-    const known = tokenOf.get(deviceId) as string | undefined;
+    const known = await tokenOf(deviceId);
     // The same phone with the same token again, as at every start of the app, costs nothing.
     if (known !== registeredId) {
       if (known === undefined) {
@@ -59,7 +49,7 @@ export const push: FastifyPluginAsync = async (app) => {
           request.log.warn('disk nearly full: a new push registration was refused');
           return reply.code(507).send(refuse(507, 'The server is short of storage space. Please try again later.'));
         }
-        const wait = counters.takeOne(`push:new:${addressKey(request.ip)}`, pushLimits.newDevicesPerAddress, now);
+        const wait = await counters.takeOne(`push:new:${addressKey(request.ip)}`, pushLimits.newDevicesPerAddress, now);
         if (wait > 0) {
           return reply
             .code(429)
@@ -67,13 +57,17 @@ export const push: FastifyPluginAsync = async (app) => {
               refuse(429, 'Too many phones have been registered from your network today. Please try again tomorrow.'),
             );
         }
-      } else if (counters.takeOne(`push:device:${deviceId}`, pushLimits.changesPerDevice, now) > 0) {
+      } else if ((await counters.takeOne(`push:device:${deviceId}`, pushLimits.changesPerDevice, now)) > 0) {
         return reply
           .code(429)
           .send(refuse(429, 'This phone has changed its registration too often today. Please try again tomorrow.'));
       }
     }
-    register({ deviceId, token: registeredId, now });
+    // A token the push service reported gone is never stored again; the phone gets a new one
+    // when the app is installed afresh. The app does not read the answer.
+    if ((await registerPhone(db, deviceId, registeredId, now)) === 'gone') {
+      return { status: 200, statusMessage: 'This registration token no longer reaches the phone; it was not stored.' };
+    }
     return { status: 200, statusMessage: 'Device registered.' };
   });
 };

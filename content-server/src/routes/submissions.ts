@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { sql } from 'kysely';
 import { endpoints } from '../../../common/endpoints.js';
 import {
   awardsFields,
@@ -72,34 +73,44 @@ type Stored = { stored: true } | { stored: false; duplicate: true } | { stored: 
  * sent the day's most with this form already.
  */
 function storer(db: Db, form: SubmissionForm) {
-  const columns = form.fields.map((x) => x.column);
-  const insert = db.prepare(
-    `INSERT INTO ${form.table} (member_id, ${columns.join(', ')}, submitted_at)
-     VALUES (@member, ${columns.map((c) => `@${c}`).join(', ')}, @now)`,
-  );
-  const recent = db.prepare(
-    `SELECT id FROM ${form.table}
-     WHERE member_id = @member AND submitted_at > @since AND submitted_at <= @now
-       AND ${columns.map((c) => `${c} = @${c}`).join(' AND ')}
-     LIMIT 1`,
-  );
-  const today = db
-    .prepare(
-      `SELECT submitted_at FROM ${form.table} WHERE member_id = ? AND submitted_at > ? ORDER BY submitted_at DESC LIMIT ?`,
-    )
-    .pluck();
-  const store = db.transaction((row: Record<string, string | number>): Stored => {
-    if (recent.get(row)) return { stored: false, duplicate: true };
-    const sent = today.all(row.member, Number(row.now) - DAY, ENTRIES_PER_DAY) as number[];
-    if (sent.length >= ENTRIES_PER_DAY) return { stored: false, fullUntil: (sent.at(-1) as number) + DAY };
-    insert.run(row);
-    return { stored: true };
-  });
-  return (memberId: number, values: Partial<Record<string, string>>, now: number): Stored => {
-    const row: Record<string, string | number> = { member: memberId, now, since: now - DUPLICATE_WINDOW_MS };
+  const table = form.table as 'directory_entries' | 'awards_applications';
+  return (memberId: number, values: Partial<Record<string, string>>, now: number): Promise<Stored> => {
+    const row: Record<string, string> = {};
     for (const x of form.fields) row[x.column] = values[x.field] ?? '';
-    // Committed (and, with synchronous=FULL, on disk) before the caller answers.
-    return store.immediate(row);
+    // Committed (and, with synchronous=FULL, on disk) before the caller answers. The member's
+    // lock makes a double press that reaches two instances take turns, so one of them sees the other.
+    return db.write(
+      async (trx): Promise<Stored> => {
+        const same = await trx
+          .selectFrom(table)
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('submitted_at', '>', now - DUPLICATE_WINDOW_MS)
+          .where('submitted_at', '<=', now)
+          // The form's own columns, named by the shared field table, never by anything typed.
+          .where((eb) => eb.and(Object.entries(row).map(([column, value]) => eb(sql.ref(column), '=', value))))
+          .limit(1)
+          .executeTakeFirst();
+        if (same) return { stored: false, duplicate: true };
+        const sent = await trx
+          .selectFrom(table)
+          .select('submitted_at')
+          .where('member_id', '=', memberId)
+          .where('submitted_at', '>', now - DAY)
+          .orderBy('submitted_at', 'desc')
+          .limit(ENTRIES_PER_DAY)
+          .execute();
+        if (sent.length >= ENTRIES_PER_DAY) {
+          return { stored: false, fullUntil: (sent.at(-1) as { submitted_at: number }).submitted_at + DAY };
+        }
+        await trx
+          .insertInto(table)
+          .values({ member_id: memberId, ...row, submitted_at: now })
+          .execute();
+        return { stored: true };
+      },
+      { lock: [`submission:${table}:${memberId}`] },
+    );
   };
 }
 
@@ -113,11 +124,11 @@ function submissionRoute(form: SubmissionForm): FastifyPluginAsync {
     app.post(form.path, { schema }, async (request, reply) => {
       const values = fieldsOf<string>(request, form.group);
       const now = clock();
-      const memberId = resolveVisitor(db, values.visitorId, now);
+      const memberId = await resolveVisitor(db, values.visitorId, now);
       if (memberId === null) return signInAgain(reply);
       const verdict = judge(form, values);
       if (verdict.status !== 200) return verdict;
-      const outcome = store(memberId, values, now);
+      const outcome = await store(memberId, values, now);
       if ('fullUntil' in outcome) {
         return {
           status: 203,

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { hashPasswordSync } from '../passwords.js';
 import { demoPasswordFrom, scryptLog2NFrom } from '../settings.js';
 
@@ -6,16 +6,19 @@ import { demoPasswordFrom, scryptLog2NFrom } from '../settings.js';
 export const DEMO_MOBILE = '9876500001';
 
 /** A member who can sign in straight away. None in production unless a demo password is set. */
-export function seedAccounts(db: Db, now: number, env: NodeJS.ProcessEnv = process.env): void {
+export async function seedAccounts(db: Executor, now: number, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const password = demoPasswordFrom(env);
   if (!password) return;
-  db.prepare(
-    'INSERT OR IGNORE INTO members (name, mobile_no, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(
-    'Meera Kulkarni',
-    DEMO_MOBILE,
-    'meera.kulkarni@example.org',
-    hashPasswordSync(password, scryptLog2NFrom(env)),
-    now,
-  );
+  await db
+    .insertInto('members')
+    .values({
+      name: 'Meera Kulkarni',
+      mobile_no: DEMO_MOBILE,
+      email: 'meera.kulkarni@example.org',
+      password_hash: hashPasswordSync(password, scryptLog2NFrom(env)),
+      created_at: now,
+    })
+    // A member who already has the number or the address stays as they are.
+    .onConflict((oc) => oc.doNothing())
+    .execute();
 }

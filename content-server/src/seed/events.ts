@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { chamberDateAfter } from '../event-dates.js';
 
 interface EventSeed {
@@ -181,25 +181,21 @@ const items: EventSeed[] = [
 ];
 
 /** Six upcoming and six past events around the seeding date. */
-export function seedEvents(db: Db, now: number): void {
-  const insert = db.prepare(
-    `INSERT INTO events (title, image_link, venue, start_date, start_time, end_time, description, tagline, map_link, likes, comments, created_at, updated_at)
-     VALUES (@title, @image, @venue, @startDate, @startTime, @endTime, @description, @tagline, @map, @likes, @comments, @now, @now)`,
-  );
-  for (const item of items) {
-    insert.run({
-      title: item.title,
-      image: item.image,
-      venue: item.venue,
-      startDate: chamberDateAfter(now, item.inDays),
-      startTime: item.startTime,
-      endTime: item.endTime,
-      description: item.description,
-      tagline: item.tagline,
-      map: item.map ?? '',
-      likes: item.likes,
-      comments: item.comments,
-      now,
-    });
-  }
+export async function seedEvents(db: Executor, now: number): Promise<void> {
+  const rows = items.map((item) => ({
+    title: item.title,
+    image_link: item.image,
+    venue: item.venue,
+    start_date: chamberDateAfter(now, item.inDays),
+    start_time: item.startTime,
+    end_time: item.endTime,
+    description: item.description,
+    tagline: item.tagline,
+    map_link: item.map ?? '',
+    likes: item.likes,
+    comments: item.comments,
+    created_at: now,
+    updated_at: now,
+  }));
+  await db.insertInto('events').values(rows).execute();
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 
 const DAY = 86_400_000;
 
@@ -64,44 +64,43 @@ export const videoAlbums: VideoAlbumSeed[] = [
   },
 ];
 
-export function seedGallery(db: Db, now: number): void {
-  const photoAlbum = db.prepare(
-    'INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES (@name, @cover, @position, @createdAt)',
-  );
-  const photo = db.prepare(
-    'INSERT INTO photos (album_id, link, caption, position) VALUES (@albumId, @link, @caption, @position)',
-  );
+export async function seedGallery(db: Executor, now: number): Promise<void> {
   for (const [i, album] of photoAlbums.entries()) {
     const links = album.photos.map(([file]) => `media/gallery/photos/${album.folder}/${file}`);
-    const albumId = photoAlbum.run({
-      name: album.name,
-      cover: links[0],
-      position: i + 1,
-      createdAt: now - album.daysAgo * DAY,
-    }).lastInsertRowid;
-    for (const [j, [, caption]] of album.photos.entries()) {
-      photo.run({ albumId, link: links[j], caption, position: j + 1 });
-    }
+    const { id: albumId } = await db
+      .insertInto('photo_albums')
+      .values({ name: album.name, cover_link: links[0], position: i + 1, created_at: now - album.daysAgo * DAY })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('photos')
+      .values(album.photos.map(([, caption], j) => ({ album_id: albumId, link: links[j], caption, position: j + 1 })))
+      .execute();
   }
 
-  const videoAlbum = db.prepare(
-    'INSERT INTO video_albums (name, cover_link, position, created_at) VALUES (@name, @cover, @position, @createdAt)',
-  );
-  const video = db.prepare(
-    `INSERT INTO videos (album_id, link, preview_link, caption, position)
-     VALUES (@albumId, @link, @preview, @caption, @position)`,
-  );
   const preview = (page: string) => `media/gallery/videos/${page}.jpg`;
   for (const [i, album] of videoAlbums.entries()) {
-    const albumId = videoAlbum.run({
-      name: album.name,
-      cover: preview(album.videos[0][0]),
-      position: i + 1,
-      createdAt: now - album.daysAgo * DAY,
-    }).lastInsertRowid;
-    for (const [j, [page, caption]] of album.videos.entries()) {
-      const link = `media/gallery/videos/${page}.html`;
-      video.run({ albumId, link, preview: preview(page), caption, position: j + 1 });
-    }
+    const { id: albumId } = await db
+      .insertInto('video_albums')
+      .values({
+        name: album.name,
+        cover_link: preview(album.videos[0][0]),
+        position: i + 1,
+        created_at: now - album.daysAgo * DAY,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('videos')
+      .values(
+        album.videos.map(([page, caption], j) => ({
+          album_id: albumId,
+          link: `media/gallery/videos/${page}.html`,
+          preview_link: preview(page),
+          caption,
+          position: j + 1,
+        })),
+      )
+      .execute();
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { dateText } from '../event-dates.js';
 
 const DAY = 86_400_000;
@@ -117,27 +117,24 @@ const items: NewsSeed[] = [
   },
 ];
 
-export function seedNews(db: Db, now: number): void {
-  const insert = db.prepare(
-    `INSERT INTO news (title, image_link, date_text, created_on, audio_link, description, source, author, tagline, likes, comments, published_at)
-     VALUES (@title, @image, @dateText, @createdOn, @audio, @description, @source, @author, @tagline, @likes, @comments, @publishedAt)`,
-  );
-  for (const item of items) {
+export async function seedNews(db: Executor, now: number): Promise<void> {
+  const rows = items.map((item) => {
     const published = now - item.daysAgo * DAY;
     const text = dateText(published);
-    insert.run({
+    return {
       title: item.title,
-      image: item.image,
-      dateText: text,
-      createdOn: text,
-      audio: item.audio ?? null,
+      image_link: item.image,
+      date_text: text,
+      created_on: text,
+      audio_link: item.audio ?? null,
       description: item.description,
       source: item.source,
       author: item.author,
       tagline: item.tagline,
       likes: item.likes,
       comments: item.comments,
-      publishedAt: published,
-    });
-  }
+      published_at: published,
+    };
+  });
+  await db.insertInto('news').values(rows).execute();
 }

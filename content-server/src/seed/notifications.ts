@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import { dateText } from '../event-dates.js';
 
 const HOUR = 3_600_000;
@@ -58,17 +58,10 @@ const notices: Array<{ title: string; message: string; hoursAgo: number }> = [
   },
 ];
 
-export function seedNotifications(db: Db, now: number): void {
-  const insert = db.prepare(
-    'INSERT INTO notifications (title, message, created_on, published_at) VALUES (@title, @message, @createdOn, @publishedAt)',
-  );
-  for (const notice of notices) {
+export async function seedNotifications(db: Executor, now: number): Promise<void> {
+  const rows = notices.map((notice) => {
     const published = now - notice.hoursAgo * HOUR;
-    insert.run({
-      title: notice.title,
-      message: notice.message,
-      createdOn: dateText(published),
-      publishedAt: published,
-    });
-  }
+    return { title: notice.title, message: notice.message, created_on: dateText(published), published_at: published };
+  });
+  await db.insertInto('notifications').values(rows).execute();
 }

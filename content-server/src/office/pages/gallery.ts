@@ -99,7 +99,7 @@ export function galleryPages(office: Office): void {
       const name = albumName(form);
       const photos = await photosFrom(form.files, media, name);
       if (!photos.length) throw new UploadProblem('Please choose the album’s pictures.');
-      const album = addPhotoAlbum(raw, { name, photos }, office.who(request), clock());
+      const album = await addPhotoAlbum(raw, { name, photos }, office.who(request), clock());
       return redirect(reply, `/office/gallery/albums/${album}?notice=added`);
     } catch (error) {
       media.undo();
@@ -162,7 +162,7 @@ export function galleryPages(office: Office): void {
       }
       const coverId = Number(form.text('cover'));
       const cover = kept.find((p) => p.id === coverId)?.link ?? '';
-      changePhotoAlbum(raw, albumId, { name, kept, added, cover }, office.who(request), clock());
+      await changePhotoAlbum(raw, albumId, { name, kept, added, cover }, office.who(request), clock());
       return redirect(reply, `/office/gallery/albums/${albumId}?notice=saved`);
     } catch (error) {
       media.undo();
@@ -171,8 +171,8 @@ export function galleryPages(office: Office): void {
     }
   });
 
-  office.post('/gallery/albums/:id/remove', 'content', ({ request, reply }) => {
-    if (!removePhotoAlbum(raw, id(request), office.who(request), clock())) return notFound(request, reply);
+  office.post('/gallery/albums/:id/remove', 'content', async ({ request, reply }) => {
+    if (!(await removePhotoAlbum(raw, id(request), office.who(request), clock()))) return notFound(request, reply);
     return redirect(reply, '/office/gallery?notice=removed');
   });
 
@@ -207,7 +207,12 @@ export function galleryPages(office: Office): void {
         '.jpg',
         (await pictureForApp(picture, PICTURE_WIDTHS.cover)).data,
       );
-      addVideo(raw, { album: existing || newName, link, preview_link: preview, caption }, office.who(request), clock());
+      await addVideo(
+        raw,
+        { album: existing || newName, link, preview_link: preview, caption },
+        office.who(request),
+        clock(),
+      );
       return redirect(reply, '/office/gallery?notice=added');
     } catch (error) {
       media.undo();
@@ -216,8 +221,8 @@ export function galleryPages(office: Office): void {
     }
   });
 
-  office.post('/gallery/videos/:id/remove', 'content', ({ request, reply }) => {
-    if (!removeVideo(raw, id(request), office.who(request), clock())) return notFound(request, reply, 'video');
+  office.post('/gallery/videos/:id/remove', 'content', async ({ request, reply }) => {
+    if (!(await removeVideo(raw, id(request), office.who(request), clock()))) return notFound(request, reply, 'video');
     return redirect(reply, '/office/gallery?notice=removed');
   });
 }
