@@ -39,13 +39,17 @@ export function devLine(entry: Entry, requests: Map<string, string>): string | n
     return `${clock(entry.time)} ${status} ${request} (${Math.round(entry.responseTime ?? 0)} ms)`;
   }
   const level = LEVELS[entry.level ?? 30] ?? 'info';
+  const message = entry.msg ?? '';
   const details = Object.entries(entry)
     .filter(([key]) => !PLAIN.has(key))
-    .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`);
+    .map(([key, value]) => [key, typeof value === 'string' ? value : JSON.stringify(value)] as const)
+    // A value the message already says is not said twice.
+    .filter(([, value]) => !(value.length > 0 && message.includes(value)))
+    .map(([key, value]) => `${key}=${value}`);
   const error = entry.err?.message ? ` (${entry.err.message})` : '';
   const where = requests.get(id);
   return [
-    `${clock(entry.time)} ${level === 'info' ? '' : `${level}: `}${entry.msg ?? ''}${error}`,
+    `${clock(entry.time)} ${level === 'info' ? '' : `${level}: `}${message}${error}`,
     where ? `[${where}]` : '',
     ...details,
   ]

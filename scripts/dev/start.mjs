@@ -7,7 +7,9 @@ import { readFileSync } from 'node:fs';
 const node = process.execPath;
 console.log('Building the app and the content server…');
 for (const args of [['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], ['scripts/build/server.mjs']]) {
-  const built = spawnSync(node, args, { stdio: 'inherit' });
+  // Vite's note about its future config loader is for whoever changes the build, not for a start.
+  const env = { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' };
+  const built = spawnSync(node, args, { stdio: 'inherit', env });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 
