@@ -21,12 +21,18 @@ function newest(dir) {
   return latest;
 }
 
-if (process.argv.includes('--if-stale') && existsSync(entry) && statSync(entry).mtimeMs >= newest(source)) {
+// The server's bundle takes in common/ too (the endpoint index, the field rules).
+const sources = [source, join(root, 'common')];
+if (
+  process.argv.includes('--if-stale') &&
+  existsSync(entry) &&
+  statSync(entry).mtimeMs >= Math.max(...sources.map(newest))
+) {
   process.exit(0);
 }
 
 rmSync(out, { recursive: true, force: true });
-const common = {
+const options = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -35,12 +41,12 @@ const common = {
   packages: 'external',
   logLevel: 'warning',
 };
-await build({ ...common, entryPoints: [join(source, 'main.ts')], outfile: entry, sourcemap: true });
+await build({ ...options, entryPoints: [join(source, 'main.ts')], outfile: entry, sourcemap: true });
 
 // The office console's scripts and styles, bundled now so that the server never runs the bundler:
 // by the console's own code, compiled for the moment beside the server and then removed.
 const assetsBuilder = join(out, 'office-assets-build.mjs');
-await build({ ...common, entryPoints: [join(source, 'office/assets.ts')], outfile: assetsBuilder });
+await build({ ...options, entryPoints: [join(source, 'office/assets.ts')], outfile: assetsBuilder });
 try {
   const { PREBUILT_DIR, writePrebuilt } = await import(pathToFileURL(assetsBuilder).href);
   await writePrebuilt(PREBUILT_DIR);

@@ -20,7 +20,7 @@ function input(root: ParentNode, id: string): HTMLInputElement | null {
 
 /**
  * Checks every field, then sends the request if every check that holds it back passed (all but
- * the web page's). No busy indicator.
+ * the web page's). No busy indicator: the button itself waits.
  */
 export function sendForm(form: SubmissionFields, element?: HTMLElement): void {
   const root: ParentNode = element?.closest('.page') ?? document;
@@ -34,7 +34,14 @@ export function sendForm(form: SubmissionFields, element?: HTMLElement): void {
 
   const fields: Record<string, string> = { visitorId };
   for (const { field } of form.requestOrder) fields[field] = input(root, field)?.value ?? '';
-  void post(form.endpoint, fields, { log: true }).then((body) => {
+  // One press, one entry: the button waits for the answer (or the failure) before it sends again.
+  const button = element instanceof HTMLButtonElement ? element : undefined;
+  const release = () => {
+    if (button) button.disabled = false;
+  };
+  if (button) button.disabled = true;
+  void post(form.endpoint, fields, { log: true, onFailure: release }).then((body) => {
+    release();
     const status = statusOf(body);
     // The server's own words when it takes no more entries from this member today.
     const cap = status === 203 ? readText(body, 'statusMessage') : undefined;

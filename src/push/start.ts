@@ -32,5 +32,5 @@ async function reportToken(token: string): Promise<void> {
   }
   if (!gate()) return;
   // The answer is not read; a transport failure goes to the debug log.
-  void post('notification', { registeredId: token, deviceId }, { log: true });
+  void post('notification', { registeredId: token, deviceId }, { log: true, quiet: true });
 }

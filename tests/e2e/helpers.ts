@@ -1,5 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 
+/** What the app says, quietly, when a request the member asked for gets no answer. */
+export const UNREACHED = 'Could not reach the chamber. Please check your connection and try again.';
+
 /** Opens the app with an empty store, or signed in with `visitorId` ('' counts as signed in). */
 export async function openApp(page: Page, options: { visitorId?: string; store?: Record<string, string> } = {}) {
   await page.goto('/');

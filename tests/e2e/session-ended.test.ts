@@ -1,0 +1,96 @@
+import { expect, type Page, test } from '@playwright/test';
+import { awardsFields, directoryFields, type SubmissionFields } from '../../common/forms';
+import { currentPageName, openApp, storeContents } from './helpers';
+
+/**
+ * A member whose session has ended elsewhere (a password changed on another phone) is told to
+ * sign in again by every request that names the member, and lands on the sign-in form with an
+ * empty store, as after signing out. These run against the content server, which knows no session
+ * by the visitorId the app holds.
+ */
+
+const ENDED = 'ended-elsewhere';
+const dialog = (page: Page) => page.locator('.dialog.modal-in');
+
+/** A value each kind of field passes with. */
+function filled(form: SubmissionFields): Record<string, string> {
+  const value = { text: 'Priya Nair', email: 'priya@konkanagro.info', mobile: '9820012345', web: '' } as const;
+  return Object.fromEntries(form.fields.map((field) => [field.field, value[field.kind]]));
+}
+
+async function fillForm(page: Page, form: SubmissionFields) {
+  for (const [id, value] of Object.entries(filled(form))) await page.locator(`#${id}`).fill(value);
+}
+
+const journeys: Array<{ name: string; path: string; reach(page: Page): Promise<void> }> = [
+  {
+    name: 'an event detail',
+    path: '/JSON/events.php',
+    async reach(page) {
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await page.locator('#tab10 .event-card').first().click();
+    },
+  },
+  {
+    name: 'the photos of an album',
+    path: '/JSON/qv_albumPhotos_json.php',
+    async reach(page) {
+      await page.locator('.tile', { hasText: 'Gallery' }).click();
+      await page.locator('#output0 .gallery-tile', { hasText: 'Photos' }).click();
+      await page.locator('#photoOutput .gallery-tile').first().click();
+    },
+  },
+  {
+    name: 'a directory entry',
+    path: '/JSON/insert_directory.php',
+    async reach(page) {
+      await page.locator('.tile', { hasText: 'Directory' }).click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_directory');
+      await fillForm(page, directoryFields);
+      await page.locator('.page-current .send-button').click();
+    },
+  },
+  {
+    name: 'an awards application',
+    path: '/JSON/insert_awards.php',
+    async reach(page) {
+      await page.locator('.tile', { hasText: 'Awards' }).click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_awards');
+      await fillForm(page, awardsFields);
+      await page.locator('.page-current .send-button').click();
+    },
+  },
+];
+
+test.describe('a session that has ended', () => {
+  for (const journey of journeys) {
+    test(`${journey.name}: "Please sign in again.", then the sign-in form with an empty store`, async ({ page }) => {
+      await openApp(page, { visitorId: ENDED, store: { imageLink: 'http://127.0.0.1:1/x.jpg' } });
+      const answered = page.waitForResponse((r) => r.url().endsWith(journey.path));
+      await journey.reach(page);
+      expect((await answered).status()).toBe(401);
+      await expect(dialog(page)).toContainText('Please sign in again.');
+      await expect(page.locator('.preloader-modal')).toHaveCount(0);
+      // Emptied at once, so that nothing of the ended session outlives the message.
+      expect(await storeContents(page)).toEqual({});
+      const reloaded = page.waitForEvent('load');
+      await dialog(page).getByRole('button', { name: 'OK' }).click();
+      await reloaded;
+      await expect(page.locator('#loginShow')).toBeVisible();
+      await expect(page.locator('#homeShow')).toBeHidden();
+      await expect(page.locator('#homeNavbar')).toBeHidden();
+      expect(await storeContents(page)).toEqual({});
+    });
+  }
+
+  test('the back button dismisses the message and also ends on the sign-in form', async ({ page }) => {
+    await openApp(page, { visitorId: ENDED });
+    await journeys[0].reach(page);
+    await expect(dialog(page)).toContainText('Please sign in again.');
+    const reloaded = page.waitForEvent('load');
+    await page.keyboard.press('Escape');
+    await reloaded;
+    await expect(page.locator('#loginShow')).toBeVisible();
+    expect(await storeContents(page)).toEqual({});
+  });
+});
