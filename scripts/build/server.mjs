@@ -32,13 +32,23 @@ if (
 }
 
 rmSync(out, { recursive: true, force: true });
+// Packages load from node_modules as they are (better-sqlite3 is a native module; those loaded at
+// first use must stay out of the start), but for these: plain JavaScript in many small ES modules,
+// which Node's loader takes long to find and link (kysely alone about 150 ms of every start). In
+// the bundle they are part of one file.
+const BUNDLED = /^(kysely|jose|marked|eta|otpauth)(\/|$)/;
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED.test(args.path) ? undefined : { external: true }));
+  },
+};
 const options = {
   bundle: true,
   platform: 'node',
   format: 'esm',
   target: 'node20',
-  // Packages load from node_modules as they are (better-sqlite3 is a native module).
-  packages: 'external',
+  plugins: [packagesOutside],
   logLevel: 'warning',
 };
 await build({ ...options, entryPoints: [join(source, 'main.ts')], outfile: entry, sourcemap: true });
