@@ -1,6 +1,7 @@
 // Content server benchmark: list endpoints and sign-in under autocannon, on a fresh demo database.
 // Usage: npm run bench:server [-- --load]
 //        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see bench-databases.ts)
+//        npm run bench:server -- --directory [--db sqlite,postgres]   (see bench-directory.ts)
 //   BENCH_DURATION (s, default 20), BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT,
 //   BENCH_LOG_LEVEL (default info, as the server runs by default), BENCH_SCRYPT_LOG2N (default: the real cost)
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,6 +11,7 @@ import autocannon, { type Result } from 'autocannon';
 import { endpoints } from '../src/server/endpoints';
 import { startContentServer } from '../tests/server/server-process';
 import { asksForDatabases, benchDatabases } from './bench-databases';
+import { benchDirectoryAlone, directoryBench, showDirectory } from './bench-directory';
 
 const load = process.argv.includes('--load');
 const DURATION = Number(process.env.BENCH_DURATION || 20);
@@ -224,6 +226,12 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (!load) {
+      process.stderr.write(`directory search at 10,000 entries: 16 connections, ${DURATION} s\n`);
+      const directory = await directoryBench(server.origin, { file: join(dataDir, 'velmora.db') }, DURATION);
+      result.directory = directory;
+      lines.push(showDirectory('directory search, 10,000 entries', directory));
+    }
     console.log(JSON.stringify(result));
     console.log(lines.join('\n'));
   } finally {
@@ -232,5 +240,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (asksForDatabases()) await benchDatabases();
+if (process.argv.includes('--directory')) {
+  const at = process.argv.indexOf('--db');
+  const dbs = (at >= 0 ? process.argv[at + 1] : 'sqlite').split(',') as Array<'sqlite' | 'postgres'>;
+  await benchDirectoryAlone(dbs, DURATION);
+} else if (asksForDatabases()) await benchDatabases();
 else await main();

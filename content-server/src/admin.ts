@@ -19,6 +19,7 @@ try {
   if (!db.sqlite) throw new Error('The publishing tool works on the SQLite file only for now.');
   await command.run({
     db: db.sqlite,
+    data: db,
     settings,
     args,
     now: Date.now(),

@@ -1,13 +1,16 @@
-import type { SqliteHandle as Db } from '../db/index.js';
+import type { Db as DataLayer, SqliteHandle as Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
 import { eventsCommand } from './events.js';
 import { galleryCommands } from './gallery.js';
+import { directoryCommand, membersCommand, registrationsCommand, rosterCommand } from './members.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
 import { submissionCommands } from './submissions.js';
 
 export interface CommandContext {
   db: Db;
+  /** The same database through the data layer (SQLite or PostgreSQL). */
+  data?: DataLayer;
   settings: Settings;
   args: string[];
   now: number;
@@ -26,4 +29,8 @@ export const commands: Record<string, Command> = {
   events: eventsCommand,
   ...submissionCommands,
   ...galleryCommands,
+  directory: directoryCommand,
+  registrations: registrationsCommand,
+  roster: rosterCommand,
+  members: membersCommand,
 };

@@ -17,6 +17,7 @@ export interface Schema {
     email: string;
     password_hash: string;
     created_at: number;
+    blocked_at: Generated<number | null>;
   };
   sessions: { token_hash: string; member_id: number; created_at: number; last_used_at: number };
   devices: { device_id: string; registration_token: string; registered_at: number; updated_at: number };
@@ -76,6 +77,8 @@ export interface Schema {
     map_link: Generated<string>;
     likes: Generated<number>;
     comments: Generated<number>;
+    /** Places at the event; null: no limit. */
+    capacity: Generated<number | null>;
     created_at: number;
     updated_at: number;
   };
@@ -111,9 +114,32 @@ export interface Schema {
     position: Generated<number>;
   };
 
-  directory_entries: SubmissionRow;
+  directory_entries: SubmissionRow & { listing: Generated<DirectoryState>; reviewed_at: Generated<number | null> };
   awards_applications: SubmissionRow;
+
+  event_registrations: {
+    event_id: number;
+    member_id: number;
+    registered_at: number;
+    checked_in_at: number | null;
+    walk_in: Generated<number>;
+  };
+  event_reminders: { event_id: number; kind: 'day-before' | 'changed'; reminder_key: string; queued_at: number };
+  member_roster: {
+    mobile_no: string;
+    name: string;
+    company: Generated<string>;
+    category: Generated<string>;
+    /** YYYY-MM-DD, the last day of the membership; empty when the roster gives none. */
+    valid_until: Generated<string>;
+    updated_at: number;
+  };
+  chamber_settings: { name: string; value: string };
+  member_devices: { device_id: string; member_id: number; linked_at: number };
 }
+
+/** Where a directory entry stands: sent, listed by staff, or taken off the list again. */
+export type DirectoryState = 'new' | 'approved' | 'withdrawn';
 
 /** A member's form as stored: the form's own columns (see the submission forms) around these. */
 export interface SubmissionRow {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Executor } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { membersOnlySignUp, rosterEntry } from '../members/roster.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
 import { createSession, endOtherSessions } from '../sessions.js';
@@ -19,6 +20,10 @@ import { signInGuard } from '../signin-guard.js';
 const MOBILE = /^[0-9]{10}$/;
 const EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
 const validEmail = (email: string) => email.length <= 254 && EMAIL.test(email);
+
+/** What a number off the roster is told while sign-up is for members only. */
+export const OFF_ROSTER =
+  'This mobile number is not on the chamber’s member roster: sign-up is open to members only. If you are a member, please ask the secretariat to add your number.';
 
 /** "45 seconds", "12 minutes", "1 hour and 30 minutes". */
 export function waitText(ms: number): string {
@@ -87,6 +92,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
       .executeTakeFirst();
   const emailTaken = async (email: string, on: Executor = db): Promise<boolean> =>
     (await on.selectFrom('members').select('id').where(db.caseless('email', email)).executeTakeFirst()) !== undefined;
+  // Sign-up for members only, when staff have turned it on: the number must be on the roster.
+  const offRoster = async (mobileNo: string) =>
+    (await membersOnlySignUp(db)) && (await rosterEntry(db, mobileNo)) === undefined;
   const setPassword = (hash: string, memberId: number, on: Executor = db) =>
     on.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
 
@@ -150,6 +158,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
     const { mobileNo = '', emailId = '' } = fieldsOf<(typeof OTP)[number]>(request, 'otp');
     if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
     if (!validEmail(emailId)) return { status: 203, statusMessage: 'Please enter a valid e-mail address.' };
+    if (await offRoster(mobileNo)) return { status: 202, statusMessage: OFF_ROSTER };
     if (await findMember(mobileNo)) {
       return {
         status: 202,
@@ -180,6 +189,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (!validEmail(emailId)) return { status: 201, statusMessage: `The e-mail address is not valid. ${back}` };
     const problem = passwordProblem(password);
     if (problem) return { status: 201, statusMessage: `${problem} ${back}` };
+    if (await offRoster(mobileNo)) return { status: 201, statusMessage: OFF_ROSTER };
     const taken = async (on: Executor = db) =>
       (await findMember(mobileNo, on))
         ? 'This mobile number is already registered. Please sign in instead.'

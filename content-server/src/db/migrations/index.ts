@@ -6,6 +6,9 @@ import { events } from './005_events.js';
 import { gallery } from './006_gallery.js';
 import { submissions } from './007_submissions.js';
 import { contentVersion } from './008_content_version.js';
+import { directoryListing } from './041_directory_listing.js';
+import { eventRegistrations } from './042_event_registrations.js';
+import { memberRoster } from './043_member_roster.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -20,4 +23,7 @@ export const migrations: Migration[] = [
   gallery,
   submissions,
   contentVersion,
+  directoryListing,
+  eventRegistrations,
+  memberRoster,
 ];

@@ -1,0 +1,284 @@
+import { readFileSync } from 'node:fs';
+import type { Db } from '../db/index.js';
+import type { DirectoryState } from '../db/schema.js';
+import { displayDate } from '../event-dates.js';
+import { cardKey } from '../members/card.js';
+import { CHECK_IN_REFUSALS, checkIn } from '../members/check-in.js';
+import {
+  directoryEntries,
+  directoryEntry,
+  EDITABLE,
+  editDirectoryEntry,
+  setDirectoryState,
+} from '../members/directory.js';
+import { registrants, setCapacity } from '../members/events.js';
+import {
+  importRoster,
+  membersOnlySignUp,
+  parseRoster,
+  removeFromRoster,
+  rosterEntry,
+  rosterMobile,
+  setMembersOnlySignUp,
+} from '../members/roster.js';
+import { directoryForm } from '../routes/submissions.js';
+import type { Command, CommandContext } from './index.js';
+import { csvRow, istTime } from './submissions.js';
+
+/**
+ * Staff's side of the member services, on the data layer (either database): the directory's
+ * review, events' places, registrations and the door, the roster and blocked members.
+ */
+
+type Action = (context: CommandContext, data: Db) => Promise<void>;
+
+function group(usage: Record<string, string>, actions: Record<string, Action>): Command {
+  return {
+    help: Object.values(usage).join(' | '),
+    async run(context) {
+      const [action, ...args] = context.args;
+      const run = action && Object.hasOwn(actions, action) ? actions[action] : undefined;
+      if (!run) throw new Error(`usage: ${Object.values(usage).join('\n       ')}`);
+      if (!context.data) throw new Error('This command needs the data layer.');
+      await run({ ...context, args }, context.data);
+    },
+  };
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+const printable = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+
+function wholeNumber(text: string | undefined, what: string): number {
+  if (!text || !/^\d{1,15}$/.test(text)) throw new Error(`${what} must be a whole number.`);
+  return Number(text);
+}
+
+/** `field=value` pairs from the command line. */
+function assignments(args: string[]): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const arg of args) {
+    const at = arg.indexOf('=');
+    if (at <= 0) throw new Error(`"${arg}" is not field=value.`);
+    out[arg.slice(0, at)] = arg.slice(at + 1);
+  }
+  return out;
+}
+
+const STATES: DirectoryState[] = ['new', 'approved', 'withdrawn'];
+
+export const directoryCommand = group(
+  {
+    list: 'directory list [new|approved|withdrawn] [N]',
+    show: 'directory show <entry>',
+    approve: 'directory approve <entry>',
+    withdraw: 'directory withdraw <entry>',
+    edit: 'directory edit <entry> <field>=<value> ...',
+  },
+  {
+    async list({ args, out }, data) {
+      const state = (args[0] ?? null) as DirectoryState | null;
+      if (state !== null && !STATES.includes(state)) throw new Error(`The state is one of ${STATES.join(', ')}.`);
+      const rows = await directoryEntries(data, state, args[1] ? wholeNumber(args[1], 'N') : 50);
+      if (rows.length === 0) out('No directory entries.');
+      for (const row of rows) {
+        out(
+          `#${row.id}  ${row.listing.padEnd(9)}  ${printable(row.company)} (${printable(row.name)}), ${printable(row.city)}`,
+        );
+      }
+    },
+    async show({ args, out }, data) {
+      const entry = await directoryEntry(data, wholeNumber(args[0], 'The entry'));
+      if (!entry) throw new Error(`There is no directory entry ${args[0]}.`);
+      out(`#${entry.id}  ${entry.listing}, sent ${istTime(entry.submitted_at)} IST`);
+      for (const f of directoryForm.fields) out(`  ${f.field.padEnd(20)} ${printable(entry[f.column])}`);
+    },
+    async approve({ args, now, out }, data) {
+      const id = wholeNumber(args[0], 'The entry');
+      await setDirectoryState(data, id, 'approved', now);
+      out(`Directory entry ${id} is listed.`);
+    },
+    async withdraw({ args, now, out }, data) {
+      const id = wholeNumber(args[0], 'The entry');
+      await setDirectoryState(data, id, 'withdrawn', now);
+      out(`Directory entry ${id} is no longer listed.`);
+    },
+    async edit({ args, out }, data) {
+      const id = wholeNumber(args[0], 'The entry');
+      const changes = assignments(args.slice(1));
+      if (Object.keys(changes).length === 0)
+        throw new Error(`Name the fields to change: ${Object.keys(EDITABLE).join(', ')}.`);
+      await editDirectoryEntry(data, id, changes);
+      out(`Directory entry ${id} changed: ${Object.keys(changes).join(', ')}.`);
+    },
+  },
+);
+
+export const registrationsCommand = group(
+  {
+    list: 'registrations list <event>',
+    export: 'registrations export <event> > registrations.csv',
+    places: 'registrations places <event> <N|none>',
+    'check-in': 'registrations check-in <event> <card number or scanned text>',
+  },
+  {
+    async list({ args, out }, data) {
+      const eventId = wholeNumber(args[0], 'The event');
+      const rows = await registrants(data, eventId);
+      const present = rows.filter((r) => r.checked_in_at !== null).length;
+      out(`${rows.filter((r) => !r.walk_in).length} registered, ${present} checked in`);
+      for (const r of rows) {
+        const state =
+          r.checked_in_at === null
+            ? ''
+            : `  in at ${istTime(r.checked_in_at).slice(11, 16)}${r.walk_in ? ' (at the door)' : ''}`;
+        out(`${printable(r.mobile_no)}  ${printable(r.name)}${state}`);
+      }
+    },
+    async export({ args, out }, data) {
+      const rows = await registrants(data, wholeNumber(args[0], 'The event'));
+      out(`\uFEFF${csvRow(['Name', 'Mobile', 'E-mail', 'Registered (IST)', 'Checked in (IST)', 'At the door'])}`);
+      for (const r of rows) {
+        out(
+          csvRow([
+            r.name,
+            r.mobile_no,
+            r.email,
+            r.walk_in ? '' : istTime(r.registered_at),
+            r.checked_in_at === null ? '' : istTime(r.checked_in_at),
+            r.walk_in ? 'yes' : '',
+          ]),
+        );
+      }
+    },
+    async places({ args, now, out }, data) {
+      const eventId = wholeNumber(args[0], 'The event');
+      const capacity = args[1] === 'none' ? null : wholeNumber(args[1], 'The places');
+      if (!(await setCapacity(data, eventId, capacity, now))) throw new Error(`There is no event ${eventId}.`);
+      out(capacity === null ? `Event ${eventId} has no limit of places.` : `Event ${eventId} has ${capacity} places.`);
+    },
+    async 'check-in'({ args, settings, now, out }, data) {
+      const eventId = wholeNumber(args[0], 'The event');
+      const outcome = await checkIn(data, cardKey(settings.cardSecret), eventId, args.slice(1).join(' '), now);
+      if (!outcome.ok) {
+        const who = outcome.name ? ` (${printable(outcome.name)})` : '';
+        throw new Error(`${CHECK_IN_REFUSALS[outcome.refused]}${who}`);
+      }
+      out(`Welcome, ${printable(outcome.name)}: checked in${outcome.walkIn ? ' at the door (not registered)' : ''}.`);
+    },
+  },
+);
+
+export const rosterCommand = group(
+  {
+    import: 'roster import <file.csv>',
+    list: 'roster list',
+    show: 'roster show <mobile>',
+    set: 'roster set <mobile> name=… company=… category=… validUntil=YYYY-MM-DD',
+    remove: 'roster remove <mobile>',
+    'members-only': 'roster members-only on|off',
+  },
+  {
+    async import({ args, now, out }, data) {
+      if (!args[0]) throw new Error('usage: npm run content -- roster import <file.csv>');
+      let text: string;
+      try {
+        text = readFileSync(args[0], 'utf8');
+      } catch {
+        throw new Error(`Cannot read ${args[0]}.`);
+      }
+      const { entries, mistakes } = parseRoster(text);
+      // All or nothing: a file with mistakes changes nothing, so staff fix it and import again.
+      if (mistakes.length > 0)
+        throw new Error(
+          `${args[0]} has ${mistakes.length} mistake(s); nothing was imported:\n  ${mistakes.join('\n  ')}`,
+        );
+      const { added, updated } = await importRoster(data, entries, now);
+      out(`${added} added, ${updated} brought up to date.`);
+    },
+    async list({ out }, data) {
+      const rows = await data.selectFrom('member_roster').selectAll().orderBy('name').execute();
+      out(
+        `${rows.length} on the roster; sign-up is ${(await membersOnlySignUp(data)) ? 'for members only' : 'open to all'}.`,
+      );
+      for (const r of rows) {
+        out(
+          `${r.mobile_no}  ${printable(r.name)}  ${printable(r.company)}  ${printable(r.category)}  ${r.valid_until ? `until ${displayDate(r.valid_until)}` : ''}`,
+        );
+      }
+    },
+    async show({ args, out }, data) {
+      const entry = await rosterEntry(data, rosterMobile(args[0] ?? '') ?? '');
+      if (!entry) throw new Error(`${args[0]} is not on the roster.`);
+      for (const [k, v] of Object.entries(entry)) out(`  ${k.padEnd(10)} ${printable(v)}`);
+    },
+    async set({ args, now, out }, data) {
+      const mobileNo = rosterMobile(args[0] ?? '');
+      if (!mobileNo) throw new Error('Give a 10-digit mobile number.');
+      const changes = assignments(args.slice(1));
+      const known = ['name', 'company', 'category', 'validUntil'];
+      const unknown = Object.keys(changes).filter((k) => !known.includes(k));
+      if (unknown.length > 0)
+        throw new Error(`Unknown field(s) ${unknown.join(', ')}; the fields are ${known.join(', ')}.`);
+      const current = (await rosterEntry(data, mobileNo)) ?? {
+        mobileNo,
+        name: '',
+        company: '',
+        category: '',
+        validUntil: '',
+      };
+      const line = [
+        'mobile,name,company,category,valid until',
+        csvRow([mobileNo, ...known.map((k) => changes[k] ?? current[k as keyof typeof current])]),
+      ];
+      const { entries, mistakes } = parseRoster(line.join('\n'));
+      if (mistakes.length > 0) throw new Error(mistakes.join('\n').replace(/^line 2: /gm, ''));
+      await importRoster(data, entries, now);
+      out(
+        `${mobileNo} on the roster: ${
+          Object.entries(changes)
+            .map(([k, v]) => `${k}=${printable(v)}`)
+            .join(', ') || 'unchanged'
+        }.`,
+      );
+    },
+    async remove({ args, out }, data) {
+      const mobileNo = rosterMobile(args[0] ?? '') ?? '';
+      if (!(await removeFromRoster(data, mobileNo))) throw new Error(`${args[0]} is not on the roster.`);
+      out(`${mobileNo} is off the roster.`);
+    },
+    async 'members-only'({ args, out }, data) {
+      if (args[0] !== 'on' && args[0] !== 'off')
+        throw new Error('usage: npm run content -- roster members-only on|off');
+      await setMembersOnlySignUp(data, args[0] === 'on');
+      out(args[0] === 'on' ? 'Sign-up is now for numbers on the roster only.' : 'Sign-up is open to everyone.');
+    },
+  },
+);
+
+export const membersCommand = group(
+  { block: 'members block <mobile>', unblock: 'members unblock <mobile>' },
+  {
+    async block({ args, now, out }, data) {
+      const mobileNo = rosterMobile(args[0] ?? '') ?? '';
+      const result = await data
+        .updateTable('members')
+        .set({ blocked_at: now })
+        .where('mobile_no', '=', mobileNo)
+        .where('blocked_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new Error(`No unblocked member has the number ${args[0]}.`);
+      out(`${mobileNo} is blocked: the membership card is refused at the door.`);
+    },
+    async unblock({ args, out }, data) {
+      const mobileNo = rosterMobile(args[0] ?? '') ?? '';
+      const result = await data
+        .updateTable('members')
+        .set({ blocked_at: null })
+        .where('mobile_no', '=', mobileNo)
+        .where('blocked_at', 'is not', null)
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new Error(`No blocked member has the number ${args[0]}.`);
+      out(`${mobileNo} is no longer blocked.`);
+    },
+  },
+);
