@@ -11,7 +11,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 import pg from 'pg';
-import { endpoints } from '../src/server/endpoints';
+import { endpoints } from '../common/endpoints';
 import { startContentServer } from '../tests/server/server-process';
 
 type Db = 'sqlite' | 'postgres';

@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
+import { endpoints } from '../common/endpoints';
 import { type Db, openMigrated } from '../content-server/src/db/index.js';
 import { createSession } from '../content-server/src/sessions.js';
-import { endpoints } from '../src/server/endpoints';
 import { startContentServer } from '../tests/server/server-process';
 import { freshDatabase } from './bench-databases';
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { endpoints } from '../src/server/endpoints';
+import { endpoints } from '../common/endpoints';
 import { startContentServer } from '../tests/server/server-process';
 import { asksForDatabases, benchDatabases } from './bench-databases';
 import { benchDirectoryAlone, directoryBench, showDirectory } from './bench-directory';

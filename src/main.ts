@@ -1,14 +1,26 @@
 // The screen framework's palette comes first, where the framework itself would have put it.
 import 'virtual:velmora-framework-colors.css';
 import './styles/app.css';
+import { accounts } from './accounts';
+import { events } from './events';
+import { gallery } from './gallery';
+import { info } from './info';
+import { membership } from './membership';
+import { news } from './news';
+import { notifications } from './notifications';
 import { isNative, phone } from './platform';
 import { keepShellForOffline } from './platform/offline';
 import { startScreens } from './platform/ui';
 import { startPush } from './push/start';
+import { shell } from './shell';
 import { bindActions } from './shell/actions';
 import { onBack } from './shell/back';
-import { navi } from './shell/navi';
+import { runSessionGate } from './shell/gate';
+import { register } from './shell/registry';
 import { buildRoutes } from './shell/routes';
+
+// Every section's operations, loaders and screens, before anything can ask for them.
+for (const section of [shell, accounts, info, news, events, notifications, gallery, membership]) register(section);
 
 // Start-up, in order: the device-ready handler first, then the operations, push last.
 phone.onDeviceReady(() => phone.onBackButton(onBack));
@@ -16,7 +28,7 @@ bindActions();
 phone.onDeviceReady(startPush);
 
 const ready = () => {
-  navi();
+  runSessionGate();
   // The screen framework comes after the first screen is on show.
   void startScreens(buildRoutes());
 };

@@ -1,6 +1,7 @@
 import { phone } from './platform';
-import { homeslider } from './shell/home';
-import { removeTut, showLeftPanel } from './shell/navi';
+import { runSessionGate } from './shell/gate';
+import { startHomeCarousel } from './shell/home';
+import { showPanelContainer } from './ui/panel';
 
 declare global {
   interface Window {
@@ -10,5 +11,5 @@ declare global {
 
 /** Browser tests reach the phone bridge and the shell's code-only operations here (test builds only). */
 export function exposeForTests(): void {
-  window.velmoraTest = { phone, removeTut, showLeftPanel, homeslider };
+  window.velmoraTest = { phone, runSessionGate, showPanelContainer, startHomeCarousel };
 }

@@ -1,25 +1,37 @@
-import { type Feature, pick } from '../shell/feature';
-import { isNumber } from './rules';
+import { lazyExport, type Section } from '../shell/section';
+import { allowDigitKey } from './checks';
 import { signIn } from './sign-in';
 
-const signUp = () => import('./sign-up');
-const password = () => import('./password');
+const signUpModule = () => import('./sign-up');
+const passwordModule = () => import('./password');
 
-export const accounts: Feature = {
+export const accounts: Section = {
   // The sign-in form is the first screen; everything else loads when first used.
   actions: { signIn },
   lazyActions: {
-    signout: pick(() => import('./sign-out'), 'signout'),
-    signup: pick(signUp, 'signup'),
-    verifyotp: pick(signUp, 'verifyotp'),
-    forgotpass: pick(password, 'forgotpass'),
-    checkotp: pick(password, 'checkotp'),
+    signout: lazyExport(() => import('./sign-out'), 'signOut'),
+    signup: lazyExport(signUpModule, 'requestSignUpCode'),
+    verifyotp: lazyExport(signUpModule, 'completeSignUp'),
+    forgotpass: lazyExport(passwordModule, 'requestPasswordCode'),
+    checkotp: lazyExport(passwordModule, 'changePassword'),
   },
-  keyFilters: { isNumber },
-  pages: {
-    qv_signup: pick(signUp, 'signUpScreen'),
-    qv_verifyotp: pick(signUp, 'verifyScreen'),
-    qv_forgotpassword: pick(password, 'passwordScreen'),
-    qv_confirmPassword: pick(password, 'passwordScreen'),
+  keyFilters: { isNumber: allowDigitKey },
+  screens: {
+    qv_signup: {
+      markup: () => import('./screens/qv_signup.html?raw'),
+      hooks: lazyExport(signUpModule, 'signUpScreen'),
+    },
+    qv_verifyotp: {
+      markup: () => import('./screens/qv_verifyotp.html?raw'),
+      hooks: lazyExport(signUpModule, 'verifyScreen'),
+    },
+    qv_forgotpassword: {
+      markup: () => import('./screens/qv_forgotpassword.html?raw'),
+      hooks: lazyExport(passwordModule, 'passwordScreen'),
+    },
+    qv_confirmPassword: {
+      markup: () => import('./screens/qv_confirmPassword.html?raw'),
+      hooks: lazyExport(passwordModule, 'passwordScreen'),
+    },
   },
 };

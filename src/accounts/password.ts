@@ -3,20 +3,20 @@ import { store } from '../platform/storage';
 import { mainRouter } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { byId, fadeIn, hide } from '../shell/dom';
-import type { PageHooks } from '../shell/feature';
-import { runChecks, validateFPPhone, validatePasswordChange } from './checks';
-import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
+import type { PageHooks } from '../shell/section';
+import { byId, fadeIn, hide } from '../ui/dom';
+import { accountChecks, runChecks } from './checks';
+import { enterSignedIn, identifierIn, screenOf, showServerMessage, typedIn } from './helpers';
 
 /** Both screens load this module with them, and with it their styles. */
 export const passwordScreen: PageHooks = {};
 
 /** The "Submit" button of qv_forgotpassword: asks the server for a code. */
-export function forgotpass(button?: HTMLElement): void {
+export function requestPasswordCode(button?: HTMLElement): void {
   store.clear();
   if (!gate()) return;
-  const page = pageOf(button);
-  const passed = runChecks([{ check: validateFPPhone, input: 'mobileNum', label: 'mobileFPError' }], page);
+  const page = screenOf(button);
+  const passed = runChecks(accountChecks.forgotPassword, page);
   if (!passed.mobileNum) return;
   const mobileNo = typedIn(page, 'mobileNum');
   store.set('mobileNo', mobileNo);
@@ -28,19 +28,16 @@ export function forgotpass(button?: HTMLElement): void {
         void mainRouter().then((router) => router.navigate('/qv_confirmPassword/'));
         return;
       case 202:
-        showMessage(body, 'mobileFPError');
+        showServerMessage(body, 'mobileFPError');
         return;
     }
   });
 }
 
 /** The "Submit" button of qv_confirmPassword: sends the new password with the code. */
-export function checkotp(button?: HTMLElement): void {
-  const page = pageOf(button);
-  const passed = runChecks(
-    [{ check: validatePasswordChange, input: 'chpassword', label: 'passwordChangeError' }],
-    page,
-  ).chpassword;
+export function changePassword(button?: HTMLElement): void {
+  const page = screenOf(button);
+  const passed = runChecks(accountChecks.changePassword, page).chpassword;
   const code = typedIn(page, 'otp');
   const codeLabel = byId('otpError1');
   if (code === '') {
@@ -59,11 +56,11 @@ export function checkotp(button?: HTMLElement): void {
         hide(byId('passwordChangeError'));
         const visitorId = identifierIn(body, 'visitor', 'visitorId');
         if (visitorId === undefined) return;
-        enter(visitorId);
+        enterSignedIn(visitorId);
         return;
       }
       case 202:
-        showMessage(body, 'passwordChangeError');
+        showServerMessage(body, 'passwordChangeError');
         return;
     }
   });

@@ -2,19 +2,16 @@ import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { byId, hide } from '../shell/dom';
-import { runChecks, validatePassword, validatePhone } from './checks';
-import { enter, identifierIn, showMessage, typedIn } from './common';
+import { byId, hide } from '../ui/dom';
+import { accountChecks, runChecks } from './checks';
+import { enterSignedIn, identifierIn, showServerMessage, typedIn } from './helpers';
 
 /** The "Sign In" button of the start screen's form. */
 export function signIn(): void {
   // Every press starts from an empty store, also when the checks then fail.
   store.clear();
   if (!gate()) return;
-  const passed = runChecks([
-    { check: validatePhone, input: 'mobileNo', label: 'mobileError' },
-    { check: validatePassword, input: 'password', label: 'passwordError' },
-  ]);
+  const passed = runChecks(accountChecks.signIn);
   if (!passed.mobileNo || !passed.password) return;
   busy.show();
   const fields = { mobileNo: typedIn(document, 'mobileNo'), password: typedIn(document, 'password') };
@@ -26,14 +23,14 @@ export function signIn(): void {
         const visitorId = identifierIn(body, 'visitorId', 'id');
         if (visitorId === undefined) return;
         busy.hide();
-        enter(visitorId);
+        enterSignedIn(visitorId);
         return;
       }
       case 203:
-        if (showMessage(body, 'mobileError')) busy.hide();
+        if (showServerMessage(body, 'mobileError')) busy.hide();
         return;
       case 202:
-        if (showMessage(body, 'passwordError')) busy.hide();
+        if (showServerMessage(body, 'passwordError')) busy.hide();
         return;
     }
   });

@@ -1,10 +1,10 @@
+import { restart } from '../platform';
 import { store } from '../platform/storage';
 import { alert, busy, confirm } from '../platform/ui';
-import { byId, hide } from '../shell/dom';
-import { restart } from '../shell/restart';
+import { byId, hide } from '../ui/dom';
 
 /** The side panel's "Sign Out" entry. */
-export function signout(): void {
+export function signOut(): void {
   confirm('Do you want to signout?', () => {
     busy.show();
     store.clear();

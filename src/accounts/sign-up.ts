@@ -4,22 +4,16 @@ import { store } from '../platform/storage';
 import { alert, busy, mainRouter } from '../platform/ui';
 import { readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { byId, fadeIn, hide } from '../shell/dom';
-import type { PageHooks } from '../shell/feature';
-import { showLeftPanel } from '../shell/navi';
-import {
-  runChecks,
-  validateEmailSignUp,
-  validateNameSignUp,
-  validatePasswordSignUp,
-  validatePhoneSignUp,
-} from './checks';
-import { enter, identifierIn, pageOf, showMessage, typedIn } from './common';
+import type { PageHooks } from '../shell/section';
+import { byId, fadeIn, hide } from '../ui/dom';
+import { showPanelContainer } from '../ui/panel';
+import { accountChecks, runChecks } from './checks';
+import { enterSignedIn, identifierIn, screenOf, showServerMessage, typedIn } from './helpers';
 
 // These screens' hooks come from this module, so their operations are loaded with them (also offline).
 export const signUpScreen: PageHooks = {
   // Going back from the sign-up form makes the side panel's container available again.
-  remove: () => showLeftPanel(),
+  remove: () => showPanelContainer(),
 };
 export const verifyScreen: PageHooks = {};
 
@@ -27,7 +21,7 @@ export const verifyScreen: PageHooks = {};
 let pendingPassword = '';
 
 /** Without a network: two alerts, then the app closes. Resolves true when online. */
-export async function online(): Promise<boolean> {
+export async function onlineOrLeave(): Promise<boolean> {
   if (await phone.isOnline()) return true;
   busy.hide();
   alert('No internet connection found.', () => alert('Do you want to exit?', () => phone.exitApp()));
@@ -35,23 +29,15 @@ export async function online(): Promise<boolean> {
 }
 
 /** The " Sign Up " button of qv_signup: asks the server for a code. */
-export function signup(button?: HTMLElement): void {
-  void online().then((isOnline) => {
+export function requestSignUpCode(button?: HTMLElement): void {
+  void onlineOrLeave().then((isOnline) => {
     if (!isOnline) return;
     hide(byId('leftPage'));
     store.clear();
     pendingPassword = '';
     if (!gate()) return;
-    const page = pageOf(button);
-    const passed = runChecks(
-      [
-        { check: validatePhoneSignUp, input: 'mobileNum', label: 'mobileErrorSignUp' },
-        { check: validateEmailSignUp, input: 'emailId', label: 'emailErrorSignUp' },
-        { check: validatePasswordSignUp, input: 'password1', label: 'passwordErrorSignUp' },
-        { check: validateNameSignUp, input: 'name', label: 'SignUpNameError' },
-      ],
-      page,
-    );
+    const page = screenOf(button);
+    const passed = runChecks(accountChecks.signUp, page);
     if (!Object.values(passed).every(Boolean)) return;
     const form = {
       name: typedIn(page, 'name'),
@@ -73,10 +59,10 @@ export function signup(button?: HTMLElement): void {
           busy.hide();
           return;
         case 202:
-          if (showMessage(body, 'mobileErrorSignUp')) busy.hide();
+          if (showServerMessage(body, 'mobileErrorSignUp')) busy.hide();
           return;
         case 203:
-          if (showMessage(body, 'emailErrorSignUp')) busy.hide();
+          if (showServerMessage(body, 'emailErrorSignUp')) busy.hide();
           return;
       }
     });
@@ -84,11 +70,11 @@ export function signup(button?: HTMLElement): void {
 }
 
 /** The "Verify" button of qv_verifyotp: sends the registration with the typed code. */
-export function verifyotp(button?: HTMLElement): void {
-  void online().then((isOnline) => {
+export function completeSignUp(button?: HTMLElement): void {
+  void onlineOrLeave().then((isOnline) => {
     if (!isOnline) return;
     busy.hide();
-    const page = pageOf(button);
+    const page = screenOf(button);
     const code = typedIn(page, 'otp');
     const label = byId('otpError');
     if (code === '') {
@@ -113,7 +99,7 @@ export function verifyotp(button?: HTMLElement): void {
         store.clear();
         const visitorId = identifierIn(body, 'visitor', 'visitorId');
         if (visitorId === undefined) return;
-        enter(visitorId);
+        enterSignedIn(visitorId);
         return;
       }
       const message = readText(body, 'statusMessage');

@@ -1,12 +1,12 @@
 import './events.css';
+import { nextPage } from '../platform/pages';
 import { store } from '../platform/storage';
 import { busy, mainRouter } from '../platform/ui';
 import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { fadeIn, hide, show } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { nextPage } from '../shell/routes';
-import { dateLine, mapAddress } from './rules';
+import { fadeIn, hide, show } from '../ui/dom';
+import { setFormatted } from '../ui/formatted';
+import { eventDateLine, eventMapAddress } from './rules';
 
 /** Persisted key ← member of `events`. */
 const STORED = {
@@ -27,12 +27,12 @@ const READ = [...Object.values(STORED), 'eventLike', 'eventNoOfLikes', 'comments
 /** What the last detail wrote, for a store that refuses to keep it. */
 let written: Partial<Record<StoredKey, string>> = {};
 
-function stored(key: StoredKey): string {
+function storedEvent(key: StoredKey): string {
   return store.get(key) ?? written[key] ?? '';
 }
 
 /** A tap on a card: opens the detail screen and asks for the event; fills it once both are there. */
-export function geteachevent(card: HTMLElement): void {
+export function openEventDetail(card: HTMLElement): void {
   const screen = nextPage('qv_eachEvent');
   void mainRouter().then((router) => router.navigate('/qv_eachEvent/'));
   busy.show();
@@ -51,22 +51,22 @@ export function geteachevent(card: HTMLElement): void {
   });
   void Promise.all([screen, answer]).then(([page, ok]) => {
     if (!ok) return;
-    initializeevent(page);
+    fillEventDetail(page);
     busy.hide();
   });
 }
 
 /** Fills the detail screen from the persisted keys. */
-export function initializeevent(page: ParentNode = document): void {
+export function fillEventDetail(page: ParentNode = document): void {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => page.querySelector<T>(`#${id}`);
   fadeIn(el('divIDer'));
 
-  const title = stored('title');
+  const title = storedEvent('title');
   const heading = el('eachEventName');
   if (heading) heading.textContent = title;
   const picture = el<HTMLImageElement>('eachEventImage');
   if (picture) {
-    const link = stored('imageLink');
+    const link = storedEvent('imageLink');
     if (link && link !== 'null') picture.src = link;
     else picture.removeAttribute('src');
     picture.alt = title;
@@ -75,10 +75,10 @@ export function initializeevent(page: ParentNode = document): void {
       title ? `${title}: show the picture full screen` : 'Show the picture full screen',
     );
   }
-  setFormatted(el('eachEventDescription'), stored('description'));
-  setFormatted(el('eachEventVenue'), stored('venue'));
+  setFormatted(el('eachEventDescription'), storedEvent('description'));
+  setFormatted(el('eachEventVenue'), storedEvent('venue'));
 
-  const map = mapAddress(stored('eventGoogleMapLink'));
+  const map = eventMapAddress(storedEvent('eventGoogleMapLink'));
   const frame = el<HTMLIFrameElement>('eventMap');
   if (map && frame) {
     show(el('hideMap'));
@@ -87,10 +87,10 @@ export function initializeevent(page: ParentNode = document): void {
     hide(el('hideMap'));
   }
 
-  const startDate = stored('startDate');
-  const startTime = stored('startTime');
-  const endTime = stored('endTime');
-  const parts = dateLine(startDate, startTime, endTime);
+  const startDate = storedEvent('startDate');
+  const startTime = storedEvent('startTime');
+  const endTime = storedEvent('endTime');
+  const parts = eventDateLine(startDate, startTime, endTime);
   const toggle = (id: string, on: boolean, text?: string) => {
     const part = el(id);
     if (part && text !== undefined) part.textContent = text;

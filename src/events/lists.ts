@@ -1,10 +1,10 @@
 import './events.css';
 import { alert, busy, screensNow } from '../platform/ui';
-import { readList } from '../server/read';
+import { readList, readListValue } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId, setBackground } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { showLeftPanel } from '../shell/navi';
+import { byId, setBackground } from '../ui/dom';
+import { setFormatted } from '../ui/formatted';
+import { showPanelContainer } from '../ui/panel';
 
 type Tab = 'upcoming' | 'past';
 
@@ -13,42 +13,33 @@ const LISTS = {
   past: { endpoint: 'eventsPast', tab: 2, empty: 'There are no past events.' },
 } as const;
 
-/** A value the list sends, used as it stands: text, or a number's digits; anything else is nothing. */
-function raw(entry: unknown, key: string): string {
-  if (typeof entry !== 'object' || entry === null) return '';
-  const value = (entry as Record<string, unknown>)[key];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
-}
-
 /** One card: picture band, title, venue and "Event On:- " with the date; a tap opens the detail. */
 export function eventCard(entry: unknown): HTMLElement {
   const card = document.createElement('a');
-  // The detail screen is opened by geteachevent itself, once it waits for the screen.
+  // The detail screen is opened by openEventDetail itself, once it waits for the screen.
   card.className = 'card event-card prevent-router';
   card.href = '/qv_eachEvent/';
   card.dataset.action = 'geteachevent';
-  const id = raw(entry, 'id');
+  const id = readListValue(entry, 'id');
   if (id) card.id = id;
 
   const picture = document.createElement('div');
   picture.className = 'event-card-picture';
   picture.setAttribute('aria-hidden', 'true');
-  setBackground(picture, raw(entry, 'imageLink'));
+  setBackground(picture, readListValue(entry, 'imageLink'));
 
   const body = document.createElement('div');
   body.className = 'card-content card-content-padding';
   const title = document.createElement('h2');
   title.className = 'event-card-title';
-  setFormatted(title, raw(entry, 'title'));
+  setFormatted(title, readListValue(entry, 'title'));
   const venue = document.createElement('div');
   venue.className = 'event-card-venue';
-  setFormatted(venue, raw(entry, 'venue'));
+  setFormatted(venue, readListValue(entry, 'venue'));
   const date = document.createElement('div');
   date.className = 'event-card-date';
   const when = document.createElement('span');
-  setFormatted(when, raw(entry, 'startDate'));
+  setFormatted(when, readListValue(entry, 'startDate'));
   date.append('Event On:- ', when);
   body.append(title, venue, date);
 
@@ -56,7 +47,7 @@ export function eventCard(entry: unknown): HTMLElement {
   return card;
 }
 
-function loadList(which: Tab, pageIndex: number): void {
+function loadEventList(which: Tab, pageIndex: number): void {
   const list = LISTS[which];
   screensNow()?.panel.close('#leftPanel');
   busy.show();
@@ -74,22 +65,22 @@ function loadList(which: Tab, pageIndex: number): void {
       return;
     }
     busy.hide();
-    alert(list.empty, showLeftPanel);
+    alert(list.empty, showPanelContainer);
   });
 }
 
 /** Loads the upcoming events into tab1<N>. */
-export function geteventsUpcoming(pageIndex: number): void {
-  loadList('upcoming', pageIndex);
+export function loadUpcomingEvents(pageIndex: number): void {
+  loadEventList('upcoming', pageIndex);
 }
 
 /** Loads the past events into tab2<N>. */
-export function geteventsPast(pageIndex: number): void {
-  loadList('past', pageIndex);
+export function loadPastEvents(pageIndex: number): void {
+  loadEventList('past', pageIndex);
 }
 
 /** The dispatcher's loader for "Events": both lists, side by side. */
 export function loadEvents(pageIndex: number): void {
-  geteventsUpcoming(pageIndex);
-  geteventsPast(pageIndex);
+  loadUpcomingEvents(pageIndex);
+  loadPastEvents(pageIndex);
 }

@@ -8,15 +8,15 @@ export interface DateLine {
 }
 
 /** Empty, only blanks, or what a null value reads as. */
-export function isBlank(value: string | null | undefined): boolean {
+export function isUnset(value: string | null | undefined): boolean {
   return value == null || value.trim() === '' || value === 'null';
 }
 
 /** The dash stands only between two times; without a date the line goes, times and all. */
-export function dateLine(startDate: string, startTime: string, endTime: string): DateLine {
-  if (isBlank(startDate)) return { line: false, start: false, dash: false, end: false };
-  const start = !isBlank(startTime);
-  const end = !isBlank(endTime);
+export function eventDateLine(startDate: string, startTime: string, endTime: string): DateLine {
+  if (isUnset(startDate)) return { line: false, start: false, dash: false, end: false };
+  const start = !isUnset(startTime);
+  const end = !isUnset(endTime);
   return { line: true, start, dash: start && end, end };
 }
 
@@ -24,8 +24,8 @@ export function dateLine(startDate: string, startTime: string, endTime: string):
  * The address the map frame may load, or null for no map. Only absolute web addresses: a
  * javascript: or data: address in a frame would run in the app's own origin.
  */
-export function mapAddress(link: string | null | undefined): string | null {
-  if (isBlank(link)) return null;
+export function eventMapAddress(link: string | null | undefined): string | null {
+  if (isUnset(link)) return null;
   let url: URL;
   try {
     url = new URL((link as string).trim());

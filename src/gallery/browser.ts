@@ -1,5 +1,5 @@
 import { screens, useComponent } from '../platform/ui';
-import { icon } from '../shell/icon';
+import { icon } from '../ui/icon';
 
 /** The part of the framework's photo browser that we use. */
 interface PhotoBrowser {
@@ -28,14 +28,14 @@ export interface BrowserSlides {
 }
 
 // Close control on the left, "n of total" in the centre; the framework fills the counter.
-const navbar = `<div class="navbar navbar-photo-browser"><div class="navbar-bg"></div><div class="navbar-inner navbar-inner-centered-title">
+const browserNavbar = `<div class="navbar navbar-photo-browser"><div class="navbar-bg"></div><div class="navbar-inner navbar-inner-centered-title">
   <div class="left"><a class="link icon-only popup-close" data-popup=".photo-browser-popup" role="button" tabindex="0" aria-label="Close">${icon('back')}</a></div>
   <div class="title" aria-live="polite"><span class="photo-browser-current"></span> <span class="photo-browser-of">of</span> <span class="photo-browser-total"></span></div>
   <div class="right"></div>
 </div></div>`;
 
 /** The framework's photo browser as a dark pop-up: zoom on, no swipe-to-close, captions as text. */
-export async function openBrowser(slides: BrowserSlides): Promise<void> {
+export async function openPhotoBrowser(slides: BrowserSlides): Promise<void> {
   const [f7] = await Promise.all([screens(), useComponent('photoBrowser')]);
   let browser: PhotoBrowser | undefined;
   browser = (f7 as unknown as Creator).photoBrowser.create({
@@ -52,7 +52,7 @@ export async function openBrowser(slides: BrowserSlides): Promise<void> {
       // The framework's dark look comes from the `dark` class.
       return `<div class="popup photo-browser-popup velmora-browser dark">${this.render()}</div>`;
     },
-    renderNavbar: () => navbar,
+    renderNavbar: () => browserNavbar,
     // Captions go in as text once the browser is open, never as markup.
     renderCaption: (_caption: string, index: number) =>
       `<div class="photo-browser-caption" data-caption-index="${index}"></div>`,

@@ -1,5 +1,5 @@
 import './gallery.css';
-import { setBackground } from '../shell/dom';
+import { setBackground } from '../ui/dom';
 import { pairRows } from './layout';
 
 export interface TileSpec {

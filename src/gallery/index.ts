@@ -1,18 +1,24 @@
-import { type Feature, pick } from '../shell/feature';
+import { lazyExport, type Section } from '../shell/section';
 
-const photos = () => import('./photos');
-const videos = () => import('./videos');
+const photosModule = () => import('./photos');
+const videosModule = () => import('./videos');
 
-export const gallery: Feature = {
+export const gallery: Section = {
   loaders: {
-    Gallery: pick(() => import('./tiles'), 'openGallery'),
+    Gallery: lazyExport(() => import('./tiles'), 'showGalleryTiles'),
+  },
+  screens: {
+    qv_photos: { markup: () => import('./screens/qv_photos.html?raw') },
+    qv_photos_lcs: { markup: () => import('./screens/qv_photos_lcs.html?raw') },
+    qv_videos: { markup: () => import('./screens/qv_videos.html?raw') },
+    qv_videos_lcs: { markup: () => import('./screens/qv_videos_lcs.html?raw') },
   },
   lazyActions: {
-    getphotos: pick(photos, 'getphotos'),
-    getAllphotos: pick(photos, 'getAllphotos'),
-    openPhoto: pick(photos, 'openPhoto'),
-    getvideos: pick(videos, 'getvideos'),
-    getAllVideos: pick(videos, 'getAllVideos'),
-    openVideo: pick(videos, 'openVideo'),
+    getphotos: lazyExport(photosModule, 'openPhotoAlbums'),
+    getAllphotos: lazyExport(photosModule, 'openAlbumPhotos'),
+    openPhoto: lazyExport(photosModule, 'browsePhotos'),
+    getvideos: lazyExport(videosModule, 'openVideoAlbums'),
+    getAllVideos: lazyExport(videosModule, 'openAlbumVideos'),
+    openVideo: lazyExport(videosModule, 'browseVideos'),
   },
 };

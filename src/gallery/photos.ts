@@ -1,13 +1,13 @@
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
 import { readRaw, readText } from '../server/read';
-import { openBrowser } from './browser';
+import { openPhotoBrowser } from './browser';
 import { parseStoredList, startSlide } from './layout';
-import { getAlbums, getItems, type Item } from './shelf';
+import { type Item, loadAlbumGrid, loadItemGrid } from './shelf';
 
 /** The "Photos" tile: the photo albums. */
-export function getphotos(): void {
-  getAlbums({
+export function openPhotoAlbums(): void {
+  loadAlbumGrid({
     list: 'photoAlbums',
     screen: 'qv_photos',
     grid: 'photoOutput',
@@ -25,8 +25,8 @@ function readPhoto(entry: unknown): Item | undefined {
 }
 
 /** An album tile: that album's photos; they become the current photo list. */
-export function getAllphotos(tile: HTMLElement): void {
-  getItems(
+export function openAlbumPhotos(tile: HTMLElement): void {
+  loadItemGrid(
     {
       endpoint: 'albumPhotos',
       fields: (albumId) => ({ visitorId: store.get('visitorId') ?? '', albumId }),
@@ -64,12 +64,12 @@ function photoSlide(photo: { url?: string; caption: string }, index: number): HT
 }
 
 /** A photo tile: the current photo list full screen, from the tapped photo. */
-export function openPhoto(tile: HTMLElement): void {
+export function browsePhotos(tile: HTMLElement): void {
   busy.show();
   const urls = parseStoredList(store.get('url'));
   const captions = parseStoredList(store.get('caption'));
   // Pinch-to-zoom is the browser's own: its carousel's zoom follows two-finger gestures.
-  void openBrowser({
+  void openPhotoBrowser({
     photos: urls.map((url, i) => ({ url, caption: captions[i] ?? '' })),
     start: startSlide(tile.dataset.number, urls.length),
     virtualSlides: true,

@@ -1,9 +1,9 @@
+import type { EnvelopeEndpoint, ListEndpoint } from '../../common/endpoints';
+import { nextPage } from '../platform/pages';
 import { alert, busy, mainRouter, screensNow } from '../platform/ui';
-import type { EnvelopeEndpoint, ListEndpoint } from '../server/endpoints';
 import { readList, readRaw, readText, statusOf } from '../server/read';
 import { type Fields, gate, getList, post } from '../server/request';
-import { showLeftPanel } from '../shell/navi';
-import { nextPage } from '../shell/routes';
+import { showPanelContainer } from '../ui/panel';
 import { appendGrid, pictureTile } from './grid';
 
 /**
@@ -63,7 +63,7 @@ export interface AlbumShelf {
 }
 
 /** Loads the album grid of `shelf` into its screen. */
-export function getAlbums(shelf: AlbumShelf): void {
+export function loadAlbumGrid(shelf: AlbumShelf): void {
   screensNow()?.panel.close('#leftPanel', false);
   busy.show();
   const screen = openScreen(shelf.screen);
@@ -77,7 +77,7 @@ export function getAlbums(shelf: AlbumShelf): void {
       busy.hide();
       alert(shelf.none, () => {
         backFrom(page);
-        showLeftPanel();
+        showPanelContainer();
       });
       return;
     }
@@ -125,7 +125,7 @@ export interface ItemShelf {
 }
 
 /** Loads one album's items, from the tapped album tile, into the item grid of `shelf`. */
-export function getItems(shelf: ItemShelf, albumTile: HTMLElement): void {
+export function loadItemGrid(shelf: ItemShelf, albumTile: HTMLElement): void {
   busy.show();
   const screen = openScreen(shelf.screen);
   if (!gate()) return;

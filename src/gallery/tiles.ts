@@ -1,9 +1,9 @@
 import { busy } from '../platform/ui';
-import { byId } from '../shell/dom';
+import { byId } from '../ui/dom';
 import { appendGrid, pictureTile } from './grid';
 
 /** The Gallery screen's two tiles, "Photos" and "Videos". */
-export function openGallery(pageIndex: number): void {
+export function showGalleryTiles(pageIndex: number): void {
   busy.show();
   const output = byId(`output${pageIndex}`);
   if (output) {

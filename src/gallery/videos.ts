@@ -1,14 +1,14 @@
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
-import { webAddress } from '../platform/vet';
+import { framePageAddress } from '../platform/vet';
 import { readRaw, readText } from '../server/read';
-import { openBrowser } from './browser';
+import { openPhotoBrowser } from './browser';
 import { parseStoredList, startSlide } from './layout';
-import { getAlbums, getItems, type Item } from './shelf';
+import { type Item, loadAlbumGrid, loadItemGrid } from './shelf';
 
 /** The "Videos" tile: the video albums. */
-export function getvideos(): void {
-  getAlbums({
+export function openVideoAlbums(): void {
+  loadAlbumGrid({
     list: 'videoAlbums',
     screen: 'qv_videos',
     grid: 'videoOutput',
@@ -25,8 +25,8 @@ function readVideo(entry: unknown): Item | undefined {
 }
 
 /** A video album tile: that album's videos; they become the current video list. */
-export function getAllVideos(tile: HTMLElement): void {
-  getItems(
+export function openAlbumVideos(tile: HTMLElement): void {
+  loadItemGrid(
     {
       endpoint: 'albumVideos',
       // Unlike the photos, this request names no member.
@@ -52,14 +52,14 @@ const frameMarkup = (i: number) =>
   `<div class="swiper-zoom-container video-zoom"><iframe id="video${i}" class="video-frame swiper-zoom-target" allowfullscreen frameborder="0" loading="lazy" sandbox="allow-scripts allow-same-origin allow-popups allow-presentation" referrerpolicy="strict-origin-when-cross-origin" allow="fullscreen; picture-in-picture"></iframe></div>`;
 
 /** Frame i of the open browser (the grid of the videos screen is also called video1). */
-function frame(browser: HTMLElement, i: number): HTMLIFrameElement | null {
+function videoFrame(browser: HTMLElement, i: number): HTMLIFrameElement | null {
   return browser.querySelector<HTMLIFrameElement>(`iframe[id="video${i}"]`);
 }
 
 /** Every frame back to its player page's start, so that nothing keeps playing. */
 export function reloadFrames(browser: HTMLElement, count: number): void {
   for (let i = 0; i < count; i += 1) {
-    const el = frame(browser, i);
+    const el = videoFrame(browser, i);
     const source = el?.getAttribute('src');
     if (!el || source == null) continue;
     el.setAttribute('src', '');
@@ -68,20 +68,20 @@ export function reloadFrames(browser: HTMLElement, count: number): void {
 }
 
 /** A video tile: the current video list as frame slides, from the tapped video. */
-export function openVideo(tile: HTMLElement): void {
+export function browseVideos(tile: HTMLElement): void {
   busy.show();
   const links = parseStoredList(store.get('html'));
   const captions = parseStoredList(store.get('caption'));
-  void openBrowser({
+  void openPhotoBrowser({
     photos: links.map((_, i) => ({ html: frameMarkup(i), caption: captions[i] ?? '' })),
     start: startSlide(tile.dataset.number, links.length),
     virtualSlides: false,
     onOpen(browser) {
       links.forEach((link, i) => {
-        const el = frame(browser, i);
+        const el = videoFrame(browser, i);
         el?.setAttribute('title', captions[i] || `Video ${i + 1}`);
         // Only a web page plays in a frame; anything else leaves the frame empty.
-        const address = webAddress(link);
+        const address = framePageAddress(link);
         if (address) el?.setAttribute('src', address);
       });
     },

@@ -4,30 +4,29 @@ import { mailAddress, telAddress } from './addresses';
 
 const { contact } = settings;
 
-export function velmoraTEl(): void {
-  openExternal(telAddress(contact.tel1));
+/** The address that a contact line's setting stands for: the dialler's, the mail app's or a web page. */
+function contactAddress(setting: string | undefined): string | undefined {
+  switch (setting) {
+    case 'tel1':
+    case 'tel2':
+    case 'tel3':
+      return telAddress(contact[setting]);
+    case 'email1':
+    case 'email2':
+      return mailAddress(contact[setting]);
+    case 'website1':
+    case 'website2':
+      return contact[setting];
+  }
+  return undefined;
 }
 
-export function velmoraTEl1(): void {
-  openExternal(telAddress(contact.tel2));
-}
-
-export function velmoraTEl2(): void {
-  openExternal(telAddress(contact.tel3));
-}
-
-export function velmoraEmail(): void {
-  openExternal(mailAddress(contact.email1));
-}
-
-export function velmoraEmail1(): void {
-  openExternal(mailAddress(contact.email2));
-}
-
-export function velmoraWebsite(): void {
-  openExternal(contact.website1);
-}
-
-export function velmoraWebsite1(): void {
-  openExternal(contact.website2);
+/**
+ * A tap on one of the chamber's telephone numbers, e-mail addresses or web sites: the markup's
+ * data-setting (on the tapped link, or on the value shown inside it) names which.
+ */
+export function openContact(link: HTMLElement): void {
+  const setting = link.dataset.setting ?? link.querySelector<HTMLElement>('[data-setting]')?.dataset.setting;
+  const address = contactAddress(setting);
+  if (address) openExternal(address);
 }

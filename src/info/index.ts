@@ -1,15 +1,15 @@
 import { useComponent } from '../platform/ui';
 import { settings } from '../settings';
-import { type Action, type Feature, type PageHooks, pick } from '../shell/feature';
+import { type Action, lazyExport, type PageHooks, type Section } from '../shell/section';
 import { initiativeEntries } from './initiatives';
 
-const contact = () => import('./contact');
-const links = () => import('./links');
-const pages = () => import('./pages');
+const contactModule = () => import('./contact');
+const linksModule = () => import('./links');
+const pagesModule = () => import('./pages');
 
 /** Screens with expandable sections wait for the accordion, so no closed section flashes open. */
-function withAccordion(name: 'support' | 'initiatives'): () => Promise<PageHooks> {
-  return () => Promise.all([pages(), useComponent('accordion')]).then(([module]) => module[name]);
+function withAccordion(name: 'supportScreen' | 'initiativesScreen'): () => Promise<PageHooks> {
+  return () => Promise.all([pagesModule(), useComponent('accordion')]).then(([module]) => module[name]);
 }
 
 /** One opener per linked initiative, named after its group and position among the linked entries. */
@@ -19,36 +19,51 @@ for (const entry of [
   ...initiativeEntries('councils', settings.initiatives.councils),
 ]) {
   const action = entry.action;
-  if (action) initiativeOpeners[action] = () => links().then((module) => module.initiativeOpener(action));
+  if (action) initiativeOpeners[action] = () => linksModule().then((module) => module.initiativeOpener(action));
 }
 
-export const info: Feature = {
+export const info: Section = {
   lazyActions: {
-    velmoraTEl: pick(contact, 'velmoraTEl'),
-    velmoraTEl1: pick(contact, 'velmoraTEl1'),
-    velmoraTEl2: pick(contact, 'velmoraTEl2'),
-    velmoraEmail: pick(contact, 'velmoraEmail'),
-    velmoraEmail1: pick(contact, 'velmoraEmail1'),
-    velmoraWebsite: pick(contact, 'velmoraWebsite'),
-    velmoraWebsite1: pick(contact, 'velmoraWebsite1'),
-    openFacebook: pick(links, 'openFacebook'),
-    openLinkedin: pick(links, 'openLinkedin'),
-    openTwitter: pick(links, 'openTwitter'),
-    openYoutube: pick(links, 'openYoutube'),
-    memberWebsite: pick(links, 'memberWebsite'),
-    openLink: pick(links, 'openLink'),
-    shareApp: pick(links, 'shareApp'),
-    openBrowser: pick(() => import('./viewer'), 'openBrowser'),
+    velmoraTEl: lazyExport(contactModule, 'openContact'),
+    velmoraTEl1: lazyExport(contactModule, 'openContact'),
+    velmoraTEl2: lazyExport(contactModule, 'openContact'),
+    velmoraEmail: lazyExport(contactModule, 'openContact'),
+    velmoraEmail1: lazyExport(contactModule, 'openContact'),
+    velmoraWebsite: lazyExport(contactModule, 'openContact'),
+    velmoraWebsite1: lazyExport(contactModule, 'openContact'),
+    openFacebook: lazyExport(linksModule, 'openFacebook'),
+    openLinkedin: lazyExport(linksModule, 'openLinkedin'),
+    openTwitter: lazyExport(linksModule, 'openTwitter'),
+    openYoutube: lazyExport(linksModule, 'openYoutube'),
+    memberWebsite: lazyExport(linksModule, 'openMembershipPage'),
+    openLink: lazyExport(linksModule, 'openLink'),
+    shareApp: lazyExport(linksModule, 'shareApp'),
+    openBrowser: lazyExport(() => import('./viewer'), 'openPictureViewer'),
     ...initiativeOpeners,
   },
-  pages: {
-    qv_about: pick(pages, 'about'),
-    qv_founder: pick(pages, 'plain'),
-    qv_contact: pick(pages, 'contact'),
-    qv_objectives: pick(pages, 'plain'),
-    qv_activities: pick(pages, 'plain'),
-    qv_support: withAccordion('support'),
-    qv_initiatives: withAccordion('initiatives'),
-    qv_benefits: pick(pages, 'plain'),
+  screens: {
+    qv_about: { markup: () => import('./screens/qv_about.html?raw'), hooks: lazyExport(pagesModule, 'aboutScreen') },
+    qv_founder: { markup: () => import('./screens/qv_founder.html?raw'), hooks: lazyExport(pagesModule, 'textScreen') },
+    qv_contact: {
+      markup: () => import('./screens/qv_contact.html?raw'),
+      hooks: lazyExport(pagesModule, 'contactScreen'),
+    },
+    qv_objectives: {
+      markup: () => import('./screens/qv_objectives.html?raw'),
+      hooks: lazyExport(pagesModule, 'textScreen'),
+    },
+    qv_activities: {
+      markup: () => import('./screens/qv_activities.html?raw'),
+      hooks: lazyExport(pagesModule, 'textScreen'),
+    },
+    qv_support: { markup: () => import('./screens/qv_support.html?raw'), hooks: withAccordion('supportScreen') },
+    qv_initiatives: {
+      markup: () => import('./screens/qv_initiatives.html?raw'),
+      hooks: withAccordion('initiativesScreen'),
+    },
+    qv_benefits: {
+      markup: () => import('./screens/qv_benefits.html?raw'),
+      hooks: lazyExport(pagesModule, 'textScreen'),
+    },
   },
 };

@@ -2,7 +2,7 @@ import { phone } from '../platform';
 import { openExternal } from '../platform/external';
 import { screensNow } from '../platform/ui';
 import { settings } from '../settings';
-import type { Action } from '../shell/feature';
+import type { Action } from '../shell/section';
 import { shareRequest } from './addresses';
 import { initiativeEntries } from './initiatives';
 
@@ -25,7 +25,7 @@ export function openYoutube(): void {
   openExternal(links.youtube);
 }
 
-export function memberWebsite(): void {
+export function openMembershipPage(): void {
   openExternal(links.membership);
 }
 

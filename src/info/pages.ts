@@ -1,12 +1,12 @@
 import { settings } from '../settings';
-import type { PageHooks } from '../shell/feature';
+import type { PageHooks } from '../shell/section';
+import { sectionsScreen } from '../ui/sections';
 import { shownWebAddress } from './addresses';
 import { type InitiativeGroup, initiativeEntries } from './initiatives';
-import { expandableSections } from './sections';
 import './info.css';
 
 /** Contact values shown on the screens, by the name in their data-setting attribute. */
-const shown: Record<string, string> = {
+const shownContact: Record<string, string> = {
   tel1: settings.contact.tel1,
   tel2: settings.contact.tel2,
   tel3: settings.contact.tel3,
@@ -18,14 +18,14 @@ const shown: Record<string, string> = {
   officeAddress: settings.contact.officeAddress,
 };
 
-function fillSettings(page: HTMLElement): void {
+function fillContactValues(page: HTMLElement): void {
   for (const el of page.querySelectorAll<HTMLElement>('[data-setting]')) {
-    el.textContent = shown[el.dataset.setting ?? ''] ?? '';
+    el.textContent = shownContact[el.dataset.setting ?? ''] ?? '';
   }
 }
 
 /** Only a web page may fill the map frame; anything else leaves it empty. */
-function mapAddress(address: string): string | null {
+function officeMapAddress(address: string): string | null {
   try {
     const url = new URL(address, document.baseURI);
     return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
@@ -50,38 +50,23 @@ function initiativeItem(entry: ReturnType<typeof initiativeEntries>[number]): HT
   return li;
 }
 
-const cleanups = new WeakMap<HTMLElement, () => void>();
-
-function withSections(fill?: (page: HTMLElement) => void): PageHooks {
-  return {
-    init(page) {
-      fill?.(page);
-      cleanups.set(page, expandableSections(page));
-    },
-    remove(page) {
-      cleanups.get(page)?.();
-      cleanups.delete(page);
-    },
-  };
-}
-
 /** Screens whose texts are all in their markup. */
-export const plain: PageHooks = {};
+export const textScreen: PageHooks = {};
 
-export const about: PageHooks = { init: fillSettings };
+export const aboutScreen: PageHooks = { init: fillContactValues };
 
-export const contact: PageHooks = {
+export const contactScreen: PageHooks = {
   init(page) {
-    fillSettings(page);
+    fillContactValues(page);
     const map = page.querySelector<HTMLIFrameElement>('#aboutMap');
-    const address = mapAddress(settings.contact.mapAddress);
+    const address = officeMapAddress(settings.contact.mapAddress);
     if (map && address) map.src = address;
   },
 };
 
-export const support = withSections();
+export const supportScreen = sectionsScreen();
 
-export const initiatives = withSections((page) => {
+export const initiativesScreen = sectionsScreen((page) => {
   for (const list of page.querySelectorAll<HTMLElement>('[data-initiatives]')) {
     const group = list.dataset.initiatives as InitiativeGroup;
     list.replaceChildren(...initiativeEntries(group, settings.initiatives[group] ?? []).map(initiativeItem));

@@ -1,8 +1,22 @@
+import { phone } from '../platform';
 import { store } from '../platform/storage';
-import { screens, useComponent } from '../platform/ui';
+import { busy, screens, useComponent } from '../platform/ui';
 import { gate } from '../server/request';
-import { icon } from '../shell/icon';
-import { zoom, zoomout } from '../shell/zoom';
+import { icon } from '../ui/icon';
+
+/** Zoom on, with the built-in controls, while the viewer is open. */
+function zoomOn(): void {
+  phone.onDeviceReady(() => phone.setZoom(true, true, false));
+}
+
+/** Zoom off again as the viewer closes. */
+function zoomOff(): void {
+  phone.onDeviceReady(() => {
+    busy.show();
+    phone.setZoom(false, false, true);
+    busy.hide();
+  });
+}
 
 interface Photo {
   url?: string;
@@ -17,21 +31,21 @@ interface Browser {
 }
 
 /** Attribute-safe text: the link is the server's, so nothing in it may leave the src attribute. */
-function attribute(value: string): string {
+function attributeText(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-function slide(photo: Photo | string, index: number): string {
+function pictureSlide(photo: Photo | string, index: number): string {
   const url = typeof photo === 'string' ? photo : (photo.url ?? '');
-  return `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}"><div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container"><img loading="lazy" src="${attribute(url)}" alt="The item's picture, full screen" /></span></div>`;
+  return `<div class="photo-browser-slide photo-browser-slide-lazy swiper-slide" data-swiper-slide-index="${index}"><div class="swiper-lazy-preloader"></div><span class="swiper-zoom-container"><img loading="lazy" src="${attributeText(url)}" alt="The item's picture, full screen" /></span></div>`;
 }
 
-function navbar(): string {
+function viewerNavbar(): string {
   return `<div class="navbar navbar-photo-browser"><div class="navbar-bg"></div><div class="navbar-inner navbar-inner-centered-title"><div class="left"><a class="link icon-only viewer-back" role="button" tabindex="0" aria-label="Close the picture">${icon('back')}</a></div><div class="title" aria-live="polite"><span class="photo-browser-current"></span> <span class="photo-browser-of">of</span> <span class="photo-browser-total"></span></div><div class="right"></div></div></div>`;
 }
 
 /** The picture viewer: the last detail's picture ("imageLink"), full screen and zoomable. */
-export function openBrowser(): void {
+export function openPictureViewer(): void {
   if (!gate()) return;
   const link = store.get('imageLink');
   // Passed as an object: a bare string with markup in it would be rendered as markup.
@@ -48,18 +62,18 @@ export function openBrowser(): void {
       navbar: true,
       navbarShowCount: true,
       swiper: { zoom: { enabled: true, maxRatio: 3, minRatio: 1 } },
-      renderNavbar: navbar,
+      renderNavbar: viewerNavbar,
       // The dark theme's colours apply inside a .dark container.
       renderPopup(this: Browser) {
         return `<div class="popup photo-browser-popup dark">${this.render()}</div>`;
       },
-      renderLazyPhoto: slide,
-      renderPhoto: slide,
+      renderLazyPhoto: pictureSlide,
+      renderPhoto: pictureSlide,
       on: {
         open(pb: Browser) {
           const back = pb.el.querySelector<HTMLElement>('.viewer-back');
           const leave = () => {
-            zoomout();
+            zoomOff();
             pb.close();
           };
           back?.addEventListener('click', leave);
@@ -74,7 +88,7 @@ export function openBrowser(): void {
         },
       },
     });
-    zoom();
+    zoomOn();
     browser.open();
   });
 }

@@ -1,20 +1,12 @@
 import './forms.css';
-import { type FormCheck, runChecks } from '../accounts/checks';
+import { awardsFields, directoryFields, holdsRequest, type SubmissionFields } from '../../common/forms';
+import { runChecks } from '../accounts/checks';
 import { store } from '../platform/storage';
 import { alert } from '../platform/ui';
 import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-
-/** What tells the directory form from its twin, the awards form. */
-export interface SubmissionForm {
-  endpoint: 'directory' | 'awards';
-  /** Every check, in the order the form runs them. */
-  checks: readonly FormCheck[];
-  /** The one input whose failed check shows its message but does not hold the request back. */
-  optional: string;
-  /** The request's fields after `visitorId`, in order; each is read from the input of that name. */
-  fields: readonly string[];
-}
+import type { PageHooks } from '../shell/section';
+import { submissionChecks } from './checks';
 
 const answers: Record<number, string> = {
   200: 'Thank you for your response.',
@@ -26,11 +18,14 @@ function input(root: ParentNode, id: string): HTMLInputElement | null {
   return root.querySelector<HTMLInputElement>(`#${id}`);
 }
 
-/** Checks every field, then sends the request if all but the optional one passed. No busy indicator. */
-export function sendForm(form: SubmissionForm, element?: HTMLElement): void {
+/**
+ * Checks every field, then sends the request if every check that holds it back passed (all but
+ * the web page's). No busy indicator.
+ */
+export function sendForm(form: SubmissionFields, element?: HTMLElement): void {
   const root: ParentNode = element?.closest('.page') ?? document;
-  const results = runChecks(form.checks, root);
-  const holding = form.checks.find((step) => step.input !== form.optional && !results[step.input]);
+  const results = runChecks(submissionChecks(form), root);
+  const holding = form.checkOrder.find((field) => holdsRequest(field) && !results[field.field]);
   // On a long form the first message may lie above the button the member just pressed.
   if (holding) root.querySelector(`#${holding.label}`)?.scrollIntoView({ block: 'center', behavior: 'smooth' });
   const visitorId = store.get('visitorId') ?? '';
@@ -38,22 +33,35 @@ export function sendForm(form: SubmissionForm, element?: HTMLElement): void {
   if (holding) return;
 
   const fields: Record<string, string> = { visitorId };
-  for (const name of form.fields) fields[name] = input(root, name)?.value ?? '';
+  for (const { field } of form.requestOrder) fields[field] = input(root, field)?.value ?? '';
   void post(form.endpoint, fields, { log: true }).then((body) => {
     const status = statusOf(body);
     if (status === undefined || !(status in answers)) return;
     // The labels keep their state: a web-page message that was showing stays.
-    if (status === 200) clear(root, form.fields);
+    if (status === 200) clear(root, form.requestOrder);
     alert(answers[status]);
   });
 }
 
-function clear(root: ParentNode, names: readonly string[]): void {
-  for (const name of names) {
-    const el = input(root, name);
+function clear(root: ParentNode, fields: readonly { field: string }[]): void {
+  for (const { field } of fields) {
+    const el = input(root, field);
     if (!el) continue;
     el.value = '';
     // Lets the floating caption settle back into the empty field.
     el.dispatchEvent(new Event('input', { bubbles: true }));
   }
 }
+
+/** The " SEND" button of the directory form. */
+export function sendDirectory(element?: HTMLElement): void {
+  sendForm(directoryFields, element);
+}
+
+/** The " SEND" button of the awards form, the directory form's twin without a business interest. */
+export function sendAwards(element?: HTMLElement): void {
+  sendForm(awardsFields, element);
+}
+
+/** Nothing to set up: loading this module with the screen brings the forms' styles. */
+export const formScreen: PageHooks = {};

@@ -1,17 +1,36 @@
 import { useComponent } from '../platform/ui';
-import { type Feature, pick } from '../shell/feature';
+import { lazyExport, type Section } from '../shell/section';
 
-export const membership: Feature = {
+const formModule = () => import('./form');
+
+/** The form's markup with its fields in place. */
+function withFields(markup: Promise<{ default: string }>, form: 'directory' | 'awards'): Promise<{ default: string }> {
+  return Promise.all([markup, import('./form-fields')]).then(([module, fields]) => ({
+    default: fields.formMarkup(module.default, form),
+  }));
+}
+
+export const membership: Section = {
   lazyActions: {
     // Directory and awards forms
-    sendDirectory: pick(() => import('./directory'), 'sendDirectory'),
-    sendAwards: pick(() => import('./awards'), 'sendAwards'),
+    sendDirectory: lazyExport(formModule, 'sendDirectory'),
+    sendAwards: lazyExport(formModule, 'sendAwards'),
   },
-  pages: {
-    // The membership screen waits for the accordion, so no closed category flashes open.
-    qv_member: () => Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.member),
-    // Directory and awards forms: their module (and styles) load with the screen.
-    qv_directory: pick(() => import('./directory'), 'directoryPage'),
-    qv_awards: pick(() => import('./awards'), 'awardsPage'),
+  screens: {
+    qv_member: {
+      markup: () => import('./screens/qv_member.html?raw'),
+      // The membership screen waits for the accordion, so no closed category flashes open.
+      hooks: () =>
+        Promise.all([import('./member'), useComponent('accordion')]).then(([module]) => module.membershipScreen),
+    },
+    // Directory and awards forms: the fields come from the forms' table; the module (and styles) load with the screen.
+    qv_directory: {
+      markup: () => withFields(import('./screens/qv_directory.html?raw'), 'directory'),
+      hooks: lazyExport(formModule, 'formScreen'),
+    },
+    qv_awards: {
+      markup: () => withFields(import('./screens/qv_awards.html?raw'), 'awards'),
+      hooks: lazyExport(formModule, 'formScreen'),
+    },
   },
 };

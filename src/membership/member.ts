@@ -1,16 +1,5 @@
-import { expandableSections } from '../info/sections';
-import type { PageHooks } from '../shell/feature';
+import { sectionsScreen } from '../ui/sections';
 import './membership.css';
 
-const cleanups = new WeakMap<HTMLElement, () => void>();
-
 /** The membership screen: both category groups open, every category closed, as the markup has them. */
-export const member: PageHooks = {
-  init(page) {
-    cleanups.set(page, expandableSections(page));
-  },
-  remove(page) {
-    cleanups.get(page)?.();
-    cleanups.delete(page);
-  },
-};
+export const membershipScreen = sectionsScreen();

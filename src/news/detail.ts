@@ -1,12 +1,12 @@
 import './news.css';
+import { nextPage } from '../platform/pages';
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
 import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
-import { hide, setBackground, show } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { nextPage } from '../shell/routes';
-import { audioAddress, dateLine, publisherLine } from './lines';
+import { hide, setBackground, show } from '../ui/dom';
+import { setFormatted } from '../ui/formatted';
+import { audioAddress, newsDateText, publisherLine } from './lines';
 
 /** The persisted keys of the news detail, written together on status 200. */
 const STORED = ['newsTitle', 'imageLink', 'description', 'source', 'author', 'createdOn', 'audioLink'] as const;
@@ -38,7 +38,7 @@ function screenFor(visit: number): Promise<HTMLElement | null> {
 }
 
 /** Requests the tapped item's detail; on success stores it and fills the detail screen. */
-export function geteachnews(item: HTMLElement): void {
+export function openNewsDetail(item: HTMLElement): void {
   const visit = ++visits;
   const screen = screenFor(visit);
   busy.show();
@@ -52,18 +52,18 @@ export function geteachnews(item: HTMLElement): void {
     lastDetail = values;
     void screen.then((page) => {
       if (!page) return;
-      initialize2(page);
+      fillNewsDetail(page);
       busy.hide();
     });
   });
 }
 
-function stored(key: Stored): string {
+function storedNews(key: Stored): string {
   return store.get(key) ?? lastDetail[key] ?? '';
 }
 
 /** Fills the detail screen from the persisted keys. */
-export function initialize2(
+export function fillNewsDetail(
   page: HTMLElement | null = document.querySelector(`.page-current[data-name="${SCREEN}"]`),
 ): void {
   if (!page) return;
@@ -71,7 +71,7 @@ export function initialize2(
   show(el('divIDer2'));
 
   const area = el('audio2');
-  const address = audioAddress(stored('audioLink'));
+  const address = audioAddress(storedNews('audioLink'));
   if (area) {
     area.replaceChildren();
     if (address) {
@@ -84,7 +84,7 @@ export function initialize2(
     } else hide(area);
   }
 
-  const parts = publisherLine(stored('source'), stored('author'));
+  const parts = publisherLine(storedNews('source'), storedNews('author'));
   const line = el('publisherLine');
   if (parts.label) show(line);
   else hide(line);
@@ -99,17 +99,17 @@ export function initialize2(
     else hide(part);
   }
   const source = el('eachSource');
-  if (source) source.textContent = stored('source');
+  if (source) source.textContent = storedNews('source');
   const author = el('eachAuthor');
-  if (author) author.textContent = stored('author');
+  if (author) author.textContent = storedNews('author');
 
   const title = el('eachName');
-  if (title) title.textContent = stored('newsTitle');
+  if (title) title.textContent = storedNews('newsTitle');
   const picture = el('eachImage');
-  if (picture) setBackground(picture, stored('imageLink'));
-  setFormatted(el('eachDescription'), stored('description'));
+  if (picture) setBackground(picture, storedNews('imageLink'));
+  setFormatted(el('eachDescription'), storedNews('description'));
 
-  const date = dateLine(stored('createdOn'));
+  const date = newsDateText(storedNews('createdOn'));
   const dateRow = el('showNewsDate');
   const dateText = el('eachCreatedOn');
   if (date === null) hide(dateRow);

@@ -1,11 +1,14 @@
-import { type Feature, pick } from '../shell/feature';
+import { lazyExport, type Section } from '../shell/section';
 
-export const news: Feature = {
+export const news: Section = {
   lazyActions: {
     // A tap on a News card or a home slide.
-    geteachnews: pick(() => import('./detail'), 'geteachnews'),
+    geteachnews: lazyExport(() => import('./detail'), 'openNewsDetail'),
+  },
+  screens: {
+    qv_eachNews: { markup: () => import('./screens/qv_eachNews.html?raw') },
   },
   loaders: {
-    News: pick(() => import('./list'), 'getnews'),
+    News: lazyExport(() => import('./list'), 'loadNewsList'),
   },
 };

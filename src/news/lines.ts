@@ -1,7 +1,7 @@
 /** The detail screen's decisions, kept apart from the DOM so that they can be read as tables. */
 
 /** Blank: nothing left once all white space is removed. */
-export function isBlank(value: string): boolean {
+export function isAllWhiteSpace(value: string): boolean {
   return value.replace(/\s+/g, '') === '';
 }
 
@@ -14,8 +14,8 @@ export interface PublisherParts {
 }
 
 export function publisherLine(source: string, author: string): PublisherParts {
-  const hasSource = !isBlank(source);
-  const hasAuthor = !isBlank(author);
+  const hasSource = !isAllWhiteSpace(source);
+  const hasAuthor = !isAllWhiteSpace(author);
   return {
     label: hasSource || hasAuthor,
     source: hasSource,
@@ -25,7 +25,7 @@ export function publisherLine(source: string, author: string): PublisherParts {
 }
 
 /** The date shown after "Date: ", or null when the whole line is hidden. */
-export function dateLine(createdOn: string): string | null {
+export function newsDateText(createdOn: string): string | null {
   return createdOn === '' ? null : createdOn;
 }
 

@@ -1,30 +1,10 @@
 import './news.css';
+import { nextPageIndex, prepareReturnFromRuntimeScreen } from '../platform/pages';
 import { alert, busy, mainRouter, screensNow } from '../platform/ui';
-import { readList } from '../server/read';
+import { readList, readListValue } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId, setBackground } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { nextPageIndex, removecurrent } from '../shell/menu';
-
-/** A list value used unchanged: text as it is, a number as its digits, anything else as nothing. */
-function raw(item: unknown, key: string): string {
-  const value = (item as Record<string, unknown> | null)?.[key];
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-const entities = document.createElement('template');
-
-/**
- * Formatted content. Text with no "<" can hold no element, only entities, so it is decoded in an
- * inert template instead of a sanitiser pass (a long list would otherwise spend most of its time there).
- */
-function putFormatted(element: HTMLElement, html: string): void {
-  if (html.includes('<')) setFormatted(element, html);
-  else if (html.includes('&')) {
-    entities.innerHTML = html;
-    element.textContent = entities.content.textContent;
-  } else element.textContent = html;
-}
+import { byId, setBackground } from '../ui/dom';
+import { setFormattedFast } from '../ui/formatted';
 
 /** The markup of one card, cloned for every item. */
 const cardPattern = (() => {
@@ -43,25 +23,25 @@ const cardPattern = (() => {
   return link;
 })();
 
-function card(item: unknown): HTMLElement {
+function newsCard(item: unknown): HTMLElement {
   const link = cardPattern.cloneNode(true) as HTMLElement;
   const [picture, title, posted] = link.children as unknown as [HTMLElement, HTMLElement, HTMLElement];
-  link.id = raw(item, 'id');
-  setBackground(picture, raw(item, 'imageLink'));
-  putFormatted(title, raw(item, 'newsTitle'));
-  putFormatted(posted.lastElementChild as HTMLElement, raw(item, 'date'));
+  link.id = readListValue(item, 'id');
+  setBackground(picture, readListValue(item, 'imageLink'));
+  setFormattedFast(title, readListValue(item, 'newsTitle'));
+  setFormattedFast(posted.lastElementChild as HTMLElement, readListValue(item, 'date'));
   return link;
 }
 
 /** One card per item, in the server's order, built off the document and added in one go. */
 export function newsCards(items: unknown[]): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  for (const item of items) fragment.append(card(item));
+  for (const item of items) fragment.append(newsCard(item));
   return fragment;
 }
 
 /** Loads the news list into output<N> of the News screen. */
-export function getnews(pageIndex: number): void {
+export function loadNewsList(pageIndex: number): void {
   screensNow()?.panel.close('#leftPanel', false);
   busy.show();
   if (!gate()) return;
@@ -89,7 +69,7 @@ function removeNewsScreen(): void {
   }
   // Pulled out from under the router, the home page would stay hidden behind it: going back
   // removes the screen and brings the home page in.
-  removecurrent();
+  prepareReturnFromRuntimeScreen();
   void mainRouter().then((router) => {
     const routing = router as unknown as { allowPageChange: boolean };
     if (routing.allowPageChange === false) router.once('routeChanged', () => router.back());

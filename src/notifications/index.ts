@@ -1,7 +1,7 @@
-import { type Feature, pick } from '../shell/feature';
+import { lazyExport, type Section } from '../shell/section';
 
-export const notifications: Feature = {
+export const notifications: Section = {
   loaders: {
-    Notifications: pick(() => import('./list'), 'getNotification'),
+    Notifications: lazyExport(() => import('./list'), 'loadNotifications'),
   },
 };

@@ -1,39 +1,33 @@
 import './notifications.css';
+import { prepareReturnFromRuntimeScreen } from '../platform/pages';
 import { alert, busy, mainRouter, screensNow } from '../platform/ui';
 import { readList } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId } from '../shell/dom';
-import { setFormatted } from '../shell/formatted';
-import { removecurrent } from '../shell/menu';
-import { showLeftPanel } from '../shell/navi';
+import { byId } from '../ui/dom';
+import { setFormattedFast } from '../ui/formatted';
+import { showPanelContainer } from '../ui/panel';
 import { decodeNotices, type Notice } from './decode';
 
-/** Formatted content; text without markup or entities needs no sanitiser pass. */
-function putFormatted(element: HTMLElement, html: string): void {
-  if (/[<&]/.test(html)) setFormatted(element, html);
-  else element.textContent = html;
-}
-
-function card(notice: Notice): HTMLElement {
+function noticeCard(notice: Notice): HTMLElement {
   const el = document.createElement('div');
   el.className = 'notice-card';
   const title = document.createElement('h2');
   title.className = 'notice-title';
-  putFormatted(title, notice.title);
+  setFormattedFast(title, notice.title);
   const message = document.createElement('div');
   message.className = 'notice-message';
-  putFormatted(message, notice.message);
+  setFormattedFast(message, notice.message);
   const posted = document.createElement('p');
   posted.className = 'notice-date';
   const date = document.createElement('span');
-  putFormatted(date, notice.createdOn);
+  setFormattedFast(date, notice.createdOn);
   posted.append('Posted On:-', date);
   el.append(title, message, posted);
   return el;
 }
 
 /** Loads the chamber's notices into output<N> of the Notifications screen. */
-export function getNotification(pageIndex: number): void {
+export function loadNotifications(pageIndex: number): void {
   screensNow()?.panel.close('#leftPanel', false);
   busy.show();
   if (!gate()) return;
@@ -44,7 +38,7 @@ export function getNotification(pageIndex: number): void {
     if (!notices) return;
     if (notices.length) {
       const fragment = document.createDocumentFragment();
-      for (const notice of notices) fragment.append(card(notice));
+      for (const notice of notices) fragment.append(noticeCard(notice));
       const output = byId(`output${pageIndex}`);
       // The cards hold nothing focusable: keyboard users scroll the list itself.
       output?.setAttribute('tabindex', '0');
@@ -55,9 +49,9 @@ export function getNotification(pageIndex: number): void {
     }
     busy.hide();
     alert('There are no notification for you.', () => {
-      removecurrent();
+      prepareReturnFromRuntimeScreen();
       void mainRouter().then((router) => router.back());
-      showLeftPanel();
+      showPanelContainer();
     });
   });
 }

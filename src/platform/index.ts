@@ -20,3 +20,8 @@ export const isNative = typeof window !== 'undefined' && window.Capacitor?.isNat
 export const phone: Phone = isNative
   ? deferredPhone(import('./native').then((m) => m.loadNativePhone()))
   : createWebPhone();
+
+/** The only way between signed out and signed in: a fresh start of the start document. */
+export function restart(): void {
+  phone.reload();
+}

@@ -7,7 +7,7 @@ interface RouterInternals {
 
 let unstacking = false;
 
-function pageOf(el: unknown): HTMLElement | undefined {
+function pageElement(el: unknown): HTMLElement | undefined {
   const page = (el as { 0?: unknown } | undefined)?.[0] ?? el;
   return page instanceof HTMLElement ? page : undefined;
 }
@@ -20,7 +20,7 @@ function pageOf(el: unknown): HTMLElement | undefined {
  */
 export function keepStackedPages(router: Router.Router): void {
   const internals = router as unknown as RouterInternals;
-  const kept = (el: unknown) => !unstacking && !!pageOf(el)?.classList.contains('page-previous');
+  const kept = (el: unknown) => !unstacking && !!pageElement(el)?.classList.contains('page-previous');
   const pageCallback = internals.pageCallback.bind(internals);
   internals.pageCallback = (callback, el, ...rest) => {
     if (callback === 'beforeRemove' && kept(el)) return;

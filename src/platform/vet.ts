@@ -34,7 +34,7 @@ export function vetExternal(address: string | null | undefined): string | null {
  * An address that a frame of ours may load: an absolute web page, or null. A javascript: address
  * in a frame that may run scripts as our own origin would run in the app; data: pages are no better.
  */
-export function webAddress(address: string | null | undefined): string | null {
+export function framePageAddress(address: string | null | undefined): string | null {
   const vetted = vetExternal(address);
   return vetted && /^https?:/.test(vetted) ? vetted : null;
 }

@@ -62,6 +62,15 @@ export function readRaw(from: unknown, key: string): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** A list value used as it stands: text unchanged, a number as its digits, anything else as nothing. */
+export function readListValue(entry: unknown, key: string): string {
+  if (!isObject(entry)) return '';
+  const value = entry[key];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
 /** The outcome number of a response; only a JSON number counts. */
 export function statusOf(body: unknown): number | undefined {
   if (!isObject(body)) return undefined;

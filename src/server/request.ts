@@ -1,6 +1,6 @@
+import { type EnvelopeEndpoint, endpoints, type ListEndpoint } from '../../common/endpoints';
 import { phone } from '../platform';
 import { settings } from '../settings';
-import { type EnvelopeEndpoint, endpoints, type ListEndpoint } from './endpoints';
 import { envelopeText, type Fields } from './envelope';
 
 export { envelope, envelopeText, type Fields } from './envelope';

@@ -1,8 +1,8 @@
 import type { Router } from 'framework7/types';
 import { phone } from '../platform';
 import type { F7 } from '../platform/f7';
+import { prepareReturnFromRuntimeScreen } from '../platform/pages';
 import { busy, confirm, screensNow } from '../platform/ui';
-import { removecurrent } from './menu';
 
 type PhotoBrowserEl = HTMLElement & { f7PhotoBrowser?: { close(): void } };
 
@@ -24,7 +24,7 @@ const transitioning = (router: Router.Router) =>
 function drain(f7: F7, router: Router.Router): void {
   while (queuedPresses > 0 && !transitioning(router)) {
     queuedPresses -= 1;
-    press(f7, router);
+    pressBack(f7, router);
   }
   if (queuedPresses > 0) router.once('routeChanged', () => drain(f7, router));
 }
@@ -35,7 +35,7 @@ function topmost(selector: string): HTMLElement | undefined {
   return open[open.length - 1];
 }
 
-function press(f7: F7, router: Router.Router): void {
+function pressBack(f7: F7, router: Router.Router): void {
   const activeName = (router as unknown as { currentPageEl?: HTMLElement }).currentPageEl?.getAttribute('data-name');
   const dialog = topmost('.dialog.modal-in');
   // Pop-ups, the full-screen photo browser among them.
@@ -60,6 +60,6 @@ function press(f7: F7, router: Router.Router): void {
     f7.panel.close('#leftPanel');
     return;
   }
-  if (activeName === 'dynamic-content') removecurrent();
+  if (activeName === 'dynamic-content') prepareReturnFromRuntimeScreen();
   router.back();
 }

@@ -1,4 +1,4 @@
-import { icon } from './icon';
+import { icon } from '../ui/icon';
 
 /** The bar of icon links carried by the home page and most screens. */
 export function bottomBar(): string {

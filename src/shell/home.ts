@@ -1,7 +1,7 @@
 import { busy, screens, useComponent } from '../platform/ui';
 import { readList, readRaw } from '../server/read';
 import { gate, getList } from '../server/request';
-import { byId, setBackground, show } from './dom';
+import { byId, setBackground, show } from '../ui/dom';
 
 interface Carousel {
   autoplay: { start(): void; running: boolean };
@@ -13,7 +13,7 @@ interface Carousel {
 let carousel: Carousel | undefined;
 
 /** Fills the news slider from the content server. */
-export function loadNews(): void {
+export function fillNewsSlider(): void {
   const slider = byId('sliderShow');
   show(slider);
   if (!gate()) return;
@@ -31,12 +31,12 @@ export function loadNews(): void {
       container.append(strip);
       slider.append(container);
     }
-    for (const entry of entries) strip.append(slide(entry));
-    homeslider();
+    for (const entry of entries) strip.append(sliderSlide(entry));
+    startHomeCarousel();
   });
 }
 
-function slide(entry: unknown): HTMLElement {
+function sliderSlide(entry: unknown): HTMLElement {
   const id = readRaw(entry, 'id') ?? String((entry as { id?: unknown })?.id ?? '');
   const el = document.createElement('div');
   el.className = 'swiper-slide home-slide';
@@ -67,7 +67,7 @@ function loadVisible(c: Carousel): void {
 }
 
 /** Starts (or restarts) the carousel: every 3 s, on after a swipe, centred, no gaps. */
-export function homeslider(): void {
+export function startHomeCarousel(): void {
   const container = byId('sliderShow')?.querySelector<HTMLElement>('.home-swiper');
   if (!container) return;
   if (carousel) {

@@ -1,14 +1,14 @@
-import type { Feature } from './feature';
-import { backR, createContent } from './menu';
-import { restart } from './restart';
-import { openSlide } from './slide';
+import { restart } from '../platform';
+import { backFromRuntimeScreen, openMenuScreen } from './menu';
+import type { Section } from './section';
+import { openSlideNews } from './slide';
 
-export const shell: Feature = {
+export const shell: Section = {
   actions: {
-    createContent,
-    backR,
+    createContent: openMenuScreen,
+    backR: backFromRuntimeScreen,
     restart,
     // A tap on a slide opens that news item, as a card of the News list does.
-    openSlide,
+    openSlide: openSlideNews,
   },
 };

@@ -1,33 +1,19 @@
 import type { Router } from 'framework7/types';
+import {
+  nextPage,
+  nextPageIndex,
+  prepareReturnFromRuntimeScreen,
+  removeIndividualScreens,
+  setNextPageIndex,
+  showHomePage,
+} from '../platform/pages';
 import { unstack } from '../platform/stack';
 import { mainRouter, screensNow, useComponent } from '../platform/ui';
-import { loaderFor } from './actions';
-import { byId } from './dom';
-import { homeslider } from './home';
-import { nextPage, queueRuntimeScreen } from './routes';
-import { templates } from './templates';
-
-function pageIndexField(): HTMLInputElement | null {
-  return byId<HTMLInputElement>('pIndex');
-}
-
-/** The next page index, as kept in the side panel. */
-export function nextPageIndex(): number {
-  return Number(pageIndexField()?.value ?? '0') || 0;
-}
-
-function removeIndividualScreens(): void {
-  for (const page of document.querySelectorAll<HTMLElement>('.view-main > .page.individual')) {
-    // The page on show is the router's to remove as it leaves.
-    if (page.classList.contains('page-current')) continue;
-    page.remove();
-  }
-}
-
-function showHomePage(): void {
-  const home = byId('homepage');
-  if (home) home.style.display = '';
-}
+import { byId } from '../ui/dom';
+import { startHomeCarousel } from './home';
+import { loaderFor } from './registry';
+import { queueRuntimeScreen } from './routes';
+import { runtimeTemplates } from './templates';
 
 /** The router once no page transition is running (it ignores navigation during one). */
 function idle(router: Router.Router): Promise<Router.Router> {
@@ -36,10 +22,10 @@ function idle(router: Router.Router): Promise<Router.Router> {
 }
 
 /** The menu dispatcher: builds the run-time screen for the tapped entry's menu id and loads it. */
-export function createContent(item: HTMLElement): void {
+export function openMenuScreen(item: HTMLElement): void {
   // Menu entries and tiles share a menu id, so it is carried in data-menu rather than as a duplicate id.
   const menuId = item.dataset.menu ?? item.id;
-  const template = templates[menuId];
+  const template = runtimeTemplates[menuId];
   if (!template) return;
   const n = nextPageIndex();
   screensNow()?.panel.close('#leftPanel', false);
@@ -73,27 +59,14 @@ export function createContent(item: HTMLElement): void {
     });
   // The loader fills the screen once both the screen and the section's code are in place.
   if (loader) void Promise.all([shown, loader()]).then(([, load]) => load(n));
-  const field = pageIndexField();
-  if (field) field.value = String(n + 1);
-}
-
-/** Prepares the return from a run-time screen to the screen under it. */
-export function removecurrent(): void {
-  const home = byId('homepage');
-  const current = document.querySelector('.view-main > .page-current');
-  if (home && home !== current && !home.classList.contains('page-previous')) {
-    home.classList.remove('page-next', 'page-current');
-    home.classList.add('page-previous');
-  }
-  removeIndividualScreens();
-  showHomePage();
+  setNextPageIndex(n + 1);
 }
 
 /** Back link R of the run-time screens. */
-export function backR(): void {
-  removecurrent();
+export function backFromRuntimeScreen(): void {
+  prepareReturnFromRuntimeScreen();
   void mainRouter().then((router) => {
     router.back();
-    homeslider();
+    startHomeCarousel();
   });
 }

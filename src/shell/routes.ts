@@ -1,33 +1,8 @@
 import type { Router } from 'framework7/types';
-import { pageHooks } from './actions';
-import { bottomBar } from './bottom-bar';
-
-type Markup = () => Promise<{ default: string }>;
-
-/** The map of the app: every fixed screen by name, and the run-time screens of the dispatcher. */
-const fixedScreens: Record<string, Markup> = {
-  qv_about: () => import('../screens/qv_about.html?raw'),
-  qv_founder: () => import('../screens/qv_founder.html?raw'),
-  qv_contact: () => import('../screens/qv_contact.html?raw'),
-  qv_objectives: () => import('../screens/qv_objectives.html?raw'),
-  qv_activities: () => import('../screens/qv_activities.html?raw'),
-  qv_support: () => import('../screens/qv_support.html?raw'),
-  qv_initiatives: () => import('../screens/qv_initiatives.html?raw'),
-  qv_benefits: () => import('../screens/qv_benefits.html?raw'),
-  qv_member: () => import('../screens/qv_member.html?raw'),
-  qv_signup: () => import('../screens/qv_signup.html?raw'),
-  qv_verifyotp: () => import('../screens/qv_verifyotp.html?raw'),
-  qv_forgotpassword: () => import('../screens/qv_forgotpassword.html?raw'),
-  qv_confirmPassword: () => import('../screens/qv_confirmPassword.html?raw'),
-  qv_eachNews: () => import('../screens/qv_eachNews.html?raw'),
-  qv_eachEvent: () => import('../screens/qv_eachEvent.html?raw'),
-  qv_photos: () => import('../screens/qv_photos.html?raw'),
-  qv_photos_lcs: () => import('../screens/qv_photos_lcs.html?raw'),
-  qv_videos: () => import('../screens/qv_videos.html?raw'),
-  qv_videos_lcs: () => import('../screens/qv_videos_lcs.html?raw'),
-  qv_directory: () => import('../screens/qv_directory.html?raw'),
-  qv_awards: () => import('../screens/qv_awards.html?raw'),
-};
+import { pageArrived } from '../platform/pages';
+import { fillScreen } from './frame';
+import { fixedScreens } from './registry';
+import type { PageHooks, Screen } from './section';
 
 /** Markup of run-time screens waiting to be loaded, by page index. */
 const pendingRuntime = new Map<number, string>();
@@ -37,44 +12,22 @@ export function queueRuntimeScreen(pageIndex: number, markup: string): string {
   return `/content/${pageIndex}/`;
 }
 
-const waiting = new Map<string, Array<(page: HTMLElement) => void>>();
-
-/**
- * Resolves with the next screen of that name (or, for run-time screens, that id) once it is
- * initialised. Call it before navigating.
- */
-export function nextPage(name: string): Promise<HTMLElement> {
-  return new Promise((resolve) => {
-    const list = waiting.get(name) ?? [];
-    list.push(resolve);
-    waiting.set(name, list);
-  });
-}
-
-function pageInitialised(name: string, page: HTMLElement): void {
-  const list = waiting.get(name);
-  if (!list) return;
-  waiting.delete(name);
-  for (const resolve of list) resolve(page);
-}
-
-function fixedRoute(name: string, markup: Markup): Router.RouteParameters {
-  const hooks = pageHooks(name);
-  let loadedHooks: Promise<import('./feature').PageHooks> | undefined;
+function fixedRoute(name: string, screen: Screen): Router.RouteParameters {
+  let loadedHooks: Promise<PageHooks> | undefined;
   return {
     name,
     path: `/${name}/`,
     async: ({ resolve, reject }) => {
-      loadedHooks = hooks?.();
-      Promise.all([markup(), loadedHooks])
-        .then(([module]) => resolve({ content: module.default.replace('<!-- bottom-bar -->', bottomBar()) }))
+      loadedHooks = screen.hooks?.();
+      Promise.all([screen.markup(), loadedHooks])
+        .then(([module]) => resolve({ content: fillScreen(module.default) }))
         .catch(() => reject());
     },
     on: {
       pageInit: (_event, page) => {
         const el = page.el as HTMLElement;
         void loadedHooks?.then((h) => h.init?.(el));
-        pageInitialised(name, el);
+        pageArrived(name, el);
       },
       pageBeforeRemove: (_event, page) => {
         void loadedHooks?.then((h) => h.remove?.(page.el as HTMLElement));
@@ -83,9 +36,10 @@ function fixedRoute(name: string, markup: Markup): Router.RouteParameters {
   };
 }
 
+/** The map of the app: every section's fixed screens by name, and the run-time screens of the dispatcher. */
 export function buildRoutes(): Router.RouteParameters[] {
   return [
-    ...Object.entries(fixedScreens).map(([name, markup]) => fixedRoute(name, markup)),
+    ...[...fixedScreens()].map(([name, screen]) => fixedRoute(name, screen)),
     {
       path: '/content/:n/',
       async: ({ to, resolve, reject }) => {
@@ -98,8 +52,8 @@ export function buildRoutes(): Router.RouteParameters[] {
       on: {
         pageInit: (_event, page) => {
           const el = page.el as HTMLElement;
-          pageInitialised('dynamic-content', el);
-          pageInitialised(el.id, el);
+          pageArrived('dynamic-content', el);
+          pageArrived(el.id, el);
         },
       },
     },

@@ -1,30 +1,17 @@
 import type { ComponentName } from '../platform/ui';
-import { bottomBar } from './bottom-bar';
-import { icon } from './icon';
+import { frame } from './frame';
 
 /** The four templates of run-time screens; N makes their identifiers unique. */
-export interface Template {
+export interface RuntimeTemplate {
   markup(n: number): string;
   /** Framework components the screen needs before it is loaded. */
   components?: ComponentName[];
 }
 
-function frame(n: number, iconName: string, title: string, body: string, withBar: boolean): string {
-  return `<div class="page" data-name="dynamic-content" id="content${n}">
-  <div class="navbar"><div class="navbar-bg"></div><div class="navbar-inner">
-    <div class="left"><span class="nav-icon">${icon(iconName)}</span></div>
-    <div class="title">${title}</div>
-    <div class="right"><a class="link icon-only" role="button" tabindex="0" data-action="backR" aria-label="Back">${icon('back')}</a></div>
-  </div></div>
-  ${withBar ? bottomBar() : ''}
-  ${body}
-</div>`;
-}
+const listBody = (n: number) => `<div class="page-content"><div id="output${n}" class="output"></div></div>`;
 
-const list = (n: number) => `<div class="page-content"><div id="output${n}" class="output"></div></div>`;
-
-export const templates: Record<string, Template> = {
-  News: { markup: (n) => frame(n, 'news', 'News', list(n), true) },
+export const runtimeTemplates: Record<string, RuntimeTemplate> = {
+  News: { markup: (n) => frame(n, 'news', 'News', listBody(n), true) },
   Events: {
     components: ['tabs'],
     markup: (n) =>
@@ -47,5 +34,5 @@ export const templates: Record<string, Template> = {
     markup: (n) =>
       frame(n, 'alerts', 'Notifications', `<div class="page-content output" id="output${n}"></div>`, false),
   },
-  Gallery: { markup: (n) => frame(n, 'gallery', 'Gallery', list(n), true) },
+  Gallery: { markup: (n) => frame(n, 'gallery', 'Gallery', listBody(n), true) },
 };

@@ -1,12 +1,14 @@
 import { readdirSync } from 'node:fs';
+import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
 import { currentPageName, pageSettled } from './helpers';
 
-/** Every fixed screen, by the name of its markup file. */
-export const fixedScreens = readdirSync(fileURLToPath(new URL('../../src/screens', import.meta.url)))
-  .filter((file) => file.endsWith('.html'))
-  .map((file) => file.slice(0, -'.html'.length))
+/** Every fixed screen, by the name of its markup file in its section's screens folder. */
+export const fixedScreens = readdirSync(fileURLToPath(new URL('../../src', import.meta.url)), { recursive: true })
+  .map(String)
+  .filter((file) => /^[^/]+\/screens\/[^/]+\.html$/.test(file))
+  .map((file) => basename(file, '.html'))
   .sort();
 
 /** Opens a fixed screen by name through the main view's router, as a link to it would. */

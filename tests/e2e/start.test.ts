@@ -52,23 +52,25 @@ test.describe('start-up and session gate', () => {
     await expect(page.locator('.panel.panel-in')).toHaveCount(0);
   });
 
-  test('showLeftPanel makes the panel container visible without opening it or the menu button', async ({ page }) => {
+  test('showing the panel container makes it visible without opening it or the menu button', async ({ page }) => {
     await openApp(page);
     await page.waitForFunction(() => 'velmoraTest' in window);
     await page.evaluate(() =>
-      (window as unknown as { velmoraTest: { showLeftPanel(): void } }).velmoraTest.showLeftPanel(),
+      (window as unknown as { velmoraTest: { showPanelContainer(): void } }).velmoraTest.showPanelContainer(),
     );
     await expect(page.locator('#leftPage')).not.toHaveCSS('display', 'none');
     await expect(page.locator('.panel.panel-in')).toHaveCount(0);
     await expect(page.locator('.panel-open')).toBeHidden();
   });
 
-  test('removeTut runs the session gate again at once; the restart then shows the same', async ({ page }) => {
+  test('the session gate, run again once a visitorId is stored, shows the home screen; the restart then shows the same', async ({
+    page,
+  }) => {
     await openApp(page);
     await page.waitForFunction(() => 'velmoraTest' in window);
     await page.evaluate(() => {
       localStorage.setItem('visitorId', 'k3PjV9sQmZ1xYc2bN7aLwQ');
-      (window as unknown as { velmoraTest: { removeTut(): void } }).velmoraTest.removeTut();
+      (window as unknown as { velmoraTest: { runSessionGate(): void } }).velmoraTest.runSessionGate();
     });
     await expect(page.locator('#homeShow')).toBeVisible();
     await expect(page.locator('#loginShow')).toBeHidden();

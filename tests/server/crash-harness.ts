@@ -3,8 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { endpoints } from '../../common/endpoints.js';
 import type { Db } from '../../content-server/src/db/index.js';
-import { endpoints } from '../../src/server/endpoints.js';
 import { memberWithSession, rowsOf, tableNames, testDatabase } from './helpers.js';
 import { freePort, type ServerProcess, startContentServer } from './server-process.js';
 

@@ -2,11 +2,11 @@ import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type EndpointName, endpoints } from '../../common/endpoints.js';
 import type { Db } from '../../content-server/src/db/index.js';
 import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
-import { type EndpointName, endpoints } from '../../src/server/endpoints.js';
 import { memberWithSession, snapshot, type TestServer, tableNames, testServer } from './helpers.js';
 
 /**
@@ -295,7 +295,7 @@ function baseFields(path: string): Record<string, string> | undefined {
     Object.fromEntries(
       f.fields.map((x) => [
         x.field,
-        x.kind === 'email' ? 'priya.deshmukh@example.org' : x.kind === 'number' ? '9820012345' : 'Deshmukh Agro',
+        x.kind === 'email' ? 'priya.deshmukh@example.org' : x.kind === 'mobile' ? '9820012345' : 'Deshmukh Agro',
       ]),
     );
   const bases: Record<string, Record<string, string>> = {

@@ -92,7 +92,7 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
   });
 
   it('answers 202 for each required field missing or empty, and stores nothing', async () => {
-    const required = form.fields.filter((f) => f.kind !== 'optional');
+    const required = form.fields.filter((f) => f.kind !== 'web');
     expect(required).toHaveLength(form.fields.length - 1);
     // resolveVisitor notes the session's use; only the submission tables matter here.
     for (const field of required) {

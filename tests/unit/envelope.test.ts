@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpoints } from '../../src/server/endpoints';
+import { endpoints } from '../../common/endpoints';
 import { envelope, envelopeText, type Fields } from '../../src/server/envelope';
 
 describe('request envelope', () => {
@@ -65,10 +65,10 @@ describe('request envelope', () => {
 });
 
 describe('endpoint index', () => {
-  it('holds the 19 paths, each under /JSON/ and ending .php, with a group for every request that sends data', () => {
+  it('holds the 29 paths (the 19 the app started with, 10 of the member services), each under /JSON/ and ending .php, with a group for every request that sends data', () => {
     const all = Object.values(endpoints);
-    expect(all).toHaveLength(19);
-    expect(new Set(all.map((e) => e.path)).size).toBe(19);
+    expect(all).toHaveLength(29);
+    expect(new Set(all.map((e) => e.path)).size).toBe(29);
     for (const e of all) {
       expect(e.path).toMatch(/^\/JSON\/[\w]+\.php$/);
       expect('group' in e).toBe(e.kind !== 'list');

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { dateLine, mapAddress } from '../../src/events/rules';
+import { eventDateLine, eventMapAddress } from '../../src/events/rules';
 
 describe('event date line', () => {
-  const cases: Array<[string, [string, string, string], ReturnType<typeof dateLine>]> = [
+  const cases: Array<[string, [string, string, string], ReturnType<typeof eventDateLine>]> = [
     ['no times: the date alone', ['14 Jan 2027', '', ''], { line: true, start: false, dash: false, end: false }],
     [
       'only an end time: the end time alone',
@@ -38,7 +38,7 @@ describe('event date line', () => {
   ];
   for (const [name, [date, start, end], expected] of cases) {
     it(name, () => {
-      expect(dateLine(date, start, end)).toEqual(expected);
+      expect(eventDateLine(date, start, end)).toEqual(expected);
     });
   }
 });
@@ -64,7 +64,7 @@ describe('event map address', () => {
   ];
   for (const [name, link, expected] of cases) {
     it(name, () => {
-      expect(mapAddress(link)).toBe(expected);
+      expect(eventMapAddress(link)).toBe(expected);
     });
   }
 });

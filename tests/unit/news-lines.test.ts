@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audioAddress, dateLine, isBlank, type PublisherParts, publisherLine } from '../../src/news/lines';
+import { audioAddress, isAllWhiteSpace, newsDateText, type PublisherParts, publisherLine } from '../../src/news/lines';
 
 describe('publisher line', () => {
   const all: PublisherParts = { label: true, source: true, separator: true, author: true };
@@ -39,7 +39,7 @@ describe('date line', () => {
     ['an empty date hides the line', '', null],
     ['a date shows as sent', '21 December 2026', '21 December 2026'],
     ['blanks are not empty: shown as sent', ' ', ' '],
-  ])('%s', (_name, createdOn, want) => expect(dateLine(createdOn)).toBe(want));
+  ])('%s', (_name, createdOn, want) => expect(newsDateText(createdOn)).toBe(want));
 });
 
 describe('audio player', () => {
@@ -55,12 +55,12 @@ describe('audio player', () => {
   ])('%s', (_name, link, want) => expect(audioAddress(link)).toBe(want));
 });
 
-describe('isBlank', () => {
+describe('white space only', () => {
   it.each([
     ['', true],
     [' \t\r\n', true],
     ['\u2003', true],
     ['-', false],
     [' a ', false],
-  ])('%j → %s', (value, want) => expect(isBlank(value)).toBe(want));
+  ])('%j → %s', (value, want) => expect(isAllWhiteSpace(value)).toBe(want));
 });

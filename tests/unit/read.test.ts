@@ -46,7 +46,7 @@ describe('status test', () => {
   const cases: Array<{ name: string; body: unknown; want: number | undefined }> = [
     { name: 'success', body: { status: 200, statusMessage: 'OK' }, want: 200 },
     { name: 'a refusal', body: { status: 202, statusMessage: 'Wrong password' }, want: 202 },
-    { name: 'an outcome no Part lists is still a number', body: { status: 500 }, want: 500 },
+    { name: 'an outcome the app does not act on is still a number', body: { status: 500 }, want: 500 },
     { name: '200.0 in the JSON text is the number 200', body: JSON.parse('{"status":200.0}'), want: 200 },
     { name: 'sent as a string, it matches nothing', body: { status: '200' }, want: undefined },
     { name: 'true is no number', body: { status: true }, want: undefined },

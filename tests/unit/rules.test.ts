@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as checks from '../../src/accounts/checks';
-import { email, isNumber, mobileNumber, password, requiredText, webAddress } from '../../src/accounts/rules';
+import { awardsFields, directoryFields } from '../../common/forms';
+import { email, mobileNumber, password, requiredText, websiteLink } from '../../common/rules';
+import { accountChecks, allowDigitKey, type FormCheck } from '../../src/accounts/checks';
+import { submissionChecks } from '../../src/membership/checks';
 
 type Case = [description: string, value: string, message: string | null];
 
@@ -78,7 +80,7 @@ describe('password rule', () => {
 });
 
 describe('web-address rule', () => {
-  table(webAddress, [
+  table(websiteLink, [
     ['empty passes', '', null],
     ['name, dot, three-letter ending', 'velmora.org', null],
     ['with the secure scheme', 'https://velmora.org', null],
@@ -94,7 +96,7 @@ describe('web-address rule', () => {
   ]);
 });
 
-describe('isNumber', () => {
+describe('the key filter of digit-only fields', () => {
   const key = (code: number, which = code) => ({ which, keyCode: code });
   const cases: Array<[string, { which: number; keyCode: number }, boolean]> = [
     ['backspace', key(8), true],
@@ -115,12 +117,16 @@ describe('isNumber', () => {
     ['which wins over keyCode', { which: 97, keyCode: 50 }, false],
   ];
   for (const [description, event, passes] of cases) {
-    it(`${description} is ${passes ? 'let through' : 'refused'}`, () => expect(isNumber(event)).toBe(passes));
+    it(`${description} is ${passes ? 'let through' : 'refused'}`, () => expect(allowDigitKey(event)).toBe(passes));
   }
 });
 
-describe('the named checks', () => {
-  const allChecks: Record<string, unknown> = { ...checks };
+describe('the checks of every form', () => {
+  const forms: Record<string, readonly FormCheck[]> = {
+    ...accountChecks,
+    directory: submissionChecks(directoryFields),
+    awards: submissionChecks(awardsFields),
+  };
   // A stand-in document: each label is a plain object whose text the check writes.
   let labels: Map<string, { textContent: string }>;
   const original = globalThis.document;
@@ -137,43 +143,43 @@ describe('the named checks', () => {
     globalThis.document = original;
   });
 
-  const table: Array<[string, string, string, string]> = [
-    // check, label, a failing value, its message
-    ['validatePhone', 'mobileError', '', 'Please enter a Mobile Number'],
-    ['validatePassword', 'passwordError', 'abc', SHORT],
-    ['validatePhoneSignUp', 'mobileErrorSignUp', '987654321', INVALID_MOBILE],
-    ['validateEmailSignUp', 'emailErrorSignUp', '', 'Please enter an Email Id'],
-    ['validatePasswordSignUp', 'passwordErrorSignUp', '', 'Please enter a Password'],
-    ['validateNameSignUp', 'SignUpNameError', '', 'Please enter a name.'],
-    ['validateFPPhone', 'mobileFPError', '987654321', INVALID_MOBILE],
-    ['validatePasswordChange', 'passwordChangeError', 'abcde', SHORT],
-    ['validateDirName', 'nameDirError', '', 'Please enter a name.'],
-    ['validateDirDesignation', 'designationDirError', '', 'Please enter a Designation.'],
-    ['validateDirCompany', 'companyDirError', '', 'Please enter a company name.'],
-    ['validateDirbusinessEmail', 'businessEmailDirError', 'a@b', INVALID_EMAIL],
-    ['validatebusinessMobile', 'businessMobileDirError', '987654321', INVALID_MOBILE],
-    ['validatebusinessOffice', 'businessOfficeDirError', '', 'Please enter a Mobile Number'],
-    ['validateDirbusinessActivity', 'businessActivityDirError', '', 'Please enter a Business Activity.'],
-    ['validateDirbusinessEnquiry', 'businessEnquiryDirError', '', 'Please enter a Business interest.'],
-    ['validateDirbusinessCity', 'businessCityDirError', '', 'Please enter a city.'],
-    ['validateDirWebsite', 'businessWebPageDirError', 'velmora', BAD_LINK],
-    ['validateDirAddress', 'businessAddressDirError', '', 'Please enter a address.'],
-    ['validateDirbusinessPostalCode', 'businessPostalCodeDirError', '', 'Please enter a postal code.'],
-    ['validateDirbusinessState', 'businessStateDirError', '', 'Please enter a state.'],
-    ['validateDirbusinessCountry', 'businessCountryDirError', '', 'Please enter a country.'],
-    ['validateAwdName', 'nameAwdError', '', 'Please enter a name.'],
-    ['validateAwdDesignation', 'designationAwdError', '', 'Please enter a Designation.'],
-    ['validateAwdCompany', 'companyAwdError', '', 'Please enter a company name.'],
-    ['validateAwdawardsEmail', 'awardsEmailAwdError', 'a+b@example.org', INVALID_EMAIL],
-    ['validateawardsMobile', 'awardsMobileAwdError', '987654321', INVALID_MOBILE],
-    ['validateawardsOffice', 'awardsOfficeAwdError', '987654321', INVALID_MOBILE],
-    ['validateAwdawardsActivity', 'awardsActivityAwdError', '', 'Please enter a Business Activity.'],
-    ['validateAwdawardsCity', 'awardsCityAwdError', '', 'Please enter a city.'],
-    ['validateAwdWebsite', 'awardsWebPageAwdError', 'ftp://velmora.org', BAD_LINK],
-    ['validateAwdAddress', 'awardsAddressAwdError', '', 'Please enter a address.'],
-    ['validateAwdawardsPostalCode', 'awardsPostalCodeAwdError', '', 'Please enter a postal code.'],
-    ['validateAwdawardsState', 'awardsStateAwdError', '', 'Please enter a state.'],
-    ['validateAwdawardsCountry', 'awardsCountryAwdError', '', 'Please enter a country.'],
+  const table: Array<[string, string, string, string, string]> = [
+    // form, input, label, a failing value, its message
+    ['signIn', 'mobileNo', 'mobileError', '', 'Please enter a Mobile Number'],
+    ['signIn', 'password', 'passwordError', 'abc', SHORT],
+    ['signUp', 'mobileNum', 'mobileErrorSignUp', '987654321', INVALID_MOBILE],
+    ['signUp', 'emailId', 'emailErrorSignUp', '', 'Please enter an Email Id'],
+    ['signUp', 'password1', 'passwordErrorSignUp', '', 'Please enter a Password'],
+    ['signUp', 'name', 'SignUpNameError', '', 'Please enter a name.'],
+    ['forgotPassword', 'mobileNum', 'mobileFPError', '987654321', INVALID_MOBILE],
+    ['changePassword', 'chpassword', 'passwordChangeError', 'abcde', SHORT],
+    ['directory', 'businessName', 'nameDirError', '', 'Please enter a name.'],
+    ['directory', 'businessDesignation', 'designationDirError', '', 'Please enter a Designation.'],
+    ['directory', 'businessCompany', 'companyDirError', '', 'Please enter a company name.'],
+    ['directory', 'businessEmail', 'businessEmailDirError', 'a@b', INVALID_EMAIL],
+    ['directory', 'businessMobile', 'businessMobileDirError', '987654321', INVALID_MOBILE],
+    ['directory', 'businessOffice', 'businessOfficeDirError', '', 'Please enter a Mobile Number'],
+    ['directory', 'businessActivity', 'businessActivityDirError', '', 'Please enter a Business Activity.'],
+    ['directory', 'businessEnquiry', 'businessEnquiryDirError', '', 'Please enter a Business interest.'],
+    ['directory', 'businessCity', 'businessCityDirError', '', 'Please enter a city.'],
+    ['directory', 'businessWebPage', 'businessWebPageDirError', 'velmora', BAD_LINK],
+    ['directory', 'businessAddress', 'businessAddressDirError', '', 'Please enter a address.'],
+    ['directory', 'businessPostalCode', 'businessPostalCodeDirError', '', 'Please enter a postal code.'],
+    ['directory', 'businessState', 'businessStateDirError', '', 'Please enter a state.'],
+    ['directory', 'businessCountry', 'businessCountryDirError', '', 'Please enter a country.'],
+    ['awards', 'awardsName', 'nameAwdError', '', 'Please enter a name.'],
+    ['awards', 'awardsDesignation', 'designationAwdError', '', 'Please enter a Designation.'],
+    ['awards', 'awardsCompany', 'companyAwdError', '', 'Please enter a company name.'],
+    ['awards', 'awardsEmail', 'awardsEmailAwdError', 'a+b@example.org', INVALID_EMAIL],
+    ['awards', 'awardsMobile', 'awardsMobileAwdError', '987654321', INVALID_MOBILE],
+    ['awards', 'awardsOffice', 'awardsOfficeAwdError', '987654321', INVALID_MOBILE],
+    ['awards', 'awardsActivity', 'awardsActivityAwdError', '', 'Please enter a Business Activity.'],
+    ['awards', 'awardsCity', 'awardsCityAwdError', '', 'Please enter a city.'],
+    ['awards', 'awardsWebPage', 'awardsWebPageAwdError', 'ftp://velmora.org', BAD_LINK],
+    ['awards', 'awardsAddress', 'awardsAddressAwdError', '', 'Please enter a address.'],
+    ['awards', 'awardsPostalCode', 'awardsPostalCodeAwdError', '', 'Please enter a postal code.'],
+    ['awards', 'awardsState', 'awardsStateAwdError', '', 'Please enter a state.'],
+    ['awards', 'awardsCountry', 'awardsCountryAwdError', '', 'Please enter a country.'],
   ];
   /** A value that passes the rule behind `message`. */
   const passingFor = (message: string) =>
@@ -186,9 +192,11 @@ describe('the named checks', () => {
           : message === BAD_LINK
             ? ''
             : ' ';
-  for (const [name, label, failing, message] of table) {
-    it(`${name} writes into ${label} on failure and leaves it alone on success`, () => {
-      const check = allChecks[name] as checks.Check;
+  for (const [form, input, label, failing, message] of table) {
+    it(`${form} ${input} writes into ${label} on failure and leaves it alone on success`, () => {
+      const step = forms[form].find((s) => s.input === input);
+      expect(step?.label).toBe(label);
+      const check = step!.check;
       expect(check(failing)).toBe(false);
       expect(labels.get(label)?.textContent).toBe(message);
       expect([...labels.keys()]).toEqual([label]);
@@ -197,8 +205,8 @@ describe('the named checks', () => {
     });
   }
 
-  it('covers every named check', () => {
-    const named = Object.keys(allChecks).filter((k) => k.startsWith('validate'));
-    expect(named.sort()).toEqual(table.map(([name]) => name).sort());
+  it('covers every check of every form, in the order each form runs them', () => {
+    const all = Object.entries(forms).flatMap(([form, steps]) => steps.map((s) => [form, s.input, s.label]));
+    expect(all).toEqual(table.map(([form, input, label]) => [form, input, label]));
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { vetExternal, webAddress } from '../../src/platform/vet';
+import { framePageAddress, vetExternal } from '../../src/platform/vet';
 
 describe('addresses that may leave the app', () => {
   const cases: Array<{ name: string; address: string | null | undefined; want: string | null }> = [
@@ -60,6 +60,6 @@ describe('addresses a frame of ours may load', () => {
     { name: 'null', address: null, want: null },
   ];
   for (const c of cases) {
-    it(c.name, () => expect(webAddress(c.address)).toBe(c.want));
+    it(c.name, () => expect(framePageAddress(c.address)).toBe(c.want));
   }
 });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { email as emailRule } from '../../../common/rules.js';
 import type { Executor } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { membersOnlySignUp, rosterEntry } from '../members/roster.js';
@@ -18,8 +19,8 @@ import { signInGuard } from '../signin-guard.js';
  */
 
 const MOBILE = /^[0-9]{10}$/;
-const EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
-const validEmail = (email: string) => email.length <= 254 && EMAIL.test(email);
+/** The app's own e-mail rule, within the length an address can have. */
+const validEmail = (address: string) => address.length <= 254 && emailRule(address) === null;
 
 /** What a number off the roster is told while sign-up is for members only. */
 export const OFF_ROSTER =

@@ -1,104 +1,57 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
-import { email, mobileNumber } from '../../../src/accounts/rules.js';
+import { endpoints } from '../../../common/endpoints.js';
+import {
+  awardsFields,
+  directoryFields,
+  type FormField,
+  fieldRule,
+  holdsRequest,
+  type SubmissionFields,
+} from '../../../common/forms.js';
+import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
 import type { Db } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { resolveVisitor } from '../sessions.js';
-
-/** How the server judges one field; the rules are the app's own. */
-type FieldKind = 'text' | 'email' | 'number' | 'optional';
-
-export interface FormField {
-  /** The request's field name, exactly as the app sends it. */
-  field: string;
-  column: string;
-  /** The caption on the app's form, used as the export's column heading. */
-  caption: string;
-  kind: FieldKind;
-}
 
 export interface SubmissionForm {
   path: string;
   group: string;
   table: string;
-  /** In the order of the form on screen. */
+  /** In the order of the form on screen; the captions head the export's columns. */
   fields: readonly FormField[];
 }
 
-const f = (field: string, column: string, caption: string, kind: FieldKind = 'text'): FormField => ({
-  field,
-  column,
-  caption,
-  kind,
-});
+function submissionForm(form: SubmissionFields, table: string): SubmissionForm {
+  const { path, group } = endpoints[form.endpoint];
+  return { path, group, table, fields: form.fields };
+}
 
-export const directoryForm: SubmissionForm = {
-  path: '/JSON/insert_directory.php',
-  group: 'Directory',
-  table: 'directory_entries',
-  fields: [
-    f('businessName', 'name', 'Name'),
-    f('businessDesignation', 'designation', 'Designation'),
-    f('businessCompany', 'company', 'Company Name'),
-    f('businessActivity', 'business_activity', 'Business Activity'),
-    f('businessEnquiry', 'business_interest', 'Business Interest'),
-    f('businessEmail', 'email', 'E-mail', 'email'),
-    f('businessWebPage', 'web_page', 'Web Page', 'optional'),
-    f('businessMobile', 'mobile', 'Mobile No', 'number'),
-    f('businessOffice', 'office', 'Office No', 'number'),
-    f('businessAddress', 'address', 'Address'),
-    f('businessPostalCode', 'postal_code', 'Postal Code'),
-    f('businessCity', 'city', 'City'),
-    f('businessState', 'state', 'State'),
-    f('businessCountry', 'country', 'Country'),
-  ],
-};
-
-export const awardsForm: SubmissionForm = {
-  path: '/JSON/insert_awards.php',
-  group: 'Awards',
-  table: 'awards_applications',
-  fields: [
-    f('awardsName', 'name', 'Name'),
-    f('awardsDesignation', 'designation', 'Designation'),
-    f('awardsCompany', 'company', 'Company Name'),
-    f('awardsActivity', 'business_activity', 'Business Activity'),
-    f('awardsEmail', 'email', 'E-mail', 'email'),
-    f('awardsWebPage', 'web_page', 'Web Page', 'optional'),
-    f('awardsMobile', 'mobile', 'Mobile No', 'number'),
-    f('awardsOffice', 'office', 'Office No', 'number'),
-    f('awardsAddress', 'address', 'Address'),
-    f('awardsPostalCode', 'postal_code', 'Postal Code'),
-    f('awardsCity', 'city', 'City'),
-    f('awardsState', 'state', 'State'),
-    f('awardsCountry', 'country', 'Country'),
-  ],
-};
+export const directoryForm = submissionForm(directoryFields, 'directory_entries');
+export const awardsForm = submissionForm(awardsFields, 'awards_applications');
 
 /** A second identical submission this soon after the first is the same press twice. */
 export const DUPLICATE_WINDOW_MS = 60_000;
 
-/** The app's number inputs hold at most 10 characters, so its rule lets only ten digits through. */
-const NUMBER_MAX = 10;
-
 export type Verdict = { status: 200 } | { status: 201 | 202; statusMessage: string };
 
 /**
- * Judges the fields as the app's form does: every field but the web page must be there and not
- * empty (202), the e-mail and the numbers must pass the app's rules (201). The web page is taken
- * as typed: the app sends it even when its own check fails.
+ * Judges the fields with the app's own rules: every field whose failed check holds the app's
+ * request back must be there and not empty (202), and must pass its rule (201); a number must
+ * also fit the app's input. The web page is taken as typed: the app sends it even when its own
+ * check fails.
  */
 export function judge(form: SubmissionForm, values: Partial<Record<string, string>>): Verdict {
-  const missing = form.fields.filter((x) => x.kind !== 'optional' && !values[x.field]).map((x) => x.field);
+  const judged = form.fields.filter(holdsRequest);
+  const missing = judged.filter((x) => !values[x.field]).map((x) => x.field);
   if (missing.length > 0) {
     return { status: 202, statusMessage: `Please fill all the details: ${missing.join(', ')}.` };
   }
-  const improper = form.fields
+  const improper = judged
     .filter((x) => {
       const value = values[x.field] as string;
-      if (x.kind === 'email') return email(value) !== null;
-      if (x.kind === 'number') return mobileNumber(value) !== null || value.length > NUMBER_MAX;
-      return false;
+      if (fieldRule(x)(value) !== null) return true;
+      return x.kind === 'mobile' && value.length > MOBILE_INPUT_LENGTH;
     })
     .map((x) => x.field);
   if (improper.length > 0) {

@@ -1,3 +1,0 @@
-import type { Feature } from '../shell/feature';
-
-export const push: Feature = {};
