@@ -94,6 +94,7 @@ export interface BenchServer {
 
 export const SIGN_IN = 'POST /JSON/signInJson.php';
 export const NEWS_LIST = 'GET /JSON/qv_news_json.php';
+export const MEMBER_CARD = 'POST /JSON/member_card.php';
 
 export async function startBenchServer(options: {
   dist: string;
@@ -178,6 +179,25 @@ export async function startBenchServer(options: {
             request,
             response,
             answer(key, () => sliderList(5, picture)),
+          );
+        case MEMBER_CARD:
+          return send(
+            request,
+            response,
+            answer(key, () => ({
+              status: 200,
+              card: {
+                name: 'Meera Kulkarni',
+                company: 'Kulkarni Industries',
+                category: 'Medium Industries',
+                validUntil: 'Friday, 31 March 2028',
+                onRoster: true,
+                lapsed: false,
+                token: 'VC1.1042.21300.q8Zr3Yb0Xk2LmN5tP7wQ1A',
+                number: '1042-21300-482913',
+                expiresAt: 4_102_444_800_000,
+              },
+            })),
           );
         case 'POST /JSON/notification.php':
           return send(

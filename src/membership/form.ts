@@ -3,7 +3,7 @@ import { awardsFields, directoryFields, holdsRequest, type SubmissionFields } fr
 import { runChecks } from '../accounts/checks';
 import { store } from '../platform/storage';
 import { alert } from '../platform/ui';
-import { statusOf } from '../server/read';
+import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
 import { submissionChecks } from './checks';
@@ -63,5 +63,34 @@ export function sendAwards(element?: HTMLElement): void {
   sendForm(awardsFields, element);
 }
 
-/** Nothing to set up: loading this module with the screen brings the forms' styles. */
-export const formScreen: PageHooks = {};
+/** The account's values each form starts with, by the column the field fills. */
+const FROM_ACCOUNT = { name: 'name', mobile: 'mobileNo', email: 'emailId' } as const;
+
+/**
+ * Starts the form with the member's name, mobile number and e-mail from the account, asked for
+ * as the screen opens; a field the member has typed into meanwhile keeps what they typed.
+ */
+export function fillFromAccount(page: HTMLElement, form: SubmissionFields): void {
+  if (!gate()) return;
+  void post('memberProfile', { visitorId: store.get('visitorId') ?? '' }).then((body) => {
+    if (statusOf(body) !== 200) return;
+    const member = readTexts(readObject(body, 'member'), Object.values(FROM_ACCOUNT));
+    if (!member) return;
+    for (const field of form.fields) {
+      const key = FROM_ACCOUNT[field.column as keyof typeof FROM_ACCOUNT];
+      const el = key ? input(page, field.field) : null;
+      if (el?.value !== '') continue;
+      el.value = member[key];
+      // Lets the floating caption move up out of the way.
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  });
+}
+
+/** Loading this module with the screen brings the forms' styles; the form starts from the account. */
+export const formScreen: PageHooks = {
+  init(page) {
+    const form = page.dataset.name === 'qv_awards' ? awardsFields : directoryFields;
+    fillFromAccount(page, form);
+  },
+};

@@ -7,6 +7,7 @@ import { byId } from '../ui/dom';
 import { setFormattedFast } from '../ui/formatted';
 import { showPanelContainer } from '../ui/panel';
 import { decodeNotices, type Notice } from './decode';
+import { clearUnreadBadge, markNotificationsRead } from './unread';
 
 function noticeCard(notice: Notice): HTMLElement {
   const el = document.createElement('div');
@@ -30,12 +31,14 @@ function noticeCard(notice: Notice): HTMLElement {
 export function loadNotifications(pageIndex: number): void {
   screensNow()?.panel.close('#leftPanel', false);
   busy.show();
+  clearUnreadBadge();
   if (!gate()) return;
   void getList('notifications').then((body) => {
     const list = readList(body, 'notification');
     const notices = list && decodeNotices(list);
     // No list, or a text that doesn't decode: no message and no card.
     if (!notices) return;
+    markNotificationsRead(list);
     if (notices.length) {
       const fragment = document.createDocumentFragment();
       for (const notice of notices) fragment.append(noticeCard(notice));

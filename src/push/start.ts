@@ -1,5 +1,6 @@
 import { phone } from '../platform';
 import type { PushEvent } from '../platform/phone';
+import { store } from '../platform/storage';
 import { gate, post } from '../server/request';
 import { settings } from '../settings';
 
@@ -29,4 +30,7 @@ async function reportToken(token: string): Promise<void> {
   if (!gate()) return;
   // The answer is not read; a transport failure goes to the debug log.
   void post('notification', { registeredId: token, deviceId }, { log: true });
+  // The signed-in member's phone: reminders of the events they registered for come here.
+  const visitorId = store.get('visitorId');
+  if (visitorId) void post('memberDevice', { deviceId, visitorId });
 }

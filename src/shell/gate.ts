@@ -2,6 +2,7 @@ import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
 import { byId, fadeIn, hide, show } from '../ui/dom';
 import { fillNewsSlider } from './home';
+import { runAction } from './registry';
 
 /** The session gate: the sign-in form without a visitorId, the home screen with one. */
 export function runSessionGate(): void {
@@ -20,4 +21,6 @@ export function runSessionGate(): void {
   fadeIn(byId('homeShow'));
   show(byId('homeNavbar'));
   fillNewsSlider();
+  const badge = byId('notificationBadge');
+  if (badge) runAction('countUnreadNotifications', badge);
 }
