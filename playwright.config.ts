@@ -1,5 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { findChromium } from './scripts/chromium';
+import { findChromium } from './tests/support/chromium';
 
 /** Playwright downloads nothing: the tests drive Debian's Chromium. */
 function chromiumPath(): string {
@@ -35,7 +35,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: 'node scripts/e2e-server.mjs',
+    command: 'node scripts/dev/e2e-server.mjs',
     url: `http://127.0.0.1:${E2E_PORT}/JSON/qv_newsSlider_json.php`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
-import { leanFramework } from './scripts/lean-framework';
-import { securityPolicy } from './scripts/security-policy';
-import { serviceWorker } from './scripts/service-worker';
+import { leanFramework } from './scripts/build/lean-framework';
+import { securityPolicy } from './scripts/build/security-policy';
+import { serviceWorker } from './scripts/build/service-worker';
 import { bottomBar } from './src/shell/bottom-bar';
 import { iconSprite } from './src/styles/icon-set';
 

@@ -4,9 +4,12 @@ import { defineConfig } from 'vitest/config';
 // names a server to make its test schemas on (`npm run test:server` runs both).
 const postgres = process.env.VELMORA_TEST_DATABASE_URL;
 
-const serverProject = (name: string, databaseUrl: string) => ({
+const serverProject = (name: string, databaseUrl: string, groupOrder: number) => ({
   test: {
     name,
+    // One database after the other: side by side they would double the load of a suite that
+    // starts real server processes.
+    sequence: { groupOrder },
     include: ['tests/server/**/*.test.ts'],
     environment: 'node' as const,
     // Test-sized scrypt; tests that measure the real cost set it themselves.
@@ -19,8 +22,8 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node' } },
-      serverProject('server', ''),
-      ...(postgres ? [serverProject('server-postgres', postgres)] : []),
+      serverProject('server', '', 0),
+      ...(postgres ? [serverProject('server-postgres', postgres, 1)] : []),
     ],
   },
 });

@@ -1,5 +1,15 @@
-/** Dates and times of events, in the chamber's own time zone (its offices are in Mumbai). */
+/** Dates and times of events, news and notices, in the chamber's own time zone (its offices are in Mumbai). */
 export const CHAMBER_TIME_ZONE = 'Asia/Kolkata';
+
+/** The date line of news items and notices as the chamber writes it, e.g. "21 December 2026". */
+export function dateText(at: number): string {
+  return new Date(at).toLocaleDateString('en-GB', {
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    timeZone: CHAMBER_TIME_ZONE,
+  });
+}
 
 const isoParts = new Intl.DateTimeFormat('en-CA', {
   timeZone: CHAMBER_TIME_ZONE,

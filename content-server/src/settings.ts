@@ -25,9 +25,21 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  push: PushSettings;
   database: DatabaseSettings;
   /** Server processes on this host (`WORKERS`); more than one runs them as a cluster. */
   workers: number;
+}
+
+export interface PushSettings {
+  /** PUSH_PROJECT_ID: the push service's project; unset, the one named in the key file. */
+  projectId: string | null;
+  /** PUSH_CREDENTIALS: the service-account key file; unset, pushes go to the development outbox. */
+  credentialsFile: string | null;
+  /** PUSH_SERVICE_URL: the push service's base address (tests point it at a local stand-in). */
+  serviceUrl: string;
+  /** PUSH_VAPID_SUBJECT: the contact that web push services are given (mailto: or https:). */
+  vapidSubject: string;
 }
 
 export interface DatabaseSettings {
@@ -99,6 +111,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
     database: databaseFrom(env, dataDir),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
+    push: {
+      projectId: env.PUSH_PROJECT_ID?.trim() || null,
+      credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
+      serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
+    },
   };
 }
 

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
-import { createSession } from '../../content-server/src/sessions.js';
+import { memberWithSession } from '../support/members.js';
 import { currentPageName, openApp, stubJson } from './helpers';
 
 /** The directory form, in the order of its screen: input, caption, error label. */
@@ -153,18 +153,7 @@ async function realVisitor(): Promise<string> {
   const db = openDatabase({ file: resolve('.e2e-data/velmora.db') });
   try {
     const mobile = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-    const member = await db
-      .insertInto('members')
-      .values({
-        name: 'Form Tester',
-        mobile_no: mobile,
-        email: `${mobile}@example.org`,
-        password_hash: 'not-a-real-hash',
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return await createSession(db, member.id, Date.now());
+    return (await memberWithSession(db, Date.now(), mobile)).visitorId;
   } finally {
     await db.close();
   }

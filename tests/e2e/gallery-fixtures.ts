@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
-import { createSession } from '../../content-server/src/sessions.js';
+import { memberWithSession } from '../support/members.js';
 import { openApp } from './helpers';
 
 /** A member signed in on the test content server, as sign-in would leave it: returns the visitorId. */
@@ -9,18 +9,7 @@ export async function signedInVisitor(): Promise<string> {
   const db = openDatabase({ file: '.e2e-data/velmora.db' });
   try {
     const mobile = `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-    const member = await db
-      .insertInto('members')
-      .values({
-        name: 'Gallery Visitor',
-        mobile_no: mobile,
-        email: `${mobile}@example.org`,
-        password_hash: 'not-a-real-hash',
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return await createSession(db, member.id, Date.now());
+    return (await memberWithSession(db, Date.now(), mobile)).visitorId;
   } finally {
     await db.close();
   }

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
-import { importRoster, setMembersOnlySignUp } from '../../content-server/src/members/roster.js';
-import { OFF_ROSTER } from '../../content-server/src/routes/accounts.js';
-import { startContentServer } from '../server/server-process';
+import { importRoster, OFF_ROSTER, setMembersOnlySignUp } from '../../content-server/src/members/roster.js';
+import { startContentServer } from '../support/server-process';
 import { currentPageName, openApp } from './helpers';
 import { signedInMember } from './members-fixtures';
 

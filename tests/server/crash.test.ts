@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deviceRegistration, runCrashRounds, type WriteKind } from './crash-harness.js';
+import { deviceRegistration, runCrashRounds, type WriteKind } from '../support/crash-harness.js';
 
 const total = (acked: Record<string, number>) => Object.values(acked).reduce((a, b) => a + b, 0);
 

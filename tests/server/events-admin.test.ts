@@ -2,14 +2,14 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import type { SqliteHandle } from '../../content-server/src/db/index.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
+import { files, png } from './media-fixtures.js';
 
-// The smallest JPEG and PNG headers the tool accepts as pictures.
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1]);
-const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
+const JPEG = readFileSync(files.jpeg);
+const PNG = png(120, 80);
 
 let server: TestServer;
 let dir: string;
@@ -35,15 +35,21 @@ function file(name: string, content: string | Buffer): string {
   return path;
 }
 
-async function events(...args: string[]) {
+const settings = () => ({ ...loadSettings({ VELMORA_OTP_SECRET: 'x' }), mediaDir });
+
+async function eventsWith(origins: AppOrigins, ...args: string[]) {
   await commands.events.run({
-    db: server.db.sqlite as SqliteHandle,
-    settings: { ...loadSettings({ VELMORA_OTP_SECRET: 'x' }), mediaDir },
+    db: server.db,
+    settings: settings(),
     args,
     now: server.clock.now,
+    cwd: dir,
+    origins,
     out: (line) => lines.push(line),
   });
 }
+
+const events = (...args: string[]) => eventsWith(appOrigins(settings(), {}), ...args);
 
 function mediaFiles(folder: string): string[] {
   try {
@@ -137,7 +143,7 @@ describe('events add, edit, remove', () => {
     expect(lines.at(-1)).toContain(`Removed event ${id}`);
     expect(await upcomingTitles()).toEqual([]);
     expect((await detail(id)).status).toBe(404);
-    await expect(events('remove', id)).rejects.toThrow(`There is no event with id ${id}.`);
+    await expect(events('remove', id)).rejects.toThrow(`There is no event ${id}.`);
   });
 
   it('an event dated before today goes to the past list', async () => {
@@ -183,13 +189,13 @@ describe('events add, edit, remove', () => {
       name: 'a text file posing as a picture',
       files: { 'a.json': JSON.stringify({ title: 'T', date: '2027-01-01', picture: 'p.jpg' }), 'p.jpg': 'hello' },
       args: ['add', 'a.json'],
-      message: /is not a JPG picture/,
+      message: /p\.jpg is not a JPEG picture: it holds text \("hello"\)/,
     },
     {
       name: 'a picture that is not there',
       files: { 'a.json': JSON.stringify({ title: 'T', date: '2027-01-01', picture: '../../nothing.jpg' }) },
       args: ['add', 'a.json'],
-      message: /is not a file that can be read/,
+      message: /there is no picture file \.\.\/\.\.\/nothing\.jpg in /,
     },
     {
       name: 'a map that is not a page',
@@ -199,7 +205,7 @@ describe('events add, edit, remove', () => {
         'm.js': 'alert(1)',
       },
       args: ['add', 'a.json'],
-      message: /use a \.html, \.htm file/,
+      message: /the map must be a \.html or \.htm file \(got m\.js\)/,
     },
     {
       name: 'Markdown without front matter',
@@ -217,13 +223,13 @@ describe('events add, edit, remove', () => {
       name: 'an id that is not a number',
       files: { 'a.json': JSON.stringify({ title: 'T' }) },
       args: ['edit', '1;DROP TABLE events', 'a.json'],
-      message: /event id as a number/,
+      message: /"1;DROP TABLE events" is not an event number: "events list" shows them/,
     },
     {
       name: 'an edit of an event that does not exist',
       files: { 'a.json': JSON.stringify({ title: 'T' }) },
       args: ['edit', '4242', 'a.json'],
-      message: /no event with id 4242/,
+      message: /There is no event 4242\./,
     },
   ];
   for (const c of refusals) {
@@ -247,8 +253,68 @@ describe('events add, edit, remove', () => {
     file('bad.png', 'not a png');
     await expect(
       events('edit', id, file('b.json', JSON.stringify({ title: 'Changed', picture: 'bad.png' }))),
-    ).rejects.toThrow(/is not a PNG picture/);
+    ).rejects.toThrow(/bad\.png is not a PNG picture: it holds text/);
     expect(await snapshot(server.db)).toEqual(before);
     expect(mediaFiles('events')).toEqual(copied);
+  });
+
+  it('reports every mistake of an event file at once', async () => {
+    file('p.jpg', 'not a picture');
+    const before = await snapshot(server.db);
+    const path = file(
+      'a.md',
+      '---\ndate: 2027-02-30\nstartTime: 25:00\nplace: Hall\npicture: p.jpg\ndescription: x\n---\n',
+    );
+    const message = await events('add', path).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(message.split('\n')).toEqual([
+      `${path} has 6 mistakes:`,
+      expect.stringMatching(/^ {2}- unknown field "place" \(an event has title, date, /),
+      '  - "title" is needed',
+      '  - "date" must be a date written YYYY-MM-DD',
+      '  - "startTime" must be a 24-hour time HH:MM, or empty',
+      '  - in a Markdown file the description is the text after the front matter, not a field',
+      '  - p.jpg is not a JPEG picture: it holds text ("not a picture")',
+    ]);
+    expect(await snapshot(server.db)).toEqual(before);
+    expect(mediaFiles('events')).toEqual([]);
+  });
+});
+
+describe('event maps and pictures on other sites', () => {
+  const OSM = 'https://www.openstreetmap.org/export/embed.html?bbox=72.83,18.93,72.84,18.94&layer=mapnik';
+  const eventFile = (fields: Record<string, string>) =>
+    file('e.json', JSON.stringify({ title: 'Meet', date: '2027-01-01', picture: 'p.jpg', ...fields }));
+
+  it('refuses a map address the app will not frame, naming the setting that allows it', async () => {
+    file('p.jpg', JPEG);
+    const before = await snapshot(server.db);
+    await expect(events('add', eventFile({ map: OSM }))).rejects.toThrow(
+      /the map address https:\/\/www\.openstreetmap\.org\/export\/embed\.html\?\S+ is on https:\/\/www\.openstreetmap\.org, which the app does not show in a frame \(its security policy frames http:\/\/127\.0\.0\.1:8080\): give a page file next to the content file, or add https:\/\/www\.openstreetmap\.org to the build setting VITE_PLAYER_HOSTS/,
+    );
+    expect(await snapshot(server.db)).toEqual(before);
+  });
+
+  it.each([
+    [
+      'a host in VITE_PLAYER_HOSTS',
+      { VITE_PLAYER_HOSTS: 'https://video.example.org, https://www.openstreetmap.org' },
+      OSM,
+    ],
+    ['the host of VITE_MAP_ADDRESS', { VITE_MAP_ADDRESS: 'https://www.openstreetmap.org/export/embed.html' }, OSM],
+    ['the content server itself', {}, 'http://127.0.0.1:8080/media/map/chamber-house.html'],
+  ])('takes a map address on %s', async (_name, build, map) => {
+    file('p.jpg', JPEG);
+    await eventsWith(appOrigins(settings(), build), 'add', eventFile({ map }));
+    const id = /^Added event (\d+)/.exec(lines.at(-1) as string)?.[1] as string;
+    expect((await detail(id)).events.googleMapLink).toBe(map);
+  });
+
+  it('refuses a picture address that is not on the content server', async () => {
+    await expect(events('add', eventFile({ picture: 'https://images.example.org/p.jpg' }))).rejects.toThrow(
+      /the app takes pictures only from its content server \(http:\/\/127\.0\.0\.1:8080; VELMORA_PUBLIC_URL, or the build's VITE_BASE_ADDRESS\)/,
+    );
   });
 });

@@ -9,7 +9,7 @@ import {
   type SubmissionFields,
 } from '../../common/forms';
 import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
-import { memberWithSession, postEnvelope, type TestServer, testServer } from './helpers.js';
+import { memberWithSession, postEnvelope, rowsOf, type TestServer, testServer } from './helpers.js';
 
 /**
  * Both sides of the submission forms over one table: each field tried with values its check
@@ -70,16 +70,7 @@ describe.each(forms)('the $name form, on both sides', ({ fields, server: form })
   const cases = fields.fields.flatMap((field) =>
     tried[field.kind].map((value) => ({ field, value, sends: appSends(fields, field, value) })),
   );
-  const table = form.table as 'directory_entries' | 'awards_applications';
-  const stored = async () =>
-    Number(
-      (
-        await server.db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
+  const stored = async () => (await rowsOf(server.db, form.table)).length;
 
   it('takes the form with every field passing', async () => {
     const values = Object.fromEntries(fields.requestOrder.map((f) => [f.field, passing[f.kind]]));

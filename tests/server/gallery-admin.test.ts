@@ -11,9 +11,10 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { captionFromFileName, slug } from '../../content-server/src/admin/gallery.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import type { SqliteHandle as Db } from '../../content-server/src/db/index.js';
+import type { Db } from '../../content-server/src/db/index.js';
 import { loadSettings, serverRoot } from '../../content-server/src/settings.js';
 import { freshDb } from './helpers.js';
 
@@ -26,11 +27,24 @@ let mediaDir: string;
 let db: Db;
 let lines: string[];
 
-async function run(...args: string[]) {
+const settings = () => loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_MEDIA_DIR: mediaDir });
+// The app built for these tests frames the player pages of video.example.org.
+const players = () => appOrigins(settings(), { VITE_PLAYER_HOSTS: 'https://video.example.org' });
+
+async function runWith(origins: AppOrigins, ...args: string[]) {
   lines = [];
-  const settings = { ...loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_MEDIA_DIR: mediaDir }) };
-  await commands.gallery.run({ db, settings, args, now: 1_700_000_000_000, out: (l) => lines.push(l) });
+  await commands.gallery.run({
+    db,
+    settings: settings(),
+    args,
+    now: 1_700_000_000_000,
+    cwd: work,
+    origins,
+    out: (l) => lines.push(l),
+  });
 }
+
+const run = (...args: string[]) => runWith(players(), ...args);
 
 /** Every file under the media folder, relative to it. */
 function mediaFiles(dir = mediaDir, prefix = ''): string[] {
@@ -53,15 +67,29 @@ beforeEach(async () => {
   work = mkdtempSync(join(tmpdir(), 'velmora-gallery-'));
   mediaDir = join(work, 'media');
   mkdirSync(mediaDir);
-  db = (await freshDb()).sqlite as Db;
+  db = await freshDb();
 });
+/** Rows in a table. */
+const count = async (table: 'photo_albums' | 'video_albums' | 'videos') =>
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
 afterEach(() => {
   rmSync(work, { recursive: true, force: true });
 });
 
 describe('gallery album-from-folder', () => {
   it('copies the pictures in file-name order, captions from the names, cover first, album on top', async () => {
-    db.prepare("INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older', 'x', 1, 0)").run();
+    await db
+      .insertInto('photo_albums')
+      .values({ name: 'Older', cover_link: 'x', position: 1, created_at: 0 })
+      .execute();
     const dir = folderWith({
       '10_Vote of thanks.jpg': null,
       '2-Members vote on the bye-laws.JPG': null,
@@ -71,13 +99,17 @@ describe('gallery album-from-folder', () => {
     mkdirSync(join(dir, 'drafts'));
     await run('album-from-folder', 'Annual General Meeting 2027', dir);
 
-    const album = db.prepare("SELECT * FROM photo_albums WHERE name = 'Annual General Meeting 2027'").get() as {
-      id: number;
-      cover_link: string;
-    };
-    const photos = db
-      .prepare('SELECT link, caption FROM photos WHERE album_id = ? ORDER BY position')
-      .all(album.id) as Array<{ link: string; caption: string }>;
+    const album = await db
+      .selectFrom('photo_albums')
+      .selectAll()
+      .where('name', '=', 'Annual General Meeting 2027')
+      .executeTakeFirstOrThrow();
+    const photos = await db
+      .selectFrom('photos')
+      .select(['link', 'caption'])
+      .where('album_id', '=', album.id)
+      .orderBy('position')
+      .execute();
     expect(photos.map((p) => p.caption)).toEqual([
       'President opens the meeting',
       'Members vote on the bye laws',
@@ -90,7 +122,7 @@ describe('gallery album-from-folder', () => {
     ]);
     expect(album.cover_link).toBe(photos[0].link);
     for (const p of photos) expect(readFileSync(join(work, p.link))).toEqual(readFileSync(picture));
-    const order = db.prepare('SELECT name FROM photo_albums ORDER BY position, id').all() as Array<{ name: string }>;
+    const order = await db.selectFrom('photo_albums').select('name').orderBy('position').orderBy('id').execute();
     expect(order.map((a) => a.name)).toEqual(['Annual General Meeting 2027', 'Older']);
     expect(lines.join('\n')).toContain('notes.txt');
   });
@@ -116,21 +148,45 @@ describe('gallery album-from-folder', () => {
     ['an empty album name', () => folderWith({ 'a.jpg': null }), '  '],
   ])('refuses %s and leaves nothing behind', async (_name, folder, album) => {
     await expect(run('album-from-folder', album, folder())).rejects.toThrow();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM photo_albums').get()).toEqual({ n: 0 });
+    expect(await count('photo_albums')).toBe(0);
     expect(mediaFiles()).toEqual([]);
+  });
+});
+
+describe('gallery mistakes, all at once', () => {
+  it('names every picture of the folder that is not what its name says', async () => {
+    const dir = folderWith({ 'a.jpg': null, 'b.jpg': '<html>', 'c.png': null, 'd.gif': '' });
+    await expect(run('album-from-folder', 'Album', dir)).rejects.toThrow(
+      new RegExp(
+        `^${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} has 3 mistakes:\n` +
+          '  - b\\.jpg is not a JPEG picture: it holds text \\("<html>"\\)\n' +
+          '  - c\\.png is not a PNG picture: it holds a JPEG picture\n' +
+          '  - d\\.gif is not a GIF picture: it is empty$',
+      ),
+    );
+    expect(mediaFiles()).toEqual([]);
+  });
+
+  it('names every fault of a video at once', async () => {
+    await expect(run('add-video', 'Album', ' ', 'javascript:alert(1)', join(work, 'none.jpg'))).rejects.toThrow(
+      /^The video has 3 mistakes:\n {2}- the video needs a caption\n {2}- there is no preview picture file .*none\.jpg in .*\n {2}- the video must be a file or an http\(s\) address/,
+    );
+  });
+
+  it('refuses a player page on a host the app does not frame, naming the setting that allows it', async () => {
+    await expect(
+      runWith(appOrigins(settings(), {}), 'add-video', 'Album', 'Caption', 'https://video.example.org/1', picture),
+    ).rejects.toThrow(
+      /the video address https:\/\/video\.example\.org\/1 is on https:\/\/video\.example\.org, which the app does not show in a frame .* add https:\/\/video\.example\.org to the build setting VITE_PLAYER_HOSTS/,
+    );
+    expect(await count('videos')).toBe(0);
   });
 });
 
 describe('gallery add-video and remove-video', () => {
   it('writes a self-contained player page for a local clip, and creates the album on first use', async () => {
     await run('add-video', 'Members’ Webinars', 'Exports & <GST> in 2027', clip, picture);
-    const video = db.prepare('SELECT * FROM videos').get() as {
-      id: number;
-      album_id: number;
-      link: string;
-      preview_link: string;
-      caption: string;
-    };
+    const video = await db.selectFrom('videos').selectAll().executeTakeFirstOrThrow();
     expect(video.caption).toBe('Exports & <GST> in 2027');
     expect(video.link).toBe('media/gallery/videos/exports-gst-in-2027.html');
     expect(video.preview_link).toBe('media/gallery/videos/exports-gst-in-2027.jpg');
@@ -140,19 +196,19 @@ describe('gallery add-video and remove-video', () => {
     expect(page).toContain('poster="exports-gst-in-2027.jpg"');
     expect(page).not.toMatch(/(src|href|poster)="(https?:)?\/\//);
     expect(readFileSync(join(mediaDir, 'gallery/videos/clips/exports-gst-in-2027.webm'))).toEqual(readFileSync(clip));
-    const album = db.prepare('SELECT name, cover_link FROM video_albums').get();
+    const album = await db.selectFrom('video_albums').select(['name', 'cover_link']).executeTakeFirst();
     expect(album).toEqual({ name: 'Members’ Webinars', cover_link: video.preview_link });
 
     // The same album by another spelling of its name; a player page elsewhere is used as it is.
     await run('add-video', 'members’ webinars', 'Second webinar', 'https://video.example.org/embed/42', picture);
-    const rows = db.prepare('SELECT album_id, link, position FROM videos ORDER BY id').all();
+    const rows = await db.selectFrom('videos').select(['album_id', 'link', 'position']).orderBy('id').execute();
     expect(rows).toEqual([
       { album_id: video.album_id, link: video.link, position: 1 },
       { album_id: video.album_id, link: 'https://video.example.org/embed/42', position: 2 },
     ]);
 
     await run('remove-video', String(video.id));
-    expect(db.prepare('SELECT caption FROM videos').all()).toEqual([{ caption: 'Second webinar' }]);
+    expect(await db.selectFrom('videos').select('caption').execute()).toEqual([{ caption: 'Second webinar' }]);
     await run('list');
     expect(lines.join('\n')).toMatch(/Members’ Webinars\n\s+video \d+: Second webinar/);
   });
@@ -164,14 +220,14 @@ describe('gallery add-video and remove-video', () => {
     ['an empty caption', ['Album', ' ', 'https://video.example.org/1', picture]],
   ])('refuses %s and changes nothing', async (_name, args) => {
     await expect(run('add-video', ...args)).rejects.toThrow();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM video_albums').get()).toEqual({ n: 0 });
+    expect(await count('video_albums')).toBe(0);
     expect(mediaFiles()).toEqual([]);
   });
 
   it.each([['999'], ['1 OR 1=1']])('remove-video %s: refused, nothing removed', async (id) => {
     await run('add-video', 'Album', 'Kept', 'https://video.example.org/1', picture);
     await expect(run('remove-video', id)).rejects.toThrow();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM videos').get()).toEqual({ n: 1 });
+    expect(await count('videos')).toBe(1);
   });
 
   it('answers a wrong command with its usage', async () => {

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { limits } from '../../content-server/src/otp.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { signInLimits } from '../../content-server/src/signin-guard.js';
+import { projectRoot, type ServerProcess, startContentServer } from '../support/server-process.js';
 import { onPostgres, type TestDatabase, testDatabase } from './helpers.js';
-import { projectRoot, type ServerProcess, startContentServer } from './server-process.js';
 
 const SECRET = { VELMORA_OTP_SECRET: 'instances-test' };
 
@@ -36,7 +36,8 @@ function outboxCode(dataDir: string, mobileNo: string): string {
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
-describe('two server instances on one database', () => {
+// Real server processes: on a busy machine each takes seconds to start.
+describe('two server instances on one database', { timeout: 90_000 }, () => {
   let data: TestDatabase;
   let a: ServerProcess;
   let b: ServerProcess;
@@ -171,6 +172,34 @@ describe('two server instances on one database', () => {
     expect(checked).toHaveLength(limits.triesPerCode);
     // The right code is refused now: it died with its fifth wrong try.
     expect((await register(b, code)).statusMessage).toContain('no valid code');
+
+    // Five wrong in a row so far; a second code takes five more, and the tenth locks the number.
+    const db = await data.connect();
+    const guard = () =>
+      db.selectFrom('otp_guard').select(['wrong_in_row', 'locks']).where('mobile_no', '=', mobileNo).executeTakeFirst();
+    expect(await guard()).toEqual({ wrong_in_row: limits.triesPerCode, locks: 0 });
+    const second = await db
+      .insertInto('otp_codes')
+      .values({
+        mobile_no: mobileNo,
+        purpose: 'signup',
+        code_mac: Buffer.alloc(32),
+        created_at: Date.now(),
+        expires_at: Date.now() + limits.codeLifetime,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const more = await Promise.all(Array.from({ length: 16 }, (_, i) => register(both()[i % 2], wrongCode(code))));
+    expect(more.every((t) => t.status === 202)).toBe(true);
+    expect(more.filter((t) => /not right/.test(t.statusMessage))).toHaveLength(
+      limits.wrongInRowBeforeLock - limits.triesPerCode - 1,
+    );
+    expect(more.filter((t) => /Too many wrong codes/.test(t.statusMessage))).toHaveLength(
+      16 - (limits.wrongInRowBeforeLock - limits.triesPerCode - 1),
+    );
+    const tried = await db.selectFrom('otp_codes').select('wrong_tries').where('id', '=', second.id).executeTakeFirst();
+    expect(tried?.wrong_tries).toBe(limits.wrongInRowBeforeLock - limits.triesPerCode);
+    expect(await guard()).toEqual({ wrong_in_row: 0, locks: 1 });
   });
 
   it('sends one code per minute to a number and at most the hourly number to an address, across instances', async () => {
@@ -207,7 +236,7 @@ describe('two server instances on one database', () => {
   });
 });
 
-describe('a server process', () => {
+describe('a server process', { timeout: 90_000 }, () => {
   let data: TestDatabase;
   beforeAll(async () => {
     data = await testDatabase({ file: true });
@@ -329,9 +358,15 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
     const workers = Array.from({ length: 8 }, (_, n) => worker(n));
     try {
       await new Promise((resolve) => setTimeout(resolve, 700));
+      const health = async () => {
+        const response = await fetch(`${server.origin}/health`);
+        return { http: response.status, body: await response.json() };
+      };
+      expect(await health()).toEqual({ http: 200, body: { status: 200, statusMessage: 'ok' } });
       const cutAt = Date.now();
       await relay.cut();
       await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await health()).toMatchObject({ http: 503, body: { status: 503 } });
       const restoredAt = Date.now();
       await relay.restore();
       await new Promise((resolve) => setTimeout(resolve, 2500));

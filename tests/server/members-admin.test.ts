@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import type { SqliteHandle } from '../../content-server/src/db/index.js';
 import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 import { csvRecords } from '../../content-server/src/members/roster.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testDatabase, testServer } from './helpers.js';
@@ -18,11 +18,12 @@ beforeEach(async () => {
 async function run(name: string, ...args: string[]): Promise<string[]> {
   const lines: string[] = [];
   await commands[name].run({
-    db: server.db.sqlite as SqliteHandle,
-    data: server.db,
+    db: server.db,
     settings: server.app.deps.settings,
     args,
     now: server.clock.now,
+    cwd: dataDir,
+    origins: appOrigins(server.app.deps.settings, {}),
     out: (line) => lines.push(line),
   });
   return lines;
@@ -81,7 +82,7 @@ describe('directory review', () => {
     { args: ['edit', '1'], message: /Name the fields/ },
     { args: ['edit', '1', 'businessEmail'], message: /not field=value/ },
     { args: ['list', 'pending'], message: /one of new, approved, withdrawn/ },
-    { args: ['publish', '1'], message: /^usage:/ },
+    { args: ['publish', '1'], message: /has no subcommand "publish"/ },
   ])('refuses directory $args', async ({ args, message }) => {
     await expect(run('directory', ...args)).rejects.toThrow(message);
   });
@@ -174,9 +175,11 @@ describe('roster', () => {
   });
 
   it('imports nothing from a file with a mistake', async () => {
-    const file = join(dataDir, 'bad.csv');
-    writeFileSync(file, 'mobile,name\n9123400001,Good Line\n12,Bad Line\n');
-    await expect(run('roster', 'import', file)).rejects.toThrow(/1 mistake\(s\); nothing was imported:\n {2}line 3/);
+    const file = 'bad.csv';
+    writeFileSync(join(dataDir, file), 'mobile,name\n9123400001,Good Line\n12,Bad Line\n');
+    await expect(run('roster', 'import', file)).rejects.toThrow(
+      'bad.csv (nothing was imported): line 3: "12" is not a 10-digit mobile number',
+    );
     expect(await server.db.selectFrom('member_roster').selectAll().execute()).toEqual([]);
   });
 

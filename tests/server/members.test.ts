@@ -5,12 +5,12 @@ import { checkIn } from '../../content-server/src/members/check-in.js';
 import {
   csvRecords,
   importRoster,
+  OFF_ROSTER,
   parseRoster,
   rosterDate,
   rosterMobile,
   setMembersOnlySignUp,
 } from '../../content-server/src/members/roster.js';
-import { OFF_ROSTER } from '../../content-server/src/routes/accounts.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer, testSettings } from './helpers.js';
 
 const CARD = '/JSON/member_card.php';

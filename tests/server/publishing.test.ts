@@ -1,11 +1,22 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { frontMatter, safeStem } from '../../content-server/src/admin/content-file.js';
+import { appOrigins } from '../../content-server/src/admin/app-origins.js';
+import { frontMatter } from '../../content-server/src/admin/content-file.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import type { SqliteHandle } from '../../content-server/src/db/index.js';
+import { safeStem } from '../../content-server/src/admin/media-files.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
+import { files } from './media-fixtures.js';
 
 let server: TestServer;
 let work: string;
@@ -17,8 +28,8 @@ beforeEach(async () => {
   work = mkdtempSync(join(tmpdir(), 'velmora-publish-'));
   mediaDir = join(work, 'media');
   mkdirSync(join(work, 'drafts', 'pictures'), { recursive: true });
-  writeFileSync(join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'), 'jpeg bytes');
-  writeFileSync(join(work, 'drafts', 'bulletin.mp3'), 'mp3 bytes');
+  copyFileSync(files.jpeg, join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'));
+  copyFileSync(files.mp3, join(work, 'drafts', 'bulletin.mp3'));
   output = [];
 });
 afterEach(async () => {
@@ -34,11 +45,14 @@ function draft(name: string, text: string): string {
 
 function run(...args: string[]) {
   const [name, ...rest] = args;
+  const settings = { ...server.app.deps.settings, mediaDir };
   return commands[name].run({
-    db: server.db.sqlite as SqliteHandle,
-    settings: { ...server.app.deps.settings, mediaDir },
+    db: server.db,
+    settings,
     args: rest,
     now: Date.UTC(2026, 11, 22, 9, 0),
+    cwd: work,
+    origins: appOrigins(settings, {}),
     out: (line) => output.push(line),
   });
 }
@@ -71,7 +85,7 @@ The board met at **Chamber House** on Saturday.
 
 describe('news commands', () => {
   it('add, edit and remove round trip, seen through the endpoints', async () => {
-    run('news', 'add', draft('item.md', ITEM_MD));
+    await run('news', 'add', draft('item.md', ITEM_MD));
     expect(output).toEqual(['Added news item 1.']);
     expect(await newsIds()).toEqual(['1']);
 
@@ -91,11 +105,11 @@ describe('news commands', () => {
     expect(added.news.description).toBe(
       '<p>The board met at <strong>Chamber House</strong> on Saturday.</p>\n<ul>\n<li>Vote of thanks</li>\n<li>New committees</li>\n</ul>',
     );
-    expect(readFileSync(join(mediaDir, 'news', 'board-meeting-final.jpg'), 'utf8')).toBe('jpeg bytes');
-    expect(readFileSync(join(mediaDir, 'news', 'bulletin.mp3'), 'utf8')).toBe('mp3 bytes');
+    expect(readFileSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toEqual(readFileSync(files.jpeg));
+    expect(readFileSync(join(mediaDir, 'news', 'bulletin.mp3'))).toEqual(readFileSync(files.mp3));
 
     // Only what the file names changes; an empty audio field takes the recording off.
-    run('news', 'edit', '1', draft('fix.json', JSON.stringify({ author: '', audio: '', comments: 7 })));
+    await run('news', 'edit', '1', draft('fix.json', JSON.stringify({ author: '', audio: '', comments: 7 })));
     expect(output.at(-1)).toBe('Updated news item 1.');
     const edited = await detail('1');
     expect(edited.news).toMatchObject({
@@ -106,10 +120,10 @@ describe('news commands', () => {
       NoOflikes: 4,
     });
 
-    run('news', 'list');
+    await run('news', 'list');
     expect(output.at(-1)).toMatch(/^\s+1 {2}20 December 2026\s+Chamber board elects a new president$/);
 
-    run('news', 'remove', '1');
+    await run('news', 'remove', '1');
     expect(output.at(-1)).toBe('Removed news item 1.');
     expect(await newsIds()).toEqual([]);
     expect(
@@ -119,18 +133,18 @@ describe('news commands', () => {
   });
 
   it('adds from JSON with markup as it stands, dated now when no date is given, newest first', async () => {
-    run('news', 'add', draft('one.md', ITEM_MD));
+    await run('news', 'add', draft('one.md', ITEM_MD));
     const json = {
       title: 'Helpdesk hours extended',
-      picture: 'https://images.example.org/helpdesk.jpg',
+      picture: 'http://127.0.0.1:8080/media/news/helpdesk.jpg',
       description: '<p>Open on <em>Saturdays</em>.</p>',
       slider: false,
     };
-    run('news', 'add', draft('two.json', JSON.stringify(json)));
+    await run('news', 'add', draft('two.json', JSON.stringify(json)));
     expect(await newsIds()).toEqual(['2', '1']);
     const second = await detail('2');
     expect(second.news).toMatchObject({
-      imageLink: 'https://images.example.org/helpdesk.jpg',
+      imageLink: 'http://127.0.0.1:8080/media/news/helpdesk.jpg',
       description: '<p>Open on <em>Saturdays</em>.</p>',
       createdOn: '22 December 2026',
       source: '',
@@ -144,10 +158,10 @@ describe('news commands', () => {
   });
 
   it('gives the same picture published twice one file, and a different one with the same name its own', async () => {
-    run('news', 'add', draft('a.md', ITEM_MD));
-    run('news', 'add', draft('b.md', ITEM_MD));
-    writeFileSync(join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'), 'other jpeg bytes');
-    run('news', 'add', draft('c.md', ITEM_MD));
+    await run('news', 'add', draft('a.md', ITEM_MD));
+    await run('news', 'add', draft('b.md', ITEM_MD));
+    copyFileSync(files.otherJpeg, join(work, 'drafts', 'pictures', 'Board Meeting (final).JPG'));
+    await run('news', 'add', draft('c.md', ITEM_MD));
     expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual([
       'board-meeting-final-2.jpg',
       'board-meeting-final.jpg',
@@ -158,9 +172,9 @@ describe('news commands', () => {
 
   it('never writes outside the media folder, whatever the file names say', async () => {
     mkdirSync(join(work, 'elsewhere'));
-    writeFileSync(join(work, 'elsewhere', '..evil.jpg'), 'x');
+    copyFileSync(files.jpeg, join(work, 'elsewhere', '..evil.jpg'));
     const file = draft('escape.json', JSON.stringify({ title: 'T', picture: '../elsewhere/..evil.jpg' }));
-    run('news', 'add', file);
+    await run('news', 'add', file);
     expect(readdirSync(join(mediaDir, 'news'))).toEqual(['evil.jpg']);
     expect(readdirSync(work).sort()).toEqual(['drafts', 'elsewhere', 'media']);
   });
@@ -169,25 +183,46 @@ describe('news commands', () => {
     {
       name: 'no title',
       args: (f) => ['add', f('x.json', '{"picture":"pictures/Board Meeting (final).JPG"}')],
-      error: /needs a "title"/,
+      error: /"title" is needed/,
     },
-    { name: 'no picture', args: (f) => ['add', f('x.json', '{"title":"T"}')], error: /needs a "picture"/ },
+    { name: 'no picture', args: (f) => ['add', f('x.json', '{"title":"T"}')], error: /"picture" is needed/ },
     {
       name: 'a missing picture file',
       args: (f) => ['add', f('x.json', '{"title":"T","picture":"nope.jpg"}')],
-      error: /No picture file/,
+      error: /there is no picture file nope\.jpg/,
     },
     {
       name: 'a picture of the wrong type',
       args: (f) => ['add', f('x.json', '{"title":"T","picture":"bulletin.mp3"}')],
-      error: /must be one of/,
+      error: /the picture must be a \.jpg, \.jpeg, \.png, \.webp or \.gif file \(got bulletin\.mp3\)/,
+    },
+    {
+      name: 'a text file named .jpg',
+      args: (f) => ['add', f('x.json', `{"title":"T","picture":"${f('notes.jpg', 'Agenda for Monday')}"}`)],
+      error: /notes\.jpg is not a JPEG picture: it holds text \("Agenda for Monday"\)/,
+    },
+    {
+      name: 'a recording that is not one',
+      args: (f) => [
+        'add',
+        f(
+          'x.json',
+          `{"title":"T","picture":"pictures/Board Meeting (final).JPG","audio":"pictures/Board Meeting (final).JPG"}`,
+        ),
+      ],
+      error: /the recording must be a \.mp3/,
+    },
+    {
+      name: 'a picture address the app would not show',
+      args: (f) => ['add', f('x.json', '{"title":"T","picture":"https://images.example.org/x.jpg"}')],
+      error: /on https:\/\/images\.example\.org, and the app takes pictures only from its content server/,
     },
     {
       name: 'a script address',
       args: (f) => ['add', f('x.json', '{"title":"T","picture":"javascript:alert(1)"}')],
       error: /file or an http/,
     },
-    { name: 'an unknown field', args: (f) => ['add', f('x.json', '{"titel":"T"}')], error: /Unknown field titel/ },
+    { name: 'an unknown field', args: (f) => ['add', f('x.json', '{"titel":"T"}')], error: /unknown field "titel"/ },
     {
       name: 'a bad date',
       args: (f) => [
@@ -205,27 +240,57 @@ describe('news commands', () => {
       args: (f) => ['edit', '42', f('x.json', '{"title":"T"}')],
       error: /no news item 42/,
     },
-    { name: 'an id that is not a number', args: () => ['remove', '1;DROP TABLE news'], error: /usage/ },
+    {
+      name: 'a number that is not one',
+      args: () => ['remove', '1;DROP TABLE news'],
+      error: /is not a news item number/,
+    },
+    { name: 'a missing argument', args: () => ['edit', '1'], error: /usage: npm run content -- news edit <number>/ },
     { name: 'removing an unknown id', args: () => ['remove', '42'], error: /no news item 42/ },
     { name: 'an unknown action', args: () => ['publish'], error: /usage/ },
   ];
   for (const c of refusals) {
     it(`refuses ${c.name} and changes nothing`, async () => {
-      run('news', 'add', draft('seed.md', ITEM_MD));
+      await run('news', 'add', draft('seed.md', ITEM_MD));
       const before = await snapshot(server.db);
       const mediaBefore = readdirSync(join(mediaDir, 'news')).sort();
-      expect(() => run('news', ...c.args(draft))).toThrow(c.error);
+      await expect(run('news', ...c.args(draft))).rejects.toThrow(c.error);
       expect(await snapshot(server.db)).toEqual(before);
       expect(readdirSync(join(mediaDir, 'news')).sort()).toEqual(mediaBefore);
     });
   }
 
-  it('undoes the copied media when a later field is refused', () => {
+  it('reports every mistake of a file at once, and changes nothing', async () => {
+    const before = await snapshot(server.db);
+    const file = draft(
+      'many.md',
+      '---\ntitel: T\npicture: pictures/nope.jpg\ndate: 2026-13-01\nlikes: lots\nslider: maybe\n---\nText\n',
+    );
+    let message = '';
+    try {
+      await run('news', 'add', file);
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message.split('\n')).toEqual([
+      `${file} has 6 mistakes:`,
+      expect.stringMatching(/^ {2}- unknown field "titel" \(a news item has title, picture, /),
+      '  - "title" is needed',
+      expect.stringMatching(/^ {2}- there is no picture file pictures\/nope\.jpg in /),
+      '  - "date" must be a day written YYYY-MM-DD',
+      '  - "likes" must be a whole number, 0 or more',
+      '  - "slider" must be yes or no',
+    ]);
+    expect(await snapshot(server.db)).toEqual(before);
+    expect(existsSync(join(mediaDir, 'news'))).toBe(false);
+  });
+
+  it('copies no media when a later field is refused', async () => {
     const file = draft(
       'late.json',
       JSON.stringify({ title: 'T', picture: 'pictures/Board Meeting (final).JPG', likes: 'many' }),
     );
-    expect(() => run('news', 'add', file)).toThrow(/whole number/);
+    await expect(run('news', 'add', file)).rejects.toThrow(/whole number/);
     expect(existsSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toBe(false);
   });
 });
@@ -239,36 +304,40 @@ describe('notifications commands', () => {
   }
 
   it('add, edit and remove round trip, seen through the endpoint', async () => {
-    run(
+    await run(
       'notifications',
       'add',
       draft('n.md', '---\ntitle: Diwali Milan + Awards\ndate: 2026-12-21\n---\nAt **7 pm**.\n'),
     );
-    run('notifications', 'add', draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })));
+    await run(
+      'notifications',
+      'add',
+      draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })),
+    );
     expect(output).toEqual(['Added notification 1.', 'Added notification 2.']);
     expect(await notices()).toEqual([
       { title: 'सदस्य सूचना', message: 'Front desk help', createdOn: '22 December 2026' },
       { title: 'Diwali Milan + Awards', message: '<p>At <strong>7 pm</strong>.</p>', createdOn: '21 December 2026' },
     ]);
 
-    run('notifications', 'edit', '1', draft('e.json', JSON.stringify({ createdOn: '', message: 'Postponed' })));
+    await run('notifications', 'edit', '1', draft('e.json', JSON.stringify({ createdOn: '', message: 'Postponed' })));
     expect((await notices())[1]).toEqual({ title: 'Diwali Milan + Awards', message: 'Postponed', createdOn: '' });
 
-    run('notifications', 'list');
+    await run('notifications', 'list');
     expect(output.slice(-2).map((l) => l.trim().split(/\s{2,}/)[0])).toEqual(['2', '1']);
 
-    run('notifications', 'remove', '2');
+    await run('notifications', 'remove', '2');
     expect((await notices()).map((n) => n.title)).toEqual(['Diwali Milan + Awards']);
   });
 
   it.each([
-    ['no title', ['add', '{"message":"m"}'], /needs a "title"/],
-    ['an unknown field', ['add', '{"title":"T","picture":"x.jpg"}'], /Unknown field picture/],
+    ['no title', ['add', '{"message":"m"}'], /"title" is needed/],
+    ['an unknown field', ['add', '{"title":"T","picture":"x.jpg"}'], /unknown field "picture"/],
     ['an unknown id', ['edit', '9', '{"title":"T"}'], /no notification 9/],
   ])('refuses %s and changes nothing', async (_name, [action, ...rest], error) => {
     const before = await snapshot(server.db);
     const args = action === 'edit' ? [rest[0], draft('x.json', rest[1])] : [draft('x.json', rest[0])];
-    expect(() => run('notifications', action, ...args)).toThrow(error);
+    await expect(run('notifications', action, ...args)).rejects.toThrow(error);
     expect(await snapshot(server.db)).toEqual(before);
   });
 });
@@ -283,10 +352,11 @@ describe('content file pieces', () => {
     ['a'.repeat(80), 'a'.repeat(60)],
   ])('safe file name for %j is %j', (name, want) => expect(safeStem(name)).toBe(want));
 
-  it('reads front matter with quotes, comments and Windows line ends', () => {
+  it('reads front matter with quotes, comments and Windows line ends', async () => {
     expect(frontMatter('---\r\ntitle: "A: B"\r\n# note\r\nauthor:\r\n---\r\nBody\r\n')).toEqual({
       fields: { title: 'A: B', author: '' },
       body: 'Body\n',
+      mistakes: [],
     });
   });
 });

@@ -1,109 +1,17 @@
+// `events add <file>`, `events edit <number> <file>`, `events remove <number>`, `events list`. The
+// file is JSON (markup as it stands) or Markdown with a front-matter block (the body becomes the
+// description; the venue may use inline Markdown).
 import { randomBytes } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { basename, dirname, extname, resolve } from 'node:path';
 import { marked } from 'marked';
-import type { SqliteHandle as Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
-import { holdsWhatItsNameSays, MediaFiles, safeStem, storedExt } from './content-file.js';
-import type { Command, CommandContext } from './index.js';
+import type { Command, CommandContext } from './command.js';
+import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
+import { storedExtension } from './media-types.js';
+import { subcommands } from './subcommands.js';
 
-/**
- * `events add <file>`, `events edit <id> <file>`, `events remove <id>`, `events list`.
- * The file is JSON (markup as it stands) or Markdown with a front-matter block (the body
- * becomes the description; the venue may use inline Markdown).
- */
-
-/** What a publishing file may set. */
-export interface EventFile {
-  title?: string;
-  date?: string;
-  startTime?: string;
-  endTime?: string;
-  venue?: string;
-  tagline?: string;
-  description?: string;
-  /** A picture file next to the event file, or an http(s) address. */
-  picture?: string;
-  /** A self-contained map page next to the event file, an http(s) address, or '' for none. */
-  map?: string;
-}
-
-const KEYS: ReadonlyArray<keyof EventFile> = [
-  'title',
-  'date',
-  'startTime',
-  'endTime',
-  'venue',
-  'tagline',
-  'description',
-  'picture',
-  'map',
-];
-
-const PICTURE_TYPES = ['.jpg', '.jpeg', '.png', '.gif', '.webp'];
-const MAP_TYPES = ['.html', '.htm'];
-const PICTURE_MAX = 5 * 1024 * 1024;
-const MAP_MAX = 1024 * 1024;
-
-export class PublishError extends Error {}
-
-/** Reads a JSON or Markdown publishing file into the fields it sets. */
-export function readEventFile(file: string): EventFile {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    throw new PublishError(`Cannot read ${file}.`);
-  }
-  const ext = extname(file).toLowerCase();
-  if (ext === '.json') return fromJson(text, file);
-  if (ext === '.md' || ext === '.markdown') return fromMarkdown(text, file);
-  throw new PublishError(`${file}: use a .json or .md file.`);
-}
-
-function fromJson(text: string, file: string): EventFile {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch (error) {
-    throw new PublishError(`${file} is not valid JSON: ${(error as Error).message}`);
-  }
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new PublishError(`${file}: expected one JSON object.`);
-  }
-  const out: EventFile = {};
-  for (const [key, value] of Object.entries(data)) {
-    if (!KEYS.includes(key as keyof EventFile)) throw new PublishError(`${file}: unknown field "${key}".`);
-    if (typeof value !== 'string') throw new PublishError(`${file}: "${key}" must be text.`);
-    out[key as keyof EventFile] = value;
-  }
-  return out;
-}
-
-function fromMarkdown(text: string, file: string): EventFile {
-  const match = /^\uFEFF?---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)([\s\S]*)$/.exec(text);
-  if (!match) throw new PublishError(`${file}: a Markdown file starts with a front-matter block between --- lines.`);
-  const out: EventFile = {};
-  for (const line of match[1].split(/\r?\n/)) {
-    if (!line.trim() || line.trimStart().startsWith('#')) continue;
-    const pair = /^\s*([A-Za-z]+)\s*:\s*(.*?)\s*$/.exec(line);
-    if (!pair) throw new PublishError(`${file}: cannot read the front-matter line "${line}".`);
-    const key = pair[1] as keyof EventFile;
-    if (!KEYS.includes(key) || key === 'description') throw new PublishError(`${file}: unknown field "${pair[1]}".`);
-    out[key] = unquote(pair[2]);
-  }
-  if (out.venue !== undefined) out.venue = (marked.parseInline(out.venue, { async: false }) as string).trim();
-  const body = match[2].trim();
-  if (body) out.description = (marked.parse(body, { async: false }) as string).trim();
-  return out;
-}
-
-function unquote(value: string): string {
-  if (value.length >= 2 && /^(["']).*\1$/.test(value)) {
-    return value[0] === '"' ? (JSON.parse(value) as string) : value.slice(1, -1);
-  }
-  return value;
-}
+const KEYS = ['title', 'date', 'startTime', 'endTime', 'venue', 'tagline', 'description', 'picture', 'map'];
 
 /** The stored row's editable columns. */
 interface EventColumns {
@@ -118,85 +26,67 @@ interface EventColumns {
   map_link: string;
 }
 
-function isWebAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && !!url.hostname;
-  } catch {
-    return false;
-  }
+/** What an event file says, checked whole; its media are checked but not copied yet. */
+interface Checked {
+  columns: Partial<EventColumns>;
+  picture?: MediaSource;
+  /** `null`: no map. */
+  map?: MediaSource | null;
 }
 
-/** Checks the fields; throws with every fault listed. `complete` for a new event. */
-export function checkEventFile(fields: EventFile, complete: boolean): void {
-  const faults: string[] = [];
-  if (complete || fields.title !== undefined) {
-    if (!fields.title?.trim()) faults.push('"title" is needed.');
-    else if (fields.title.length > 300) faults.push('"title" is longer than 300 characters.');
+function check(file: ContentFile, context: CommandContext, adding: boolean): Checked {
+  const fields = new FieldReader(file, KEYS, 'an event');
+  const columns: Partial<EventColumns> = {};
+  const title = fields.text('title', 300);
+  if (title !== undefined && !title.trim()) fields.mistake('"title" must not be empty');
+  else if (title !== undefined) columns.title = title.trim();
+  if (adding && !fields.has('title')) fields.mistake('"title" is needed');
+
+  const date = fields.text('date');
+  if (date !== undefined && !isIsoDate(date)) fields.mistake('"date" must be a date written YYYY-MM-DD');
+  else if (date !== undefined) columns.start_date = date;
+  if (adding && !fields.has('date')) fields.mistake('"date" is needed');
+
+  for (const [key, column] of [
+    ['startTime', 'start_time'],
+    ['endTime', 'end_time'],
+  ] as const) {
+    const value = fields.text(key);
+    if (value && !isTime(value)) fields.mistake(`"${key}" must be a 24-hour time HH:MM, or empty`);
+    else if (value !== undefined) columns[column] = value;
   }
-  if (complete || fields.date !== undefined) {
-    if (!fields.date || !isIsoDate(fields.date)) faults.push('"date" must be a date written YYYY-MM-DD.');
+  const venue = fields.text('venue');
+  if (venue !== undefined) {
+    columns.venue = file.format === 'markdown' ? (marked.parseInline(venue, { async: false }) as string).trim() : venue;
   }
-  for (const key of ['startTime', 'endTime'] as const) {
-    const value = fields[key];
-    if (value && !isTime(value)) faults.push(`"${key}" must be a 24-hour time HH:MM, or empty.`);
+  const tagline = fields.text('tagline');
+  if (tagline !== undefined) columns.tagline = tagline;
+  if (file.format === 'markdown' && fields.has('description')) {
+    fields.mistake('in a Markdown file the description is the text after the front matter, not a field');
   }
-  if (complete && !fields.picture) faults.push('"picture" is needed.');
-  if (fields.picture !== undefined && !fields.picture) faults.push('"picture" cannot be empty.');
-  if (faults.length) throw new PublishError(faults.join('\n'));
+  const description = file.format === 'markdown' ? file.markup : fields.text('description');
+  if (description !== undefined) columns.description = description;
+
+  const picture = fields.media('picture', 'picture', 'picture', context);
+  if (picture === null) fields.mistake('"picture" must not be empty');
+  if (adding && !fields.has('picture')) fields.mistake('"picture" is needed');
+  const map = fields.media('map', 'page', 'map', context);
+  fields.finish();
+  return { columns, picture: picture ?? undefined, map };
 }
 
-/** Copies a local media file into media/<folder>/ under a name of our own; returns the stored path. */
-function copyMedia(source: string, files: MediaFiles, folder: 'events' | 'map', title: string): string {
-  const ext = extname(source).toLowerCase();
-  const kinds = folder === 'events' ? PICTURE_TYPES : MAP_TYPES;
-  if (!kinds.includes(ext)) throw new PublishError(`${basename(source)}: use a ${kinds.join(', ')} file.`);
-  let size: number;
-  try {
-    const info = statSync(source);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-  } catch {
-    throw new PublishError(`${source} is not a file that can be read.`);
-  }
-  const max = folder === 'events' ? PICTURE_MAX : MAP_MAX;
-  if (size > max) throw new PublishError(`${basename(source)} is larger than ${max / 1024 / 1024} MB.`);
-  if (folder === 'events' && !holdsWhatItsNameSays(source)) {
-    throw new PublishError(`${basename(source)} is not a ${ext.slice(1).toUpperCase()} picture.`);
-  }
-  const name = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}${storedExt(ext)}`;
-  return files.copy(source, folder, name);
+/** The stored link of checked media: the address as it is, or a copy under a name of our own. */
+function stored(source: MediaSource, files: MediaFiles, folder: 'events' | 'map', title: string): string {
+  if ('address' in source) return source.address;
+  const name = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}${storedExtension(source.path)}`;
+  return files.copy(source.path, folder, name);
 }
 
-/** Turns checked fields into column values, copying local media. */
-function toColumns(fields: EventFile, fileDir: string, files: MediaFiles, title: string): Partial<EventColumns> {
-  const out: Partial<EventColumns> = {};
-  if (fields.title !== undefined) out.title = fields.title.trim();
-  if (fields.date !== undefined) out.start_date = fields.date;
-  if (fields.startTime !== undefined) out.start_time = fields.startTime;
-  if (fields.endTime !== undefined) out.end_time = fields.endTime;
-  if (fields.venue !== undefined) out.venue = fields.venue;
-  if (fields.tagline !== undefined) out.tagline = fields.tagline;
-  if (fields.description !== undefined) out.description = fields.description;
-  if (fields.picture !== undefined) {
-    out.image_link = isWebAddress(fields.picture)
-      ? fields.picture
-      : copyMedia(resolve(fileDir, fields.picture), files, 'events', title);
-  }
-  if (fields.map !== undefined) {
-    out.map_link =
-      fields.map === ''
-        ? ''
-        : isWebAddress(fields.map)
-          ? fields.map
-          : copyMedia(resolve(fileDir, fields.map), files, 'map', title);
-  }
+function withMedia({ columns, picture, map }: Checked, files: MediaFiles, title: string): Partial<EventColumns> {
+  const out = { ...columns };
+  if (picture) out.image_link = stored(picture, files, 'events', title);
+  if (map !== undefined) out.map_link = map === null ? '' : stored(map, files, 'map', title);
   return out;
-}
-
-function parseId(text: string | undefined): number {
-  if (!text || !/^\d{1,15}$/.test(text)) throw new PublishError('Give the event id as a number (see "events list").');
-  return Number(text);
 }
 
 interface Listed {
@@ -210,12 +100,20 @@ function whenText(row: { start_date: string }, now: number): string {
   return `${row.start_date >= chamberDate(now) ? 'upcoming' : 'past'}, ${displayDate(row.start_date)}`;
 }
 
-export function addEvent(db: Db, mediaDir: string, file: string, now: number): number {
-  const fields = readEventFile(file);
-  checkEventFile(fields, true);
-  const files = new MediaFiles(mediaDir);
-  try {
-    const columns = toColumns(fields, dirname(resolve(file)), files, fields.title as string);
+const listed = (db: Db, id: number): Promise<Listed> =>
+  db
+    .selectFrom('events')
+    .select(['id', 'title', 'start_date', 'start_time'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+const titleOf = async (db: Db, id: number): Promise<string | undefined> =>
+  (await db.selectFrom('events').select('title').where('id', '=', id).executeTakeFirst())?.title;
+
+async function add(context: CommandContext): Promise<void> {
+  const { db, now } = context;
+  const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const row = {
       title: '',
       start_date: '',
@@ -226,96 +124,67 @@ export function addEvent(db: Db, mediaDir: string, file: string, now: number): n
       description: '',
       image_link: '',
       map_link: '',
-      ...columns,
+      ...withMedia(checked, files, checked.columns.title as string),
     };
-    const info = db
-      .prepare(
-        `INSERT INTO events (title, image_link, venue, start_date, start_time, end_time, description, tagline, map_link, created_at, updated_at)
-         VALUES (@title, @image_link, @venue, @start_date, @start_time, @end_time, @description, @tagline, @map_link, @now, @now)`,
-      )
-      .run({ ...row, now });
-    return Number(info.lastInsertRowid);
-  } catch (error) {
-    files.undo();
-    throw error;
+    const inserted = await db
+      .insertInto('events')
+      .values({ ...row, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return inserted.id;
+  });
+  const row = await listed(db, id);
+  context.out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
+}
+
+async function edit(context: CommandContext): Promise<void> {
+  const { db, now } = context;
+  const [number, file] = context.args;
+  const id = numberArgument(number, 'an event', 'events list');
+  const existing = await titleOf(db, id);
+  if (existing === undefined) throw new Error(`There is no event ${id}.`);
+  const checked = check(readContentFile(context.cwd, file), context, false);
+  if (!Object.keys(checked.columns).length && !checked.picture && checked.map === undefined) {
+    throw new Error(`${file} sets no field; nothing changed.`);
+  }
+  await MediaFiles.during(context.settings.mediaDir, async (files) => {
+    const columns = withMedia(checked, files, checked.columns.title ?? existing);
+    await db
+      .updateTable('events')
+      .set({ ...columns, updated_at: now })
+      .where('id', '=', id)
+      .execute();
+  });
+  const row = await listed(db, id);
+  context.out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
+}
+
+async function remove({ db, args, out }: CommandContext): Promise<void> {
+  const id = numberArgument(args[0], 'an event', 'events list');
+  const removed = await db.deleteFrom('events').where('id', '=', id).returning('title').executeTakeFirst();
+  if (!removed) throw new Error(`There is no event ${id}.`);
+  out(`Removed event ${id}: ${removed.title}. Its media files stay in the media folder.`);
+}
+
+async function list({ db, now, out }: CommandContext): Promise<void> {
+  const rows: Listed[] = await db
+    .selectFrom('events')
+    .select(['id', 'title', 'start_date', 'start_time'])
+    .orderBy('start_date', 'desc')
+    .orderBy('start_time', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  if (!rows.length) out('No events.');
+  const today = chamberDate(now);
+  for (const row of rows) {
+    const when = `${row.start_date} ${row.start_time || '     '}`;
+    out(`${String(row.id).padStart(4)}  ${when}  ${row.start_date >= today ? 'upcoming' : 'past    '}  ${row.title}`);
   }
 }
 
-export function editEvent(db: Db, mediaDir: string, id: number, file: string, now: number): void {
-  const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
-  if (!existing) throw new PublishError(`There is no event with id ${id}.`);
-  const fields = readEventFile(file);
-  checkEventFile(fields, false);
-  const files = new MediaFiles(mediaDir);
-  try {
-    const columns = toColumns(fields, dirname(resolve(file)), files, fields.title ?? existing.title);
-    const names = Object.keys(columns) as Array<keyof EventColumns>;
-    if (!names.length) throw new PublishError(`${file} sets no field; nothing changed.`);
-    // Column names come from our own list, never from the file.
-    const sets = names.map((name) => `${name} = @${name}`).join(', ');
-    db.prepare(`UPDATE events SET ${sets}, updated_at = @now WHERE id = @id`).run({ ...columns, now, id });
-  } catch (error) {
-    files.undo();
-    throw error;
-  }
-}
-
-export function removeEvent(db: Db, id: number): string {
-  const existing = db.prepare('SELECT title FROM events WHERE id = ?').get(id) as { title: string } | undefined;
-  if (!existing) throw new PublishError(`There is no event with id ${id}.`);
-  db.prepare('DELETE FROM events WHERE id = ?').run(id);
-  return existing.title;
-}
-
-export function listEvents(db: Db): Listed[] {
-  return db
-    .prepare('SELECT id, title, start_date, start_time FROM events ORDER BY start_date DESC, start_time DESC, id DESC')
-    .all() as Listed[];
-}
-
-function run({ db, settings, args, now, out }: CommandContext): void {
-  const [action, ...rest] = args;
-  switch (action) {
-    case 'add': {
-      if (rest.length !== 1) throw new PublishError('usage: events add <file.json|file.md>');
-      const id = addEvent(db, settings.mediaDir, rest[0], now);
-      const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
-      out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
-      return;
-    }
-    case 'edit': {
-      if (rest.length !== 2) throw new PublishError('usage: events edit <id> <file.json|file.md>');
-      const id = parseId(rest[0]);
-      editEvent(db, settings.mediaDir, id, rest[1], now);
-      const row = db.prepare('SELECT title, start_date FROM events WHERE id = ?').get(id) as Listed;
-      out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
-      return;
-    }
-    case 'remove': {
-      if (rest.length !== 1) throw new PublishError('usage: events remove <id>');
-      const id = parseId(rest[0]);
-      const title = removeEvent(db, id);
-      out(`Removed event ${id}: ${title}. Its media files stay in the media folder.`);
-      return;
-    }
-    case 'list': {
-      const rows = listEvents(db);
-      if (!rows.length) out('No events.');
-      const today = chamberDate(now);
-      for (const row of rows) {
-        const when = `${row.start_date} ${row.start_time || '     '}`;
-        out(
-          `${String(row.id).padStart(4)}  ${when}  ${row.start_date >= today ? 'upcoming' : 'past    '}  ${row.title}`,
-        );
-      }
-      return;
-    }
-    default:
-      throw new PublishError('usage: events add <file> | events edit <id> <file> | events remove <id> | events list');
-  }
-}
-
-export const eventsCommand: Command = {
-  help: 'add <file> | edit <id> <file> | remove <id> | list: publish the chamber’s events',
-  run,
-};
+export const eventsCommand: Command = subcommands('events', 'the chamber’s upcoming and past events', {
+  list: { args: '', run: list },
+  add: { args: '<event.md|event.json>', run: add },
+  edit: { args: '<number> <event.md|event.json>', run: edit },
+  remove: { args: '<number>', run: remove },
+});

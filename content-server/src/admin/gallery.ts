@@ -1,21 +1,10 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
-import type { SqliteHandle as Db } from '../db/index.js';
-import { holdsWhatItsNameSays, MediaFiles, safeStem, storedExt } from './content-file.js';
-import type { Command, CommandContext } from './index.js';
-
-const pictureTypes = ['.jpg', '.jpeg', '.png', '.webp'];
-const clipTypes: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm' };
-
-/** A regular file whose extension is one of `types` and whose content matches it. */
-function checkedFile(file: string, types: readonly string[], what: string): string {
-  const path = resolve(file);
-  if (!existsSync(path) || !statSync(path).isFile()) throw new Error(`${file} is not a file.`);
-  const ext = extname(path).toLowerCase();
-  if (!types.includes(ext)) throw new Error(`${file} is not ${what} (${types.join(', ')}).`);
-  if (!holdsWhatItsNameSays(path)) throw new Error(`${file} does not hold what its name says (${ext}).`);
-  return path;
-}
+import type { Db, Executor } from '../db/index.js';
+import { type Command, type CommandContext, Mistakes } from './command.js';
+import { checkMedia, MediaFiles, safeStem } from './media-files.js';
+import { typeByExtension, typesOf } from './media-types.js';
+import { subcommands } from './subcommands.js';
 
 /** Lower-case letters, digits and hyphens only, so a name can never leave its folder. */
 export function slug(text: string, fallback: string): string {
@@ -64,179 +53,206 @@ export function playerPage(title: string, clips: Array<{ file: string; type: str
 `;
 }
 
-function topPosition(db: Db, table: 'photo_albums' | 'video_albums'): number {
-  const row = db.prepare(`SELECT MIN(position) AS p FROM ${table}`).get() as { p: number | null };
+/** The position that puts a new album first. */
+async function topPosition(db: Executor, table: 'photo_albums' | 'video_albums'): Promise<number> {
+  const row = await db
+    .selectFrom(table)
+    .select((eb) => eb.fn.min<number | null>('position').as('p'))
+    .executeTakeFirstOrThrow();
   return (row.p ?? 1) - 1;
 }
 
-/** Copies into `folder` under the first free name made from `stem`. */
-function copyFresh(files: MediaFiles, from: string, folder: string, stem: string): string {
-  return files.copy(from, folder, files.freshName(folder, stem, storedExt(extname(from))));
-}
+/** Two runs of the tool (on any host) place their albums one after the other. */
+const GALLERY_LOCK = ['publishing:gallery'];
 
-function albumFromFolder({ db, settings, now, out }: CommandContext, name: string, folder: string): void {
+async function albumFromFolder(context: CommandContext): Promise<void> {
+  const { db, settings, now, out } = context;
+  const [name, folder] = context.args;
   const title = name.trim();
-  if (!title) throw new Error('The album needs a name.');
-  const dir = resolve(folder);
-  if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new Error(`${folder} is not a folder.`);
+  if (!title) throw new Mistakes('The album', ['it needs a name']);
+  const dir = resolve(context.cwd, folder);
+  if (!existsSync(dir) || !statSync(dir).isDirectory())
+    throw new Mistakes(folder, [`there is no such folder in ${context.cwd}`]);
   const entries = readdirSync(dir)
     .filter((f) => statSync(join(dir, f)).isFile())
     .sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
-  const pictures = entries.filter((f) => pictureTypes.includes(extname(f).toLowerCase()));
+  const pictures = entries.filter((f) => typeByExtension('picture', extname(f)));
   const skipped = entries.filter((f) => !pictures.includes(f));
-  if (pictures.length === 0) throw new Error(`${folder} holds no pictures (${pictureTypes.join(', ')}).`);
-  // Check every picture before copying any, so a bad file leaves nothing half done.
-  const sources = pictures.map((f) => checkedFile(join(dir, f), pictureTypes, 'a picture'));
+  if (pictures.length === 0) throw new Mistakes(folder, [`it holds no pictures (${typesOf('picture').extensions})`]);
+  // Every picture is checked before any is copied, so a bad file leaves nothing half done.
+  const checked = pictures.map((f) => checkMedia(f, dir, 'picture', 'picture', context.origins));
+  const mistakes = checked.filter((c) => typeof c === 'string');
+  if (mistakes.length) throw new Mistakes(folder, mistakes);
+  const sources = checked.filter((c) => typeof c !== 'string' && 'path' in c).map((c) => c.path);
 
   const target = `gallery/photos/${slug(title, 'album')}`;
-  const copies = new MediaFiles(settings.mediaDir);
-  try {
-    const links = sources.map((from) => copyFresh(copies, from, target, slug(basename(from, extname(from)), 'photo')));
-    const albumId = db.transaction(() => {
-      const album = db
-        .prepare('INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES (?, ?, ?, ?)')
-        .run(title, links[0], topPosition(db, 'photo_albums'), now);
-      const id = Number(album.lastInsertRowid);
-      const insert = db.prepare('INSERT INTO photos (album_id, link, caption, position) VALUES (?, ?, ?, ?)');
-      for (const [i, link] of links.entries()) insert.run(id, link, captionFromFileName(pictures[i]), i + 1);
-      return id;
-    })();
-    out(`Photo album ${albumId} “${title}” created with ${links.length} photo${links.length === 1 ? '' : 's'}.`);
-    if (skipped.length > 0) out(`Skipped (not pictures): ${skipped.join(', ')}`);
-  } catch (error) {
-    copies.undo();
-    throw error;
-  }
+  const { albumId, links } = await MediaFiles.during(settings.mediaDir, async (files) => {
+    const links = sources.map((from) => files.copyFresh(from, target, slug(basename(from, extname(from)), 'photo')));
+    const albumId = await db.write(
+      async (trx) => {
+        const { id } = await trx
+          .insertInto('photo_albums')
+          .values({
+            name: title,
+            cover_link: links[0],
+            position: await topPosition(trx, 'photo_albums'),
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx
+          .insertInto('photos')
+          .values(
+            links.map((link, i) => ({
+              album_id: id,
+              link,
+              caption: captionFromFileName(pictures[i]),
+              position: i + 1,
+            })),
+          )
+          .execute();
+        return id;
+      },
+      { lock: GALLERY_LOCK },
+    );
+    return { albumId, links };
+  });
+  out(`Photo album ${albumId} “${title}” created with ${links.length} photo${links.length === 1 ? '' : 's'}.`);
+  if (skipped.length > 0) out(`Skipped (not pictures): ${skipped.join(', ')}`);
 }
 
-function findVideoAlbum(db: Db, album: string): { id: number; name: string } | undefined {
+/** The video album with that number, or else the first with that name in any letter case. */
+async function findVideoAlbum(db: Db, trx: Executor, album: string): Promise<{ id: number; name: string } | undefined> {
   const byId = /^\d{1,15}$/.test(album)
-    ? db.prepare('SELECT id, name FROM video_albums WHERE id = ?').get(Number(album))
+    ? await trx.selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(album)).executeTakeFirst()
     : undefined;
-  return (byId ??
-    db
-      .prepare('SELECT id, name FROM video_albums WHERE name = ? COLLATE NOCASE ORDER BY id LIMIT 1')
-      .get(album.trim())) as { id: number; name: string } | undefined;
+  return (
+    byId ??
+    (await trx
+      .selectFrom('video_albums')
+      .select(['id', 'name'])
+      .where(db.caseless('name', album.trim()))
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst())
+  );
 }
 
-function addVideo(context: CommandContext, album: string, caption: string, player: string, preview: string): void {
+async function addVideo(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
+  const [album, caption, player, preview] = context.args;
   const text = caption.trim();
-  if (!album.trim()) throw new Error('Name the video album.');
-  if (!text) throw new Error('The video needs a caption.');
-  const previewFile = checkedFile(preview, pictureTypes, 'a picture');
-  const isAddress = /^https?:\/\//i.test(player);
-  if (isAddress) {
-    try {
-      new URL(player);
-    } catch {
-      throw new Error(`${player} is not a web address.`);
-    }
+  const mistakes: string[] = [];
+  if (!album.trim()) mistakes.push('name the video album');
+  if (!text) mistakes.push('the video needs a caption');
+  const previewFile = checkMedia(preview, context.cwd, 'picture', 'preview picture', context.origins);
+  if (typeof previewFile === 'string') mistakes.push(previewFile);
+  else if ('address' in previewFile)
+    mistakes.push('the preview picture must be a file: the tool copies it next to the video');
+  const clip = checkMedia(player, context.cwd, 'clip', 'video', context.origins);
+  if (typeof clip === 'string') mistakes.push(clip);
+  if (mistakes.length || typeof previewFile === 'string' || 'address' in previewFile || typeof clip === 'string') {
+    throw new Mistakes('The video', mistakes);
   }
-  const clipFile = isAddress ? null : checkedFile(player, Object.keys(clipTypes), 'a video clip or a web address');
 
   const stem = slug(text, 'video');
-  const copies = new MediaFiles(settings.mediaDir);
-  try {
-    const previewLink = copyFresh(copies, previewFile, 'gallery/videos', stem);
-    let link = player;
-    if (clipFile) {
-      const clipLink = copyFresh(copies, clipFile, 'gallery/videos/clips', stem);
+  await MediaFiles.during(settings.mediaDir, async (files) => {
+    const previewLink = files.copyFresh(previewFile.path, 'gallery/videos', stem);
+    let link: string;
+    if ('address' in clip) link = clip.address;
+    else {
+      const clipLink = files.copyFresh(clip.path, 'gallery/videos/clips', stem);
       const page = playerPage(
         text,
-        [{ file: `clips/${basename(clipLink)}`, type: clipTypes[extname(clipLink)] }],
+        [{ file: `clips/${basename(clipLink)}`, type: clip.type.mime }],
         basename(previewLink),
       );
-      link = copies.write('gallery/videos', copies.freshName('gallery/videos', stem, '.html'), page);
+      link = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.html'), page);
     }
-    const result = db.transaction(() => {
-      let target = findVideoAlbum(db, album);
-      if (!target) {
-        const info = db
-          .prepare('INSERT INTO video_albums (name, cover_link, position, created_at) VALUES (?, ?, ?, ?)')
-          .run(album.trim(), previewLink, topPosition(db, 'video_albums'), now);
-        target = { id: Number(info.lastInsertRowid), name: album.trim() };
-        out(`Video album ${target.id} “${target.name}” created.`);
-      }
-      const next = db
-        .prepare('SELECT COALESCE(MAX(position), 0) + 1 AS p FROM videos WHERE album_id = ?')
-        .get(target.id) as {
-        p: number;
-      };
-      const info = db
-        .prepare('INSERT INTO videos (album_id, link, preview_link, caption, position) VALUES (?, ?, ?, ?, ?)')
-        .run(target.id, link, previewLink, text, next.p);
-      return { videoId: Number(info.lastInsertRowid), album: target };
-    })();
+    const result = await db.write(
+      async (trx) => {
+        let target = await findVideoAlbum(db, trx, album);
+        let created = false;
+        if (!target) {
+          const { id } = await trx
+            .insertInto('video_albums')
+            .values({
+              name: album.trim(),
+              cover_link: previewLink,
+              position: await topPosition(trx, 'video_albums'),
+              created_at: now,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          target = { id, name: album.trim() };
+          created = true;
+        }
+        const last = await trx
+          .selectFrom('videos')
+          .select((eb) => eb.fn.max<number | null>('position').as('p'))
+          .where('album_id', '=', target.id)
+          .executeTakeFirstOrThrow();
+        const { id: videoId } = await trx
+          .insertInto('videos')
+          .values({ album_id: target.id, link, preview_link: previewLink, caption: text, position: (last.p ?? 0) + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { videoId, album: target, created };
+      },
+      { lock: GALLERY_LOCK },
+    );
+    if (result.created) out(`Video album ${result.album.id} “${result.album.name}” created.`);
     out(`Video ${result.videoId} “${text}” added to album ${result.album.id} “${result.album.name}”.`);
-  } catch (error) {
-    copies.undo();
-    throw error;
-  }
+  });
 }
 
-function removeVideo({ db, out }: CommandContext, id: string): void {
-  if (!/^\d{1,15}$/.test(id)) throw new Error(`${id} is not a video number (see: gallery list).`);
-  const row = db.prepare('SELECT caption FROM videos WHERE id = ?').get(Number(id)) as { caption: string } | undefined;
+async function removeVideo({ db, args, out }: CommandContext): Promise<void> {
+  const id = args[0];
+  if (!/^\d{1,15}$/.test(id)) throw new Error(`"${id}" is not a video number: "gallery list" shows them.`);
+  const row = await db.deleteFrom('videos').where('id', '=', Number(id)).returning('caption').executeTakeFirst();
   if (!row) throw new Error(`There is no video ${id}.`);
-  db.prepare('DELETE FROM videos WHERE id = ?').run(Number(id));
   out(`Video ${id} “${row.caption}” removed. Its files stay in the media folder.`);
 }
 
-function list({ db, out }: CommandContext): void {
-  const photoAlbums = db
-    .prepare(
-      `SELECT a.id, a.name, COUNT(p.id) AS n FROM photo_albums a LEFT JOIN photos p ON p.album_id = a.id
-       GROUP BY a.id ORDER BY a.position, a.id`,
-    )
-    .all() as Array<{ id: number; name: string; n: number }>;
+async function list({ db, out }: CommandContext): Promise<void> {
+  const photoAlbums = await db
+    .selectFrom('photo_albums as a')
+    .leftJoin('photos as p', 'p.album_id', 'a.id')
+    .select(['a.id', 'a.name', (eb) => eb.fn.count<number>('p.id').as('n')])
+    .groupBy(['a.id', 'a.name', 'a.position'])
+    .orderBy('a.position')
+    .orderBy('a.id')
+    .execute();
   out('Photo albums:');
   if (photoAlbums.length === 0) out('  (none)');
-  for (const a of photoAlbums) out(`  ${String(a.id).padStart(4)}  ${a.name} (${a.n} photo${a.n === 1 ? '' : 's'})`);
-  const videoAlbums = db.prepare('SELECT id, name FROM video_albums ORDER BY position, id').all() as Array<{
-    id: number;
-    name: string;
-  }>;
-  const videos = db.prepare('SELECT id, caption, link FROM videos WHERE album_id = ? ORDER BY position, id');
+  for (const a of photoAlbums) {
+    const n = Number(a.n);
+    out(`  ${String(a.id).padStart(4)}  ${a.name} (${n} photo${n === 1 ? '' : 's'})`);
+  }
+  const videoAlbums = await db
+    .selectFrom('video_albums')
+    .select(['id', 'name'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
   out('Video albums:');
   if (videoAlbums.length === 0) out('  (none)');
   for (const a of videoAlbums) {
     out(`  ${String(a.id).padStart(4)}  ${a.name}`);
-    for (const v of videos.all(a.id) as Array<{ id: number; caption: string; link: string }>) {
-      out(`        video ${v.id}: ${v.caption}  ${v.link}`);
-    }
+    const videos = await db
+      .selectFrom('videos')
+      .select(['id', 'caption', 'link'])
+      .where('album_id', '=', a.id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    for (const v of videos) out(`        video ${v.id}: ${v.caption}  ${v.link}`);
   }
 }
 
-const usage = `gallery list
-      gallery album-from-folder <name> <folder>
-      gallery add-video <album> <caption> <player address or clip> <preview picture>
-      gallery remove-video <video id>`;
-
-export const galleryCommands: Record<string, Command> = {
-  gallery: {
-    help: `photo and video albums:\n      ${usage}`,
-    run(context) {
-      const [sub, ...rest] = context.args;
-      const need = (n: number) => {
-        if (rest.length !== n) throw new Error(`usage:\n      ${usage}`);
-      };
-      switch (sub) {
-        case 'list':
-          need(0);
-          return list(context);
-        case 'album-from-folder':
-          need(2);
-          return albumFromFolder(context, rest[0], rest[1]);
-        case 'add-video':
-          need(4);
-          return addVideo(context, rest[0], rest[1], rest[2], rest[3]);
-        case 'remove-video':
-          need(1);
-          return removeVideo(context, rest[0]);
-        default:
-          throw new Error(`usage:\n      ${usage}`);
-      }
-    },
-  },
-};
+export const galleryCommand: Command = subcommands('gallery', 'the photo and video albums', {
+  list: { args: '', run: list },
+  'album-from-folder': { args: '<name> <folder>', run: albumFromFolder },
+  'add-video': { args: '<album> <caption> <player address or clip> <preview picture>', run: addVideo },
+  'remove-video': { args: '<video number>', run: removeVideo },
+});

@@ -1,34 +1,20 @@
-import type { Db as DataLayer, SqliteHandle as Db } from '../db/index.js';
-import type { Settings } from '../settings.js';
+import type { Command } from './command.js';
 import { eventsCommand } from './events.js';
-import { galleryCommands } from './gallery.js';
+import { galleryCommand } from './gallery.js';
 import { directoryCommand, membersCommand, registrationsCommand, rosterCommand } from './members.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
-import { submissionCommands } from './submissions.js';
+import { devicesCommand, entriesCommand, exportCommand } from './submissions.js';
 
-export interface CommandContext {
-  db: Db;
-  /** The same database through the data layer (SQLite or PostgreSQL). */
-  data?: DataLayer;
-  settings: Settings;
-  args: string[];
-  now: number;
-  out: (line: string) => void;
-}
-
-export interface Command {
-  help: string;
-  run(context: CommandContext): void | Promise<void>;
-}
-
-/** Every command of the publishing tool; each section adds its own. */
+/** Every command of the publishing tool, in the order the help lists them. */
 export const commands: Record<string, Command> = {
   news: newsCommand,
   notifications: notificationsCommand,
   events: eventsCommand,
-  ...submissionCommands,
-  ...galleryCommands,
+  gallery: galleryCommand,
+  export: exportCommand,
+  entries: entriesCommand,
+  devices: devicesCommand,
   directory: directoryCommand,
   registrations: registrationsCommand,
   roster: rosterCommand,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Db } from '../db/index.js';
 import type { DirectoryState } from '../db/schema.js';
 import { displayDate } from '../event-dates.js';
@@ -22,7 +23,7 @@ import {
   setMembersOnlySignUp,
 } from '../members/roster.js';
 import { directoryForm } from '../routes/submissions.js';
-import type { Command, CommandContext } from './index.js';
+import { type Command, type CommandContext, Mistakes, UsageError } from './command.js';
 import { csvRow, istTime } from './submissions.js';
 
 /**
@@ -32,15 +33,18 @@ import { csvRow, istTime } from './submissions.js';
 
 type Action = (context: CommandContext, data: Db) => Promise<void>;
 
-function group(usage: Record<string, string>, actions: Record<string, Action>): Command {
+/** A command of subcommands whose last arguments may be many (`field=value …`, a card number typed in groups). */
+function group(name: string, summary: string, usage: Record<string, string>, actions: Record<string, Action>): Command {
+  const lines = Object.values(usage);
   return {
-    help: Object.values(usage).join(' | '),
+    summary,
+    usage: lines,
     async run(context) {
       const [action, ...args] = context.args;
-      const run = action && Object.hasOwn(actions, action) ? actions[action] : undefined;
-      if (!run) throw new Error(`usage: ${Object.values(usage).join('\n       ')}`);
-      if (!context.data) throw new Error('This command needs the data layer.');
-      await run({ ...context, args }, context.data);
+      if (action === undefined || !Object.hasOwn(actions, action)) {
+        throw new UsageError(lines, action === undefined ? undefined : `"${name}" has no subcommand "${action}".`);
+      }
+      await actions[action]({ ...context, args }, context.db);
     },
   };
 }
@@ -67,6 +71,8 @@ function assignments(args: string[]): Record<string, string> {
 const STATES: DirectoryState[] = ['new', 'approved', 'withdrawn'];
 
 export const directoryCommand = group(
+  'directory',
+  'the member directory: review sent entries, approve them into Find a Business, correct or withdraw them',
   {
     list: 'directory list [new|approved|withdrawn] [N]',
     show: 'directory show <entry>',
@@ -114,6 +120,8 @@ export const directoryCommand = group(
 );
 
 export const registrationsCommand = group(
+  'registrations',
+  'event registrations: places, the list and its CSV, check-in at the door',
   {
     list: 'registrations list <event>',
     export: 'registrations export <event> > registrations.csv',
@@ -169,6 +177,8 @@ export const registrationsCommand = group(
 );
 
 export const rosterCommand = group(
+  'roster',
+  'the chamber’s member roster: import, edit, and sign-up for members only',
   {
     import: 'roster import <file.csv>',
     list: 'roster list',
@@ -178,20 +188,17 @@ export const rosterCommand = group(
     'members-only': 'roster members-only on|off',
   },
   {
-    async import({ args, now, out }, data) {
-      if (!args[0]) throw new Error('usage: npm run content -- roster import <file.csv>');
+    async import({ args, cwd, now, out }, data) {
+      if (!args[0]) throw new UsageError(['roster import <file.csv>']);
       let text: string;
       try {
-        text = readFileSync(args[0], 'utf8');
+        text = readFileSync(resolve(cwd, args[0]), 'utf8');
       } catch {
         throw new Error(`Cannot read ${args[0]}.`);
       }
       const { entries, mistakes } = parseRoster(text);
       // All or nothing: a file with mistakes changes nothing, so staff fix it and import again.
-      if (mistakes.length > 0)
-        throw new Error(
-          `${args[0]} has ${mistakes.length} mistake(s); nothing was imported:\n  ${mistakes.join('\n  ')}`,
-        );
+      if (mistakes.length > 0) throw new Mistakes(`${args[0]} (nothing was imported)`, mistakes);
       const { added, updated } = await importRoster(data, entries, now);
       out(`${added} added, ${updated} brought up to date.`);
     },
@@ -247,8 +254,7 @@ export const rosterCommand = group(
       out(`${mobileNo} is off the roster.`);
     },
     async 'members-only'({ args, out }, data) {
-      if (args[0] !== 'on' && args[0] !== 'off')
-        throw new Error('usage: npm run content -- roster members-only on|off');
+      if (args[0] !== 'on' && args[0] !== 'off') throw new UsageError(['roster members-only on|off']);
       await setMembersOnlySignUp(data, args[0] === 'on');
       out(args[0] === 'on' ? 'Sign-up is now for numbers on the roster only.' : 'Sign-up is open to everyone.');
     },
@@ -256,6 +262,8 @@ export const rosterCommand = group(
 );
 
 export const membersCommand = group(
+  'members',
+  'block a member (the card is refused at the door) or unblock them',
   { block: 'members block <mobile>', unblock: 'members unblock <mobile>' },
   {
     async block({ args, now, out }, data) {

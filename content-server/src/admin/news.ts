@@ -1,25 +1,9 @@
-import { dateText } from '../seed/news.js';
-import {
-  AUDIO_TYPES,
-  type ContentFile,
-  countField,
-  dayField,
-  flagField,
-  idArgument,
-  MediaCopier,
-  PICTURE_TYPES,
-  readContentFile,
-  textField,
-} from './content-file.js';
-import type { Command, CommandContext } from './index.js';
+import { basename, extname } from 'node:path';
+import { dateText } from '../event-dates.js';
+import type { Command, CommandContext } from './command.js';
+import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
 import { subcommands } from './subcommands.js';
-
-const USAGE = {
-  list: 'news list',
-  add: 'news add <item.md|item.json>',
-  edit: 'news edit <id> <item.md|item.json>',
-  remove: 'news remove <id>',
-};
 
 const KEYS = [
   'title',
@@ -53,63 +37,73 @@ type Changes = Partial<{
   in_slider: number;
 }>;
 
-function changesFrom(file: ContentFile, media: MediaCopier): Changes {
-  const { fields, folder } = file;
-  const unknown = Object.keys(fields).filter((key) => !KEYS.includes(key));
-  if (unknown.length) throw new Error(`Unknown field ${unknown.join(', ')}; a news item has ${KEYS.join(', ')}`);
+/** What a news file says, checked whole; its media are checked but not copied yet. */
+interface Checked {
+  changes: Changes;
+  picture?: MediaSource;
+  /** `null`: take the recording off the item. */
+  audio?: MediaSource | null;
+}
+
+function check(file: ContentFile, context: CommandContext, adding: boolean): Checked {
+  const fields = new FieldReader(file, KEYS, 'a news item');
   const changes: Changes = {};
-  const title = textField(fields, 'title', 500);
-  if (title !== undefined) {
-    if (!title.trim()) throw new Error('"title" must not be empty');
-    changes.title = title.trim();
-  }
-  const picture = textField(fields, 'picture', 2000);
-  if (picture !== undefined) {
-    const link = media.link(picture, folder, PICTURE_TYPES, 'picture');
-    if (!link) throw new Error('"picture" must not be empty');
-    changes.image_link = link;
-  }
-  const audio = textField(fields, 'audio', 2000);
-  // An empty audio field takes the recording off the item.
-  if (audio !== undefined) changes.audio_link = media.link(audio, folder, AUDIO_TYPES, 'recording') || null;
-  const day = dayField(fields, 'date');
+  const title = fields.text('title', 500);
+  if (title !== undefined && !title.trim()) fields.mistake('"title" must not be empty');
+  else if (title !== undefined) changes.title = title.trim();
+  if (adding && !fields.has('title')) fields.mistake('"title" is needed');
+
+  const picture = fields.media('picture', 'picture', 'picture', context);
+  if (picture === null) fields.mistake('"picture" must not be empty');
+  if (adding && !fields.has('picture')) fields.mistake('"picture" is needed');
+  const audio = fields.media('audio', 'recording', 'recording', context);
+
+  const day = fields.day('date');
   if (day !== undefined) {
     changes.published_at = day;
     changes.date_text = dateText(day);
     changes.created_on = changes.date_text;
   }
-  const createdOn = textField(fields, 'createdOn', 200);
+  const createdOn = fields.text('createdOn', 200);
   if (createdOn !== undefined) changes.created_on = createdOn.trim();
   for (const key of ['source', 'author', 'tagline'] as const) {
-    const value = textField(fields, key, 500);
+    const value = fields.text(key, 500);
     if (value !== undefined) changes[key] = value.trim();
   }
   for (const key of ['likes', 'comments'] as const) {
-    const value = countField(fields, key);
+    const value = fields.count(key);
     if (value !== undefined) changes[key] = value;
   }
-  const slider = flagField(fields, 'slider');
+  const slider = fields.flag('slider');
   if (slider !== undefined) changes.in_slider = slider ? 1 : 0;
-  const description = file.markup ?? textField(fields, 'description');
+  const description = file.markup ?? fields.text('description');
   if (description !== undefined) changes.description = description;
-  return changes;
+  fields.finish();
+  return { changes, picture: picture ?? undefined, audio };
 }
 
-/** Runs `change` with the media copies undone if it throws. */
-function withMedia<T>(context: CommandContext, change: (media: MediaCopier) => T): T {
-  const media = new MediaCopier(context.settings.mediaDir, 'news');
-  try {
-    return change(media);
-  } catch (error) {
-    media.undo();
-    throw error;
-  }
+/** The stored link of checked media: the address as it is, or a copy in media/news/. */
+function stored(source: MediaSource, files: MediaFiles): string {
+  if ('address' in source) return source.address;
+  // The same file published again is used where it already is.
+  return files.copyOnce(source.path, 'news', safeStem(basename(source.path, extname(source.path))));
 }
 
-function list({ db, out }: CommandContext): void {
-  const rows = db
-    .prepare('SELECT id, date_text, title, audio_link, in_slider FROM news ORDER BY published_at DESC, id DESC')
-    .all() as Array<{ id: number; date_text: string; title: string; audio_link: string | null; in_slider: number }>;
+/** The checked changes with their media copied in; undone by `files` if a later step fails. */
+function withMedia({ changes, picture, audio }: Checked, files: MediaFiles): Changes {
+  const out = { ...changes };
+  if (picture) out.image_link = stored(picture, files);
+  if (audio !== undefined) out.audio_link = audio === null ? null : stored(audio, files);
+  return out;
+}
+
+async function list({ db, out }: CommandContext): Promise<void> {
+  const rows = await db
+    .selectFrom('news')
+    .select(['id', 'date_text', 'title', 'audio_link', 'in_slider'])
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
   if (!rows.length) out('No news items.');
   for (const row of rows) {
     const marks = [row.audio_link ? 'audio' : '', row.in_slider ? '' : 'not in slider'].filter(Boolean);
@@ -119,19 +113,15 @@ function list({ db, out }: CommandContext): void {
   }
 }
 
-function add(context: CommandContext): void {
-  const [file] = context.args;
-  if (!file) throw new Error(`usage: ${USAGE.add}`);
-  const content = readContentFile(file);
-  const id = withMedia(context, (media) => {
-    const changes = changesFrom(content, media);
-    if (changes.title === undefined) throw new Error('A news item needs a "title"');
-    if (changes.image_link === undefined) throw new Error('A news item needs a "picture"');
+async function add(context: CommandContext): Promise<void> {
+  const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
+    const changes = withMedia(checked, files);
     const publishedAt = changes.published_at ?? context.now;
     const text = changes.date_text ?? dateText(publishedAt);
     const row = {
-      title: changes.title,
-      image_link: changes.image_link,
+      title: changes.title as string,
+      image_link: changes.image_link as string,
       audio_link: changes.audio_link ?? null,
       date_text: text,
       created_on: changes.created_on ?? text,
@@ -144,39 +134,38 @@ function add(context: CommandContext): void {
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    const info = context.db
-      .prepare(
-        `INSERT INTO news (title, image_link, audio_link, date_text, created_on, description, source, author, tagline, likes, comments, in_slider, published_at)
-         VALUES (@title, @image_link, @audio_link, @date_text, @created_on, @description, @source, @author, @tagline, @likes, @comments, @in_slider, @published_at)`,
-      )
-      .run(row);
-    return Number(info.lastInsertRowid);
+    const inserted = await context.db.insertInto('news').values(row).returning('id').executeTakeFirstOrThrow();
+    return inserted.id;
   });
   context.out(`Added news item ${id}.`);
 }
 
-function edit(context: CommandContext): void {
-  const [idText, file] = context.args;
-  const id = idArgument(idText, USAGE.edit);
-  if (!file) throw new Error(`usage: ${USAGE.edit}`);
-  if (!context.db.prepare('SELECT 1 FROM news WHERE id = ?').get(id)) throw new Error(`There is no news item ${id}.`);
-  const content = readContentFile(file);
-  withMedia(context, (media) => {
-    const changes = changesFrom(content, media);
-    const columns = Object.keys(changes);
-    if (!columns.length) throw new Error(`${file} changes nothing`);
-    // Column names come from our own list above, never from the file.
-    const set = columns.map((column) => `${column} = @${column}`).join(', ');
-    context.db.prepare(`UPDATE news SET ${set} WHERE id = @id`).run({ ...changes, id });
+async function edit(context: CommandContext): Promise<void> {
+  const [number, file] = context.args;
+  const id = numberArgument(number, 'a news item', 'news list');
+  if (!(await context.db.selectFrom('news').select('id').where('id', '=', id).executeTakeFirst())) {
+    throw new Error(`There is no news item ${id}.`);
+  }
+  const checked = check(readContentFile(context.cwd, file), context, false);
+  if (!Object.keys(checked.changes).length && !checked.picture && checked.audio === undefined) {
+    throw new Error(`${file} changes nothing.`);
+  }
+  await MediaFiles.during(context.settings.mediaDir, async (files) => {
+    await context.db.updateTable('news').set(withMedia(checked, files)).where('id', '=', id).execute();
   });
   context.out(`Updated news item ${id}.`);
 }
 
-function remove(context: CommandContext): void {
-  const id = idArgument(context.args[0], USAGE.remove);
-  const info = context.db.prepare('DELETE FROM news WHERE id = ?').run(id);
-  if (!info.changes) throw new Error(`There is no news item ${id}.`);
+async function remove(context: CommandContext): Promise<void> {
+  const id = numberArgument(context.args[0], 'a news item', 'news list');
+  const removed = await context.db.deleteFrom('news').where('id', '=', id).returning('id').executeTakeFirst();
+  if (!removed) throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
 }
 
-export const newsCommand: Command = subcommands(USAGE, { list, add, edit, remove });
+export const newsCommand: Command = subcommands('news', 'the news items of the News list and the home slider', {
+  list: { args: '', run: list },
+  add: { args: '<item.md|item.json>', run: add },
+  edit: { args: '<number> <item.md|item.json>', run: edit },
+  remove: { args: '<number>', run: remove },
+});

@@ -1,17 +1,35 @@
-import type { Command, CommandContext } from './index.js';
+import { type Command, type CommandContext, UsageError } from './command.js';
 
-/** A command made of subcommands (`news add <file>`, `news list`, ...), with its usage lines. */
-export function subcommands(
-  usage: Record<string, string>,
-  actions: Record<string, (context: CommandContext) => void>,
-): Command {
+export interface Subcommand {
+  /** Its arguments as the usage shows them: `<number> <item.md|item.json>`; `[N]` is optional. */
+  args: string;
+  run(context: CommandContext): void | Promise<void>;
+}
+
+/** How many arguments a usage text asks for: each `<…>` is needed, each `[…]` may be left out. */
+export function argumentCount(usage: string): { needed: number; optional: number } {
+  return { needed: usage.match(/<[^>]*>/g)?.length ?? 0, optional: usage.match(/\[[^\]]*\]/g)?.length ?? 0 };
+}
+
+/**
+ * A command made of subcommands (`news add <file>`, `news list`, ...). The usage lines come from
+ * the subcommands' own argument texts, and so does the check of how many arguments were given.
+ */
+export function subcommands(name: string, summary: string, actions: Record<string, Subcommand>): Command {
+  const usageOf = (action: string) => `${name} ${action}${actions[action].args ? ` ${actions[action].args}` : ''}`;
+  const usage = Object.keys(actions).map(usageOf);
   return {
-    help: Object.values(usage).join(' | '),
-    run(context) {
+    summary,
+    usage,
+    // A wrong call is a rejection like any other failure, however the command is awaited.
+    async run(context) {
       const [action, ...args] = context.args;
-      const run = action ? actions[action] : undefined;
-      if (!run) throw new Error(`usage: ${Object.values(usage).join('\n       ')}`);
-      run({ ...context, args });
+      if (action === undefined || !Object.hasOwn(actions, action)) {
+        throw new UsageError(usage, action === undefined ? undefined : `"${name}" has no subcommand "${action}".`);
+      }
+      const { needed, optional } = argumentCount(actions[action].args);
+      if (args.length < needed || args.length > needed + optional) throw new UsageError([usageOf(action)]);
+      await actions[action].run({ ...context, args });
     },
   };
 }

@@ -1,6 +1,8 @@
-import type { SqliteHandle as Db } from '../db/index.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
-import type { Command, CommandContext } from './index.js';
+import { type Command, type CommandContext, UsageError } from './command.js';
+import { subcommands } from './subcommands.js';
 
 const forms: Record<string, SubmissionForm> = { directory: directoryForm, awards: awardsForm };
 
@@ -11,17 +13,24 @@ export function istTime(ms: number): string {
   return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-// A spreadsheet treats a cell that starts with one of these as a formula (the full-width forms too).
-const FORMULA_START = /^\s*[=+\-@＝＋－＠]|^[\t\r]/;
+// A spreadsheet runs a cell that starts with one of these as a formula (the full-width forms too),
+// also behind blanks; a leading tab or carriage return is dropped by some before they look.
+const FORMULA = '=+\\-@＝＋－＠';
+/**
+ * Where a spreadsheet may see a cell start: at the start of the value, and after anything it may
+ * split cells or rows on, or strip (comma, semicolon, tab, line breaks, a double quote). A
+ * program that guesses another separator than ours, or ignores our quotes, then still finds no
+ * formula: `India;=cmd|…` is written `India;'=cmd|…`.
+ */
+const CELL_START = new RegExp(`([,;\\t\\r\\n"])(?=\\s*[${FORMULA}])|^(?=\\s*[${FORMULA}]|[\\t\\r])`, 'gu');
 
 /**
- * One CSV cell (RFC 4180). A value that a spreadsheet would run as a formula gets a leading
- * apostrophe, so what a member typed is shown, never evaluated.
+ * One CSV cell (RFC 4180), always quoted. Wherever a spreadsheet could take what follows for a
+ * formula it gets an apostrophe in front, so what a member typed is shown, never evaluated.
  */
 export function csvCell(value: string | number | null): string {
-  let text = value === null ? '' : String(value);
-  if (typeof value === 'string' && FORMULA_START.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replaceAll('"', '""')}"` : text;
+  const text = value === null ? '' : typeof value === 'number' ? String(value) : value.replace(CELL_START, "$1'");
+  return `"${text.replaceAll('"', '""')}"`;
 }
 
 export function csvRow(values: ReadonlyArray<string | number | null>): string {
@@ -36,21 +45,19 @@ interface EntryRow {
   [column: string]: string | number | null;
 }
 
-function entries(db: Db, form: SubmissionForm, order: 'ASC' | 'DESC', limit = -1): EntryRow[] {
-  const columns = form.fields.map((x) => `e.${x.column}`).join(', ');
-  return db
-    .prepare(
-      `SELECT e.id, e.submitted_at, m.mobile_no AS member_mobile, m.name AS member_name, ${columns}
-       FROM ${form.table} e LEFT JOIN members m ON m.id = e.member_id
-       ORDER BY e.submitted_at ${order}, e.id ${order} LIMIT ?`,
-    )
-    .all(limit) as EntryRow[];
-}
-
-function formOf(context: CommandContext, command: string): SubmissionForm {
-  const form = forms[context.args[0] ?? ''];
-  if (!form) throw new Error(`usage: npm run content -- ${command} ${Object.keys(forms).join('|')}`);
-  return form;
+async function entries(db: Db, form: SubmissionForm, order: 'asc' | 'desc', limit?: number): Promise<EntryRow[]> {
+  const table = form.table as 'directory_entries' | 'awards_applications';
+  const rows = await db
+    .selectFrom(`${table} as e`)
+    .leftJoin('members as m', 'm.id', 'e.member_id')
+    .select(['e.id', 'e.submitted_at', 'm.mobile_no as member_mobile', 'm.name as member_name'])
+    // The form's own columns, named by our field table, never by anything typed.
+    .select(form.fields.map((x) => sql.ref<string>(`e.${x.column}`).as(x.column)))
+    .orderBy('e.submitted_at', order)
+    .orderBy('e.id', order)
+    .$if(limit !== undefined, (query) => query.limit(limit as number))
+    .execute();
+  return rows as EntryRow[];
 }
 
 /** Control characters would let a stored value rewrite the operator's terminal. */
@@ -59,11 +66,10 @@ function printable(value: string | number | null): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
 
-const exportCommand: Command = {
-  help: 'directory|awards: every entry as CSV, oldest first (… export directory > directory.csv)',
-  run(context) {
-    const form = formOf(context, 'export');
-    const rows = entries(context.db, form, 'ASC');
+/** Every entry of a form as CSV, oldest first. */
+function exportForm(form: SubmissionForm) {
+  return async (context: CommandContext): Promise<void> => {
+    const rows = await entries(context.db, form, 'asc');
     // The byte-order mark makes spreadsheet programs read the file as UTF-8.
     context.out(
       `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`,
@@ -79,18 +85,18 @@ const exportCommand: Command = {
         ]),
       );
     }
-  },
-};
+  };
+}
 
-const entriesCommand: Command = {
-  help: 'directory|awards [N]: the latest N entries, newest first (20 unless given)',
-  run(context) {
-    const form = formOf(context, 'entries');
-    const limit = context.args[1] === undefined ? 20 : Number(context.args[1]);
-    if (!Number.isInteger(limit) || limit < 1) throw new Error('N must be a whole number above 0');
-    const rows = entries(context.db, form, 'DESC', limit);
+/** The latest N entries of a form, newest first, for reading in a terminal. */
+function listEntries(name: string, form: SubmissionForm) {
+  return async (context: CommandContext): Promise<void> => {
+    const [count] = context.args;
+    const limit = count === undefined ? 20 : /^\d{1,6}$/.test(count) ? Number(count) : 0;
+    if (limit < 1) throw new Error('N must be a whole number above 0.');
+    const rows = await entries(context.db, form, 'desc', limit);
     if (rows.length === 0) {
-      context.out(`No ${context.args[0]} entries yet.`);
+      context.out(`No ${name} entries yet.`);
       return;
     }
     for (const row of rows) {
@@ -99,15 +105,32 @@ const entriesCommand: Command = {
       );
       for (const x of form.fields) context.out(`    ${`${x.caption}:`.padEnd(19)} ${printable(row[x.column])}`);
     }
-  },
-};
+  };
+}
 
-const devicesCommand: Command = {
-  help: 'the phones registered for push notifications, latest first',
-  run(context) {
-    const rows = context.db
-      .prepare('SELECT device_id, registration_token, registered_at, updated_at FROM devices ORDER BY updated_at DESC')
-      .all() as Array<{ device_id: string; registration_token: string; registered_at: number; updated_at: number }>;
+const byForm = (
+  action: (name: string, form: SubmissionForm) => (context: CommandContext) => Promise<void>,
+  args: string,
+) => Object.fromEntries(Object.entries(forms).map(([name, form]) => [name, { args, run: action(name, form) }]));
+
+export const exportCommand: Command = subcommands(
+  'export',
+  'every directory entry or awards application as CSV, oldest first (… export directory > directory.csv)',
+  byForm((_name, form) => exportForm(form), ''),
+);
+
+export const entriesCommand: Command = subcommands(
+  'entries',
+  'the latest N directory entries or awards applications, newest first (20 unless given)',
+  byForm(listEntries, '[N]'),
+);
+
+export const devicesCommand: Command = {
+  summary: 'the phones registered for push notifications, latest first',
+  usage: ['devices'],
+  async run(context) {
+    if (context.args.length) throw new UsageError(this.usage);
+    const rows = await context.db.selectFrom('devices').selectAll().orderBy('updated_at', 'desc').execute();
     context.out(`${rows.length} registered device${rows.length === 1 ? '' : 's'}`);
     for (const row of rows) {
       context.out(
@@ -115,10 +138,4 @@ const devicesCommand: Command = {
       );
     }
   },
-};
-
-export const submissionCommands: Record<string, Command> = {
-  export: exportCommand,
-  entries: entriesCommand,
-  devices: devicesCommand,
 };

@@ -113,7 +113,6 @@ export class Db extends Kysely<Schema> {
   /** Where the data is, for messages (no password). */
   readonly target: string;
   readonly #raw: BetterSqlite3.Database | null;
-  readonly #pool: pg.Pool | null;
   readonly #versionMaxAgeMs: number;
   /** The lock that migrations and the demo seed run under, so that processes starting together take turns. */
   readonly setupLock: string;
@@ -140,7 +139,6 @@ export class Db extends Kysely<Schema> {
       pool.on('error', () => {});
       pool.on('connect', (client) => client.on('error', () => {}));
       super({ dialect: new PostgresDialect({ pool }) });
-      this.#pool = pool;
       this.#raw = null;
       this.dialect = 'postgres';
       this.target = describeUrl(url);
@@ -155,7 +153,6 @@ export class Db extends Kysely<Schema> {
       raw.pragma('foreign_keys = ON');
       super({ dialect: new ImmediateSqliteDialect({ database: keepingStatements(raw) }) });
       this.#raw = raw;
-      this.#pool = null;
       this.dialect = 'sqlite';
       this.target = file;
     }
@@ -236,11 +233,6 @@ export class Db extends Kysely<Schema> {
 
   async close(): Promise<void> {
     await this.destroy();
-  }
-
-  /** Connections the pool holds right now (PostgreSQL), for the tests and the logs. */
-  get poolConnections(): number {
-    return this.#pool?.totalCount ?? 0;
   }
 }
 

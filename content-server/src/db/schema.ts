@@ -114,7 +114,8 @@ export interface Schema {
     position: Generated<number>;
   };
 
-  directory_entries: SubmissionRow & { listing: Generated<DirectoryState>; reviewed_at: Generated<number | null> };
+  /** Also `listing` (a DirectoryState, 'new' at first) and `reviewed_at`: the directory's review by staff. */
+  directory_entries: SubmissionRow;
   awards_applications: SubmissionRow;
 
   event_registrations: {

@@ -156,6 +156,10 @@ export async function removeFromRoster(db: Db, mobileNo: string): Promise<boolea
   return Number(result.numDeletedRows) > 0;
 }
 
+/** What a number off the roster is told while sign-up is for members only. */
+export const OFF_ROSTER =
+  'This mobile number is not on the chamber’s member roster: sign-up is open to members only. If you are a member, please ask the secretariat to add your number.';
+
 const MEMBERS_ONLY = 'members_only_signup';
 
 /** Whether sign-up is open only to numbers on the roster (off unless staff turned it on). */

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { email as emailRule } from '../../../common/rules.js';
 import type { Executor } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
-import { membersOnlySignUp, rosterEntry } from '../members/roster.js';
+import { membersOnlySignUp, OFF_ROSTER, rosterEntry } from '../members/roster.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
 import { createSession, endOtherSessions } from '../sessions.js';
@@ -21,10 +21,6 @@ import { signInGuard } from '../signin-guard.js';
 const MOBILE = /^[0-9]{10}$/;
 /** The app's own e-mail rule, within the length an address can have. */
 const validEmail = (address: string) => address.length <= 254 && emailRule(address) === null;
-
-/** What a number off the roster is told while sign-up is for members only. */
-export const OFF_ROSTER =
-  'This mobile number is not on the chamber’s member roster: sign-up is open to members only. If you are a member, please ask the secretariat to add your number.';
 
 /** "45 seconds", "12 minutes", "1 hour and 30 minutes". */
 export function waitText(ms: number): string {

@@ -1,4 +1,5 @@
 import type { Executor } from '../db/index.js';
+import { dateText } from '../event-dates.js';
 
 const DAY = 86_400_000;
 
@@ -115,16 +116,6 @@ const items: NewsSeed[] = [
     comments: 6,
   },
 ];
-
-/** Date text as the chamber writes it, e.g. "21 December 2026", on Mumbai's calendar. */
-export function dateText(at: number): string {
-  return new Date(at).toLocaleDateString('en-GB', {
-    day: 'numeric',
-    month: 'long',
-    year: 'numeric',
-    timeZone: 'Asia/Kolkata',
-  });
-}
 
 export async function seedNews(db: Executor, now: number): Promise<void> {
   const rows = items.map((item) => {

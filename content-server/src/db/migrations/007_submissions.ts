@@ -1,25 +1,13 @@
+import { awardsFields, directoryFields, type SubmissionFields } from '../../../../common/forms.js';
 import type { Migration } from './terms.js';
 
-/** The text columns of both forms, in the order of the forms on screen. */
-const formColumns = (withInterest: boolean) =>
-  [
-    'name',
-    'designation',
-    'company',
-    'business_activity',
-    ...(withInterest ? ['business_interest'] : []),
-    'email',
-    'web_page',
-    'mobile',
-    'office',
-    'address',
-    'postal_code',
-    'city',
-    'state',
-    'country',
-  ]
-    .map((column) => `${column} TEXT NOT NULL,`)
-    .join('\n      ');
+/**
+ * A form's text columns, in the order of the form on screen, from the field table the app and
+ * the server share. A field added to a form later needs a migration of its own as well: the
+ * upgrade test compares a migrated old database with a new one.
+ */
+const formColumns = (form: SubmissionFields) =>
+  form.fields.map((field) => `${field.column} TEXT NOT NULL,`).join('\n      ');
 
 export const submissions: Migration = {
   version: 7,
@@ -30,7 +18,7 @@ export const submissions: Migration = {
     `CREATE TABLE directory_entries (
       id ${t.id},
       member_id ${t.ref} REFERENCES members (id) ON DELETE SET NULL,
-      ${formColumns(true)}
+      ${formColumns(directoryFields)}
       submitted_at ${t.time} NOT NULL
     )`,
     // Finds a member's recent entries when a double press sends the same one twice.
@@ -38,7 +26,7 @@ export const submissions: Migration = {
     `CREATE TABLE awards_applications (
       id ${t.id},
       member_id ${t.ref} REFERENCES members (id) ON DELETE SET NULL,
-      ${formColumns(false)}
+      ${formColumns(awardsFields)}
       submitted_at ${t.time} NOT NULL
     )`,
     'CREATE INDEX awards_applications_member ON awards_applications (member_id, submitted_at)',

@@ -26,11 +26,13 @@ export const contentVersion: Migration = {
             ${BUMP};
             RETURN NULL;
           END $$`,
-          ...CONTENT_TABLES.map(
-            (table) =>
-              `CREATE TRIGGER ${table}_content_version AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
-               FOR EACH STATEMENT EXECUTE FUNCTION bump_content_version()`,
-          ),
+          // Per row, as on SQLite: a statement that changes nothing moves nothing.
+          ...CONTENT_TABLES.flatMap((table) => [
+            `CREATE TRIGGER ${table}_content AFTER INSERT OR UPDATE OR DELETE ON ${table}
+             FOR EACH ROW EXECUTE FUNCTION bump_content_version()`,
+            `CREATE TRIGGER ${table}_truncate_content AFTER TRUNCATE ON ${table}
+             FOR EACH STATEMENT EXECUTE FUNCTION bump_content_version()`,
+          ]),
         ]
       : CONTENT_TABLES.flatMap((table) =>
           ['INSERT', 'UPDATE', 'DELETE'].map(

@@ -2,7 +2,7 @@
 // content server refuses at registration and password change. Assembled from the patterns that
 // top every published breach ranking (number runs, keyboard walks, pet words, names, sports,
 // teams and film stars, each alone and with the digits and years people add), most frequent
-// first, lower case, one a line. Run: node scripts/common-passwords.mjs
+// first, lower case, one a line. Run: node scripts/dev/common-passwords.mjs
 import { writeFileSync } from 'node:fs';
 
 const SIZE = 3000;
@@ -173,5 +173,5 @@ for (const s of suffixes.slice(2)) {
 }
 
 if (out.size < SIZE) throw new Error(`only ${out.size} passwords`);
-writeFileSync(new URL('../content-server/data/common-passwords.txt', import.meta.url), `${[...out].join('\n')}\n`);
+writeFileSync(new URL('../../content-server/data/common-passwords.txt', import.meta.url), `${[...out].join('\n')}\n`);
 console.log(`${out.size} passwords written`);

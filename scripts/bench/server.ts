@@ -1,17 +1,17 @@
 // Content server benchmark: list endpoints and sign-in under autocannon, on a fresh demo database.
 // Usage: npm run bench:server [-- --load]
-//        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see bench-databases.ts)
-//        npm run bench:server -- --directory [--db sqlite,postgres]   (see bench-directory.ts)
+//        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see databases.ts)
+//        npm run bench:server -- --directory [--db sqlite,postgres]   (see directory.ts)
 //   BENCH_DURATION (s, default 20), BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT,
 //   BENCH_LOG_LEVEL (default info, as the server runs by default), BENCH_SCRYPT_LOG2N (default: the real cost)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { endpoints } from '../common/endpoints';
-import { startContentServer } from '../tests/server/server-process';
-import { asksForDatabases, benchDatabases } from './bench-databases';
-import { benchDirectoryAlone, directoryBench, showDirectory } from './bench-directory';
+import { endpoints } from '../../common/endpoints';
+import { startContentServer } from '../../tests/support/server-process';
+import { asksForDatabases, benchDatabases } from './databases';
+import { benchDirectoryAlone, directoryBench, showDirectory } from './directory';
 
 const load = process.argv.includes('--load');
 const DURATION = Number(process.env.BENCH_DURATION || 20);

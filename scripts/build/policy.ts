@@ -25,11 +25,12 @@ function originOf(address: string, setting: string): string {
 const unique = (values: string[]) => [...new Set(values)];
 
 /**
- * The policy for the given settings. The page's own origin ('self') is the content server by
- * default; a base address of its own, the map page's host and the video player hosts are added
- * where they are set.
+ * Where the app takes content from besides its own origin ('self', which is the content server
+ * when it serves the app): `media` for pictures, sound and requests (the content server's base
+ * address), `frames` for framed pages (that, the map page's host and the video player hosts).
+ * The publishing tool reads the same lists to refuse addresses the app would block.
  */
-export function contentSecurityPolicy(env: PolicyEnv): string {
+export function contentOrigins(env: PolicyEnv): { media: string[]; frames: string[] } {
   const server = env.VITE_BASE_ADDRESS ? [originOf(env.VITE_BASE_ADDRESS, 'VITE_BASE_ADDRESS')] : [];
   const map = env.VITE_MAP_ADDRESS ? [originOf(env.VITE_MAP_ADDRESS, 'VITE_MAP_ADDRESS')] : [];
   const players = (env.VITE_PLAYER_HOSTS ?? '')
@@ -37,7 +38,17 @@ export function contentSecurityPolicy(env: PolicyEnv): string {
     .map((host) => host.trim())
     .filter(Boolean)
     .map((host) => originOf(host, 'VITE_PLAYER_HOSTS'));
-  const own = unique(["'self'", ...server]);
+  return { media: server, frames: unique([...server, ...map, ...players]) };
+}
+
+/**
+ * The policy for the given settings. The page's own origin ('self') is the content server by
+ * default; a base address of its own, the map page's host and the video player hosts are added
+ * where they are set.
+ */
+export function contentSecurityPolicy(env: PolicyEnv): string {
+  const origins = contentOrigins(env);
+  const own = unique(["'self'", ...origins.media]);
   const directives: Array<[string, string[]]> = [
     ['default-src', ["'none'"]],
     ['script-src', ["'self'"]],
@@ -46,7 +57,7 @@ export function contentSecurityPolicy(env: PolicyEnv): string {
     ['img-src', own],
     ['media-src', own],
     ['connect-src', own],
-    ['frame-src', unique([...own, ...map, ...players])],
+    ['frame-src', unique(["'self'", ...origins.frames])],
     ['manifest-src', ["'self'"]],
     ['worker-src', ["'self'"]],
     ['object-src', ["'none'"]],

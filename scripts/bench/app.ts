@@ -13,9 +13,9 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
-import { FIRST_NEWS_ID } from './bench-fixtures';
-import { type BenchServer, MEMBER_CARD, NEWS_LIST, SIGN_IN, startBenchServer } from './bench-serve';
-import { findChromium } from './chromium';
+import { findChromium } from '../../tests/support/chromium';
+import { FIRST_NEWS_ID } from './stub-answers';
+import { type BenchServer, MEMBER_CARD, NEWS_LIST, SIGN_IN, startBenchServer } from './web-server';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS || 20_000);
@@ -490,7 +490,7 @@ function line(name: string, measured: string, budget: string, pass: boolean | nu
 }
 
 async function main(): Promise<void> {
-  const root = resolve(import.meta.dirname, '..');
+  const root = resolve(import.meta.dirname, '../..');
   const dist = resolve(root, 'dist');
   if (!process.env.BENCH_SKIP_BUILD) {
     const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build'], {

@@ -1,12 +1,12 @@
 // Renders a picture we draw ourselves (an SVG or HTML file) to JPEG or PNG with Chromium.
-// Usage: node scripts/draw.mjs <in.svg|in.html> <out.jpg|out.png> <width> <height>
+// Usage: node scripts/dev/draw.mjs <in.svg|in.html> <out.jpg|out.png> <width> <height>
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { chromium } from '@playwright/test';
 
 const [input, output, width = '800', height = '450'] = process.argv.slice(2);
 if (!input || !output) {
-  console.error('usage: node scripts/draw.mjs <in.svg|in.html> <out.jpg|out.png> [width] [height]');
+  console.error('usage: node scripts/dev/draw.mjs <in.svg|in.html> <out.jpg|out.png> [width] [height]');
   process.exit(2);
 }
 const executablePath = process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();

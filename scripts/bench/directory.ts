@@ -5,11 +5,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
-import { endpoints } from '../common/endpoints';
-import { type Db, openMigrated } from '../content-server/src/db/index.js';
-import { createSession } from '../content-server/src/sessions.js';
-import { startContentServer } from '../tests/server/server-process';
-import { freshDatabase } from './bench-databases';
+import { endpoints } from '../../common/endpoints';
+import { type Db, openMigrated } from '../../content-server/src/db/index.js';
+import { createSession } from '../../content-server/src/sessions.js';
+import { startContentServer } from '../../tests/support/server-process';
+import { freshDatabase } from './databases';
 
 export const DIRECTORY_ENTRIES = 10_000;
 export const DIRECTORY_P99_MS = 100;

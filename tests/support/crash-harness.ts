@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { endpoints } from '../../common/endpoints.js';
 import type { Db } from '../../content-server/src/db/index.js';
-import { memberWithSession, rowsOf, tableNames, testDatabase } from './helpers.js';
+import { rowsOf, tableNames, testDatabase } from './databases.js';
+import { memberWithSession } from './members.js';
 import { freePort, type ServerProcess, startContentServer } from './server-process.js';
 
 export interface WriteContext {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, relative, sep } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { newsList, pictureSvg, sliderList } from './bench-fixtures';
+import { newsList, pictureSvg, sliderList } from './stub-answers';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -9,10 +9,10 @@
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { BRAND } from '../src/styles/brand';
+import { BRAND } from '../../src/styles/brand';
 import { contentSecurityPolicy, type PolicyEnv, withPolicy } from './policy';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 
 const COLORS = 'virtual:velmora-framework-colors.css';
 const COLORS_ID = `\0${COLORS}`;

@@ -4,9 +4,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { BRAND } from '../src/styles/brand';
+import { BRAND } from '../../src/styles/brand';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 const LEAN_SWIPER = join(root, 'src/platform/components/swiper-lean.ts');
 const LEAN_SWIPER_ELEMENT = join(root, 'src/platform/components/swiper-element-lean.ts');
 const PALETTES = '\0velmora-material-colors';

@@ -11,8 +11,8 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Request, type Result } from 'autocannon';
 import pg from 'pg';
-import { endpoints } from '../common/endpoints';
-import { startContentServer } from '../tests/server/server-process';
+import { endpoints } from '../../common/endpoints';
+import { startContentServer } from '../../tests/support/server-process';
 
 type Db = 'sqlite' | 'postgres';
 

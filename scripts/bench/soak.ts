@@ -1,5 +1,5 @@
 // Crash soak: 200 rounds of writes, SIGKILL at a random moment, restart, check (CRASH_ROUNDS, CRASH_SEED).
-import { runCrashRounds, writeKinds } from '../tests/server/crash-harness';
+import { runCrashRounds, writeKinds } from '../../tests/support/crash-harness';
 
 const rounds = Number(process.env.CRASH_ROUNDS || 200);
 const seed = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) : undefined;

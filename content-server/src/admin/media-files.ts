@@ -1,0 +1,158 @@
+// Media named by content files and arguments: checked first (what the file holds, or whether the
+// app may show the address), then copied into the media folder under names of our own.
+import { constants, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, resolve, sep } from 'node:path';
+import type { AppOrigins } from './app-origins.js';
+import {
+  contentFault,
+  type MediaKind,
+  type MediaType,
+  storedExtension,
+  typeByExtension,
+  typesOf,
+} from './media-types.js';
+
+/** Checked media: a web address the app can show, or a local file that holds what its name says. */
+export type MediaSource = { address: string } | { path: string; type: MediaType };
+
+/**
+ * Checks `reference` (a web address, or a file relative to `folder`) as a `kind`; the text of the
+ * mistake when it won't do. `what` names it in messages ("picture", "map").
+ */
+export function checkMedia(
+  reference: string,
+  folder: string,
+  kind: MediaKind,
+  what: string,
+  origins: AppOrigins,
+): MediaSource | string {
+  const trimmed = reference.trim();
+  if (/^https?:\/\//i.test(trimmed)) return checkAddress(trimmed, kind, what, origins);
+  if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed)) return `the ${what} must be a file or an http(s) address (got ${trimmed})`;
+  const path = resolve(folder, trimmed);
+  if (!existsSync(path) || !statSync(path).isFile()) return `there is no ${what} file ${trimmed} in ${folder}`;
+  const type = typeByExtension(kind, extname(path));
+  if (!type) return `the ${what} must be a ${typesOf(kind).extensions} file (got ${basename(path)})`;
+  const fault = contentFault(path, trimmed, type);
+  return fault ?? { path, type };
+}
+
+function checkAddress(address: string, kind: MediaKind, what: string, origins: AppOrigins): MediaSource | string {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return `the ${what} address is not a valid web address: ${address}`;
+  }
+  const framed = kind === 'page' || kind === 'clip';
+  const allowed = framed ? origins.frames : origins.media;
+  if (allowed.includes(url.origin)) return { address: url.href };
+  if (framed) {
+    return (
+      `the ${what} address ${url.href} is on ${url.origin}, which the app does not show in a frame ` +
+      `(its security policy frames ${allowed.join(', ')}): give a page file next to the content file, ` +
+      `or add ${url.origin} to the build setting VITE_PLAYER_HOSTS, rebuild the app and publish with the same setting`
+    );
+  }
+  return (
+    `the ${what} address ${url.href} is on ${url.origin}, and the app takes ${what}s only from its content server ` +
+    `(${allowed.join(', ')}; VELMORA_PUBLIC_URL, or the build's VITE_BASE_ADDRESS): give the ${what} as a file ` +
+    'next to the content file, and the tool copies it into the media folder'
+  );
+}
+
+/** Lower-case letters, digits and single dashes, at most `max` long; `fallback` when nothing is left. */
+export function safeStem(name: string, fallback = 'file', max = 60): string {
+  const stem = name
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, max)
+    .replace(/-+$/, '');
+  return stem || fallback;
+}
+
+/**
+ * Files put into the media folder by one change, never over an existing file, so they can be
+ * taken away again if the change fails. Folders are below the media folder and named by us;
+ * file names are made only of letters, digits and dashes, so nothing in a content file can
+ * write anywhere else.
+ */
+export class MediaFiles {
+  private readonly made: string[] = [];
+
+  constructor(private readonly mediaDir: string) {}
+
+  /** Where `name` in `folder` lives; refuses anything outside the media folder. */
+  path(folder: string, name: string): string {
+    const root = resolve(this.mediaDir);
+    const path = resolve(root, folder, name);
+    if (!path.startsWith(root + sep)) throw new Error('Refusing to write outside the media folder.');
+    return path;
+  }
+
+  /** The first of `stem.ext`, `stem-2.ext`, … that nothing uses yet (`accept` may claim an existing one). */
+  freshName(folder: string, stem: string, ext: string, accept?: (existing: string) => boolean): string {
+    for (let n = 1; ; n++) {
+      const name = `${stem}${n === 1 ? '' : `-${n}`}${ext}`;
+      const path = this.path(folder, name);
+      if (!existsSync(path) || accept?.(path)) return name;
+    }
+  }
+
+  /** Copies `source` to `folder/name`; returns the stored link `media/folder/name`. */
+  copy(source: string, folder: string, name: string): string {
+    const to = this.path(folder, name);
+    mkdirSync(dirname(to), { recursive: true });
+    copyFileSync(source, to, constants.COPYFILE_EXCL);
+    this.made.push(to);
+    return `media/${folder}/${name}`;
+  }
+
+  /** Copies `source` under the first free name made from `stem`. */
+  copyFresh(source: string, folder: string, stem: string): string {
+    return this.copy(source, folder, this.freshName(folder, stem, storedExtension(source)));
+  }
+
+  /** Like `copyFresh`, but a file already there with the same bytes is used as it is. */
+  copyOnce(source: string, folder: string, stem: string): string {
+    const bytes = readFileSync(source);
+    const name = this.freshName(folder, stem, storedExtension(source), (existing) =>
+      readFileSync(existing).equals(bytes),
+    );
+    if (existsSync(this.path(folder, name))) return `media/${folder}/${name}`;
+    return this.copy(source, folder, name);
+  }
+
+  /** Writes `text` to `folder/name`; returns the stored link. */
+  write(folder: string, name: string, text: string): string {
+    const to = this.path(folder, name);
+    mkdirSync(dirname(to), { recursive: true });
+    writeFileSync(to, text, { flag: 'wx' });
+    this.made.push(to);
+    return `media/${folder}/${name}`;
+  }
+
+  /** Removes what this change put there (a later step failed). */
+  undo(): void {
+    for (const file of this.made.splice(0)) rmSync(file, { force: true });
+  }
+
+  /** Runs `change` with the files it made taken away again if it throws. */
+  static during<T>(mediaDir: string, change: (files: MediaFiles) => T): T {
+    const files = new MediaFiles(mediaDir);
+    const failed = (error: unknown): never => {
+      files.undo();
+      throw error;
+    };
+    try {
+      const result = change(files);
+      // A change that writes to the database finishes later: its failure undoes the copies too.
+      return (result instanceof Promise ? result.catch(failed) : result) as T;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+}
