@@ -5,12 +5,14 @@ import {
   changeReminder,
   dayBeforeDue,
   memberPushTokens,
+  pushReminderOutbox,
   queueChangeReminder,
   queueDueReminders,
   type ReminderEvent,
   type ReminderOutbox,
   type ReminderPush,
 } from '../../content-server/src/members/reminders.js';
+import { MemoryOutbox } from '../../content-server/src/push/outbox.js';
 import { memberWithSession, type TestServer, testServer } from './helpers.js';
 
 /** 2026-12-22 at the given chamber time (UTC+05:30). */
@@ -166,5 +168,32 @@ describe('queueing reminders', () => {
       .execute();
     expect(await memberPushTokens(server.db, [a.memberId])).toEqual(['token-1', 'token-2']);
     expect(await memberPushTokens(server.db, [])).toEqual([]);
+  });
+
+  it('goes through push delivery’s outbox to the phones of the registered members, once', async () => {
+    const { id, memberIds } = await eventWithMembers(1, 2);
+    await server.db
+      .insertInto('devices')
+      .values([
+        { device_id: 'phone-a', registration_token: 'token-a', registered_at: 1, updated_at: 1 },
+        { device_id: 'phone-b', registration_token: 'token-b', registered_at: 1, updated_at: 1 },
+        { device_id: 'phone-x', registration_token: 'token-x', registered_at: 1, updated_at: 1 },
+      ])
+      .execute();
+    await server.db
+      .insertInto('member_devices')
+      .values([
+        { device_id: 'phone-a', member_id: memberIds[0], linked_at: 1 },
+        { device_id: 'phone-b', member_id: memberIds[1], linked_at: 1 },
+      ])
+      .execute();
+    const outbox = new MemoryOutbox();
+    const reminders = pushReminderOutbox(outbox);
+    expect(await queueDueReminders(server.db, reminders, at('10:00'))).toEqual([id]);
+    expect(await queueDueReminders(server.db, reminders, at('11:00'))).toEqual([]);
+    expect(outbox.queued).toBe(2);
+    expect(outbox.rowsTo('token-a')).toHaveLength(1);
+    expect(outbox.rowsTo('token-b')).toHaveLength(1);
+    expect(outbox.rowsTo('token-x')).toHaveLength(0);
   });
 });

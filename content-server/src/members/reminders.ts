@@ -1,5 +1,7 @@
 import type { Db, Executor } from '../db/index.js';
 import { chamberDate, chamberDateAfter, displayDate, displayTime } from '../event-dates.js';
+import { fitText, jsonBytes, type PushContent, TEXT_BUDGET_BYTES, TITLE_MAX_BYTES } from '../push/message.js';
+import type { Recipient } from '../push/outbox.js';
 import { plainText } from './plain-text.js';
 
 /** The day-before reminder goes out from this hour, chamber time. */
@@ -167,4 +169,37 @@ export async function memberPushTokens(db: Executor, memberIds: readonly number[
     .orderBy('d.registration_token')
     .execute();
   return [...new Set(rows.map((r) => r.registration_token))];
+}
+
+/** Push delivery's queue of one content for many recipients (the outbox of `content-server/src/push/`). */
+export interface PushQueue {
+  enqueue(content: PushContent, now: number, recipients: Iterable<Recipient>): unknown;
+}
+
+/** A reminder as push delivery sends it: cut to the payload limits, one collapse key per event and kind. */
+export function reminderContent(push: ReminderPush): PushContent {
+  const title = fitText(push.title, TITLE_MAX_BYTES);
+  return {
+    title,
+    body: fitText(push.body, TEXT_BUDGET_BYTES - jsonBytes(title)),
+    collapseKey: `event-${push.eventId}-${push.kind}`,
+  };
+}
+
+/**
+ * The reminders' outbox over push delivery's queue: each reminder goes to the phones its members
+ * signed in on last. With a queue kept in the database, `trx` is the transaction to write it in.
+ */
+export function pushReminderOutbox(queue: PushQueue): ReminderOutbox {
+  return {
+    async enqueue(trx, push, now) {
+      const tokens = await memberPushTokens(trx, push.memberIds);
+      if (tokens.length > 0)
+        queue.enqueue(
+          reminderContent(push),
+          now,
+          tokens.map((token) => ({ kind: 'fcm', token })),
+        );
+    },
+  };
 }
