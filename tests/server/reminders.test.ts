@@ -108,6 +108,27 @@ describe('queueing reminders', () => {
     return { id: Number(id), memberIds: ids };
   }
 
+  /** Phones registered for push, each linked to the member given (or to none), token `token-<phone>`. */
+  async function phones(owners: Record<string, number | null>) {
+    const entries = Object.entries(owners);
+    await server.db
+      .insertInto('devices')
+      .values(
+        entries.map(([device]) => ({
+          device_id: device,
+          registration_token: `token-${device}`,
+          registered_at: 1,
+          updated_at: 1,
+        })),
+      )
+      .execute();
+    const linked = entries.filter((e): e is [string, number] => e[1] !== null);
+    await server.db
+      .insertInto('member_devices')
+      .values(linked.map(([device, member]) => ({ device_id: device, member_id: member, linked_at: 1 })))
+      .execute();
+  }
+
   it('queues the day-before reminder once, to the registered members only', async () => {
     const tomorrow = await eventWithMembers(1, 2);
     await eventWithMembers(2, 1);
@@ -150,50 +171,21 @@ describe('queueing reminders', () => {
   it('finds the phones the members last signed in on', async () => {
     const a = await memberWithSession(server.db, 1, '9000000001');
     const b = await memberWithSession(server.db, 1, '9000000002');
-    await server.db
-      .insertInto('devices')
-      .values([
-        { device_id: 'd1', registration_token: 'token-1', registered_at: 1, updated_at: 1 },
-        { device_id: 'd2', registration_token: 'token-2', registered_at: 1, updated_at: 1 },
-        { device_id: 'd3', registration_token: 'token-3', registered_at: 1, updated_at: 1 },
-      ])
-      .execute();
-    await server.db
-      .insertInto('member_devices')
-      .values([
-        { device_id: 'd1', member_id: a.memberId, linked_at: 1 },
-        { device_id: 'd2', member_id: a.memberId, linked_at: 1 },
-        { device_id: 'd3', member_id: b.memberId, linked_at: 1 },
-      ])
-      .execute();
-    expect(await memberPushTokens(server.db, [a.memberId])).toEqual(['token-1', 'token-2']);
+    await phones({ d1: a.memberId, d2: a.memberId, d3: b.memberId });
+    expect(await memberPushTokens(server.db, [a.memberId])).toEqual(['token-d1', 'token-d2']);
     expect(await memberPushTokens(server.db, [])).toEqual([]);
   });
 
   it('goes through push delivery’s outbox to the phones of the registered members, once', async () => {
     const { id, memberIds } = await eventWithMembers(1, 2);
-    await server.db
-      .insertInto('devices')
-      .values([
-        { device_id: 'phone-a', registration_token: 'token-a', registered_at: 1, updated_at: 1 },
-        { device_id: 'phone-b', registration_token: 'token-b', registered_at: 1, updated_at: 1 },
-        { device_id: 'phone-x', registration_token: 'token-x', registered_at: 1, updated_at: 1 },
-      ])
-      .execute();
-    await server.db
-      .insertInto('member_devices')
-      .values([
-        { device_id: 'phone-a', member_id: memberIds[0], linked_at: 1 },
-        { device_id: 'phone-b', member_id: memberIds[1], linked_at: 1 },
-      ])
-      .execute();
+    await phones({ 'phone-a': memberIds[0], 'phone-b': memberIds[1], 'phone-x': null });
     const outbox = new MemoryOutbox();
     const reminders = pushReminderOutbox(outbox);
     expect(await queueDueReminders(server.db, reminders, at('10:00'))).toEqual([id]);
     expect(await queueDueReminders(server.db, reminders, at('11:00'))).toEqual([]);
     expect(outbox.queued).toBe(2);
-    expect(outbox.rowsTo('token-a')).toHaveLength(1);
-    expect(outbox.rowsTo('token-b')).toHaveLength(1);
-    expect(outbox.rowsTo('token-x')).toHaveLength(0);
+    expect(outbox.rowsTo('token-phone-a')).toHaveLength(1);
+    expect(outbox.rowsTo('token-phone-b')).toHaveLength(1);
+    expect(outbox.rowsTo('token-phone-x')).toHaveLength(0);
   });
 });

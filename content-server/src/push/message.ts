@@ -77,7 +77,8 @@ const NAMED: Record<string, string> = {
   rupee: '₹',
 };
 
-function decodeEntities(text: string): string {
+/** Character references decoded: the common named ones and every number; a bad number goes. */
+export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
       const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
