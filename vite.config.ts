@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import { leanFramework } from './scripts/build/lean-framework';
+import { precompress } from './scripts/build/precompress';
 import { securityPolicy } from './scripts/build/security-policy';
 import { serviceWorker } from './scripts/build/service-worker';
 import { bottomBar } from './src/shell/bottom-bar';
@@ -27,6 +28,7 @@ export default defineConfig(({ mode, command }) => {
           html.replace('<!-- icon sprite -->', iconSprite()).replace('<!-- bottom-bar -->', bottomBar()),
       },
       serviceWorker(),
+      precompress(),
     ],
     build: { target: 'es2022', sourcemap: mode !== 'production', modulePreload: { polyfill: false } },
     server: {

@@ -1,11 +1,18 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { compressAnswers } from './compression.js';
+import { capConnections, connectionOptions } from './connections.js';
+import { type ContentVersion, contentVersionOf } from './content-version.js';
 import { type Db, isUnavailable } from './db/index.js';
-import { cacheListAnswers } from './list-cache.js';
+import { errorAnswers } from './error-answers.js';
+import { shareByNetwork } from './fair-share.js';
+import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
+import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 
 export interface AppDeps {
@@ -15,31 +22,37 @@ export interface AppDeps {
   clock?: () => number;
   delivery?: OtpDelivery;
   logger?: FastifyServerOptions['logger'];
+  /** Where the list answers learn that content changed; the database's content version unless given. */
+  contentVersion?: ContentVersion;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: Required<Omit<AppDeps, 'logger'>>;
+    deps: Required<Omit<AppDeps, 'logger' | 'contentVersion'>>;
   }
 }
-
-/** An origin that can stand in a frame-ancestors list (scheme://host[:port], nothing else). */
-const FRAME_SOURCE = /^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.-]+(?::\d+)?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9a-f:.]+\](?::\d+)?$/i;
-
-/** What the app shows while the database is out of reach. */
-export const UNAVAILABLE = 'The service is not available just now. Please try again in a moment.';
 
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
 
+/** What the app shows while the database is out of reach. */
+export const UNAVAILABLE = 'The service is not available just now. Please try again in a moment.';
+
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  let lists: ListAnswers | undefined;
   const app = Fastify({
+    serverFactory: serverWithListsInFront(() => lists),
+    // List answers are most of the traffic and say nothing about anyone: not logged one by one.
+    logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // Each request's id in the logs is ours, never anything the client sent.
     genReqId: () => Math.random().toString(36).slice(2, 10),
+    ...errorAnswers(deps.settings),
+    ...connectionOptions(deps.settings),
   });
+  capConnections(app.server as Server, deps.settings);
   // The app speaks JSON only.
   app.removeContentTypeParser('text/plain');
   app.decorate('deps', {
@@ -58,17 +71,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     methods: ['GET', 'POST'],
   });
 
-  // The app and its answers are framed by no one; media pages (the map, the video players) are
-  // framed by the app, from this server or from the phone shell's origins.
-  const framers = ["'self'", ...deps.settings.allowedOrigins.filter((origin) => FRAME_SOURCE.test(origin))].join(' ');
-  // Behind a proxy that ends TLS the request comes in as http:, but the public address says https:.
-  const https = deps.settings.publicUrl.startsWith('https:');
+  const headersFor = securityHeaders(deps.settings);
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (https || request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
-    const media = request.url.startsWith('/media/');
-    reply.header('Content-Security-Policy', `frame-ancestors ${media ? framers : "'none'"}`);
+    reply.headers(headersFor(request.url, request.protocol));
     return payload;
   });
 
@@ -100,13 +105,24 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
+  shareByNetwork(app, deps.settings.networkShare);
+  // The built app's files are compressed by the build, so they come before on-the-fly compression.
+  if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: deps.settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+    });
+  }
+  await compressAnswers(app);
+  lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
+  app.decorate('lists', lists);
   // For the load balancer: 200 while this instance can reach its database, else 503.
   app.get('/health', async () => {
     await deps.db.ping();
     return { status: 200, statusMessage: 'ok' };
   });
-
-  cacheListAnswers(app);
   for (const route of routes) await app.register(route);
 
   if (existsSync(deps.settings.mediaDir)) {
@@ -117,9 +133,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       index: false,
       maxAge: '1h',
     });
-  }
-  if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
-    await app.register(fastifyStatic, { root: deps.settings.appDir, prefix: '/', decorateReply: false });
   }
   return app;
 }

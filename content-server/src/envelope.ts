@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Settings } from './settings.js';
 
 /** Longest text any one field may hold. */
 export const FIELD_MAX = 2000;
@@ -52,10 +53,35 @@ export function fieldsOf<F extends string>(request: FastifyRequest, group: strin
   return body[group][0];
 }
 
+/**
+ * Where this server's own links point: the public address when it is set, otherwise the
+ * address and port the connection came in on (on a phone's network, the one the phone
+ * reached). Never the Host header: a client can write anything there.
+ */
+export function linkBaseOf(
+  settings: Pick<Settings, 'publicUrl' | 'publicUrlSet'>,
+  protocol: string,
+  socket: { localAddress?: string; localPort?: number } | undefined,
+): string {
+  if (settings.publicUrlSet) return settings.publicUrl;
+  const { localAddress, localPort } = socket ?? {};
+  if (!localAddress || !localPort) return settings.publicUrl;
+  const address = localAddress.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return `${protocol}://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
+}
+
+/** The link base for this request's connection. */
+export function linkBase(request: FastifyRequest): string {
+  return linkBaseOf(request.server.deps.settings, request.protocol, request.raw.socket);
+}
+
 /** Absolute address of a stored media path, as the app uses links unchanged. */
 export function absoluteLink(request: FastifyRequest, link: string | null): string | null {
+  return linkFrom(linkBase(request), link);
+}
+
+/** `link` made absolute under `base`; empty, missing and absolute links stay as they are. */
+export function linkFrom(base: string, link: string | null): string | null {
   if (link === null || link === '' || /^[a-z][a-z0-9+.-]*:/i.test(link)) return link;
-  const configured = request.server.deps.settings.publicUrl;
-  const base = process.env.VELMORA_PUBLIC_URL ? configured : `${request.protocol}://${request.host}`;
   return `${base}/${link.replace(/^\/+/, '')}`;
 }

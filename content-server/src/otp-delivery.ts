@@ -1,19 +1,11 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer, { type Transporter } from 'nodemailer';
+import type { OtpDelivery, OtpMessage } from './otp-message.js';
 import type { Settings } from './settings.js';
+import { smsGatewayDelivery } from './sms-gateway.js';
 
-export interface OtpMessage {
-  mobileNo: string;
-  email: string | null;
-  purpose: 'signup' | 'reset';
-  code: string;
-}
-
-/** How one-time passwords reach members. */
-export interface OtpDelivery {
-  send(message: OtpMessage): Promise<void>;
-}
+export type { OtpDelivery, OtpMessage } from './otp-message.js';
 
 /** Development: the code goes to the console and to var/outbox.jsonl so a tester can read it. */
 export function devDelivery(settings: Settings): OtpDelivery {
@@ -25,7 +17,9 @@ export function devDelivery(settings: Settings): OtpDelivery {
         join(settings.dataDir, 'outbox.jsonl'),
         `${JSON.stringify({ ...message, at: new Date().toISOString() })}\n`,
       );
-      console.log(`[outbox] one-time password for ${message.mobileNo} (${message.purpose}): ${message.code}`);
+      console.log(
+        `[outbox] one-time password for ${message.mobileNo} (${message.purpose}, ${message.channel}): ${message.code}`,
+      );
     },
   };
 }
@@ -64,17 +58,25 @@ export function smtpDelivery(
 }
 
 /**
- * SMTP when it is set up; in development also the outbox. In production without SMTP a code
+ * E-mail through SMTP and text messages through the SMS gateway, each when it is set up; in
+ * development every code also goes to the outbox. In production a code whose way is not set up
  * can't reach anyone, and sending fails, so the member is told to try later.
  */
 export function deliveryFor(settings: Settings): OtpDelivery {
-  const ways: OtpDelivery[] = [];
-  if (!settings.production) ways.push(devDelivery(settings));
-  if (settings.smtp) ways.push(smtpDelivery(settings.smtp));
+  const ways: Record<OtpMessage['channel'], OtpDelivery | null> = {
+    email: settings.smtp ? smtpDelivery(settings.smtp) : null,
+    sms: settings.sms ? smsGatewayDelivery(settings.sms) : null,
+  };
+  const outbox = settings.production ? null : devDelivery(settings);
   return {
     async send(message) {
-      if (ways.length === 0) throw new Error('one-time passwords cannot be delivered: set SMTP_URL');
-      for (const way of ways) await way.send(message);
+      const way = ways[message.channel];
+      if (!way && !outbox) {
+        const setting = message.channel === 'email' ? 'SMTP_URL' : 'SMS_GATEWAY_URL';
+        throw new Error(`one-time passwords cannot be delivered: set ${setting}`);
+      }
+      await outbox?.send(message);
+      await way?.send(message);
     },
   };
 }

@@ -6,7 +6,9 @@ import type { Db, Trx } from './db/index.js';
  * guess; the limits below are what keep it safe: a code lives 10 minutes, is used once and
  * dies after 5 wrong tries; 10 wrong codes in a row lock the number for an hour (doubling at
  * each further lock) whatever new codes were sent meanwhile; and codes are rationed per
- * number and per network address.
+ * number and per network address. A password-reset code opens an account, so wrong ones are
+ * rationed harder: 4 in any 24 hours per number, of which one network may type only 2, so
+ * that no single client can spend a member's reset for the day.
  */
 export type Purpose = 'signup' | 'reset';
 
@@ -22,6 +24,10 @@ export const limits = {
   gapPerNumber: MINUTE,
   perNumberPerDay: 5,
   perAddressPerHour: 20,
+  perEmailPerDay: 5,
+  resetsPerNumberPerAddressPerDay: 2,
+  wrongResetsPerDay: 4,
+  wrongResetsPerAddressPerDay: 2,
 } as const;
 
 /** HMAC of the code under the server's secret, bound to the number, the purpose and (sign-up) the e-mail. */
@@ -29,11 +35,10 @@ function mac(secret: string, purpose: Purpose, mobileNo: string, email: string, 
   return createHmac('sha256', secret).update(`${purpose}\n${mobileNo}\n${email.toLowerCase()}\n${code}`).digest();
 }
 
-export type IssueRefusal =
-  | { refused: 'locked'; until: number }
-  | { refused: 'too-soon'; until: number }
-  | { refused: 'daily-limit'; until: number }
-  | { refused: 'address-limit'; until: number };
+export type IssueRefusal = {
+  refused: 'locked' | 'too-soon' | 'daily-limit' | 'email-limit' | 'address-limit' | 'resets-from-address';
+  until: number;
+};
 
 export type VerifyResult =
   | { ok: true }
@@ -46,10 +51,33 @@ interface VerifyInput {
   purpose: Purpose;
   email: string;
   code: string;
+  address: string;
   now: number;
 }
 
+type Issued = { code: string; forget: () => Promise<void> };
+
 export function otpStore(db: Db, secret: string) {
+  /** Times of the rows that match, oldest first. */
+  const times = async (rows: Promise<Array<{ at: number }>>) => (await rows).map((r) => r.at);
+
+  /** Until when wrong reset codes for the number (in all, or from this network) are spent, or null. */
+  const resetsSpentUntil = async (trx: Trx, mobileNo: string, address: string, now: number): Promise<number | null> => {
+    const wrong = trx
+      .selectFrom('otp_wrong_tries')
+      .select('tried_at as at')
+      .where('mobile_no', '=', mobileNo)
+      .where('tried_at', '>', now - DAY)
+      .orderBy('tried_at');
+    const inAll = await times(wrong.execute());
+    if (inAll.length >= limits.wrongResetsPerDay) return inAll[inAll.length - limits.wrongResetsPerDay] + DAY;
+    const fromHere = await times(wrong.where('address', '=', address).execute());
+    if (fromHere.length >= limits.wrongResetsPerAddressPerDay) {
+      return fromHere[fromHere.length - limits.wrongResetsPerAddressPerDay] + DAY;
+    }
+    return null;
+  };
+
   const lockedUntil = async (trx: Trx, mobileNo: string, now: number): Promise<number | null> => {
     const row = await trx
       .selectFrom('otp_guard')
@@ -60,15 +88,26 @@ export function otpStore(db: Db, secret: string) {
   };
   const spend = (trx: Trx, id: number, now: number) =>
     trx.updateTable('otp_codes').set({ spent_at: now }).where('id', '=', id).execute();
-  // Requests for one number, and from one address, take turns on every instance: the limits
-  // are checked and the send recorded in one go.
+  const sends = (trx: Trx, since: number) =>
+    trx.selectFrom('otp_sends').select('sent_at as at').where('sent_at', '>', since).orderBy('sent_at');
+  // Requests for one number, and from one address, take turns on every instance: the limits are
+  // checked and the send recorded in one go.
   const numberLock = (mobileNo: string) => `otp:number:${mobileNo}`;
 
   /** Checks a typed code inside `trx`, which holds the number's lock (see `locks`). */
   const check = async (trx: Trx, input: VerifyInput): Promise<VerifyResult> => {
-    const { mobileNo, purpose, email, code, now } = input;
+    const { mobileNo, purpose, email, code, address, now } = input;
+    const reset = purpose === 'reset';
     const locked = await lockedUntil(trx, mobileNo, now);
     if (locked !== null) return { ok: false, refused: 'locked', until: locked };
+    if (reset) {
+      await trx
+        .deleteFrom('otp_wrong_tries')
+        .where('tried_at', '<=', now - DAY)
+        .execute();
+      const spent = await resetsSpentUntil(trx, mobileNo, address, now);
+      if (spent !== null) return { ok: false, refused: 'locked', until: spent };
+    }
     const row = await trx
       .selectFrom('otp_codes')
       .select(['id', 'code_mac', 'expires_at', 'wrong_tries'])
@@ -84,6 +123,7 @@ export function otpStore(db: Db, secret: string) {
     if (timingSafeEqual(typed, Buffer.from(row.code_mac))) {
       await spend(trx, row.id, now);
       await trx.deleteFrom('otp_guard').where('mobile_no', '=', mobileNo).execute();
+      await trx.deleteFrom('otp_wrong_tries').where('mobile_no', '=', mobileNo).execute();
       return { ok: true };
     }
     await trx
@@ -91,6 +131,11 @@ export function otpStore(db: Db, secret: string) {
       .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
       .where('id', '=', row.id)
       .execute();
+    if (reset) {
+      await trx.insertInto('otp_wrong_tries').values({ mobile_no: mobileNo, address, tried_at: now }).execute();
+      const spent = await resetsSpentUntil(trx, mobileNo, address, now);
+      if (spent !== null) return { ok: false, refused: 'locked', until: spent };
+    }
     const guard = await trx
       .insertInto('otp_guard')
       .values({ mobile_no: mobileNo, wrong_in_row: 1 })
@@ -121,18 +166,21 @@ export function otpStore(db: Db, secret: string) {
     /**
      * A new code for the number, or the reason there is none yet. Earlier codes of the same
      * purpose stop working. `email` is the address the code goes to; for sign-up codes it
-     * must come back with the registration.
+     * must come back with the registration. `address` is the network asking (see addressKey);
+     * `byEmail` whether the code is e-mailed (it counts against the address's daily ration).
      */
     issue(input: {
       mobileNo: string;
       purpose: Purpose;
       email: string;
+      byEmail: boolean;
       address: string;
       now: number;
-    }): Promise<{ code: string; forget: () => Promise<void> } | IssueRefusal> {
-      const { mobileNo, purpose, email, address, now } = input;
+    }): Promise<Issued | IssueRefusal> {
+      const { mobileNo, purpose, email, byEmail, address, now } = input;
+      const mailbox = byEmail ? email.toLowerCase() : '';
       return db.write(
-        async (trx): Promise<{ code: string; forget: () => Promise<void> } | IssueRefusal> => {
+        async (trx): Promise<Issued | IssueRefusal> => {
           const locked = await lockedUntil(trx, mobileNo, now);
           if (locked !== null) return { refused: 'locked', until: locked };
           await trx
@@ -143,32 +191,50 @@ export function otpStore(db: Db, secret: string) {
             .deleteFrom('otp_codes')
             .where('expires_at', '<=', now - DAY)
             .execute();
-          const sent = await trx
-            .selectFrom('otp_sends')
-            .select('sent_at')
-            .where('mobile_no', '=', mobileNo)
-            .where('sent_at', '>', now - DAY)
-            .orderBy('sent_at')
-            .execute();
+          const sent = await times(
+            sends(trx, now - DAY)
+              .where('mobile_no', '=', mobileNo)
+              .execute(),
+          );
           const last = sent.at(-1);
-          if (last && now - last.sent_at < limits.gapPerNumber) {
-            return { refused: 'too-soon', until: last.sent_at + limits.gapPerNumber };
+          if (last !== undefined && now - last < limits.gapPerNumber) {
+            return { refused: 'too-soon', until: last + limits.gapPerNumber };
           }
           if (sent.length >= limits.perNumberPerDay) {
-            return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay].sent_at + DAY };
+            return { refused: 'daily-limit', until: sent[sent.length - limits.perNumberPerDay] + DAY };
           }
-          const fromAddress = await trx
-            .selectFrom('otp_sends')
-            .select('sent_at')
-            .where('address', '=', address)
-            .where('sent_at', '>', now - HOUR)
-            .orderBy('sent_at')
-            .execute();
+          if (mailbox) {
+            const toEmail = await times(
+              sends(trx, now - DAY)
+                .where('email', '=', mailbox)
+                .execute(),
+            );
+            if (toEmail.length >= limits.perEmailPerDay) {
+              return { refused: 'email-limit', until: toEmail[toEmail.length - limits.perEmailPerDay] + DAY };
+            }
+          }
+          const fromAddress = await times(
+            sends(trx, now - HOUR)
+              .where('address', '=', address)
+              .execute(),
+          );
           if (fromAddress.length >= limits.perAddressPerHour) {
             return {
               refused: 'address-limit',
-              until: fromAddress[fromAddress.length - limits.perAddressPerHour].sent_at + HOUR,
+              until: fromAddress[fromAddress.length - limits.perAddressPerHour] + HOUR,
             };
+          }
+          if (purpose === 'reset') {
+            const resets = await times(
+              sends(trx, now - DAY)
+                .where('mobile_no', '=', mobileNo)
+                .where('address', '=', address)
+                .where('purpose', '=', 'reset')
+                .execute(),
+            );
+            const most = limits.resetsPerNumberPerAddressPerDay;
+            if (resets.length >= most)
+              return { refused: 'resets-from-address', until: resets[resets.length - most] + DAY };
           }
           const code = String(randomInt(0, 10_000)).padStart(4, '0');
           const codeMac = mac(secret, purpose, mobileNo, purpose === 'signup' ? email : '', code);
@@ -190,7 +256,10 @@ export function otpStore(db: Db, secret: string) {
             })
             .returning('id')
             .executeTakeFirstOrThrow();
-          await trx.insertInto('otp_sends').values({ mobile_no: mobileNo, address, sent_at: now }).execute();
+          await trx
+            .insertInto('otp_sends')
+            .values({ mobile_no: mobileNo, address, sent_at: now, email: mailbox, purpose })
+            .execute();
           return {
             code,
             // When delivery fails, the code is void and does not count against the member.
@@ -205,13 +274,15 @@ export function otpStore(db: Db, secret: string) {
               }),
           };
         },
-        { lock: [numberLock(mobileNo), `otp:address:${address}`] },
+        // The mailbox too: two numbers asking for codes to one address take turns.
+        { lock: [numberLock(mobileNo), `otp:address:${address}`, ...(mailbox ? [`otp:email:${mailbox}`] : [])] },
       );
     },
 
     /**
      * Checks a typed code; a correct one is used up. Runs in one go under the number's lock, so
      * two requests (on any instances) can't both use it, nor both spend the same wrong try.
+     * `address` is the network it came from (see addressKey).
      */
     verify(input: VerifyInput): Promise<VerifyResult> {
       return db.write((trx) => check(trx, input), { lock: [numberLock(input.mobileNo)] });

@@ -1,6 +1,7 @@
-import { randomBytes, type ScryptOptions, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { hashPool } from './hash-pool.js';
 import { serverRoot } from './settings.js';
 
 /**
@@ -28,10 +29,9 @@ function options({ log2N, r, p }: Params): ScryptOptions {
 // Phones do not all type accented letters in the same Unicode form.
 const prepare = (password: string) => password.normalize('NFC');
 
+// On the hashing threads, never on the worker pool that serves files.
 function derive(password: string, salt: Buffer, params: Params): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(prepare(password), salt, KEY_BYTES, options(params), (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashPool().scrypt(prepare(password), salt, KEY_BYTES, options(params));
 }
 
 function encode(params: Params, salt: Buffer, key: Buffer): string {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,8 @@ export interface Settings {
   mediaDir: string;
   /** Public address of this server, used for absolute media links. */
   publicUrl: string;
+  /** Whether VELMORA_PUBLIC_URL gave it; otherwise links follow the address a request came in on. */
+  publicUrlSet: boolean;
   allowedOrigins: string[];
   production: boolean;
   /** Key for one-time-password HMACs; kept outside the database. */
@@ -25,6 +28,21 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  /** Most items a list answer holds (the newest, or the soonest for upcoming events). */
+  listLimit: number;
+  /** Bytes the kept list answers may take, all encodings together. */
+  listCacheBytes: number;
+  /** How often (ms) the content version is read again; 0 reads it for every list request. */
+  contentCheckMs: number;
+  /** An HTTP SMS gateway: when set, sign-up codes go to the mobile number, which proves it. */
+  sms: SmsGateway | null;
+  connections: ConnectionLimits;
+  /** Proxies (addresses or CIDR blocks) whose X-Forwarded-For names the client; none by default. */
+  trustedProxies: string[];
+  /** Below this much free space under the data folder, anonymous requests add no rows. */
+  minFreeBytes: number;
+  /** Each network's share of the server: requests handled at once, and per second. */
+  networkShare: NetworkShare;
   push: PushSettings;
   database: DatabaseSettings;
   /** Server processes on this host (`WORKERS`); more than one runs them as a cluster. */
@@ -53,17 +71,6 @@ export interface DatabaseSettings {
   statementTimeoutMs: number;
   /** `SQLITE_BUSY_TIMEOUT_MS`: how long a write waits for another process's write to the SQLite file. */
   busyTimeoutMs: number;
-}
-
-/** A whole-number setting within bounds, or its default when unset. */
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
-  }
-  return value;
 }
 
 /** Where the data lives and how the server talks to it. */
@@ -103,6 +110,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir,
     mediaDir: resolve(env.VELMORA_MEDIA_DIR || join(serverRoot, 'media')),
     publicUrl,
+    publicUrlSet: Boolean(env.VELMORA_PUBLIC_URL),
     allowedOrigins: origins,
     production,
     otpSecret,
@@ -111,13 +119,69 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
     database: databaseFrom(env, dataDir),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
+    listLimit: wholeNumber(env, 'VELMORA_LIST_LIMIT', 100, 1, 100_000),
+    listCacheBytes: wholeNumber(env, 'VELMORA_LIST_CACHE_MB', 64, 1, 4096) * 1024 * 1024,
+    contentCheckMs: wholeNumber(env, 'VELMORA_CONTENT_CHECK_MS', 100, 0, 60_000),
     push: {
       projectId: env.PUSH_PROJECT_ID?.trim() || null,
       credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
       serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
     },
+    sms: smsGatewayFrom(env),
+    connections: {
+      ...connectionDefaults,
+      maxTotal: wholeNumber(env, 'VELMORA_MAX_CONNECTIONS', connectionDefaults.maxTotal),
+      maxPerAddress: wholeNumber(env, 'VELMORA_MAX_CONNECTIONS_PER_ADDRESS', connectionDefaults.maxPerAddress),
+    },
+    trustedProxies: trustedProxiesFrom(env.VELMORA_TRUSTED_PROXIES),
+    minFreeBytes: wholeNumber(env, 'VELMORA_MIN_FREE_MB', 256) * 1024 * 1024,
+    networkShare: networkShareFrom(env),
   };
+}
+
+/** A whole number from the environment within [min, max], or the default when unset. */
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min = 1,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+function networkShareFrom(env: NodeJS.ProcessEnv): NetworkShare {
+  const perSecond = wholeNumber(env, 'VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS', networkShareDefaults.perSecond);
+  return {
+    atOnce: wholeNumber(env, 'VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS', networkShareDefaults.atOnce),
+    perSecond,
+    burst: 2 * perSecond,
+  };
+}
+
+/** VELMORA_TRUSTED_PROXIES: comma-separated addresses or CIDR blocks (10.0.0.0/8, 2001:db8::/32). */
+export function trustedProxiesFrom(text: string | undefined): string[] {
+  const entries = (text ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, prefix, extra] = entry.split('/');
+    const family = isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixOk || extra !== undefined) {
+      throw new Error(`VELMORA_TRUSTED_PROXIES: "${entry}" is not an address or a CIDR block`);
+    }
+  }
+  return entries;
 }
 
 /** VELMORA_DEMO_PASSWORD, for the demo member the seed creates: a development default, in production only when set. */
@@ -151,4 +215,65 @@ function secretFromDataDir(dataDir: string, production: boolean): string {
     throw error;
   }
   return secret;
+}
+
+export interface ConnectionLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+  checkIntervalMs: number;
+  /** Open connections in all; lowered to what the process's file limit leaves room for. */
+  maxTotal: number;
+  /** Open connections from one network (an IPv4 address, an IPv6 /64), trusted proxies apart. */
+  maxPerAddress: number;
+}
+
+/** How long a connection may take and how many may be open (reasons beside the connection guard). */
+export const connectionDefaults: ConnectionLimits = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  idleTimeoutMs: 30_000,
+  checkIntervalMs: 1_000,
+  // Each connection holds a file descriptor and some buffers; 4,000 stay well inside a small server.
+  maxTotal: 4_000,
+  // A phone opens at most 6 at once: room for a dozen busy phones behind one office or carrier
+  // NAT, while one client can hold no more than 1 in 40 of all connections.
+  maxPerAddress: 100,
+};
+
+export interface NetworkShare {
+  atOnce: number;
+  perSecond: number;
+  burst: number;
+}
+
+export const networkShareDefaults: NetworkShare = { atOnce: 8, perSecond: 200, burst: 400 };
+
+export interface SmsGateway {
+  /** Where messages are POSTed, an http(s) address. */
+  url: string;
+  /** Sent as `Authorization: Bearer <token>` when set. */
+  token: string | null;
+  /** The sender name or number the gateway shows. */
+  from: string;
+  /** Put in front of the ten-digit number (+91 for India). */
+  countryCode: string;
+}
+
+/** SMS_GATEWAY_URL and its companions, or null when no gateway is set up. */
+export function smsGatewayFrom(env: NodeJS.ProcessEnv): SmsGateway | null {
+  if (!env.SMS_GATEWAY_URL) return null;
+  let url: URL;
+  try {
+    url = new URL(env.SMS_GATEWAY_URL);
+  } catch {
+    throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  const countryCode = env.SMS_COUNTRY_CODE || '+91';
+  if (!/^\+\d{1,3}$/.test(countryCode)) throw new Error('SMS_COUNTRY_CODE must be a + and 1 to 3 digits');
+  return { url: url.href, token: env.SMS_GATEWAY_TOKEN || null, from: env.SMS_FROM || 'VELMORA', countryCode };
 }

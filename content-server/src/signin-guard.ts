@@ -1,19 +1,23 @@
 import type { Db, Executor } from './db/index.js';
 
 /**
- * Unsuccessful sign-ins in a row, per mobile number whether registered or not. From the 5th
- * on, each one shuts the number for a while: 30 seconds, doubling up to an hour. A success
- * clears the count; so does a quiet day.
+ * Unsuccessful sign-ins in a row, per mobile number whether registered or not, from anywhere but
+ * the member's own phone (see device-tokens.ts). From the 5th on, each one shuts the number for
+ * a while: 30 seconds, doubling up to an hour; the 14th shuts it for a day, so that no more than
+ * 14 guesses fit in any 24 hours. A success clears the count; so does a quiet day, and so does a
+ * new password set with a code from the member's e-mail.
  */
 export const signInLimits = {
   freeFailures: 4,
   firstDelay: 30_000,
   longestDelay: 3_600_000,
+  dayShutFrom: 14,
   forgetAfter: 86_400_000,
 } as const;
 
 export function delayAfter(failures: number): number {
   if (failures <= signInLimits.freeFailures) return 0;
+  if (failures >= signInLimits.dayShutFrom) return signInLimits.forgetAfter;
   return Math.min(signInLimits.firstDelay * 2 ** (failures - signInLimits.freeFailures - 1), signInLimits.longestDelay);
 }
 

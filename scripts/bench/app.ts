@@ -14,6 +14,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { findChromium } from '../../tests/support/chromium';
+import { BENCH_VISITOR } from './content';
 import { FIRST_NEWS_ID } from './stub-answers';
 import { type BenchServer, MEMBER_CARD, NEWS_LIST, SIGN_IN, startBenchServer } from './web-server';
 
@@ -83,12 +84,15 @@ async function openSession(browser: Browser, condition: Condition, signedIn: boo
     hasTouch: true,
     isMobile: true,
   });
-  await context.addInitScript((member: boolean) => {
-    if (window.top !== window) return;
-    // Keep the first navigation's start, in case an early press reloads the page.
-    if (!sessionStorage.getItem('bench:t0')) sessionStorage.setItem('bench:t0', String(performance.timeOrigin));
-    if (member && !localStorage.getItem('visitorId')) localStorage.setItem('visitorId', 'bench-visitor');
-  }, signedIn);
+  await context.addInitScript(
+    ({ member, visitor }: { member: boolean; visitor: string }) => {
+      if (window.top !== window) return;
+      // Keep the first navigation's start, in case an early press reloads the page.
+      if (!sessionStorage.getItem('bench:t0')) sessionStorage.setItem('bench:t0', String(performance.timeOrigin));
+      if (member && !localStorage.getItem('visitorId')) localStorage.setItem('visitorId', visitor);
+    },
+    { member: signedIn, visitor: BENCH_VISITOR },
+  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const network: NetworkLog = new Map();
@@ -499,6 +503,12 @@ async function main(): Promise<void> {
     });
     if (built.status !== 0) throw new Error('vite build failed');
   }
+  // The build is served by the content server itself, compiled as production runs it.
+  const serverBuilt = spawnSync(process.execPath, [resolve(root, 'scripts/build/server.mjs'), '--if-stale'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (serverBuilt.status !== 0) throw new Error('the server build failed');
   const loadBefore = loadavg().map((l) => round(l, 1));
   const server = await startBenchServer({ dist, port: Number(process.env.BENCH_PORT || 0), newsCount: NEWS_COUNT });
   const browser = await chromium.launch({

@@ -118,6 +118,11 @@ export async function benchDatabases(): Promise<void> {
         env: {
           ...database.env,
           WORKERS: String(workers),
+          // One address sends everything here: its network's share of the server is lifted, as
+          // the capacity is what is measured.
+          VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+          VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS: '100000',
+          VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS: '1000000',
           LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
           VELMORA_SCRYPT_LOG2N: process.env.BENCH_SCRYPT_LOG2N || '17',
         },

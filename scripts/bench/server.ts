@@ -1,23 +1,48 @@
-// Content server benchmark: list endpoints and sign-in under autocannon, on a fresh demo database.
+// Content server benchmark, on the compiled server (as production runs it): cold start, the list
+// endpoints with compression on beside nginx serving the same answers, the news list at 10, 1,000
+// and 10,000 items, the longest event-loop block while a list is built, and sign-in floods.
 // Usage: npm run bench:server [-- --load]
 //        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see databases.ts)
 //        npm run bench:server -- --directory [--db sqlite,postgres]   (see directory.ts)
-//   BENCH_DURATION (s, default 20), BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT,
+//   BENCH_DURATION (s, default 10 for each wrk run, 20 for the sign-in runs), BENCH_ROUNDS (2),
+//   BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT, BENCH_NGINX_PORT,
 //   BENCH_LOG_LEVEL (default info, as the server runs by default), BENCH_SCRYPT_LOG2N (default: the real cost)
-import { mkdtempSync, rmSync } from 'node:fs';
-import { loadavg, tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { endpoints } from '../../common/endpoints';
-import { startContentServer } from '../../tests/support/server-process';
+import { freePort, projectRoot, startContentServer } from '../../tests/support/server-process';
+import { coldStart } from './cold-start';
+import { benchDataDir } from './content';
 import { asksForDatabases, benchDatabases } from './databases';
 import { benchDirectoryAlone, directoryBench, showDirectory } from './directory';
+import { buildBlock } from './event-loop';
+import { hasNginx, startNginx } from './nginx';
+import { BROWSER_ENCODINGS, hasWrk, type WrkFigures, wrk } from './wrk';
 
 const load = process.argv.includes('--load');
 const DURATION = Number(process.env.BENCH_DURATION || 20);
+/** The directory search runs as long as a sign-in run. */
+const DIRECTORY_SECONDS = DURATION;
+const WRK_DURATION = Number(process.env.BENCH_DURATION || 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
+const WARM_UP = 2;
 const LOAD_DURATION = Number(process.env.BENCH_LOAD_DURATION || 60);
 
-const budgets = { listP99: 20, listP99DuringFlood: 50, loadP99: 200 };
+const budgets = {
+  listP99DuringFlood: 50,
+  loadP99: 200,
+  nginxRatio: 0.5,
+  listP99: 5,
+  at1000: { requestsPerSecond: 5000, p99: 20 },
+  rssMB: 300,
+  longestBlockMs: 20,
+  coldStartMs: 800,
+};
+/** What the list endpoints send at most by default (the server's VELMORA_LIST_LIMIT). */
+const DEFAULT_LIST_LIMIT = 100;
 
 const listPaths = Object.values(endpoints)
   .filter((e) => e.kind === 'list')
@@ -118,22 +143,288 @@ function verdict(pass: boolean | null, text: string): string {
 const show = (f: Figures) =>
   `${f.name.padEnd(34)} ${String(f.requestsPerSecond).padStart(7)} req/s  p50 ${String(f.p50).padStart(4)} ms  p99 ${String(f.p99).padStart(4)} ms  errors ${f.errors + f.timeouts}  non-2xx ${f.non2xx}  HTTP ${JSON.stringify(f.statusCodes)}${f.bodyStatuses ? `  status ${JSON.stringify(f.bodyStatuses)}` : ''}`;
 
+const ms = (n: number) => Math.round(n * 10) / 10;
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length % 2
+    ? sorted[(sorted.length - 1) / 2]
+    : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+};
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
+/** Resident memory of a process now and at its peak, in MB (Linux). */
+function memoryOf(pid: number | undefined): { rssMB: number; peakMB: number } | null {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
+    return { rssMB: Math.round(kb('VmRSS') / 1024), peakMB: Math.round(kb('VmHWM') / 1024) };
+  } catch {
+    return null;
+  }
+}
+
+async function bytesOf(url: string, encoding: string): Promise<Buffer> {
+  // node's fetch would undo the compression: ask through http instead.
+  const { request } = await import('node:http');
+  return new Promise((resolve, reject) => {
+    request(url, { headers: encoding ? { 'accept-encoding': encoding } : {} }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve(Buffer.concat(chunks)));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const serverEnv = (extra: Record<string, string> = {}) => ({
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info',
+  // The server's capacity, measured from one address: each network's share of it (which would
+  // queue or refuse this one client's connections) is what `npm run abuse` measures.
+  VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS: '100000',
+  VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS: '1000000',
+  VELMORA_SCRYPT_LOG2N: process.env.BENCH_SCRYPT_LOG2N || '17',
+  ...extra,
+});
+
+/** Cold start of the server through tsx (as before) and compiled, alternating, on one existing database. */
+async function coldStarts(lines: string[]): Promise<Record<string, unknown>> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-cold-'));
+  try {
+    await benchDataDir(dataDir, 10);
+    const env: NodeJS.ProcessEnv = { ...process.env, ...serverEnv(), VELMORA_DATA_DIR: dataDir, VELMORA_APP_DIR: '' };
+    const port = await freePort();
+    const ways = {
+      tsx: ['--import', 'tsx', 'content-server/src/main.ts'],
+      compiled: ['content-server/dist/main.js'],
+    };
+    const times: Record<string, number[]> = { tsx: [], compiled: [] };
+    await coldStart(ways.compiled, env, port, projectRoot);
+    for (let i = 0; i < 5; i++) {
+      for (const [way, args] of Object.entries(ways)) times[way].push(await coldStart(args, env, port, projectRoot));
+    }
+    const result = { tsxMs: ms(median(times.tsx)), compiledMs: ms(median(times.compiled)), runs: times };
+    lines.push(
+      `${'cold start to the first answer (median of 5)'.padEnd(44)} compiled ${result.compiledMs} ms, through tsx ${result.tsxMs} ms`,
+    );
+    lines.push(
+      verdict(
+        result.compiledMs <= budgets.coldStartMs,
+        `cold start <= ${budgets.coldStartMs} ms (${result.compiledMs} ms)`,
+      ),
+    );
+    return result;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Each list endpoint with compression on, beside nginx serving the same bytes; sides alternating. */
+async function besideNginx(origin: string, paths: string[], lines: string[]): Promise<unknown[]> {
+  if (!hasWrk() || !hasNginx()) {
+    lines.push('N/A   list endpoints beside nginx: needs wrk and nginx (apt-get install -y nginx wrk)');
+    return [];
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
+  const port = process.env.BENCH_NGINX_PORT ? Number(process.env.BENCH_NGINX_PORT) : await freePort();
+  const answers = [];
+  for (const path of paths) {
+    answers.push({
+      path,
+      identity: await bytesOf(`${origin}${path}`, ''),
+      gzip: await bytesOf(`${origin}${path}`, 'gzip'),
+      br: await bytesOf(`${origin}${path}`, 'br'),
+    });
+  }
+  const nginx = await startNginx(dir, port, answers);
+  // Without nginx's brotli module both sides send gzip, so that the bytes stay the same.
+  const headers = { 'Accept-Encoding': nginx.brotli ? BROWSER_ENCODINGS : 'gzip' };
+  const results = [];
+  try {
+    for (const answer of answers) {
+      const ours: WrkFigures[] = [];
+      const theirs: WrkFigures[] = [];
+      process.stderr.write(`${answer.path}: server and nginx, ${ROUNDS} rounds of ${WRK_DURATION} s each\n`);
+      // Warm both sides up first (the server's code is compiled by V8 as it runs).
+      await wrk({ url: `${origin}${answer.path}`, seconds: WARM_UP, headers });
+      await wrk({ url: `${nginx.origin}${answer.path}`, seconds: WARM_UP, headers });
+      for (let round = 0; round < ROUNDS; round++) {
+        ours.push(await wrk({ url: `${origin}${answer.path}`, seconds: WRK_DURATION, headers }));
+        theirs.push(await wrk({ url: `${nginx.origin}${answer.path}`, seconds: WRK_DURATION, headers }));
+      }
+      const sum = (list: WrkFigures[]) => ({
+        requestsPerSecond: Math.round(mean(list.map((f) => f.requestsPerSecond))),
+        p99: ms(mean(list.map((f) => f.p99))),
+        timeouts: list.reduce((a, f) => a + f.timeouts + f.errors + f.non2xx, 0),
+      });
+      const server = sum(ours);
+      const yardstick = sum(theirs);
+      const ratio = Math.round((server.requestsPerSecond / yardstick.requestsPerSecond) * 100) / 100;
+      const bytes = nginx.brotli ? answer.br.length : answer.gzip.length;
+      results.push({
+        path: answer.path,
+        bytes,
+        identityBytes: answer.identity.length,
+        server,
+        nginx: yardstick,
+        ratio,
+        rounds: { ours, theirs },
+      });
+      lines.push(
+        `${answer.path.padEnd(34)} ${kB(bytes).padStart(8)} ${nginx.brotli ? 'br' : 'gzip'}  server ${String(server.requestsPerSecond).padStart(6)} req/s p99 ${String(server.p99).padStart(5)} ms  nginx ${String(yardstick.requestsPerSecond).padStart(6)} req/s p99 ${String(yardstick.p99).padStart(5)} ms  = ${ratio}x`,
+      );
+    }
+    for (const r of results) {
+      lines.push(
+        verdict(
+          r.ratio >= budgets.nginxRatio && r.server.p99 <= budgets.listP99 && r.server.timeouts === 0,
+          `${r.path}: >= ${budgets.nginxRatio}x nginx and p99 <= ${budgets.listP99} ms at 64 connections (${r.ratio}x, p99 ${r.server.p99} ms)`,
+        ),
+      );
+    }
+  } finally {
+    await nginx.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return results;
+}
+
+/** The news list at 10, 1,000 and 10,000 items, with the default limit and with the whole list. */
+async function growth(lines: string[]): Promise<unknown[]> {
+  if (!hasWrk()) {
+    lines.push('N/A   news list growth: needs wrk (apt-get install -y wrk)');
+    return [];
+  }
+  const results = [];
+  const newsPath = endpoints.newsList.path;
+  const detail = { path: endpoints.news.path, body: JSON.stringify({ news: [{ newsId: '50001' }] }) };
+  for (const items of [10, 1000, 10_000]) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-growth-'));
+    await benchDataDir(dataDir, items);
+    try {
+      for (const limit of items > DEFAULT_LIST_LIMIT ? [DEFAULT_LIST_LIMIT, items] : [DEFAULT_LIST_LIMIT]) {
+        process.stderr.write(`news list, ${items} items, limit ${limit}\n`);
+        // A port of its own: the main server goes on listening on BENCH_SERVER_PORT meanwhile.
+        const server = await startContentServer({
+          dataDir,
+          compiled: true,
+          env: serverEnv({ VELMORA_LIST_LIMIT: String(limit) }),
+        });
+        try {
+          const url = `${server.origin}${newsPath}`;
+          const identity = (await bytesOf(url, '')).length;
+          const br = (await bytesOf(url, 'br')).length;
+          const headers = { 'Accept-Encoding': BROWSER_ENCODINGS };
+          await wrk({ url, seconds: WARM_UP, headers });
+          const list = await wrk({ url, seconds: WRK_DURATION, headers });
+          const memory = memoryOf(server.child.pid);
+          const row: Record<string, unknown> = { items, limit, identityBytes: identity, brBytes: br, list, memory };
+          let note = '';
+          if (items === 10_000) {
+            // The other endpoints beside it: the news detail alone, then while the list is under load.
+            const alone = await wrk({
+              url: `${server.origin}${detail.path}`,
+              body: detail.body,
+              seconds: WRK_DURATION,
+              connections: 16,
+              threads: 2,
+              headers,
+            });
+            const [during] = await Promise.all([
+              wrk({
+                url: `${server.origin}${detail.path}`,
+                body: detail.body,
+                seconds: WRK_DURATION,
+                connections: 16,
+                threads: 2,
+                headers,
+              }),
+              wrk({ url, seconds: WRK_DURATION + 1, headers }),
+            ]);
+            row.detailAlone = alone;
+            row.detailDuringList = during;
+            note = `  detail p99 alone ${alone.p99} ms, beside the list ${during.p99} ms`;
+          }
+          row.memoryAfter = memoryOf(server.child.pid);
+          results.push(row);
+          lines.push(
+            `${`news list, ${items} items, limit ${limit}`.padEnd(34)} ${kB(identity).padStart(9)} (${kB(br)} br)  ${String(list.requestsPerSecond).padStart(6)} req/s  p99 ${String(list.p99).padStart(6)} ms  timeouts ${list.timeouts + list.errors}  RSS ${memory?.rssMB ?? 'n/a'} MB (peak ${memory?.peakMB ?? 'n/a'})${note}`,
+          );
+        } finally {
+          await server.stop();
+        }
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  type Row = {
+    items: number;
+    limit: number;
+    list: WrkFigures;
+    memory: { rssMB: number; peakMB: number } | null;
+    detailAlone?: WrkFigures;
+    detailDuringList?: WrkFigures;
+  };
+  for (const r of results as Row[]) {
+    const whole = r.limit === r.items && r.items > DEFAULT_LIST_LIMIT ? ' (whole list)' : '';
+    if (r.items === 1000) {
+      lines.push(
+        verdict(
+          r.list.requestsPerSecond >= budgets.at1000.requestsPerSecond && r.list.p99 <= budgets.at1000.p99,
+          `1,000 items${whole}: >= ${budgets.at1000.requestsPerSecond} req/s, p99 <= ${budgets.at1000.p99} ms (${r.list.requestsPerSecond} req/s, p99 ${r.list.p99} ms)`,
+        ),
+      );
+    }
+    if (r.items === 10_000) {
+      const peak = r.memory?.peakMB ?? Number.NaN;
+      const alone = r.detailAlone?.p99 ?? Number.NaN;
+      const during = r.detailDuringList?.p99 ?? Number.NaN;
+      lines.push(
+        verdict(
+          r.list.timeouts + r.list.errors === 0 && peak < budgets.rssMB,
+          `10,000 items${whole}: no time-out, RSS < ${budgets.rssMB} MB (${r.list.timeouts} time-outs, peak RSS ${peak} MB)`,
+        ),
+      );
+      // "Unchanged": within 2 ms or 1.5x of the detail's p99 alone, whichever is more.
+      lines.push(
+        verdict(
+          during <= Math.max(alone + 2, alone * 1.5),
+          `10,000 items${whole}: the detail's p99 unchanged beside the list (${alone} ms alone, ${during} ms beside it)`,
+        ),
+      );
+    }
+  }
+  return results;
+}
+
 async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, ['scripts/build/server.mjs', '--if-stale'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server build failed');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const env: Record<string, string> = { LOG_LEVEL: process.env.BENCH_LOG_LEVEL || 'info' };
-  // The sign-in endpoint is measured at the password cost the server really uses, unless asked otherwise.
-  env.VELMORA_SCRYPT_LOG2N = process.env.BENCH_SCRYPT_LOG2N || '17';
   const server = await startContentServer({
     dataDir,
+    compiled: true,
     port: process.env.BENCH_SERVER_PORT ? Number(process.env.BENCH_SERVER_PORT) : undefined,
-    env,
+    env: serverEnv(),
   });
   const lines: string[] = [];
   const result: Record<string, unknown> = {
     bench: load ? 'velmora-server-load' : 'velmora-server',
     at: new Date().toISOString(),
+    cores: cpus().length,
     loadAverage: loadavg().map((l) => Math.round(l * 10) / 10),
   };
+  lines.push(
+    `machine: ${cpus().length} cores, load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')} at the start`,
+  );
   try {
     const present: string[] = [];
     const absent: string[] = [];
@@ -168,20 +459,25 @@ async function main(): Promise<void> {
         ),
       );
     } else {
-      const lists: Figures[] = [];
-      for (const path of present) {
-        process.stderr.write(`${path}: 64 connections, ${DURATION} s\n`);
-        const f = figures(path, 64, DURATION, await listRun(server.origin, [path], 64, DURATION));
-        lists.push(f);
-        lines.push(show(f));
-      }
+      result.coldStart = await coldStarts(lines);
+      result.besideNginx = await besideNginx(server.origin, present, lines);
       for (const path of absent) lines.push(`${path.padEnd(34)} not served on this branch (404), skipped`);
-      result.lists = lists;
-      for (const f of lists) {
+      result.growth = await growth(lines);
+      result.buildBlocks = [];
+      for (const [items, limit] of [
+        [10_000, DEFAULT_LIST_LIMIT],
+        [10_000, 10_000],
+      ]) {
+        process.stderr.write(`event loop while the news list is built: ${items} items, limit ${limit}\n`);
+        const block = await buildBlock(items, limit);
+        (result.buildBlocks as unknown[]).push(block);
+        lines.push(
+          `${`building the news list, ${items} items, limit ${limit}`.padEnd(44)} ${block.buildMs} ms (median), longest event-loop block ${block.longestBlockMs} ms, ${kB(block.answerBytes)}`,
+        );
         lines.push(
           verdict(
-            f.p99 <= budgets.listP99 && f.errors + f.timeouts + f.non2xx === 0,
-            `${f.name}: p99 <= ${budgets.listP99} ms with 0 errors (p99 ${f.p99} ms, ${f.errors + f.timeouts + f.non2xx} errors)`,
+            block.longestBlockMs <= budgets.longestBlockMs,
+            `longest block while building (${items} items, limit ${limit}) <= ${budgets.longestBlockMs} ms (${block.longestBlockMs} ms)`,
           ),
         );
       }
@@ -227,11 +523,17 @@ async function main(): Promise<void> {
       }
     }
     if (!load) {
-      process.stderr.write(`directory search at 10,000 entries: 16 connections, ${DURATION} s\n`);
-      const directory = await directoryBench(server.origin, { file: join(dataDir, 'velmora.db') }, DURATION);
+      process.stderr.write(`directory search at 10,000 entries: 16 connections, ${DIRECTORY_SECONDS} s\n`);
+      const directory = await directoryBench(server.origin, { file: join(dataDir, 'velmora.db') }, DIRECTORY_SECONDS);
       result.directory = directory;
       lines.push(showDirectory('directory search, 10,000 entries', directory));
     }
+    result.loadAverageAfter = loadavg().map((l) => Math.round(l * 10) / 10);
+    lines.push(
+      `machine: load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')} at the end`,
+    );
     console.log(JSON.stringify(result));
     console.log(lines.join('\n'));
   } finally {

@@ -1,11 +1,15 @@
-// The benchmark's own web server: the built app with compression, two floor pages, and a stub for /JSON/.
-import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+// The benchmark's web servers: the content server itself (compiled, as production runs it) serving
+// the build and the benchmark's news, and a side server with the two floor pages that passes every
+// other request through to it untouched, noting when each /JSON/ request arrives.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { Agent, createServer, request as forward, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { newsList, pictureSvg, sliderList } from './stub-answers';
+import { startContentServer } from '../../tests/support/server-process';
+import { benchDataDir, benchMediaDir } from './content';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,15 +49,6 @@ function asset(type: string, raw: Buffer): Asset {
       params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
     }),
   };
-}
-
-function walk(dir: string, root = dir, out: string[] = []): string[] {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = join(dir, entry.name);
-    if (entry.isDirectory()) walk(full, root, out);
-    else out.push(relative(root, full).split(sep).join('/'));
-  }
-  return out;
 }
 
 /** The request the sign-in floor sends, written as the app writes it. */
@@ -101,35 +96,34 @@ export async function startBenchServer(options: {
   port: number;
   newsCount: number;
 }): Promise<BenchServer> {
-  const files = new Map<string, Asset>();
-  for (const path of walk(options.dist)) {
-    files.set(
-      `/${path}`,
-      asset(types[extname(path).toLowerCase()] ?? 'application/octet-stream', readFileSync(join(options.dist, path))),
-    );
-  }
-  const index = files.get('/index.html');
-  if (!index) throw new Error(`${options.dist}/index.html is missing: build the app first`);
-  const html = index.raw.toString('utf8');
-  files.set('/', index);
-  files.set('/floor-signin.html', asset(types['.html'], Buffer.from(floorPage(html, 'loginShow', signInScript))));
-  files.set('/floor-home.html', asset(types['.html'], Buffer.from(floorPage(html, 'homeShow', newsScript))));
-  files.set('/bench/news.svg', asset(types['.svg'], Buffer.from(pictureSvg)));
+  const index = join(options.dist, 'index.html');
+  if (!existsSync(index)) throw new Error(`${index} is missing: build the app first`);
+  const html = readFileSync(index, 'utf8');
+  const floors = new Map<string, Asset>([
+    ['/floor-signin.html', asset(types['.html'], Buffer.from(floorPage(html, 'loginShow', signInScript)))],
+    ['/floor-home.html', asset(types['.html'], Buffer.from(floorPage(html, 'homeShow', newsScript)))],
+  ]);
+
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
+  await benchDataDir(join(work, 'data'), options.newsCount);
+  benchMediaDir(join(work, 'media'));
+  const content = await startContentServer({
+    dataDir: join(work, 'data'),
+    compiled: true,
+    env: {
+      VELMORA_APP_DIR: options.dist,
+      VELMORA_MEDIA_DIR: join(work, 'media'),
+      // The whole fixture list, so that the News screen gets every card.
+      VELMORA_LIST_LIMIT: String(Math.max(options.newsCount, 1)),
+    },
+  });
+  const target = new URL(content.origin);
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
   const arrivals = new Map<string, number>();
   const waiters = new Map<string, Array<(t: number) => void>>();
-  const json = new Map<string, Asset>();
-  let origin = '';
-  const answer = (key: string, body: () => unknown): Asset => {
-    let a = json.get(key);
-    if (!a) {
-      a = asset(types['.json'], Buffer.from(JSON.stringify(body())));
-      json.set(key, a);
-    }
-    return a;
-  };
 
-  const send = (request: IncomingMessage, response: ServerResponse, a: Asset, status = 200) => {
+  const send = (request: IncomingMessage, response: ServerResponse, a: Asset) => {
     const accepts = String(request.headers['accept-encoding'] ?? '');
     const headers: Record<string, string> = {
       'Content-Type': a.type,
@@ -145,102 +139,59 @@ export async function startBenchServer(options: {
       headers['Content-Encoding'] = 'gzip';
     }
     headers['Content-Length'] = String(body.length);
-    response.writeHead(status, headers);
+    response.writeHead(200, headers);
     response.end(request.method === 'HEAD' ? undefined : body);
   };
 
-  const stub = (request: IncomingMessage, response: ServerResponse, path: string) => {
-    const key = `${request.method} ${path}`;
-    // "Reached the stub" is the moment the request's head is here, before its body is read.
-    const now = performance.timeOrigin + performance.now();
-    if (!arrivals.has(key)) {
-      arrivals.set(key, now);
-      for (const wake of waiters.get(key) ?? []) wake(now);
-      waiters.delete(key);
-    }
-    request.resume();
-    request.on('end', () => {
-      const picture = `${origin}/bench/news.svg`;
-      switch (key) {
-        case SIGN_IN:
-          return send(
-            request,
-            response,
-            answer(key, () => ({ status: 202, statusMessage: 'The password does not match this mobile number.' })),
-          );
-        case NEWS_LIST:
-          return send(
-            request,
-            response,
-            answer(key, () => newsList(options.newsCount, picture)),
-          );
-        case 'GET /JSON/qv_newsSlider_json.php':
-          return send(
-            request,
-            response,
-            answer(key, () => sliderList(5, picture)),
-          );
-        case MEMBER_CARD:
-          return send(
-            request,
-            response,
-            answer(key, () => ({
-              status: 200,
-              card: {
-                name: 'Meera Kulkarni',
-                company: 'Kulkarni Industries',
-                category: 'Medium Industries',
-                validUntil: 'Friday, 31 March 2028',
-                onRoster: true,
-                lapsed: false,
-                token: 'VC1.1042.21300.q8Zr3Yb0Xk2LmN5tP7wQ1A',
-                number: '1042-21300-482913',
-                expiresAt: 4_102_444_800_000,
-              },
-            })),
-          );
-        case 'POST /JSON/notification.php':
-          return send(
-            request,
-            response,
-            answer(key, () => ({ status: 200, statusMessage: 'Device registered.' })),
-          );
-        default:
-          return send(
-            request,
-            response,
-            asset(
-              types['.json'],
-              Buffer.from(JSON.stringify({ status: 404, statusMessage: `Nothing is served at ${key}.` })),
-            ),
-            404,
-          );
-      }
+  /** Everything but the floor pages goes to the content server as it came, and back as it was answered. */
+  const passOn = (request: IncomingMessage, response: ServerResponse) => {
+    const out = forward(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: request.method,
+        path: request.url,
+        headers: request.headers,
+        agent,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
+        answer.pipe(response);
+      },
+    );
+    out.on('error', () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
     });
+    request.pipe(out);
   };
 
   const server = createServer((request, response) => {
-    let path: string;
-    try {
-      path = decodeURIComponent((request.url ?? '/').split('?')[0]);
-    } catch {
-      path = '';
+    const path = (request.url ?? '/').split('?')[0];
+    if (path.startsWith('/JSON/')) {
+      const key = `${request.method} ${path}`;
+      // "Reached the server" is the moment the request's head is here, before its body is read.
+      const now = performance.timeOrigin + performance.now();
+      if (!arrivals.has(key)) {
+        arrivals.set(key, now);
+        for (const wake of waiters.get(key) ?? []) wake(now);
+        waiters.delete(key);
+      }
     }
-    if (path.startsWith('/JSON/')) return stub(request, response, path);
-    const a = request.method === 'GET' || request.method === 'HEAD' ? files.get(path) : undefined;
-    if (!a) {
-      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      response.end('Not found');
+    const floor = request.method === 'GET' || request.method === 'HEAD' ? floors.get(path) : undefined;
+    if (floor) {
+      request.resume();
+      send(request, response, floor);
       return;
     }
-    send(request, response, a);
+    passOn(request, response);
   });
   server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, '127.0.0.1', () => resolve());
   });
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
     origin,
@@ -263,13 +214,19 @@ export async function startBenchServer(options: {
       });
     },
     gzipSize(path) {
-      const a = files.get(path);
-      return a ? (a.gzip ?? a.raw).length : undefined;
+      // The build's own gzip copy, or the file itself where a copy would not be smaller.
+      const file = join(options.dist, path === '/' ? 'index.html' : path);
+      if (existsSync(`${file}.gz`)) return statSync(`${file}.gz`).size;
+      return existsSync(file) ? statSync(file).size : undefined;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+      agent.destroy();
+      await content.stop();
+      rmSync(work, { recursive: true, force: true });
+    },
   };
 }

@@ -3,7 +3,7 @@ import { awardsFields, directoryFields, holdsRequest, type SubmissionFields } fr
 import { runChecks } from '../accounts/checks';
 import { store } from '../platform/storage';
 import { alert } from '../platform/ui';
-import { readObject, readTexts, statusOf } from '../server/read';
+import { readObject, readText, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
 import { submissionChecks } from './checks';
@@ -36,6 +36,9 @@ export function sendForm(form: SubmissionFields, element?: HTMLElement): void {
   for (const { field } of form.requestOrder) fields[field] = input(root, field)?.value ?? '';
   void post(form.endpoint, fields, { log: true }).then((body) => {
     const status = statusOf(body);
+    // The server's own words when it takes no more entries from this member today.
+    const cap = status === 203 ? readText(body, 'statusMessage') : undefined;
+    if (cap !== undefined) alert(cap);
     if (status === undefined || !(status in answers)) return;
     // The labels keep their state: a web-page message that was showing stays.
     if (status === 200) clear(root, form.requestOrder);

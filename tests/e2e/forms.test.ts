@@ -273,6 +273,20 @@ for (const name of ['directory', 'awards'] as const) {
         for (const [id, value] of Object.entries(form.valid)) await expect(page.locator(`#${id}`)).toHaveValue(value);
       });
     }
+
+    test('answer 203, the day’s most entries, shows the server’s words and keeps the typed values', async ({
+      page,
+    }) => {
+      const words =
+        'You have sent 10 entries with this form today, the most we take from one member in a day. Please try again in 3 hours.';
+      await stubJson(page, form.path, { status: 203, statusMessage: words });
+      await openForm(page, name);
+      await fill(page, form.valid);
+      await send(page);
+      await expect(dialog(page)).toContainText(words);
+      await expect(dialog(page).locator('.dialog-title')).toHaveText('Velmora');
+      for (const [id, value] of Object.entries(form.valid)) await expect(page.locator(`#${id}`)).toHaveValue(value);
+    });
   });
 }
 

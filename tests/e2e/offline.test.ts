@@ -17,11 +17,11 @@ function walk(dir: string): string[] {
   );
 }
 
-/** Every file the build wrote that the worker should keep. */
+/** Every file the build wrote that the worker should keep (the compressed copies are the same files). */
 function builtFiles(): string[] {
   return walk(dist)
     .map((path) => relative(dist, path).replaceAll('\\', '/'))
-    .filter((name) => !name.endsWith('.map') && name !== 'sw.js');
+    .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== 'sw.js');
 }
 
 /** Waits until the shell worker is active, i.e. its cache is complete. */

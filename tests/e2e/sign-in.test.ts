@@ -56,6 +56,34 @@ test.describe('sign-in form', () => {
     expect(stored.visitorId).toMatch(/^[A-Za-z0-9_-]{22}$/);
   });
 
+  test('keeps the device token of a sign-in apart from the store and sends it with the next sign-in', async ({
+    page,
+  }) => {
+    const deviceToken = 'dT0k3n-kept-apart_from-the-store-0123456789'.slice(0, 43);
+    const requests = await stubJson(page, SIGN_IN, {
+      status: 200,
+      statusMessage: 'Welcome back, Meera.',
+      visitorId: { id: 'visitor-1' },
+      deviceToken,
+    });
+    await openApp(page);
+    await fillSignIn(page, '9876543210', 'secret-enough');
+    const reloaded = page.waitForEvent('load');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await reloaded;
+    expect(Object.keys(await storeContents(page))).toEqual(['visitorId']);
+    // Signed out (the store cleared), the phone signs in again: the token goes along, last.
+    await openApp(page);
+    await fillSignIn(page, '9876543210', 'secret-enough');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => requests.length).toBe(2);
+    expect(requests).toEqual([
+      { signIn: [{ mobileNo: '9876543210', password: 'secret-enough' }] },
+      { signIn: [{ mobileNo: '9876543210', password: 'secret-enough', deviceToken }] },
+    ]);
+    expect(JSON.stringify(await storeContents(page))).not.toContain(deviceToken);
+  });
+
   const refusals = [
     { status: 202, label: '#passwordError', other: '#mobileError', text: 'That password is not right.' },
     { status: 203, label: '#mobileError', other: '#passwordError', text: 'This mobile number is not registered.' },

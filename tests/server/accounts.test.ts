@@ -85,7 +85,9 @@ describe('a member from sign-up to a changed password', () => {
     const mobileNo = '9820012345';
     const created = await askSignUpCode(mobileNo, member.emailId);
     expect(created).toEqual({ status: 200, statusMessage: expect.stringContaining(member.emailId) });
-    expect(server.outbox).toEqual([{ mobileNo, email: member.emailId, purpose: 'signup', code: expect.any(String) }]);
+    expect(server.outbox).toEqual([
+      { mobileNo, email: member.emailId, purpose: 'signup', code: expect.any(String), channel: 'email' },
+    ]);
     expect(lastCode(mobileNo)).toMatch(/^[0-9]{4}$/);
 
     const registered = await register({ ...member, mobileNo, otp: lastCode(mobileNo) });
@@ -95,7 +97,8 @@ describe('a member from sign-up to a changed password', () => {
     expect(first).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
     const signedIn = await signIn(mobileNo, member.password);
-    expect(Object.keys(signedIn)).toEqual(['status', 'statusMessage', 'visitorId']);
+    // The phone's device token comes beside the protocol's members.
+    expect(Object.keys(signedIn)).toEqual(['status', 'statusMessage', 'visitorId', 'deviceToken']);
     expect(signedIn.status).toBe(200);
     const second = signedIn.visitorId!.id;
     expect(second).not.toBe(first);
@@ -553,6 +556,7 @@ describe('delivery of codes', () => {
     email: 'anil.shah@example.org',
     purpose: 'reset',
     code: '0421',
+    channel: 'email',
   };
 
   it('e-mails the code to the member through SMTP', async () => {

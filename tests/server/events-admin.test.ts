@@ -104,8 +104,8 @@ describe('events add, edit, remove', () => {
     const added = await detail(id);
     expect(added.status).toBe(200);
     expect(added.events).toMatchObject({
-      imageLink: `http://localhost:80/media/events/${picture}`,
-      googleMapLink: `http://localhost:80/media/map/${map}`,
+      imageLink: `http://127.0.0.1:8080/media/events/${picture}`,
+      googleMapLink: `http://127.0.0.1:8080/media/map/${map}`,
       venue: '<strong>Committee Room 1</strong>, Velmora Chamber House',
       startTime: '10:30 AM',
       endTime: '1:00 PM',

@@ -96,7 +96,7 @@ describe('event lists', () => {
     ]);
     expect(entry).toMatchObject({
       title: 'Budget session',
-      imageLink: 'http://localhost:80/media/events/x.jpg',
+      imageLink: 'http://127.0.0.1:8080/media/events/x.jpg',
       startDate: 'Thursday, 14 January 2027',
       startTime: '6:30 PM',
       endTime: '8:00 PM',
@@ -122,7 +122,7 @@ describe('demo events', () => {
     const all = [...upcoming, ...past];
     expect(all.filter((e) => !e.startTime && !e.endTime)).toHaveLength(1);
     expect(all.filter((e) => e.startTime && !e.endTime)).toHaveLength(1);
-    for (const e of all) expect(e.imageLink).toMatch(/^http:\/\/localhost:80\/media\/events\/[\w-]+\.jpg$/);
+    for (const e of all) expect(e.imageLink).toMatch(/^http:\/\/127\.0\.0\.1:8080\/media\/events\/[\w-]+\.jpg$/);
   });
 
   it('at least one detail has a map page of our own', async () => {
@@ -157,13 +157,13 @@ describe('event detail', () => {
       status: 200,
       events: {
         title: 'AGM',
-        imageLink: 'http://localhost:80/media/events/x.jpg',
+        imageLink: 'http://127.0.0.1:8080/media/events/x.jpg',
         venue: 'Chamber House',
         startDate: displayDate('2027-02-01'),
         startTime: displayTime('17:00'),
         endTime: displayTime('19:00'),
         description: '<p>About it</p>',
-        googleMapLink: 'http://localhost:80/media/map/chamber-house.html',
+        googleMapLink: 'http://127.0.0.1:8080/media/map/chamber-house.html',
         eventLike: '0',
         eventNoOfLikes: 5,
         comments: 2,

@@ -23,16 +23,16 @@ describe('news slider', () => {
     expect(body.newsInformation[0].newsTitle).toContain('Business Centre');
   });
 
-  it('serves every slider picture itself, at the address the request came to', async () => {
+  it('serves every slider picture itself, at the listening address whatever the Host header says', async () => {
     const res = await server.app.inject({
       method: 'GET',
       url: '/JSON/qv_newsSlider_json.php',
-      headers: { host: '192.168.1.20:8080' },
+      headers: { host: 'evil.example' },
     });
     const body = res.json() as { newsInformation: Array<{ imageLink: string }> };
     for (const { imageLink } of body.newsInformation) {
       const url = new URL(imageLink);
-      expect(url.origin).toBe('http://192.168.1.20:8080');
+      expect(url.origin).toBe('http://127.0.0.1:8080');
       const picture = await server.app.inject({ method: 'GET', url: url.pathname });
       expect(picture.statusCode).toBe(200);
       expect(picture.headers['content-type']).toBe('image/jpeg');

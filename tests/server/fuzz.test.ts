@@ -7,7 +7,7 @@ import type { Db } from '../../content-server/src/db/index.js';
 import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
-import { memberWithSession, snapshot, type TestServer, tableNames, testServer } from './helpers.js';
+import { bodyText, memberWithSession, snapshot, type TestServer, tableNames, testServer } from './helpers.js';
 
 /**
  * Generated requests against every path of the content server, on the demo content. Whatever
@@ -17,12 +17,18 @@ import { memberWithSession, snapshot, type TestServer, tableNames, testServer } 
 
 /**
  * What a refused request may still write, and why. Sign-in counts every failed try of a
- * 10-digit number up front; a wrong one-time password counts against the code and the number.
+ * 10-digit number up front; a wrong one-time password counts against the code and the number;
+ * whatever would hash a password takes from its network's and number's budgets first.
  */
 const WRITES_ON_REFUSAL: Partial<Record<string, readonly string[]>> = {
-  [endpoints.signIn.path]: ['signin_failures'],
-  [endpoints.signUp.path]: ['otp_codes', 'otp_guard'],
-  [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard'],
+  [endpoints.signIn.path]: ['signin_failures', 'rate_counters'],
+  // Look-ups (is this number or address registered?) are counted per network, answered or not.
+  [endpoints.otpCreation.path]: ['rate_counters'],
+  [endpoints.forgotPassword.path]: ['rate_counters'],
+  // New phones per network and new tokens per phone are counted, taken or not.
+  [endpoints.notification.path]: ['rate_counters'],
+  [endpoints.signUp.path]: ['otp_codes', 'otp_guard', 'rate_counters'],
+  [endpoints.checkPassword.path]: ['otp_codes', 'otp_guard', 'otp_wrong_tries', 'rate_counters'],
 };
 
 /** Tables that only the publishing tool writes: no request may ever change them. */
@@ -175,7 +181,7 @@ async function send(request: Fuzzed): Promise<void> {
   // Preflights are answered by the CORS layer, in its own words; HEAD and 204 carry no body.
   if (request.method !== 'HEAD' && request.method !== 'OPTIONS' && code !== 204) {
     expect(String(response.headers['content-type'])).toMatch(/^application\/json/);
-    body = JSON.parse(response.body) as Answer;
+    body = JSON.parse(bodyText(response)) as Answer;
     expect(typeof body, 'a JSON object').toBe('object');
   }
   if (code >= 400 && body) {

@@ -1,8 +1,9 @@
-import type { FastifyInstance } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../content-server/src/app.js';
 import type { Db } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
-import { loadSettings } from '../../content-server/src/settings.js';
+import { loadSettings, type Settings } from '../../content-server/src/settings.js';
 import { freshDb, onCleanUp } from '../support/databases.js';
 
 export {
@@ -41,22 +42,29 @@ export interface TestServer {
   outbox: OtpMessage[];
 }
 
-export const testSettings = () => ({
-  ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '' }),
+export const testSettings = (env: Record<string, string> = {}) => ({
+  ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '', ...env }),
   publicUrl: 'http://127.0.0.1:8080',
 });
 
-/** The content server on a fresh database, without the demo content unless asked. */
+/** The content server on a fresh database, without the demo content unless asked; `env` and `settings` add settings. */
 export async function testServer(
-  options: { seed?: (db: Db, now: number) => unknown; db?: Db; clock?: TestClock } = {},
+  options: {
+    seed?: (db: Db, now: number) => unknown;
+    db?: Db;
+    clock?: TestClock;
+    env?: Record<string, string>;
+    settings?: Partial<Settings>;
+  } = {},
 ): Promise<TestServer> {
   const db = options.db ?? (await freshDb());
   const clock = options.clock ?? testClock();
   await options.seed?.(db, clock.now);
   const outbox: OtpMessage[] = [];
+  const settings = { ...testSettings(options.env), ...options.settings };
   const app = await buildApp({
     db,
-    settings: testSettings(),
+    settings,
     clock,
     delivery: {
       async send(message) {
@@ -68,7 +76,40 @@ export async function testServer(
   return { app, db, clock, outbox };
 }
 
-/** POSTs an envelope `{ group: [fields] }`. */
-export function postEnvelope(app: FastifyInstance, path: string, group: string, fields: Record<string, unknown>) {
-  return app.inject({ method: 'POST', url: path, payload: { [group]: [fields] } });
+/** POSTs an envelope `{ group: [fields] }`, from `remoteAddress` when given. */
+export function postEnvelope(
+  app: FastifyInstance,
+  path: string,
+  group: string,
+  fields: Record<string, unknown>,
+  remoteAddress?: string,
+) {
+  return app.inject({
+    method: 'POST',
+    url: path,
+    payload: { [group]: [fields] },
+    ...(remoteAddress ? { remoteAddress } : {}),
+  });
+}
+
+/** The outcome of an envelope request from `remoteAddress`; the HTTP status must be 200. */
+export async function outcomeFrom(
+  app: FastifyInstance,
+  remoteAddress: string,
+  path: string,
+  group: string,
+  fields: Record<string, string>,
+): Promise<{ status: number; statusMessage: string; deviceToken?: string }> {
+  const res = await postEnvelope(app, path, group, fields, remoteAddress);
+  if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode}: ${res.body}`);
+  return res.json();
+}
+
+/** An answer's text, decompressed as its Content-Encoding says. */
+export function bodyText(response: LightMyRequestResponse): string {
+  const encoding = response.headers['content-encoding'];
+  const raw = response.rawPayload;
+  if (encoding === 'br') return brotliDecompressSync(raw).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(raw).toString('utf8');
+  return raw.toString('utf8');
 }

@@ -11,12 +11,14 @@ import { signInLimits } from '../../content-server/src/signin-guard.js';
 import { projectRoot, type ServerProcess, startContentServer } from '../support/server-process.js';
 import { onPostgres, type TestDatabase, testDatabase } from './helpers.js';
 
-const SECRET = { VELMORA_OTP_SECRET: 'instances-test' };
+// The instances stand behind a proxy, as they would in production: it says which network each
+// request came from, so the tries below can come from many, as an attacker's would.
+const SECRET = { VELMORA_OTP_SECRET: 'instances-test', VELMORA_TRUSTED_PROXIES: '127.0.0.1' };
 
-async function post(origin: string, path: string, group: string, fields: Record<string, string>) {
+async function post(origin: string, path: string, group: string, fields: Record<string, string>, from?: string) {
   const response = await fetch(origin + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(from ? { 'x-forwarded-for': from } : {}) },
     body: JSON.stringify({ [group]: [fields] }),
   });
   const body = (await response.json()) as { status: number; statusMessage: string; visitorId?: unknown };
@@ -33,6 +35,13 @@ function outboxCode(dataDir: string, mobileNo: string): string {
   if (!entry) throw new Error(`no code for ${mobileNo}`);
   return entry.code;
 }
+
+/** For the load below, all from this machine: a network's share of the server is lifted. */
+const UNSHARED = {
+  VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS: '100000',
+  VELMORA_REQUESTS_PER_SECOND_PER_ADDRESS: '1000000',
+};
 
 const wrongCode = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
@@ -136,7 +145,13 @@ describe('two server instances on one database', { timeout: 90_000 }, () => {
   it('counts sign-in failures across instances: concurrent guesses get no more tries than the limit', async () => {
     const guesses = await Promise.all(
       Array.from({ length: 24 }, (_, i) =>
-        post(both()[i % 2].origin, '/JSON/signInJson.php', 'signIn', { mobileNo: DEMO_MOBILE, password: `guess-${i}` }),
+        post(
+          both()[i % 2].origin,
+          '/JSON/signInJson.php',
+          'signIn',
+          { mobileNo: DEMO_MOBILE, password: `guess-${i}` },
+          `203.0.113.${i + 1}`,
+        ),
       ),
     );
     expect(guesses.every((g) => g.http === 200 && g.status === 202)).toBe(true);
@@ -144,11 +159,14 @@ describe('two server instances on one database', { timeout: 90_000 }, () => {
     const checked = guesses.filter((g) => g.statusMessage.startsWith('That password is not right'));
     expect(checked).toHaveLength(signInLimits.freeFailures + 1);
     // Now shut on both, even for the right password.
-    for (const server of both()) {
-      const right = await post(server.origin, '/JSON/signInJson.php', 'signIn', {
-        mobileNo: DEMO_MOBILE,
-        password: 'velmora-demo',
-      });
+    for (const [i, server] of both().entries()) {
+      const right = await post(
+        server.origin,
+        '/JSON/signInJson.php',
+        'signIn',
+        { mobileNo: DEMO_MOBILE, password: 'velmora-demo' },
+        `203.0.113.${100 + i}`,
+      );
       expect(right.statusMessage).toContain('Too many unsuccessful tries');
     }
   });
@@ -158,15 +176,18 @@ describe('two server instances on one database', { timeout: 90_000 }, () => {
     const emailId = 'code.tries@example.org';
     expect((await post(a.origin, '/JSON/otpCreation.php', 'otp', { mobileNo, emailId })).status).toBe(200);
     const code = outboxCode(data.dataDir, mobileNo);
+    let from = 0;
     const register = (server: ServerProcess, otp: string) =>
-      post(server.origin, '/JSON/signUpJson.php', 'signUp', {
-        name: 'Code Guesser',
-        password: 'guessing is slow',
-        mobileNo,
-        emailId,
-        otp,
-      });
-    const tries = await Promise.all(Array.from({ length: 16 }, (_, i) => register(both()[i % 2], wrongCode(code))));
+      post(
+        server.origin,
+        '/JSON/signUpJson.php',
+        'signUp',
+        { name: 'Code Guesser', password: 'guessing is slow', mobileNo, emailId, otp },
+        `192.0.2.${++from}`,
+      );
+    // Each batch more than a code's tries, both within the number's hashing budget of a minute.
+    const BATCH = 12;
+    const tries = await Promise.all(Array.from({ length: BATCH }, (_, i) => register(both()[i % 2], wrongCode(code))));
     expect(tries.every((t) => t.status === 202)).toBe(true);
     const checked = tries.filter((t) => /not right/.test(t.statusMessage));
     expect(checked).toHaveLength(limits.triesPerCode);
@@ -189,28 +210,36 @@ describe('two server instances on one database', { timeout: 90_000 }, () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const more = await Promise.all(Array.from({ length: 16 }, (_, i) => register(both()[i % 2], wrongCode(code))));
+    const more = await Promise.all(Array.from({ length: BATCH }, (_, i) => register(both()[i % 2], wrongCode(code))));
     expect(more.every((t) => t.status === 202)).toBe(true);
     expect(more.filter((t) => /not right/.test(t.statusMessage))).toHaveLength(
       limits.wrongInRowBeforeLock - limits.triesPerCode - 1,
     );
     expect(more.filter((t) => /Too many wrong codes/.test(t.statusMessage))).toHaveLength(
-      16 - (limits.wrongInRowBeforeLock - limits.triesPerCode - 1),
+      BATCH - (limits.wrongInRowBeforeLock - limits.triesPerCode - 1),
     );
     const tried = await db.selectFrom('otp_codes').select('wrong_tries').where('id', '=', second.id).executeTakeFirst();
     expect(tried?.wrong_tries).toBe(limits.wrongInRowBeforeLock - limits.triesPerCode);
     expect(await guard()).toEqual({ wrong_in_row: 0, locks: 1 });
   });
 
-  it('sends one code per minute to a number and at most the hourly number to an address, across instances', async () => {
+  it('sends one code per minute to a number, and no more than its ration to one network, across instances', async () => {
     const mobileNo = '9811200003';
     const asks = await Promise.all(
       Array.from({ length: 8 }, (_, i) =>
-        post(both()[i % 2].origin, '/JSON/otpCreation.php', 'otp', { mobileNo, emailId: 'one.code@example.org' }),
+        post(
+          both()[i % 2].origin,
+          '/JSON/otpCreation.php',
+          'otp',
+          { mobileNo, emailId: 'one.code@example.org' },
+          `198.51.100.${i + 1}`,
+        ),
       ),
     );
     expect(asks.filter((x) => x.status === 200)).toHaveLength(1);
 
+    // One network asks for codes for many numbers: its look-ups and its codes are both rationed.
+    const NETWORK = '198.51.100.200';
     const db = await data.connect();
     const sentFromHere = async () =>
       Number(
@@ -218,17 +247,20 @@ describe('two server instances on one database', { timeout: 90_000 }, () => {
           await db
             .selectFrom('otp_sends')
             .select((eb) => eb.fn.countAll().as('n'))
-            .where('address', '=', '127.0.0.1')
+            .where('address', '=', NETWORK)
             .executeTakeFirstOrThrow()
         ).n,
       );
     const before = await sentFromHere();
     const flood = await Promise.all(
       Array.from({ length: limits.perAddressPerHour + 6 }, (_, i) =>
-        post(both()[i % 2].origin, '/JSON/otpCreation.php', 'otp', {
-          mobileNo: String(9811300000 + i),
-          emailId: `flood.${i}@example.org`,
-        }),
+        post(
+          both()[i % 2].origin,
+          '/JSON/otpCreation.php',
+          'otp',
+          { mobileNo: String(9811300000 + i), emailId: `flood.${i}@example.org` },
+          NETWORK,
+        ),
       ),
     );
     expect(flood.filter((x) => x.status === 200)).toHaveLength(limits.perAddressPerHour - before);
@@ -243,7 +275,10 @@ describe('a server process', { timeout: 90_000 }, () => {
   });
 
   it('runs as several workers with WORKERS=N, and a sign-in flood gets no 5xx', async () => {
-    const server = await startContentServer({ dataDir: data.dataDir, env: { ...data.env, ...SECRET, WORKERS: '3' } });
+    const server = await startContentServer({
+      dataDir: data.dataDir,
+      env: { ...data.env, ...SECRET, ...UNSHARED, WORKERS: '3' },
+    });
     try {
       const answers = await Promise.all(
         Array.from({ length: 90 }, (_, i) =>
@@ -329,9 +364,9 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
     viaRelay.host = `127.0.0.1:${relay.port}`;
     const server = await startContentServer({
       dataDir: data.dataDir,
-      env: { DATABASE_URL: viaRelay.toString(), ...SECRET },
+      env: { DATABASE_URL: viaRelay.toString(), ...SECRET, ...UNSHARED },
     });
-    const answers: Array<{ at: number; http: number; status?: unknown }> = [];
+    const answers: Array<{ at: number; http: number; status?: unknown; kind: 'list' | 'sign-in' }> = [];
     let load = true;
     const worker = async (n: number) => {
       for (let i = 0; load; i++) {
@@ -340,7 +375,12 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
             ? fetch(`${server.origin}/JSON/qv_event_json.php`)
             : fetch(`${server.origin}/JSON/signInJson.php`, {
                 method: 'POST',
-                headers: { 'content-type': 'application/json' },
+                // Each from a network of its own, so that no limit this process remembers answers
+                // it without the database.
+                headers: {
+                  'content-type': 'application/json',
+                  'x-forwarded-for': `2001:db8:${n}:${i.toString(16)}::1`,
+                },
                 body: JSON.stringify({
                   signIn: [{ mobileNo: String(9811500000 + n * 1000 + i), password: 'x-x-x-x' }],
                 }),
@@ -348,10 +388,15 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
         try {
           const response = await request;
           const body = (await response.json()) as { status?: unknown; statusMessage?: unknown };
-          answers.push({ at: Date.now(), http: response.status, status: body.status });
+          answers.push({
+            at: Date.now(),
+            http: response.status,
+            status: body.status,
+            kind: i % 2 ? 'sign-in' : 'list',
+          });
           if (response.status === 503) expect(body).toEqual({ status: 503, statusMessage: expect.any(String) });
         } catch (error) {
-          answers.push({ at: Date.now(), http: 0, status: String(error) });
+          answers.push({ at: Date.now(), http: 0, status: String(error), kind: i % 2 ? 'sign-in' : 'list' });
         }
       }
     };
@@ -375,7 +420,11 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
 
       const during = answers.filter((x) => x.at > cutAt + 300 && x.at < restoredAt);
       expect(during.length).toBeGreaterThan(0);
-      expect(during.filter((x) => x.http !== 503).map((x) => [x.at - cutAt, x.http, x.status])).toEqual([]);
+      // What needs the database is answered 503; a list already in memory may still be served.
+      expect(
+        during.filter((x) => x.kind === 'sign-in' && x.http !== 503).map((x) => [x.at - cutAt, x.http, x.status]),
+      ).toEqual([]);
+      expect(during.filter((x) => x.kind === 'sign-in').length).toBeGreaterThan(0);
       const last = answers.filter((x) => x.at > restoredAt + 1500);
       expect(last.length).toBeGreaterThan(0);
       expect(last.every((x) => x.http === 200)).toBe(true);

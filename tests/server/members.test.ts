@@ -343,10 +343,15 @@ describe('sign-up for members only', () => {
       [{ mobileNo: '9123400002', name: 'On Roster', company: '', category: '', validUntil: '' }],
       1,
     );
-    const before = await snapshot(server.db);
+    // Every look-up of a number counts against the network's limit, a refused one too; nothing else is written.
+    const stored = async () => {
+      const { rate_counters: _counted, ...rest } = await snapshot(server.db);
+      return rest;
+    };
+    const before = await stored();
     expect((await askCode('9123400001')).json()).toEqual({ status: 202, statusMessage: OFF_ROSTER });
     expect((await signUp('9123400001')).json()).toEqual({ status: 201, statusMessage: OFF_ROSTER });
-    expect(await snapshot(server.db)).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(server.outbox).toEqual([]);
     expect((await askCode('9123400002')).json().status).toBe(200);
     expect(server.outbox).toHaveLength(1);

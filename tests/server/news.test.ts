@@ -119,7 +119,7 @@ describe('news detail', () => {
       .executeTakeFirstOrThrow();
     const res = await postEnvelope(server.app, '/JSON/news.php', 'news', { newsId: String(id) });
     const audio = (res.json() as { news: { audioLink: string } }).news.audioLink;
-    expect(audio).toBe('http://localhost:80/media/news/budget-bulletin.mp3');
+    expect(audio).toBe('http://127.0.0.1:8080/media/news/budget-bulletin.mp3');
     const file = await server.app.inject({ method: 'GET', url: new URL(audio).pathname });
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('audio/mpeg');

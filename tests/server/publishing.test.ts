@@ -93,8 +93,8 @@ describe('news commands', () => {
     expect(added.status).toBe(200);
     expect(added.news).toMatchObject({
       newsTitle: 'Chamber board elects a new president',
-      imageLink: 'http://localhost:80/media/news/board-meeting-final.jpg',
-      audioLink: 'http://localhost:80/media/news/bulletin.mp3',
+      imageLink: 'http://127.0.0.1:8080/media/news/board-meeting-final.jpg',
+      audioLink: 'http://127.0.0.1:8080/media/news/bulletin.mp3',
       createdOn: '20 December 2026',
       source: 'Velmora Chamber Secretariat',
       author: 'Anita Rao',
@@ -167,7 +167,7 @@ describe('news commands', () => {
       'board-meeting-final.jpg',
       'bulletin.mp3',
     ]);
-    expect((await detail('3')).news.imageLink).toBe('http://localhost:80/media/news/board-meeting-final-2.jpg');
+    expect((await detail('3')).news.imageLink).toBe('http://127.0.0.1:8080/media/news/board-meeting-final-2.jpg');
   });
 
   it('never writes outside the media folder, whatever the file names say', async () => {

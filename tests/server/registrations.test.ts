@@ -110,7 +110,7 @@ describe('registration', () => {
       id: today,
       startTime: '6:00 PM',
       endTime: '8:00 PM',
-      imageLink: 'http://localhost:80/media/events/x.jpg',
+      imageLink: 'http://127.0.0.1:8080/media/events/x.jpg',
     });
   });
 

@@ -38,9 +38,11 @@ export interface StartOptions {
   /** Extra settings; VELMORA_SCRYPT_LOG2N defaults to the test cost 10. */
   env?: Record<string, string>;
   readyTimeoutMs?: number;
+  /** Run the compiled server (`content-server/dist/main.js`, from `npm run build`) as production does. */
+  compiled?: boolean;
 }
 
-/** Starts `node --import tsx content-server/src/main.ts` and waits until it answers. */
+/** Starts `node --import tsx content-server/src/main.ts` (or the compiled server) and waits until it answers. */
 export async function startContentServer(options: StartOptions): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const env: NodeJS.ProcessEnv = {};
@@ -63,7 +65,8 @@ export async function startContentServer(options: StartOptions): Promise<ServerP
     LOG_LEVEL: 'warn',
     ...options.env,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'content-server/src/main.ts'], {
+  const args = options.compiled ? ['content-server/dist/main.js'] : ['--import', 'tsx', 'content-server/src/main.ts'];
+  const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env,
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -190,8 +190,12 @@ export class Db extends Kysely<Schema> {
       : sql<SqlBool>`${sql.ref(column)} = ${value} COLLATE NOCASE`;
   }
 
-  /** The content version: it moves on with every change to the content the lists show. */
-  async contentVersion(): Promise<number> {
+  /**
+   * The content version: it moves on with every change to the content the lists show. A number
+   * at once when it can be had without waiting (from the SQLite file, or PostgreSQL's recent
+   * enough), so that a list answer from memory never waits for it.
+   */
+  contentVersion(): number | Promise<number> {
     const sync = this.#sqliteVersion();
     if (sync !== null) return sync;
     const startedAt = performance.now();

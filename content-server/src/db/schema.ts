@@ -32,7 +32,22 @@ export interface Schema {
     wrong_tries: Generated<number>;
     spent_at: number | null;
   };
-  otp_sends: { mobile_no: string; address: string; sent_at: number };
+  otp_sends: {
+    mobile_no: string;
+    address: string;
+    sent_at: number;
+    email: Generated<string>;
+    purpose: Generated<string>;
+  };
+  otp_wrong_tries: { mobile_no: string; address: string; tried_at: number };
+  rate_counters: { name: string; window_start: number; hits: number };
+  device_tokens: {
+    token_hash: string;
+    member_id: number;
+    created_at: number;
+    last_used_at: number;
+    failures: Generated<number>;
+  };
   otp_guard: {
     mobile_no: string;
     wrong_in_row: Generated<number>;

@@ -1,9 +1,14 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { email as emailRule } from '../../../common/rules.js';
+import { addressKey } from '../address-key.js';
 import type { Executor } from '../db/index.js';
+import { deviceTokens } from '../device-tokens.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { type HashRefusal, hashBudget } from '../hash-budget.js';
+import { lookupLimit } from '../lookup-limits.js';
 import { membersOnlySignUp, OFF_ROSTER, rosterEntry } from '../members/roster.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
+import type { OtpMessage } from '../otp-delivery.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
 import { createSession, endOtherSessions } from '../sessions.js';
 import { signInGuard } from '../signin-guard.js';
@@ -34,17 +39,38 @@ export function waitText(ms: number): string {
   return rest === 0 ? plural(hours, 'hour') : `${plural(hours, 'hour')} and ${plural(rest, 'minute')}`;
 }
 
-function issueRefusalText(refusal: IssueRefusal, now: number): string {
+function issueRefusalText(refusal: IssueRefusal, now: number, channel: OtpMessage['channel']): string {
   const wait = waitText(refusal.until - now);
   switch (refusal.refused) {
     case 'locked':
       return `Too many wrong codes have been typed for this number. You can ask for a new code in ${wait}.`;
     case 'too-soon':
-      return `We sent you a code a moment ago. Please check your e-mail, or ask again in ${wait}.`;
+      return `We sent you a code a moment ago. Please check your ${channel === 'sms' ? 'text messages' : 'e-mail'}, or ask again in ${wait}.`;
     case 'daily-limit':
       return `You have asked for ${limits.perNumberPerDay} codes today, the most we send in a day. Please try again in ${wait}.`;
+    case 'email-limit':
+      return `We have sent ${limits.perEmailPerDay} codes to this e-mail address today, the most we send to one address in a day. Please try again in ${wait}.`;
     case 'address-limit':
       return `Too many codes have been asked for from this network. Please try again in ${wait}.`;
+    case 'resets-from-address':
+      return `Codes for this number have been asked for too often from this network today. Please try again in ${wait}.`;
+  }
+}
+
+function lookupRefusalText(wait: number): string {
+  return `Too many requests have come from your network. Please try again in ${waitText(wait)}.`;
+}
+
+/** A request turned away before its password is hashed (the shut-out answer's form). */
+function hashRefusalText(refusal: HashRefusal): string {
+  const wait = waitText(refusal.wait);
+  switch (refusal.refused) {
+    case 'number':
+      return `Too many unsuccessful tries with this number. Please try again in ${wait}.`;
+    case 'address':
+      return `Too many tries have come from your network. Please try again in ${wait}.`;
+    case 'busy':
+      return `We are checking a great many passwords just now. Please try again in ${wait}.`;
   }
 }
 
@@ -71,6 +97,8 @@ interface MemberRow {
 }
 
 const SIGN_IN = ['mobileNo', 'password'] as const;
+/** The phone's device token travels with its sign-ins when it has one. */
+const SIGN_IN_FIELDS = [...SIGN_IN, 'deviceToken'] as const;
 const OTP = ['mobileNo', 'emailId'] as const;
 const SIGN_UP = ['name', 'password', 'mobileNo', 'emailId', 'otp'] as const;
 const FORGOT = ['mobileNo'] as const;
@@ -80,7 +108,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const { db, settings, clock, delivery } = app.deps;
   const otp = otpStore(db, settings.otpSecret);
   const guard = signInGuard(db);
-
+  const budget = hashBudget(db);
+  const devices = deviceTokens(db);
+  const lookups = lookupLimit(db);
   const findMember = (mobileNo: string, on: Executor = db): Promise<MemberRow | undefined> =>
     on
       .selectFrom('members')
@@ -95,66 +125,111 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const setPassword = (hash: string, memberId: number, on: Executor = db) =>
     on.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
 
-  /** Sends a new code; the answer's text, or null when it is on its way. */
-  async function sendCode(
-    request: FastifyRequest,
-    input: { mobileNo: string; purpose: Purpose; email: string },
-  ): Promise<string | null> {
-    const now = clock();
-    const issued = await otp.issue({ ...input, address: request.ip, now });
-    if ('refused' in issued) return issueRefusalText(issued, now);
-    try {
-      await delivery.send({ mobileNo: input.mobileNo, email: input.email, purpose: input.purpose, code: issued.code });
-    } catch (error) {
-      await issued.forget();
-      request.log.error({ err: error }, 'one-time password not delivered');
-      return 'We could not send the code just now. Please try again in a few minutes.';
-    }
-    return null;
-  }
-
-  app.post('/JSON/signInJson.php', { schema: { body: envelopeSchema('signIn', SIGN_IN) } }, async (request) => {
-    const { mobileNo = '', password = '' } = fieldsOf<(typeof SIGN_IN)[number]>(request, 'signIn');
-    if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
-    const now = clock();
-    const begun = await guard.begin(mobileNo, now);
-    if ('refusedUntil' in begun) {
-      return {
-        status: 202,
-        statusMessage: `Too many unsuccessful tries with this number. Please try again in ${waitText(begun.refusedUntil - now)}.`,
-      };
-    }
-    const shut =
-      begun.shutUntil === null
-        ? ''
-        : ` For your safety, please wait ${waitText(begun.shutUntil - now)} before trying again.`;
-    const member = await findMember(mobileNo);
-    // An unknown number costs the same scrypt as a known one.
-    const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
-    if (!member) {
-      return {
-        status: 203,
-        statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
-      };
-    }
-    if (!matches) {
-      return {
-        status: 202,
-        statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
-      };
-    }
-    await guard.succeeded(mobileNo);
+  /** The answer to a right password: a new session, and the phone's device token to keep. */
+  async function signedIn(member: MemberRow, password: string, deviceToken: string) {
     if (needsRehash(member.password_hash, settings.scryptLog2N)) {
       await setPassword(await hashPassword(password, settings.scryptLog2N), member.id);
     }
     const visitorId = await createSession(db, member.id, clock());
-    return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId } };
-  });
+    return { status: 200, statusMessage: `Welcome back, ${member.name}.`, visitorId: { id: visitorId }, deviceToken };
+  }
+
+  /**
+   * Where a code goes: with an SMS gateway set up, a sign-up code goes to the mobile number,
+   * which proves it; everything else (and everything without a gateway) to the e-mail address.
+   */
+  const channelFor = (purpose: Purpose): OtpMessage['channel'] =>
+    purpose === 'signup' && settings.sms ? 'sms' : 'email';
+
+  /** Sends a new code; why not (and whether that is about the e-mail address), or null when it is on its way. */
+  async function sendCode(
+    request: FastifyRequest,
+    input: { mobileNo: string; purpose: Purpose; email: string },
+  ): Promise<{ text: string; aboutEmail: boolean } | null> {
+    const now = clock();
+    const channel = channelFor(input.purpose);
+    const issued = await otp.issue({ ...input, byEmail: channel === 'email', address: addressKey(request.ip), now });
+    if ('refused' in issued) {
+      return { text: issueRefusalText(issued, now, channel), aboutEmail: issued.refused === 'email-limit' };
+    }
+    try {
+      const { mobileNo, email, purpose } = input;
+      await delivery.send({ mobileNo, email, purpose, code: issued.code, channel });
+    } catch (error) {
+      await issued.forget();
+      request.log.error({ err: error }, 'one-time password not delivered');
+      return { text: 'We could not send the code just now. Please try again in a few minutes.', aboutEmail: false };
+    }
+    return null;
+  }
+
+  app.post(
+    '/JSON/signInJson.php',
+    { schema: { body: envelopeSchema('signIn', SIGN_IN_FIELDS, SIGN_IN) } },
+    async (request) => {
+      const {
+        mobileNo = '',
+        password = '',
+        deviceToken,
+      } = fieldsOf<(typeof SIGN_IN_FIELDS)[number]>(request, 'signIn');
+      if (!MOBILE.test(mobileNo)) return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
+      const now = clock();
+      const trusted = await devices.trusted(deviceToken, mobileNo, now);
+      const overBudget = await budget.take(
+        { address: addressKey(request.ip), mobileNo, device: trusted ?? undefined },
+        now,
+      );
+      if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
+      if (trusted && (await devices.begin(trusted, now))) {
+        // The member's own phone: failures from elsewhere don't shut it out.
+        const member = (await findMember(mobileNo)) as MemberRow;
+        if (!(await verifyPassword(password, member.password_hash, settings.scryptLog2N))) {
+          return {
+            status: 202,
+            statusMessage: 'That password is not right. Please try again, or tap “Forgot Password?” to set a new one.',
+          };
+        }
+        await devices.succeeded(trusted, now);
+        return signedIn(member, password, deviceToken as string);
+      }
+      const begun = await guard.begin(mobileNo, now);
+      if ('refusedUntil' in begun) {
+        return {
+          status: 202,
+          statusMessage: `Too many unsuccessful tries with this number. Please try again in ${waitText(begun.refusedUntil - now)}.`,
+        };
+      }
+      const shut =
+        begun.shutUntil === null
+          ? ''
+          : ` For your safety, please wait ${waitText(begun.shutUntil - now)} before trying again.`;
+      const member = await findMember(mobileNo);
+      // An unknown number costs the same scrypt as a known one.
+      const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
+      if (!member) {
+        return {
+          status: 203,
+          statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
+        };
+      }
+      if (!matches) {
+        return {
+          status: 202,
+          statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,
+        };
+      }
+      await guard.succeeded(mobileNo);
+      return signedIn(member, password, await devices.issue(member.id, clock(), deviceToken));
+    },
+  );
 
   app.post('/JSON/otpCreation.php', { schema: { body: envelopeSchema('otp', OTP) } }, async (request) => {
     const { mobileNo = '', emailId = '' } = fieldsOf<(typeof OTP)[number]>(request, 'otp');
     if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
     if (!validEmail(emailId)) return { status: 203, statusMessage: 'Please enter a valid e-mail address.' };
+    const wait = await lookups.take(addressKey(request.ip), clock());
+    if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
+    // The roster is looked up like the members: behind the same limit.
     if (await offRoster(mobileNo)) return { status: 202, statusMessage: OFF_ROSTER };
     if (await findMember(mobileNo)) {
       return {
@@ -170,10 +245,13 @@ export const accounts: FastifyPluginAsync = async (app) => {
       };
     }
     const refused = await sendCode(request, { mobileNo, purpose: 'signup', email: emailId });
-    if (refused) return { status: 202, statusMessage: refused };
+    if (refused) return { status: refused.aboutEmail ? 203 : 202, statusMessage: refused.text };
     return {
       status: 200,
-      statusMessage: `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
+      statusMessage:
+        channelFor('signup') === 'sms'
+          ? `We have sent a 4-digit code by SMS to ${mobileNo}. It works for the next 10 minutes.`
+          : `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
     };
   });
 
@@ -193,31 +271,37 @@ export const accounts: FastifyPluginAsync = async (app) => {
         : (await emailTaken(emailId, on))
           ? 'This e-mail address is already registered. Please sign in instead.'
           : null;
+    const now = clock();
+    const address = addressKey(request.ip);
+    const wait = await lookups.take(address, now);
+    if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
     const takenBefore = await taken();
     if (takenBefore) return { status: 203, statusMessage: takenBefore };
-
+    const overBudget = await budget.take({ address, mobileNo }, now);
+    if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
+    // The code first: a wrong one costs no hash.
+    const checked = await otp.verify({ mobileNo, purpose: 'signup', email: emailId, code, address, now });
+    if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
     const hash = await hashPassword(password, settings.scryptLog2N);
-    // From here on nothing waits: the code is used and the member created in one go, with the
-    // number and the address locked against a sign-up on another instance.
-    const now = clock();
-    const answer = await db.write(
-      async (trx) => {
+    // The member is created in one go, unless someone took the number or address meanwhile; the
+    // locks make a sign-up for the same number or address on another instance wait its turn.
+    const created = await db.write(
+      async (trx): Promise<{ visitorId: string } | { taken: string }> => {
         const takenNow = await taken(trx);
-        if (takenNow) return { status: 203, statusMessage: takenNow };
-        const checked = await otp.verifyWithin(trx, { mobileNo, purpose: 'signup', email: emailId, code, now });
-        if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
+        if (takenNow) return { taken: takenNow };
         const { id: memberId } = await trx
           .insertInto('members')
           .values({ name, mobile_no: mobileNo, email: emailId, password_hash: hash, created_at: now })
           .returning('id')
           .executeTakeFirstOrThrow();
-        const visitorId = await createSession(trx, memberId, now);
-        return { status: 200, statusMessage: `Welcome to Velmora, ${name}.`, visitor: { visitorId } };
+        return { visitorId: await createSession(trx, memberId, now) };
       },
-      { lock: [...otp.locks(mobileNo), `member:${mobileNo}`, `member-email:${emailId.toLowerCase()}`] },
+      { lock: [`member:${mobileNo}`, `member-email:${emailId.toLowerCase()}`] },
     );
-    if (answer.status === 200) request.log.info('member signed up');
-    return answer;
+    if ('taken' in created) return { status: 203, statusMessage: created.taken };
+    const { visitorId } = created;
+    request.log.info('member signed up');
+    return { status: 200, statusMessage: `Welcome to Velmora, ${name}.`, visitor: { visitorId } };
   });
 
   app.post(
@@ -226,6 +310,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { mobileNo = '' } = fieldsOf<(typeof FORGOT)[number]>(request, 'forgotpass');
       if (!MOBILE.test(mobileNo)) return { status: 202, statusMessage: 'Please enter a valid 10-digit mobile number.' };
+      const wait = await lookups.take(addressKey(request.ip), clock());
+      if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
       const member = await findMember(mobileNo);
       if (!member) {
         return {
@@ -234,7 +320,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
         };
       }
       const refused = await sendCode(request, { mobileNo, purpose: 'reset', email: member.email });
-      if (refused) return { status: 202, statusMessage: refused };
+      if (refused) return { status: 202, statusMessage: refused.text };
       return {
         status: 200,
         statusMessage:
@@ -254,22 +340,23 @@ export const accounts: FastifyPluginAsync = async (app) => {
     }
     const problem = passwordProblem(chpassword);
     if (problem) return { status: 202, statusMessage: problem };
-    const hash = await hashPassword(chpassword, settings.scryptLog2N);
     const now = clock();
-    const answer = await db.write(
-      async (trx) => {
-        const checked = await otp.verifyWithin(trx, { mobileNo, purpose: 'reset', email: '', code, now });
-        if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
-        await setPassword(hash, member.id, trx);
-        const visitorId = await createSession(trx, member.id, now);
-        // Whoever knew the old password is signed out everywhere else.
-        await endOtherSessions(trx, member.id, visitorId);
-        return { status: 200, statusMessage: 'Your password has been changed.', visitor: { visitorId } };
-      },
-      { lock: otp.locks(mobileNo) },
-    );
+    const address = addressKey(request.ip);
+    const overBudget = await budget.take({ address, mobileNo }, now);
+    if (overBudget) return { status: 202, statusMessage: hashRefusalText(overBudget) };
+    // The code first: a wrong one costs no hash.
+    const checked = await otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });
+    if (!checked.ok) return { status: 202, statusMessage: codeRefusalText(checked, now) };
+    const hash = await hashPassword(chpassword, settings.scryptLog2N);
+    const visitorId = await db.write(async (trx) => {
+      await setPassword(hash, member.id, trx);
+      const token = await createSession(trx, member.id, now);
+      // Whoever knew the old password is signed out everywhere else.
+      await endOtherSessions(trx, member.id, token);
+      return token;
+    });
     // Proving the e-mail address also lifts a sign-in shut-out.
-    if (answer.status === 200) await guard.succeeded(mobileNo);
-    return answer;
+    await guard.succeeded(mobileNo);
+    return { status: 200, statusMessage: 'Your password has been changed.', visitor: { visitorId } };
   });
 };

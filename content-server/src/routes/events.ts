@@ -1,6 +1,6 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
-import { chamberDate, displayDate, displayTime } from '../event-dates.js';
+import { displayDate, displayTime } from '../event-dates.js';
 import { resolveVisitor } from '../sessions.js';
 
 const FIELDS = ['eventId', 'visitorId'] as const;
@@ -35,11 +35,11 @@ const COLUMNS = [
   'comments',
 ] as const;
 
-function listEntry(request: FastifyRequest, row: EventRow) {
+function listEntry(row: EventRow, link: (path: string | null) => string | null) {
   return {
     id: String(row.id),
     title: row.title,
-    imageLink: absoluteLink(request, row.image_link),
+    imageLink: link(row.image_link),
     venue: row.venue,
     startDate: displayDate(row.start_date),
     description: row.description,
@@ -52,7 +52,7 @@ function listEntry(request: FastifyRequest, row: EventRow) {
 export const events: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
   // An event on today's date is still upcoming; it becomes past the day after.
-  const upcoming = (today: string): Promise<EventRow[]> =>
+  const upcoming = (today: string, count: number, offset: number): Promise<EventRow[]> =>
     db
       .selectFrom('events')
       .select(COLUMNS)
@@ -60,8 +60,10 @@ export const events: FastifyPluginAsync = async (app) => {
       .orderBy('start_date', 'asc')
       .orderBy('start_time', 'asc')
       .orderBy('id', 'asc')
+      .limit(count)
+      .offset(offset)
       .execute();
-  const past = (today: string): Promise<EventRow[]> =>
+  const past = (today: string, count: number, offset: number): Promise<EventRow[]> =>
     db
       .selectFrom('events')
       .select(COLUMNS)
@@ -69,6 +71,8 @@ export const events: FastifyPluginAsync = async (app) => {
       .orderBy('start_date', 'desc')
       .orderBy('start_time', 'desc')
       .orderBy('id', 'desc')
+      .limit(count)
+      .offset(offset)
       .execute();
   const one = (id: number): Promise<EventRow | undefined> =>
     db.selectFrom('events').select(COLUMNS).where('id', '=', id).executeTakeFirst();
@@ -80,14 +84,18 @@ export const events: FastifyPluginAsync = async (app) => {
       .where('member_id', '=', memberId)
       .executeTakeFirst()) !== undefined;
 
-  app.get('/JSON/qv_event_json.php', async (request) => {
-    const rows = await upcoming(chamberDate(clock()));
-    return { eventInformation: rows.map((row) => listEntry(request, row)) };
+  // The soonest upcoming events, and the latest past ones; both move on with the chamber's date.
+  app.lists.serve('/JSON/qv_event_json.php', {
+    member: 'eventInformation',
+    dated: true,
+    rows: (count, offset, today) => upcoming(today, count, offset),
+    item: listEntry,
   });
-
-  app.get('/JSON/qv_eventsPast_json.php', async (request) => {
-    const rows = await past(chamberDate(clock()));
-    return { eventInformation: rows.map((row) => listEntry(request, row)) };
+  app.lists.serve('/JSON/qv_eventsPast_json.php', {
+    member: 'eventInformation',
+    dated: true,
+    rows: (count, offset, today) => past(today, count, offset),
+    item: listEntry,
   });
 
   app.post(

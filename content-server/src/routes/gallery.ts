@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
 import { resolveVisitor } from '../sessions.js';
 
@@ -16,14 +16,8 @@ function albumKey(albumId: string | undefined): number | null {
   return albumId && /^\d{1,15}$/.test(albumId) ? Number(albumId) : null;
 }
 
-function albumList(request: FastifyRequest, rows: AlbumRow[]) {
-  return {
-    albumInformation: rows.map((row) => ({
-      id: String(row.id),
-      name: row.name,
-      albumCoverLink: absoluteLink(request, row.cover_link),
-    })),
-  };
+function albumEntry(row: AlbumRow, link: (path: string | null) => string | null) {
+  return { id: String(row.id), name: row.name, albumCoverLink: link(row.cover_link) };
 }
 
 function noSuchAlbum(reply: FastifyReply) {
@@ -32,8 +26,15 @@ function noSuchAlbum(reply: FastifyReply) {
 
 export const gallery: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
-  const albums = (table: 'photo_albums' | 'video_albums'): Promise<AlbumRow[]> =>
-    db.selectFrom(table).select(['id', 'name', 'cover_link']).orderBy('position').orderBy('id').execute();
+  const albums = (table: 'photo_albums' | 'video_albums', count: number, offset: number): Promise<AlbumRow[]> =>
+    db
+      .selectFrom(table)
+      .select(['id', 'name', 'cover_link'])
+      .orderBy('position')
+      .orderBy('id')
+      .limit(count)
+      .offset(offset)
+      .execute();
   const albumExists = async (table: 'photo_albums' | 'video_albums', id: number) =>
     (await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
   const photosOf = (albumId: number) =>
@@ -53,7 +54,11 @@ export const gallery: FastifyPluginAsync = async (app) => {
       .orderBy('id')
       .execute();
 
-  app.get('/JSON/qv_photos_json.php', async (request) => albumList(request, await albums('photo_albums')));
+  app.lists.serve('/JSON/qv_photos_json.php', {
+    member: 'albumInformation',
+    rows: (count, offset) => albums('photo_albums', count, offset),
+    item: albumEntry,
+  });
 
   app.post(
     '/JSON/qv_albumPhotos_json.php',
@@ -79,7 +84,11 @@ export const gallery: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/JSON/qv_videos.php', async (request) => albumList(request, await albums('video_albums')));
+  app.lists.serve('/JSON/qv_videos.php', {
+    member: 'albumInformation',
+    rows: (count, offset) => albums('video_albums', count, offset),
+    item: albumEntry,
+  });
 
   app.post(
     '/JSON/qv_albumVideos.php',

@@ -35,25 +35,31 @@ const COLUMNS = [
 
 export const news: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const all = (): Promise<NewsRow[]> =>
-    db.selectFrom('news').select(COLUMNS).orderBy('published_at', 'desc').orderBy('id', 'desc').execute();
+  const newest = (count: number, offset: number): Promise<NewsRow[]> =>
+    db
+      .selectFrom('news')
+      .select(COLUMNS)
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(count)
+      .offset(offset)
+      .execute();
   const one = (id: number): Promise<NewsRow | undefined> =>
     db.selectFrom('news').select(COLUMNS).where('id', '=', id).executeTakeFirst();
 
-  app.get('/JSON/qv_news_json.php', async (request) => {
-    const rows = await all();
-    return {
-      newsInformation: rows.map((row) => ({
-        id: String(row.id),
-        newsTitle: row.title,
-        imageLink: absoluteLink(request, row.image_link),
-        date: row.date_text,
-        description: row.description,
-        source: row.source,
-        author: row.author,
-        tagline: row.tagline,
-      })),
-    };
+  app.lists.serve('/JSON/qv_news_json.php', {
+    member: 'newsInformation',
+    rows: (count, offset) => newest(count, offset),
+    item: (row, link) => ({
+      id: String(row.id),
+      newsTitle: row.title,
+      imageLink: link(row.image_link),
+      date: row.date_text,
+      description: row.description,
+      source: row.source,
+      author: row.author,
+      tagline: row.tagline,
+    }),
   });
 
   app.post('/JSON/news.php', { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {

@@ -8,23 +8,24 @@ interface NoticeRow {
 
 export const notifications: FastifyPluginAsync = async (app) => {
   const { db } = app.deps;
-  const all = (): Promise<NoticeRow[]> =>
+  const newest = (count: number, offset: number): Promise<NoticeRow[]> =>
     db
       .selectFrom('notifications')
       .select(['title', 'message', 'created_on'])
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
+      .limit(count)
+      .offset(offset)
       .execute();
 
   // The app decodes every text as a URI component, so each goes out percent-encoded as one.
-  app.get('/JSON/qv_notification_json.php', async () => {
-    const rows = await all();
-    return {
-      notification: rows.map((row) => ({
-        title: encodeURIComponent(row.title),
-        message: encodeURIComponent(row.message),
-        createdOn: encodeURIComponent(row.created_on),
-      })),
-    };
+  app.lists.serve('/JSON/qv_notification_json.php', {
+    member: 'notification',
+    rows: (count, offset) => newest(count, offset),
+    item: (row) => ({
+      title: encodeURIComponent(row.title),
+      message: encodeURIComponent(row.message),
+      createdOn: encodeURIComponent(row.created_on),
+    }),
   });
 };

@@ -1,25 +1,24 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { absoluteLink } from '../envelope.js';
+
+/** Slides the home screen shows at most. */
+const SLIDES = 10;
 
 export const slider: FastifyPluginAsync = async (app) => {
-  const { db } = app.deps;
-  const rows = () =>
+  const { db, settings } = app.deps;
+  const rows = (count: number, offset: number) =>
     db
       .selectFrom('news')
       .select(['id', 'title', 'image_link'])
       .where('in_slider', '=', 1)
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(10)
+      .limit(count)
+      .offset(offset)
       .execute();
-  app.get('/JSON/qv_newsSlider_json.php', async (request) => {
-    const items = await rows();
-    return {
-      newsInformation: items.map((row) => ({
-        id: String(row.id),
-        newsTitle: row.title,
-        imageLink: absoluteLink(request, row.image_link),
-      })),
-    };
+  app.lists.serve('/JSON/qv_newsSlider_json.php', {
+    member: 'newsInformation',
+    limit: Math.min(SLIDES, settings.listLimit),
+    rows: (count, offset) => rows(count, offset),
+    item: (row, link) => ({ id: String(row.id), newsTitle: row.title, imageLink: link(row.image_link) }),
   });
 };

@@ -13,6 +13,7 @@ import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
 import type { Db } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { resolveVisitor } from '../sessions.js';
+import { waitText } from './accounts.js';
 
 export interface SubmissionForm {
   path: string;
@@ -32,6 +33,10 @@ export const awardsForm = submissionForm(awardsFields, 'awards_applications');
 
 /** A second identical submission this soon after the first is the same press twice. */
 export const DUPLICATE_WINDOW_MS = 60_000;
+
+/** Entries one member may send with one form in any 24 hours: far more than anyone needs. */
+export const ENTRIES_PER_DAY = 10;
+const DAY = 86_400_000;
 
 export type Verdict = { status: 200 } | { status: 201 | 202; statusMessage: string };
 
@@ -60,31 +65,48 @@ export function judge(form: SubmissionForm, values: Partial<Record<string, strin
   return { status: 200 };
 }
 
-/** Stores one submission unless the member sent the very same one within the window. */
+type Stored = { stored: true } | { stored: false; duplicate: true } | { stored: false; fullUntil: number };
+
+/**
+ * Stores one submission unless the member sent the very same one within the window, or has
+ * sent the day's most with this form already.
+ */
 function storer(db: Db, form: SubmissionForm) {
   const table = form.table as 'directory_entries' | 'awards_applications';
-  return (memberId: number, values: Partial<Record<string, string>>, now: number): Promise<boolean> => {
+  return (memberId: number, values: Partial<Record<string, string>>, now: number): Promise<Stored> => {
     const row: Record<string, string> = {};
     for (const x of form.fields) row[x.column] = values[x.field] ?? '';
     // Committed (and, with synchronous=FULL, on disk) before the caller answers. The member's
     // lock makes a double press that reaches two instances take turns, so one of them sees the other.
     return db.write(
-      async (trx) => {
+      async (trx): Promise<Stored> => {
         const same = await trx
           .selectFrom(table)
           .select('id')
           .where('member_id', '=', memberId)
           .where('submitted_at', '>', now - DUPLICATE_WINDOW_MS)
           .where('submitted_at', '<=', now)
+          // The form's own columns, named by the shared field table, never by anything typed.
           .where((eb) => eb.and(Object.entries(row).map(([column, value]) => eb(sql.ref(column), '=', value))))
           .limit(1)
           .executeTakeFirst();
-        if (same) return false;
+        if (same) return { stored: false, duplicate: true };
+        const sent = await trx
+          .selectFrom(table)
+          .select('submitted_at')
+          .where('member_id', '=', memberId)
+          .where('submitted_at', '>', now - DAY)
+          .orderBy('submitted_at', 'desc')
+          .limit(ENTRIES_PER_DAY)
+          .execute();
+        if (sent.length >= ENTRIES_PER_DAY) {
+          return { stored: false, fullUntil: (sent.at(-1) as { submitted_at: number }).submitted_at + DAY };
+        }
         await trx
           .insertInto(table)
           .values({ member_id: memberId, ...row, submitted_at: now })
           .execute();
-        return true;
+        return { stored: true };
       },
       { lock: [`submission:${table}:${memberId}`] },
     );
@@ -107,8 +129,14 @@ function submissionRoute(form: SubmissionForm): FastifyPluginAsync {
       }
       const verdict = judge(form, values);
       if (verdict.status !== 200) return verdict;
-      const stored = await store(memberId, values, now);
-      request.log.info({ form: form.group, memberId, stored }, 'submission received');
+      const outcome = await store(memberId, values, now);
+      if ('fullUntil' in outcome) {
+        return {
+          status: 203,
+          statusMessage: `You have sent ${ENTRIES_PER_DAY} entries with this form today, the most we take from one member in a day. Please try again in ${waitText(outcome.fullUntil - now)}.`,
+        };
+      }
+      request.log.info({ form: form.group, memberId, stored: outcome.stored }, 'submission received');
       return { status: 200, statusMessage: 'Thank you for your response.' };
     });
   };

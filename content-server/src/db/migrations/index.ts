@@ -5,7 +5,8 @@ import { newsNotifications } from './004_news_notifications.js';
 import { events } from './005_events.js';
 import { gallery } from './006_gallery.js';
 import { submissions } from './007_submissions.js';
-import { contentVersion } from './008_content_version.js';
+import { abuseLimits } from './008_abuse_limits.js';
+import { contentVersion } from './009_content_version.js';
 import { directoryListing } from './041_directory_listing.js';
 import { eventRegistrations } from './042_event_registrations.js';
 import { memberRoster } from './043_member_roster.js';
@@ -22,6 +23,7 @@ export const migrations: Migration[] = [
   events,
   gallery,
   submissions,
+  abuseLimits,
   contentVersion,
   directoryListing,
   eventRegistrations,

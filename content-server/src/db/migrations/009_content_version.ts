@@ -9,8 +9,8 @@ const BUMP = 'UPDATE content_version SET version = version + 1 WHERE id = 1';
  * writer (the server, the publishing tool, an operator at the SQL prompt) can forget to.
  */
 export const contentVersion: Migration = {
-  version: 8,
-  name: '008_content_version',
+  version: 9,
+  name: '009_content_version',
   statements: (t) => [
     `CREATE TABLE content_version (
       id INTEGER PRIMARY KEY CHECK (id = 1),

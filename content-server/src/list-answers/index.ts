@@ -1,0 +1,188 @@
+import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
+import type { TLSSocket } from 'node:tls';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
+import type { ContentVersion } from '../content-version.js';
+import { linkBase, linkBaseOf, linkFrom } from '../envelope.js';
+import { chamberDate } from '../event-dates.js';
+import type { Settings } from '../settings.js';
+import { encodeAll, type ListDefinition, listJson } from './build.js';
+import { AnswerCache, type KeptAnswer } from './cache.js';
+import { type Encoding, encodingFor } from './encoding.js';
+
+export type { ListDefinition } from './build.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Headers the HTTP layer writes by itself, never replayed. */
+const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+export interface ListAnswers {
+  /** Serves `GET path` from the kept answers of `list`. */
+  serve<Row>(path: string, list: ListDefinition<Row>): void;
+  /** Counters for tests and the benchmark: builds, answers served from memory, what is kept. */
+  readonly stats: AnswerCache['stats'] & { direct: number };
+  /** Puts itself in front of Fastify's request handler: see `direct`. */
+  front(fallback: Handler): Handler;
+  /** Whether a request (raw or Fastify's) asks for a list: those are not logged one by one. */
+  asksForList(req: { method?: string; url?: string }): boolean;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Fastify's HTTP server with the kept list answers in front, and Fastify's own server settings.
+ * `lists` is asked for at the first request: the answers are set up after the server is made.
+ */
+export function serverWithListsInFront(lists: () => ListAnswers | undefined): FastifyServerFactory {
+  return (handler, fastifyOptions) => {
+    const options = fastifyOptions as {
+      keepAliveTimeout: number;
+      requestTimeout: number;
+      connectionTimeout: number;
+      maxRequestsPerSocket: number;
+      http?: ServerOptions;
+    };
+    let front: Handler | undefined;
+    // Fastify hands its own server the `http` options (headers timeout, how often timeouts are checked).
+    const server = createServer(options.http ?? {}, (req, res) => {
+      front ??= lists()?.front(handler as Handler);
+      (front ?? handler)(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lists: ListAnswers;
+  }
+  interface FastifyRequest {
+    /** The kept answer and request shape this GET was answered with, for `onResponse`. */
+    listShape?: { answer: KeptAnswer; shape: string };
+  }
+}
+
+interface Served {
+  list: ListDefinition<unknown>;
+  path: string;
+}
+
+/**
+ * List answers are the same for every reader until the content changes, so each is built once
+ * per content version (and chamber date, for the dated lists) and kept as finished bytes in every
+ * encoding. Query strings play no part: the key is the list and the origin its links are made for.
+ *
+ * A kept answer is first sent through Fastify (hooks, CORS, security headers). The head that went
+ * out with it is noted per request shape, and later requests of that shape get the same head and
+ * bytes straight from the HTTP layer, without Fastify's per-request work; anything new (another
+ * encoding or origin, a content change, a new day) goes through Fastify again. So the head of a
+ * list answer must depend on nothing but the list, origin, encoding, Origin header and version.
+ */
+export function listAnswers(
+  app: FastifyInstance,
+  settings: Settings,
+  clock: () => number,
+  version: ContentVersion,
+): ListAnswers {
+  const cache = new AnswerCache({ version, checkMs: settings.contentCheckMs, maxBytes: settings.listCacheBytes });
+  const stats = Object.assign(cache.stats, { direct: 0 });
+  const served = new Map<string, Served>();
+  const allowedOrigins = new Set(settings.allowedOrigins);
+
+  let dayMinute = Number.NaN;
+  let day = '';
+  /** The chamber's date, worked out once a minute (its offset from UTC is whole minutes). */
+  const today = () => {
+    const minute = Math.floor(clock() / 60_000);
+    if (minute !== dayMinute) {
+      dayMinute = minute;
+      day = chamberDate(minute * 60_000);
+    }
+    return day;
+  };
+
+  const originClass = (origin: string | undefined) =>
+    origin === undefined ? '' : allowedOrigins.has(origin) ? origin : '*';
+  const keyOf = (path: string, base: string) => `${path} ${base}`;
+
+  async function answerFor(entry: Served, base: string): Promise<KeptAnswer> {
+    const dated = entry.list.dated ? today() : '';
+    return cache.answer(keyOf(entry.path, base), dated, async () => {
+      const json = await listJson(entry.list, entry.list.limit ?? settings.listLimit, dated, (link) =>
+        linkFrom(base, link),
+      );
+      return encodeAll(json);
+    });
+  }
+
+  function send(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer) {
+    const wanted: Encoding = encodingFor(request.headers['accept-encoding']);
+    const vary = reply.getHeader('vary');
+    reply.header('content-type', JSON_TYPE).header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    if (answer.encoding[wanted] !== 'identity') reply.header('content-encoding', answer.encoding[wanted]);
+    if (request.method === 'GET') {
+      request.listShape = { answer, shape: `${wanted} ${originClass(request.headers.origin)}` };
+    }
+    return reply.send(answer.body[wanted]);
+  }
+
+  // Note the head that went out with a kept answer, for the next request of the same shape.
+  app.addHook('onResponse', (request, reply, done) => {
+    const noted = request.listShape;
+    if (noted && reply.statusCode === 200 && !noted.answer.heads.has(noted.shape)) {
+      const head: string[] = [];
+      for (const [name, value] of Object.entries(reply.getHeaders())) {
+        if (value === undefined || OWN_HEADERS.has(name)) continue;
+        for (const one of Array.isArray(value) ? value : [value]) head.push(name, String(one));
+      }
+      noted.answer.heads.set(noted.shape, head);
+    }
+    done();
+  });
+
+  /** A kept answer straight from the HTTP layer, if this request's shape has been answered before. */
+  function direct(req: IncomingMessage, res: ServerResponse, entry: Served): boolean {
+    if (req.headers['content-length'] || req.headers['transfer-encoding']) return false;
+    const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+    const base = linkBaseOf(settings, protocol, req.socket);
+    const answer = cache.fresh(keyOf(entry.path, base), entry.list.dated ? today() : '');
+    if (!answer) return false;
+    const wanted = encodingFor(req.headers['accept-encoding']);
+    const head = answer.heads.get(`${wanted} ${originClass(req.headers.origin)}`);
+    if (!head) return false;
+    stats.direct++;
+    res.writeHead(200, head);
+    res.end(req.method === 'HEAD' ? undefined : answer.body[wanted]);
+    return true;
+  }
+
+  const entryOf = (url: string | undefined) => {
+    const query = url ? url.indexOf('?') : -1;
+    return served.get(query === -1 ? (url ?? '') : (url ?? '').slice(0, query));
+  };
+
+  return {
+    stats,
+    asksForList: (req) => (req.method === 'GET' || req.method === 'HEAD') && entryOf(req.url) !== undefined,
+    serve(path, list) {
+      const entry: Served = { path, list: list as ListDefinition<unknown> };
+      served.set(path, entry);
+      app.get(path, { compress: false }, async (request, reply) =>
+        send(request, reply, await answerFor(entry, linkBase(request))),
+      );
+    },
+    front(fallback) {
+      return (req, res) => {
+        if (req.method === 'GET' || req.method === 'HEAD') {
+          const entry = entryOf(req.url);
+          if (entry && direct(req, res, entry)) return;
+        }
+        fallback(req, res);
+      };
+    },
+  };
+}

@@ -1,0 +1,97 @@
+// nginx with one worker, serving given answers as precompressed static files: the yardstick for
+// the content server's list endpoints.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+
+export const hasNginx = (): boolean => spawnSync('nginx', ['-v']).error === undefined;
+/** Debian's libnginx-mod-http-brotli-static: without it nginx can only send the gzip copies. */
+export const nginxHasBrotli = (): boolean => existsSync(BROTLI_MODULE);
+
+export interface StaticAnswer {
+  path: string;
+  identity: Buffer;
+  gzip: Buffer;
+  br: Buffer;
+}
+
+export interface NginxSide {
+  origin: string;
+  brotli: boolean;
+  stop(): Promise<void>;
+}
+
+/** Writes the answers under `dir` (file, file.gz, file.br) and starts nginx on `port`. */
+export async function startNginx(dir: string, port: number, answers: StaticAnswer[]): Promise<NginxSide> {
+  const root = join(dir, 'root');
+  for (const answer of answers) {
+    const file = join(root, answer.path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, answer.identity);
+    writeFileSync(`${file}.gz`, answer.gzip);
+    writeFileSync(`${file}.br`, answer.br);
+  }
+  const brotli = nginxHasBrotli();
+  const temp = join(dir, 'temp');
+  mkdirSync(temp, { recursive: true });
+  const config = join(dir, 'nginx.conf');
+  writeFileSync(
+    config,
+    `${brotli ? `load_module ${BROTLI_MODULE};\n` : ''}worker_processes 1;
+daemon off;
+pid ${join(dir, 'nginx.pid')};
+error_log ${join(dir, 'error.log')} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${temp}; proxy_temp_path ${temp}; fastcgi_temp_path ${temp};
+  uwsgi_temp_path ${temp}; scgi_temp_path ${temp};
+  types { }
+  default_type "application/json; charset=utf-8";
+  keepalive_requests 1000000;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+    gzip_static on;
+    ${brotli ? 'brotli_static on;' : ''}
+    location / {
+      add_header X-Content-Type-Options nosniff;
+      add_header Referrer-Policy strict-origin-when-cross-origin;
+      add_header Content-Security-Policy "frame-ancestors 'none'";
+      add_header Vary "Origin, Accept-Encoding";
+    }
+  }
+}
+`,
+  );
+  const child: ChildProcess = spawn('nginx', ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx did not start:\n${stderr}`);
+    try {
+      await (await fetch(`${origin}${answers[0].path}`)).arrayBuffer();
+      break;
+    } catch {
+      if (i > 200) throw new Error(`nginx did not answer on ${origin}:\n${stderr}`);
+      await sleep(25);
+    }
+  }
+  return {
+    origin,
+    brotli,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const gone = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGQUIT');
+        await gone;
+      }
+    },
+  };
+}
