@@ -1,9 +1,9 @@
 // The publishing tool: `npm run content -- <command> [args]`. Works on the same database file as the server.
 import { mkdirSync } from 'node:fs';
-import { appOrigins, buildSettings } from './admin/app-origins.js';
 import type { Command } from './admin/command.js';
 import { commands } from './admin/index.js';
 import { migrate, openDatabase } from './db/index.js';
+import { appOrigins, buildSettings } from './publishing/app-origins.js';
 import { loadSettings } from './settings.js';
 
 // A reader that stops early (`events list | head`) closes the pipe: the rest of the output has

@@ -10,6 +10,7 @@ import { type Db, isUnavailable } from './db/index.js';
 import { errorAnswers } from './error-answers.js';
 import { shareByNetwork } from './fair-share.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
+import { officeConsole } from './office/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
 import { routes } from './routes/index.js';
 import { securityHeaders } from './security-headers.js';
@@ -124,6 +125,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return { status: 200, statusMessage: 'ok' };
   });
   for (const route of routes) await app.register(route);
+  if (deps.settings.office) await app.register(officeConsole, { prefix: '/office' });
 
   if (existsSync(deps.settings.mediaDir)) {
     await app.register(fastifyStatic, {

@@ -3,6 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { buildApp } from './app.js';
 import { type Db, migrate, openDatabase } from './db/index.js';
+import { type DemoAdmin, ensureDemoAdmin } from './office/demo.js';
+import { currentCode } from './office/staff.js';
 import { seedNewSections } from './seed/index.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -40,6 +42,8 @@ async function prepare(): Promise<Db> {
     db = open();
     await migrate(db);
     await seedNewSections(db, Date.now());
+    // Development only: an administrator to try the console with.
+    demo = settings.office ? await ensureDemoAdmin(db, settings, Date.now()) : null;
     return db;
   } catch (error) {
     await db?.close().catch(() => {});
@@ -49,8 +53,19 @@ async function prepare(): Promise<Db> {
   }
 }
 
+let demo: DemoAdmin | null = null;
+
 function announce(): void {
   console.log(`Velmora is running at ${settings.publicUrl}`);
+  if (settings.office) {
+    console.log(`The office console is at ${settings.publicUrl}/office/`);
+    if (demo) {
+      console.log(`  demo admin (development only): ${demo.email}, password ${demo.password}`);
+      console.log(
+        `  code secret for an authenticator app: ${demo.secret} (code now: ${currentCode(demo.secret, Date.now())})`,
+      );
+    }
+  }
   if (settings.host === '0.0.0.0' || settings.host === '::') {
     // Listening on every interface: name the addresses a phone on the same network can use.
     for (const address of Object.values(networkInterfaces()).flat()) {

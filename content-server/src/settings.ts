@@ -28,6 +28,8 @@ export interface Settings {
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
+  /** The staff's web console under /office/ (VELMORA_OFFICE=on|off). */
+  office: boolean;
   /** Most items a list answer holds (the newest, or the soonest for upcoming events). */
   listLimit: number;
   /** Bytes the kept list answers may take, all encodings together. */
@@ -119,6 +121,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
     database: databaseFrom(env, dataDir),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
+    office: officeFrom(env),
     listLimit: wholeNumber(env, 'VELMORA_LIST_LIMIT', 100, 1, 100_000),
     listCacheBytes: wholeNumber(env, 'VELMORA_LIST_CACHE_MB', 64, 1, 4096) * 1024 * 1024,
     contentCheckMs: wholeNumber(env, 'VELMORA_CONTENT_CHECK_MS', 100, 0, 60_000),
@@ -188,6 +191,13 @@ export function trustedProxiesFrom(text: string | undefined): string[] {
 export function demoPasswordFrom(env: NodeJS.ProcessEnv = process.env): string | null {
   if (env.VELMORA_DEMO_PASSWORD) return env.VELMORA_DEMO_PASSWORD;
   return env.NODE_ENV === 'production' ? null : 'velmora-demo';
+}
+
+/** VELMORA_OFFICE: on (the default) or off. */
+export function officeFrom(env: NodeJS.ProcessEnv = process.env): boolean {
+  const value = (env.VELMORA_OFFICE || 'on').trim().toLowerCase();
+  if (value !== 'on' && value !== 'off') throw new Error('VELMORA_OFFICE must be on or off');
+  return value === 'on';
 }
 
 /** scrypt cost exponent from the environment (17 unless tests lower it). */

@@ -1,5 +1,5 @@
 import DOMPurify from 'dompurify';
-import { vetExternal } from '../platform/external';
+import { vetExternal } from '../platform/vet';
 
 /**
  * Formatted content from the content server: its markup is rendered, nothing in it runs.

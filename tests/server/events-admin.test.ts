@@ -1,9 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { commands } from '../../content-server/src/admin/index.js';
+import { type AppOrigins, appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 import { files, png } from './media-fixtures.js';
@@ -96,7 +97,10 @@ describe('events add, edit, remove', () => {
     // Media copied under names of our own, byte for byte.
     const [picture] = mediaFiles('events');
     expect(picture).toMatch(/^textile-exporters-meet-new-markets-in-eu-[0-9a-f]{6}\.jpg$/);
-    expect(readFileSync(join(mediaDir, 'events', picture))).toEqual(JPEG);
+    // Stored as the app shows it: re-encoded as JPEG, its metadata gone.
+    const kept = await sharp(join(mediaDir, 'events', picture)).metadata();
+    expect(kept.format).toBe('jpeg');
+    expect(kept.exif).toBeUndefined();
     const [map] = mediaFiles('map');
     expect(map).toMatch(/\.html$/);
 
@@ -133,7 +137,7 @@ describe('events add, edit, remove', () => {
       googleMapLink: '',
       venue: '<strong>Committee Room 1</strong>, Velmora Chamber House',
     });
-    expect(edited.events.imageLink).toMatch(/\/media\/events\/textile-exporters-meet-[0-9a-f]{6}\.png$/);
+    expect(edited.events.imageLink).toMatch(/\/media\/events\/textile-exporters-meet-[0-9a-f]{6}\.jpg$/);
     expect(edited.events.description).toBe(added.events.description);
 
     await events('list');

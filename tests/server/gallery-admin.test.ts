@@ -10,12 +10,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type AppOrigins, appOrigins } from '../../content-server/src/admin/app-origins.js';
-import { captionFromFileName, slug } from '../../content-server/src/admin/gallery.js';
 import { commands } from '../../content-server/src/admin/index.js';
 import type { Db } from '../../content-server/src/db/index.js';
+import { type AppOrigins, appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { captionFromFileName, slug } from '../../content-server/src/publishing/media-files.js';
 import { loadSettings, serverRoot } from '../../content-server/src/settings.js';
+import { sqlRow, sqlRows, sqlRun } from '../support/raw-sql.js';
 import { freshDb } from './helpers.js';
 
 const demo = join(serverRoot, 'media', 'gallery');
@@ -69,27 +71,14 @@ beforeEach(async () => {
   mkdirSync(mediaDir);
   db = await freshDb();
 });
-/** Rows in a table. */
-const count = async (table: 'photo_albums' | 'video_albums' | 'videos') =>
-  Number(
-    (
-      await db
-        .selectFrom(table)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-
 afterEach(() => {
+  db.close();
   rmSync(work, { recursive: true, force: true });
 });
 
 describe('gallery album-from-folder', () => {
   it('copies the pictures in file-name order, captions from the names, cover first, album on top', async () => {
-    await db
-      .insertInto('photo_albums')
-      .values({ name: 'Older', cover_link: 'x', position: 1, created_at: 0 })
-      .execute();
+    await sqlRun(db, "INSERT INTO photo_albums (name, cover_link, position, created_at) VALUES ('Older', 'x', 1, 0)");
     const dir = folderWith({
       '10_Vote of thanks.jpg': null,
       '2-Members vote on the bye-laws.JPG': null,
@@ -99,17 +88,15 @@ describe('gallery album-from-folder', () => {
     mkdirSync(join(dir, 'drafts'));
     await run('album-from-folder', 'Annual General Meeting 2027', dir);
 
-    const album = await db
-      .selectFrom('photo_albums')
-      .selectAll()
-      .where('name', '=', 'Annual General Meeting 2027')
-      .executeTakeFirstOrThrow();
-    const photos = await db
-      .selectFrom('photos')
-      .select(['link', 'caption'])
-      .where('album_id', '=', album.id)
-      .orderBy('position')
-      .execute();
+    const album = (await sqlRow(db, "SELECT * FROM photo_albums WHERE name = 'Annual General Meeting 2027'")) as {
+      id: number;
+      cover_link: string;
+    };
+    const photos = (await sqlRows(
+      db,
+      'SELECT link, caption FROM photos WHERE album_id = ? ORDER BY position',
+      album.id,
+    )) as Array<{ link: string; caption: string }>;
     expect(photos.map((p) => p.caption)).toEqual([
       'President opens the meeting',
       'Members vote on the bye laws',
@@ -121,8 +108,13 @@ describe('gallery album-from-folder', () => {
       'media/gallery/photos/annual-general-meeting-2027/10-vote-of-thanks.jpg',
     ]);
     expect(album.cover_link).toBe(photos[0].link);
-    for (const p of photos) expect(readFileSync(join(work, p.link))).toEqual(readFileSync(picture));
-    const order = await db.selectFrom('photo_albums').select('name').orderBy('position').orderBy('id').execute();
+    // Each photo is stored as the app shows it: re-encoded as JPEG, at most 1,600 pixels wide.
+    for (const p of photos) {
+      const kept = await sharp(join(work, p.link)).metadata();
+      expect(kept.format).toBe('jpeg');
+      expect(kept.width).toBeLessThanOrEqual(1600);
+    }
+    const order = (await sqlRows(db, 'SELECT name FROM photo_albums ORDER BY position, id')) as Array<{ name: string }>;
     expect(order.map((a) => a.name)).toEqual(['Annual General Meeting 2027', 'Older']);
     expect(lines.join('\n')).toContain('notes.txt');
   });
@@ -148,7 +140,7 @@ describe('gallery album-from-folder', () => {
     ['an empty album name', () => folderWith({ 'a.jpg': null }), '  '],
   ])('refuses %s and leaves nothing behind', async (_name, folder, album) => {
     await expect(run('album-from-folder', album, folder())).rejects.toThrow();
-    expect(await count('photo_albums')).toBe(0);
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM photo_albums')).toEqual({ n: 0 });
     expect(mediaFiles()).toEqual([]);
   });
 });
@@ -179,14 +171,20 @@ describe('gallery mistakes, all at once', () => {
     ).rejects.toThrow(
       /the video address https:\/\/video\.example\.org\/1 is on https:\/\/video\.example\.org, which the app does not show in a frame .* add https:\/\/video\.example\.org to the build setting VITE_PLAYER_HOSTS/,
     );
-    expect(await count('videos')).toBe(0);
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM videos')).toEqual({ n: 0 });
   });
 });
 
 describe('gallery add-video and remove-video', () => {
   it('writes a self-contained player page for a local clip, and creates the album on first use', async () => {
     await run('add-video', 'Members’ Webinars', 'Exports & <GST> in 2027', clip, picture);
-    const video = await db.selectFrom('videos').selectAll().executeTakeFirstOrThrow();
+    const video = (await sqlRow(db, 'SELECT * FROM videos')) as {
+      id: number;
+      album_id: number;
+      link: string;
+      preview_link: string;
+      caption: string;
+    };
     expect(video.caption).toBe('Exports & <GST> in 2027');
     expect(video.link).toBe('media/gallery/videos/exports-gst-in-2027.html');
     expect(video.preview_link).toBe('media/gallery/videos/exports-gst-in-2027.jpg');
@@ -196,19 +194,19 @@ describe('gallery add-video and remove-video', () => {
     expect(page).toContain('poster="exports-gst-in-2027.jpg"');
     expect(page).not.toMatch(/(src|href|poster)="(https?:)?\/\//);
     expect(readFileSync(join(mediaDir, 'gallery/videos/clips/exports-gst-in-2027.webm'))).toEqual(readFileSync(clip));
-    const album = await db.selectFrom('video_albums').select(['name', 'cover_link']).executeTakeFirst();
+    const album = await sqlRow(db, 'SELECT name, cover_link FROM video_albums');
     expect(album).toEqual({ name: 'Members’ Webinars', cover_link: video.preview_link });
 
     // The same album by another spelling of its name; a player page elsewhere is used as it is.
     await run('add-video', 'members’ webinars', 'Second webinar', 'https://video.example.org/embed/42', picture);
-    const rows = await db.selectFrom('videos').select(['album_id', 'link', 'position']).orderBy('id').execute();
+    const rows = await sqlRows(db, 'SELECT album_id, link, position FROM videos ORDER BY id');
     expect(rows).toEqual([
       { album_id: video.album_id, link: video.link, position: 1 },
       { album_id: video.album_id, link: 'https://video.example.org/embed/42', position: 2 },
     ]);
 
     await run('remove-video', String(video.id));
-    expect(await db.selectFrom('videos').select('caption').execute()).toEqual([{ caption: 'Second webinar' }]);
+    expect(await sqlRows(db, 'SELECT caption FROM videos')).toEqual([{ caption: 'Second webinar' }]);
     await run('list');
     expect(lines.join('\n')).toMatch(/Members’ Webinars\n\s+video \d+: Second webinar/);
   });
@@ -220,14 +218,14 @@ describe('gallery add-video and remove-video', () => {
     ['an empty caption', ['Album', ' ', 'https://video.example.org/1', picture]],
   ])('refuses %s and changes nothing', async (_name, args) => {
     await expect(run('add-video', ...args)).rejects.toThrow();
-    expect(await count('video_albums')).toBe(0);
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM video_albums')).toEqual({ n: 0 });
     expect(mediaFiles()).toEqual([]);
   });
 
   it.each([['999'], ['1 OR 1=1']])('remove-video %s: refused, nothing removed', async (id) => {
     await run('add-video', 'Album', 'Kept', 'https://video.example.org/1', picture);
     await expect(run('remove-video', id)).rejects.toThrow();
-    expect(await count('videos')).toBe(1);
+    expect(await sqlRow(db, 'SELECT COUNT(*) AS n FROM videos')).toEqual({ n: 1 });
   });
 
   it('answers a wrong command with its usage', async () => {

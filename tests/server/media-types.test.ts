@@ -2,14 +2,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bytesOf } from '../../content-server/src/admin/media-headers.js';
+import { bytesOf } from '../../content-server/src/publishing/media-headers.js';
 import {
   contentFault,
   MEDIA_TYPES,
   type MediaKind,
   storedExtension,
   typeByExtension,
-} from '../../content-server/src/admin/media-types.js';
+} from '../../content-server/src/publishing/media-types.js';
 import { serverRoot } from '../../content-server/src/settings.js';
 import { adts, files, gif, oggOpus, oggVorbis, png, wav } from './media-fixtures.js';
 

@@ -1,10 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { commands } from '../../content-server/src/admin/index.js';
 import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 import { csvRecords } from '../../content-server/src/members/roster.js';
+import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testDatabase, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -112,14 +112,17 @@ describe('registrations and the door', () => {
     const cardA = await cardOf(a.visitorId);
     expect(await run('registrations', 'check-in', eventId, cardA.token)).toEqual(['Welcome, Test Member: checked in.']);
     await expect(run('registrations', 'check-in', eventId, cardA.number)).rejects.toThrow(/already been checked in/);
-    await run('members', 'block', '9000000002');
+    // Blocked in the office console's Members page.
+    const block = (memberId: number, at: number | null) =>
+      server.db.updateTable('members').set({ blocked_at: at }).where('id', '=', memberId).execute();
+    await block(b.memberId, now);
     const cardB = await cardOf(b.visitorId);
     expect(cardB).toBeUndefined();
     const c = await memberWithSession(server.db, now, '9000000003');
     const cardC = await cardOf(c.visitorId);
-    await run('members', 'block', '9000000003');
+    await block(c.memberId, now);
     await expect(run('registrations', 'check-in', eventId, cardC.token)).rejects.toThrow(/blocked/);
-    await run('members', 'unblock', '9000000003');
+    await block(c.memberId, null);
     expect(await run('registrations', 'check-in', eventId, ...cardC.number.split('-'))).toEqual([
       'Welcome, Test Member: checked in at the door (not registered).',
     ]);

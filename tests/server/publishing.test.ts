@@ -10,11 +10,12 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { frontMatter } from '../../content-server/src/admin/content-file.js';
 import { commands } from '../../content-server/src/admin/index.js';
-import { safeStem } from '../../content-server/src/admin/media-files.js';
+import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { safeStem } from '../../content-server/src/publishing/media-files.js';
 import { postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 import { files } from './media-fixtures.js';
 
@@ -105,7 +106,10 @@ describe('news commands', () => {
     expect(added.news.description).toBe(
       '<p>The board met at <strong>Chamber House</strong> on Saturday.</p>\n<ul>\n<li>Vote of thanks</li>\n<li>New committees</li>\n</ul>',
     );
-    expect(readFileSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toEqual(readFileSync(files.jpeg));
+    // Pictures are stored as the app shows them: re-encoded, no wider than the app shows them.
+    const kept = await sharp(join(mediaDir, 'news', 'board-meeting-final.jpg')).metadata();
+    expect(kept.format).toBe('jpeg');
+    expect(kept.width).toBeLessThanOrEqual(1080);
     expect(readFileSync(join(mediaDir, 'news', 'bulletin.mp3'))).toEqual(readFileSync(files.mp3));
 
     // Only what the file names changes; an empty audio field takes the recording off.
@@ -292,6 +296,38 @@ describe('news commands', () => {
     );
     await expect(run('news', 'add', file)).rejects.toThrow(/whole number/);
     expect(existsSync(join(mediaDir, 'news', 'board-meeting-final.jpg'))).toBe(false);
+  });
+});
+
+describe('pictures published with the tool', () => {
+  it('lose their location and every other piece of metadata, as uploads to the office console do', async () => {
+    await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a7ca5' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Secret Model 9' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '18/1 55/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '72/1 50/1 0/1',
+        },
+      })
+      .toFile(join(work, 'drafts', 'camera.jpg'));
+    await run('news', 'add', draft('c.json', JSON.stringify({ title: 'From a phone', picture: 'camera.jpg' })));
+    const stored = readFileSync(join(mediaDir, 'news', 'camera.jpg'));
+    expect((await sharp(stored).metadata()).exif).toBeUndefined();
+    expect(stored.includes('Secret Model')).toBe(false);
+  });
+
+  it('refuses a picture whose header is whole but whose picture is cut short, and stores nothing', async () => {
+    const whole = readFileSync(files.jpeg);
+    writeFileSync(join(work, 'drafts', 'cut.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const before = await snapshot(server.db);
+    await expect(
+      run('news', 'add', draft('cut.json', JSON.stringify({ title: 'Cut', picture: 'cut.jpg' }))),
+    ).rejects.toThrow(/cut\.jpg is damaged or incomplete/);
+    expect(await snapshot(server.db)).toEqual(before);
+    expect(existsSync(join(mediaDir, 'news'))).toBe(false);
   });
 });
 

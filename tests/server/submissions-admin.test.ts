@@ -1,8 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appOrigins } from '../../content-server/src/admin/app-origins.js';
 import { commands } from '../../content-server/src/admin/index.js';
 import { csvCell, csvRow, istTime } from '../../content-server/src/admin/submissions.js';
+import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { memberWithSession, postEnvelope, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;

@@ -1,8 +1,8 @@
 // The shape of a publishing-tool command. Kept apart from the list of commands (index.ts) so that
 // the commands and the list need not import each other.
 import type { Db } from '../db/index.js';
+import type { AppOrigins } from '../publishing/app-origins.js';
 import type { Settings } from '../settings.js';
-import type { AppOrigins } from './app-origins.js';
 
 /** What a command works with. */
 export interface CommandContext {

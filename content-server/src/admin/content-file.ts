@@ -5,9 +5,9 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { marked } from 'marked';
 import { isIsoDate } from '../event-dates.js';
+import { checkMedia, type MediaSource } from '../publishing/media-files.js';
+import type { MediaKind } from '../publishing/media-types.js';
 import { type CommandContext, Mistakes } from './command.js';
-import { checkMedia, type MediaSource } from './media-files.js';
-import type { MediaKind } from './media-types.js';
 
 /** What a content file says. */
 export interface ContentFile {

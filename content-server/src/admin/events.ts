@@ -5,10 +5,12 @@ import { randomBytes } from 'node:crypto';
 import { marked } from 'marked';
 import type { Db } from '../db/index.js';
 import { chamberDate, displayDate, isIsoDate, isTime } from '../event-dates.js';
+import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
+import { storedExtension } from '../publishing/media-types.js';
+import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
-import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
-import { storedExtension } from './media-types.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'date', 'startTime', 'endTime', 'venue', 'tagline', 'description', 'picture', 'map'];
@@ -75,16 +77,28 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   return { columns, picture: picture ?? undefined, map };
 }
 
-/** The stored link of checked media: the address as it is, or a copy under a name of our own. */
-function stored(source: MediaSource, files: MediaFiles, folder: 'events' | 'map', title: string): string {
+/** The stored link of checked media: the address as it is, or a copy under a name of our own (a picture as re-encoded). */
+function stored(
+  source: MediaSource,
+  files: MediaFiles,
+  folder: 'events' | 'map',
+  title: string,
+  encoded?: Buffer,
+): string {
   if ('address' in source) return source.address;
-  const name = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}${storedExtension(source.path)}`;
-  return files.copy(source.path, folder, name);
+  const stem = `${safeStem(title, 'event', 40)}-${randomBytes(3).toString('hex')}`;
+  if (encoded) return files.write(folder, `${stem}.jpg`, encoded);
+  return files.copy(source.path, folder, `${stem}${storedExtension(source.path)}`);
 }
 
-function withMedia({ columns, picture, map }: Checked, files: MediaFiles, title: string): Partial<EventColumns> {
+function withMedia(
+  { columns, picture, map }: Checked,
+  files: MediaFiles,
+  title: string,
+  encoded?: Buffer,
+): Partial<EventColumns> {
   const out = { ...columns };
-  if (picture) out.image_link = stored(picture, files, 'events', title);
+  if (picture) out.image_link = stored(picture, files, 'events', title, encoded);
   if (map !== undefined) out.map_link = map === null ? '' : stored(map, files, 'map', title);
   return out;
 }
@@ -107,12 +121,13 @@ const listed = (db: Db, id: number): Promise<Listed> =>
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
 
-const titleOf = async (db: Db, id: number): Promise<string | undefined> =>
-  (await db.selectFrom('events').select('title').where('id', '=', id).executeTakeFirst())?.title;
+const titled = (db: Db, id: number): Promise<{ title: string } | undefined> =>
+  db.selectFrom('events').select('title').where('id', '=', id).executeTakeFirst();
 
 async function add(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
   const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const row = {
       title: '',
@@ -124,14 +139,9 @@ async function add(context: CommandContext): Promise<void> {
       description: '',
       image_link: '',
       map_link: '',
-      ...withMedia(checked, files, checked.columns.title as string),
+      ...withMedia(checked, files, checked.columns.title as string, encoded),
     };
-    const inserted = await db
-      .insertInto('events')
-      .values({ ...row, created_at: now, updated_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return inserted.id;
+    return await addItem(db, 'events', { ...row, created_at: now, updated_at: now }, toolUser(), now);
   });
   const row = await listed(db, id);
   context.out(`Added event ${id}: ${row.title} (${whenText(row, now)}).`);
@@ -141,29 +151,27 @@ async function edit(context: CommandContext): Promise<void> {
   const { db, now } = context;
   const [number, file] = context.args;
   const id = numberArgument(number, 'an event', 'events list');
-  const existing = await titleOf(db, id);
-  if (existing === undefined) throw new Error(`There is no event ${id}.`);
+  const existing = await titled(db, id);
+  if (!existing) throw new Error(`There is no event ${id}.`);
   const checked = check(readContentFile(context.cwd, file), context, false);
   if (!Object.keys(checked.columns).length && !checked.picture && checked.map === undefined) {
     throw new Error(`${file} sets no field; nothing changed.`);
   }
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
   await MediaFiles.during(context.settings.mediaDir, async (files) => {
-    const columns = withMedia(checked, files, checked.columns.title ?? existing);
-    await db
-      .updateTable('events')
-      .set({ ...columns, updated_at: now })
-      .where('id', '=', id)
-      .execute();
+    const columns = withMedia(checked, files, checked.columns.title ?? existing.title, encoded);
+    await changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
   });
   const row = await listed(db, id);
   context.out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
 }
 
-async function remove({ db, args, out }: CommandContext): Promise<void> {
+async function remove({ db, args, out, now }: CommandContext): Promise<void> {
   const id = numberArgument(args[0], 'an event', 'events list');
-  const removed = await db.deleteFrom('events').where('id', '=', id).returning('title').executeTakeFirst();
-  if (!removed) throw new Error(`There is no event ${id}.`);
-  out(`Removed event ${id}: ${removed.title}. Its media files stay in the media folder.`);
+  const existing = await titled(db, id);
+  if (!existing) throw new Error(`There is no event ${id}.`);
+  await removeItem(db, 'events', id, toolUser(), now);
+  out(`Removed event ${id}: ${existing.title}. Its media files stay in the media folder.`);
 }
 
 async function list({ db, now, out }: CommandContext): Promise<void> {

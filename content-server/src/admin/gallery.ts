@@ -1,25 +1,16 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
-import type { Db, Executor } from '../db/index.js';
+import { captionFromFileName, checkMedia, MediaFiles, slug } from '../publishing/media-files.js';
+import { typeByExtension, typesOf } from '../publishing/media-types.js';
+import { PICTURE_WIDTHS, pictureForApp } from '../publishing/pictures.js';
+import {
+  addPhotoAlbum,
+  removeVideo as storeRemoveVideo,
+  addVideo as storeVideo,
+  toolUser,
+} from '../publishing/store.js';
 import { type Command, type CommandContext, Mistakes } from './command.js';
-import { checkMedia, MediaFiles, safeStem } from './media-files.js';
-import { typeByExtension, typesOf } from './media-types.js';
 import { subcommands } from './subcommands.js';
-
-/** Lower-case letters, digits and hyphens only, so a name can never leave its folder. */
-export function slug(text: string, fallback: string): string {
-  return safeStem(text, fallback, 48);
-}
-
-/** "03_Minister opens the pavilion.jpg" → "Minister opens the pavilion". */
-export function captionFromFileName(file: string): string {
-  const stem = basename(file, extname(file))
-    .replace(/[_-]+/g, ' ')
-    .replace(/^\d{1,3}\s+/, '')
-    .replace(/\s+/g, ' ')
-    .trim();
-  return stem ? stem[0].toUpperCase() + stem.slice(1) : '';
-}
 
 function escapeHtml(text: string): string {
   return text.replace(
@@ -53,18 +44,6 @@ export function playerPage(title: string, clips: Array<{ file: string; type: str
 `;
 }
 
-/** The position that puts a new album first. */
-async function topPosition(db: Executor, table: 'photo_albums' | 'video_albums'): Promise<number> {
-  const row = await db
-    .selectFrom(table)
-    .select((eb) => eb.fn.min<number | null>('position').as('p'))
-    .executeTakeFirstOrThrow();
-  return (row.p ?? 1) - 1;
-}
-
-/** Two runs of the tool (on any host) place their albums one after the other. */
-const GALLERY_LOCK = ['publishing:gallery'];
-
 async function albumFromFolder(context: CommandContext): Promise<void> {
   const { db, settings, now, out } = context;
   const [name, folder] = context.args;
@@ -86,56 +65,19 @@ async function albumFromFolder(context: CommandContext): Promise<void> {
   const sources = checked.filter((c) => typeof c !== 'string' && 'path' in c).map((c) => c.path);
 
   const target = `gallery/photos/${slug(title, 'album')}`;
+  const encoded: Buffer[] = [];
+  for (const from of sources)
+    encoded.push((await pictureForApp(readFileSync(from), PICTURE_WIDTHS.gallery, basename(from))).data);
   const { albumId, links } = await MediaFiles.during(settings.mediaDir, async (files) => {
-    const links = sources.map((from) => files.copyFresh(from, target, slug(basename(from, extname(from)), 'photo')));
-    const albumId = await db.write(
-      async (trx) => {
-        const { id } = await trx
-          .insertInto('photo_albums')
-          .values({
-            name: title,
-            cover_link: links[0],
-            position: await topPosition(trx, 'photo_albums'),
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await trx
-          .insertInto('photos')
-          .values(
-            links.map((link, i) => ({
-              album_id: id,
-              link,
-              caption: captionFromFileName(pictures[i]),
-              position: i + 1,
-            })),
-          )
-          .execute();
-        return id;
-      },
-      { lock: GALLERY_LOCK },
+    const links = sources.map((from, i) =>
+      files.write(target, files.freshName(target, slug(basename(from, extname(from)), 'photo'), '.jpg'), encoded[i]),
     );
+    const photos = links.map((link, i) => ({ link, caption: captionFromFileName(pictures[i]) }));
+    const albumId = await addPhotoAlbum(db, { name: title, photos }, toolUser(), now);
     return { albumId, links };
   });
   out(`Photo album ${albumId} “${title}” created with ${links.length} photo${links.length === 1 ? '' : 's'}.`);
   if (skipped.length > 0) out(`Skipped (not pictures): ${skipped.join(', ')}`);
-}
-
-/** The video album with that number, or else the first with that name in any letter case. */
-async function findVideoAlbum(db: Db, trx: Executor, album: string): Promise<{ id: number; name: string } | undefined> {
-  const byId = /^\d{1,15}$/.test(album)
-    ? await trx.selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(album)).executeTakeFirst()
-    : undefined;
-  return (
-    byId ??
-    (await trx
-      .selectFrom('video_albums')
-      .select(['id', 'name'])
-      .where(db.caseless('name', album.trim()))
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst())
-  );
 }
 
 async function addVideo(context: CommandContext): Promise<void> {
@@ -156,8 +98,11 @@ async function addVideo(context: CommandContext): Promise<void> {
   }
 
   const stem = slug(text, 'video');
+  const previewBytes = (
+    await pictureForApp(readFileSync(previewFile.path), PICTURE_WIDTHS.cover, basename(previewFile.path))
+  ).data;
   await MediaFiles.during(settings.mediaDir, async (files) => {
-    const previewLink = files.copyFresh(previewFile.path, 'gallery/videos', stem);
+    const previewLink = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.jpg'), previewBytes);
     let link: string;
     if ('address' in clip) link = clip.address;
     else {
@@ -169,47 +114,16 @@ async function addVideo(context: CommandContext): Promise<void> {
       );
       link = files.write('gallery/videos', files.freshName('gallery/videos', stem, '.html'), page);
     }
-    const result = await db.write(
-      async (trx) => {
-        let target = await findVideoAlbum(db, trx, album);
-        let created = false;
-        if (!target) {
-          const { id } = await trx
-            .insertInto('video_albums')
-            .values({
-              name: album.trim(),
-              cover_link: previewLink,
-              position: await topPosition(trx, 'video_albums'),
-              created_at: now,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          target = { id, name: album.trim() };
-          created = true;
-        }
-        const last = await trx
-          .selectFrom('videos')
-          .select((eb) => eb.fn.max<number | null>('position').as('p'))
-          .where('album_id', '=', target.id)
-          .executeTakeFirstOrThrow();
-        const { id: videoId } = await trx
-          .insertInto('videos')
-          .values({ album_id: target.id, link, preview_link: previewLink, caption: text, position: (last.p ?? 0) + 1 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { videoId, album: target, created };
-      },
-      { lock: GALLERY_LOCK },
-    );
-    if (result.created) out(`Video album ${result.album.id} “${result.album.name}” created.`);
+    const result = await storeVideo(db, { album, link, preview_link: previewLink, caption: text }, toolUser(), now);
+    if (result.albumCreated) out(`Video album ${result.album.id} “${result.album.name}” created.`);
     out(`Video ${result.videoId} “${text}” added to album ${result.album.id} “${result.album.name}”.`);
   });
 }
 
-async function removeVideo({ db, args, out }: CommandContext): Promise<void> {
+async function removeVideo({ db, args, out, now }: CommandContext): Promise<void> {
   const id = args[0];
   if (!/^\d{1,15}$/.test(id)) throw new Error(`"${id}" is not a video number: "gallery list" shows them.`);
-  const row = await db.deleteFrom('videos').where('id', '=', Number(id)).returning('caption').executeTakeFirst();
+  const row = await storeRemoveVideo(db, Number(id), toolUser(), now);
   if (!row) throw new Error(`There is no video ${id}.`);
   out(`Video ${id} “${row.caption}” removed. Its files stay in the media folder.`);
 }

@@ -1,9 +1,10 @@
 import type { Command } from './command.js';
 import { eventsCommand } from './events.js';
 import { galleryCommand } from './gallery.js';
-import { directoryCommand, membersCommand, registrationsCommand, rosterCommand } from './members.js';
+import { directoryCommand, registrationsCommand, rosterCommand } from './members.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
+import { staffCommand } from './staff.js';
 import { devicesCommand, entriesCommand, exportCommand } from './submissions.js';
 
 /** Every command of the publishing tool, in the order the help lists them. */
@@ -18,5 +19,5 @@ export const commands: Record<string, Command> = {
   directory: directoryCommand,
   registrations: registrationsCommand,
   roster: rosterCommand,
-  members: membersCommand,
+  staff: staffCommand,
 };

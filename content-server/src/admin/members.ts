@@ -28,7 +28,7 @@ import { csvRow, istTime } from './submissions.js';
 
 /**
  * Staff's side of the member services, on the data layer (either database): the directory's
- * review, events' places, registrations and the door, the roster and blocked members.
+ * review, events' places, registrations and the door, the roster.
  */
 
 type Action = (context: CommandContext, data: Db) => Promise<void>;
@@ -257,36 +257,6 @@ export const rosterCommand = group(
       if (args[0] !== 'on' && args[0] !== 'off') throw new UsageError(['roster members-only on|off']);
       await setMembersOnlySignUp(data, args[0] === 'on');
       out(args[0] === 'on' ? 'Sign-up is now for numbers on the roster only.' : 'Sign-up is open to everyone.');
-    },
-  },
-);
-
-export const membersCommand = group(
-  'members',
-  'block a member (the card is refused at the door) or unblock them',
-  { block: 'members block <mobile>', unblock: 'members unblock <mobile>' },
-  {
-    async block({ args, now, out }, data) {
-      const mobileNo = rosterMobile(args[0] ?? '') ?? '';
-      const result = await data
-        .updateTable('members')
-        .set({ blocked_at: now })
-        .where('mobile_no', '=', mobileNo)
-        .where('blocked_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new Error(`No unblocked member has the number ${args[0]}.`);
-      out(`${mobileNo} is blocked: the membership card is refused at the door.`);
-    },
-    async unblock({ args, out }, data) {
-      const mobileNo = rosterMobile(args[0] ?? '') ?? '';
-      const result = await data
-        .updateTable('members')
-        .set({ blocked_at: null })
-        .where('mobile_no', '=', mobileNo)
-        .where('blocked_at', 'is not', null)
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new Error(`No blocked member has the number ${args[0]}.`);
-      out(`${mobileNo} is no longer blocked.`);
     },
   },
 );

@@ -1,8 +1,10 @@
 import { basename, extname } from 'node:path';
 import { dateText } from '../event-dates.js';
+import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
+import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
-import { MediaFiles, type MediaSource, safeStem } from './media-files.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = [
@@ -82,17 +84,18 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   return { changes, picture: picture ?? undefined, audio };
 }
 
-/** The stored link of checked media: the address as it is, or a copy in media/news/. */
-function stored(source: MediaSource, files: MediaFiles): string {
+/** The stored link of checked media: the address as it is, or a copy in media/news/ (a picture as re-encoded). */
+function stored(source: MediaSource, files: MediaFiles, encoded?: Buffer): string {
   if ('address' in source) return source.address;
+  const stem = safeStem(basename(source.path, extname(source.path)));
   // The same file published again is used where it already is.
-  return files.copyOnce(source.path, 'news', safeStem(basename(source.path, extname(source.path))));
+  return encoded ? files.writeOnce(encoded, 'news', stem, '.jpg') : files.copyOnce(source.path, 'news', stem);
 }
 
 /** The checked changes with their media copied in; undone by `files` if a later step fails. */
-function withMedia({ changes, picture, audio }: Checked, files: MediaFiles): Changes {
+function withMedia({ changes, picture, audio }: Checked, files: MediaFiles, encoded?: Buffer): Changes {
   const out = { ...changes };
-  if (picture) out.image_link = stored(picture, files);
+  if (picture) out.image_link = stored(picture, files, encoded);
   if (audio !== undefined) out.audio_link = audio === null ? null : stored(audio, files);
   return out;
 }
@@ -113,10 +116,16 @@ async function list({ db, out }: CommandContext): Promise<void> {
   }
 }
 
-async function add(context: CommandContext): Promise<void> {
+function add(context: CommandContext): Promise<void> {
+  // A mistake in the file is reported before anything else happens.
   const checked = check(readContentFile(context.cwd, context.args[0]), context, true);
+  return storeAdded(context, checked);
+}
+
+async function storeAdded(context: CommandContext, checked: Checked): Promise<void> {
+  const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.news);
   const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
-    const changes = withMedia(checked, files);
+    const changes = withMedia(checked, files, encoded);
     const publishedAt = changes.published_at ?? context.now;
     const text = changes.date_text ?? dateText(publishedAt);
     const row = {
@@ -134,8 +143,7 @@ async function add(context: CommandContext): Promise<void> {
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    const inserted = await context.db.insertInto('news').values(row).returning('id').executeTakeFirstOrThrow();
-    return inserted.id;
+    return await addItem(context.db, 'news', row, toolUser(), context.now);
   });
   context.out(`Added news item ${id}.`);
 }
@@ -150,16 +158,19 @@ async function edit(context: CommandContext): Promise<void> {
   if (!Object.keys(checked.changes).length && !checked.picture && checked.audio === undefined) {
     throw new Error(`${file} changes nothing.`);
   }
-  await MediaFiles.during(context.settings.mediaDir, async (files) => {
-    await context.db.updateTable('news').set(withMedia(checked, files)).where('id', '=', id).execute();
-  });
-  context.out(`Updated news item ${id}.`);
+  return (async () => {
+    const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.news);
+    await MediaFiles.during(context.settings.mediaDir, async (files) => {
+      await changeItem(context.db, 'news', id, withMedia(checked, files, encoded), toolUser(), context.now);
+    });
+    context.out(`Updated news item ${id}.`);
+  })();
 }
 
 async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a news item', 'news list');
-  const removed = await context.db.deleteFrom('news').where('id', '=', id).returning('id').executeTakeFirst();
-  if (!removed) throw new Error(`There is no news item ${id}.`);
+  if (!(await removeItem(context.db, 'news', id, toolUser(), context.now)))
+    throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
 }
 

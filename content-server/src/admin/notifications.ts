@@ -1,4 +1,5 @@
 import { dateText } from '../event-dates.js';
+import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
 import { subcommands } from './subcommands.js';
@@ -41,17 +42,13 @@ async function list({ db, out }: CommandContext): Promise<void> {
 async function add(context: CommandContext): Promise<void> {
   const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
-  const { id } = await context.db
-    .insertInto('notifications')
-    .values({
-      title: changes.title as string,
-      message: changes.message ?? '',
-      created_on: changes.created_on ?? dateText(publishedAt),
-      published_at: publishedAt,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  context.out(`Added notification ${id}.`);
+  const row = {
+    title: changes.title,
+    message: changes.message ?? '',
+    created_on: changes.created_on ?? dateText(publishedAt),
+    published_at: publishedAt,
+  };
+  context.out(`Added notification ${await addItem(context.db, 'notifications', row, toolUser(), context.now)}.`);
 }
 
 async function edit(context: CommandContext): Promise<void> {
@@ -62,14 +59,15 @@ async function edit(context: CommandContext): Promise<void> {
   }
   const changes = check(readContentFile(context.cwd, file), false);
   if (!Object.keys(changes).length) throw new Error(`${file} changes nothing.`);
-  await context.db.updateTable('notifications').set(changes).where('id', '=', id).execute();
+  await changeItem(context.db, 'notifications', id, changes, toolUser(), context.now);
   context.out(`Updated notification ${id}.`);
 }
 
 async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a notification', 'notifications list');
-  const removed = await context.db.deleteFrom('notifications').where('id', '=', id).returning('id').executeTakeFirst();
-  if (!removed) throw new Error(`There is no notification ${id}.`);
+  if (!(await removeItem(context.db, 'notifications', id, toolUser(), context.now))) {
+    throw new Error(`There is no notification ${id}.`);
+  }
   context.out(`Removed notification ${id}.`);
 }
 

@@ -37,7 +37,7 @@ export function csvRow(values: ReadonlyArray<string | number | null>): string {
   return values.map(csvCell).join(',');
 }
 
-interface EntryRow {
+export interface EntryRow {
   id: number;
   submitted_at: number;
   member_mobile: string | null;
@@ -51,7 +51,7 @@ async function entries(db: Db, form: SubmissionForm, order: 'asc' | 'desc', limi
     .selectFrom(`${table} as e`)
     .leftJoin('members as m', 'm.id', 'e.member_id')
     .select(['e.id', 'e.submitted_at', 'm.mobile_no as member_mobile', 'm.name as member_name'])
-    // The form's own columns, named by our field table, never by anything typed.
+    // The form's own columns, named by the shared field table, never by anything typed.
     .select(form.fields.map((x) => sql.ref<string>(`e.${x.column}`).as(x.column)))
     .orderBy('e.submitted_at', order)
     .orderBy('e.id', order)
@@ -66,25 +66,28 @@ function printable(value: string | number | null): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
 
+/** The lines of a form's CSV export (heading first); the tool and the office console both write these. */
+export function csvLines(form: SubmissionForm, rows: readonly EntryRow[]): string[] {
+  // The byte-order mark makes spreadsheet programs read the file as UTF-8.
+  const heading = `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`;
+  return [
+    heading,
+    ...rows.map((row) =>
+      csvRow([
+        row.id,
+        istTime(row.submitted_at),
+        row.member_mobile,
+        row.member_name,
+        ...form.fields.map((x) => row[x.column]),
+      ]),
+    ),
+  ];
+}
+
 /** Every entry of a form as CSV, oldest first. */
 function exportForm(form: SubmissionForm) {
   return async (context: CommandContext): Promise<void> => {
-    const rows = await entries(context.db, form, 'asc');
-    // The byte-order mark makes spreadsheet programs read the file as UTF-8.
-    context.out(
-      `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`,
-    );
-    for (const row of rows) {
-      context.out(
-        csvRow([
-          row.id,
-          istTime(row.submitted_at),
-          row.member_mobile,
-          row.member_name,
-          ...form.fields.map((x) => row[x.column]),
-        ]),
-      );
-    }
+    for (const line of csvLines(form, await entries(context.db, form, 'asc'))) context.out(line);
   };
 }
 

@@ -94,6 +94,7 @@ interface MemberRow {
   name: string;
   email: string;
   password_hash: string;
+  blocked_at: number | null;
 }
 
 const SIGN_IN = ['mobileNo', 'password'] as const;
@@ -114,7 +115,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
   const findMember = (mobileNo: string, on: Executor = db): Promise<MemberRow | undefined> =>
     on
       .selectFrom('members')
-      .select(['id', 'name', 'email', 'password_hash'])
+      .select(['id', 'name', 'email', 'password_hash', 'blocked_at'])
       .where('mobile_no', '=', mobileNo)
       .executeTakeFirst();
   const emailTaken = async (email: string, on: Executor = db): Promise<boolean> =>
@@ -183,7 +184,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
       if (trusted && (await devices.begin(trusted, now))) {
         // The member's own phone: failures from elsewhere don't shut it out.
         const member = (await findMember(mobileNo)) as MemberRow;
-        if (!(await verifyPassword(password, member.password_hash, settings.scryptLog2N))) {
+        const right = await verifyPassword(password, member.password_hash, settings.scryptLog2N);
+        // A member the office has blocked gets the wrong-password answer, whatever was typed.
+        if (!right || member.blocked_at !== null) {
           return {
             status: 202,
             statusMessage: 'That password is not right. Please try again, or tap “Forgot Password?” to set a new one.',
@@ -212,7 +215,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
           statusMessage: `This mobile number is not registered. Please check it, or sign up as a new member.${shut}`,
         };
       }
-      if (!matches) {
+      // A member the office has blocked gets the wrong-password answer, whatever was typed.
+      if (!matches || member.blocked_at !== null) {
         return {
           status: 202,
           statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shut}`,

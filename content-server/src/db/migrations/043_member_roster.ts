@@ -16,8 +16,6 @@ export const memberRoster: Migration = {
     )`,
     // Chamber-wide switches that staff set (members-only sign-up); absent means the default.
     'CREATE TABLE chamber_settings (name TEXT PRIMARY KEY, value TEXT NOT NULL)',
-    // A blocked member's card is refused at the door.
-    `ALTER TABLE members ADD COLUMN blocked_at ${t.time}`,
     // Which member signed in last on a phone registered for push: reminders go to their phones.
     `CREATE TABLE member_devices (
       device_id TEXT PRIMARY KEY,

@@ -7,6 +7,8 @@ import { gallery } from './006_gallery.js';
 import { submissions } from './007_submissions.js';
 import { abuseLimits } from './008_abuse_limits.js';
 import { contentVersion } from './009_content_version.js';
+import { office } from './020_office.js';
+import { staffPasskeys } from './021_staff_passkeys.js';
 import { directoryListing } from './041_directory_listing.js';
 import { eventRegistrations } from './042_event_registrations.js';
 import { memberRoster } from './043_member_roster.js';
@@ -25,6 +27,8 @@ export const migrations: Migration[] = [
   submissions,
   abuseLimits,
   contentVersion,
+  office,
+  staffPasskeys,
   directoryListing,
   eventRegistrations,
   memberRoster,

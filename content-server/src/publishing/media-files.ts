@@ -37,7 +37,13 @@ export function checkMedia(
   return fault ?? { path, type };
 }
 
-function checkAddress(address: string, kind: MediaKind, what: string, origins: AppOrigins): MediaSource | string {
+/** A web address as a `kind` the app can show: the address, or the text of the mistake. */
+export function checkAddress(
+  address: string,
+  kind: MediaKind,
+  what: string,
+  origins: AppOrigins,
+): MediaSource | string {
   let url: URL;
   try {
     url = new URL(address);
@@ -72,6 +78,21 @@ export function safeStem(name: string, fallback = 'file', max = 60): string {
     .slice(0, max)
     .replace(/-+$/, '');
   return stem || fallback;
+}
+
+/** Lower-case letters, digits and hyphens only, so a name can never leave its folder. */
+export function slug(text: string, fallback: string): string {
+  return safeStem(text, fallback, 48);
+}
+
+/** "03_Minister opens the pavilion.jpg" → "Minister opens the pavilion". */
+export function captionFromFileName(file: string): string {
+  const stem = basename(file, extname(file))
+    .replace(/[_-]+/g, ' ')
+    .replace(/^\d{1,3}\s+/, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return stem ? stem[0].toUpperCase() + stem.slice(1) : '';
 }
 
 /**
@@ -126,8 +147,15 @@ export class MediaFiles {
     return this.copy(source, folder, name);
   }
 
+  /** Writes `bytes` under the first free name made from `stem`; a file already there with the same bytes is used as it is. */
+  writeOnce(bytes: Buffer, folder: string, stem: string, ext: string): string {
+    const name = this.freshName(folder, stem, ext, (existing) => readFileSync(existing).equals(bytes));
+    if (existsSync(this.path(folder, name))) return `media/${folder}/${name}`;
+    return this.write(folder, name, bytes);
+  }
+
   /** Writes `text` to `folder/name`; returns the stored link. */
-  write(folder: string, name: string, text: string): string {
+  write(folder: string, name: string, text: string | Buffer): string {
     const to = this.path(folder, name);
     mkdirSync(dirname(to), { recursive: true });
     writeFileSync(to, text, { flag: 'wx' });

@@ -138,16 +138,40 @@ function whatItHolds(file: Bytes): string {
 export function contentFault(path: string, shown: string, type: MediaType): string | undefined {
   const file = openBytes(path);
   try {
-    if (file.size > MAX_BYTES[type.kind]) {
-      return `${shown} is larger than ${MAX_BYTES[type.kind] / 1024 / 1024} MB, the most for a ${KIND_WORDS[type.kind]}`;
-    }
-    const header = type.read(file);
-    if (header === undefined) return `${shown} is not ${withArticle(type.name)}: ${whatItHolds(file)}`;
-    if (typeof header === 'string') return `${shown} is not ${withArticle(type.name)} a phone can open: ${header}`;
-    return type.kind === 'picture' ? sizeFault(shown, header) : undefined;
+    return bytesFault(file, shown, type);
   } finally {
     file.close();
   }
+}
+
+/** The same check on bytes already in memory (an upload). */
+export function bytesFault(file: Bytes, shown: string, type: MediaType): string | undefined {
+  if (file.size > MAX_BYTES[type.kind]) {
+    return `${shown} is larger than ${MAX_BYTES[type.kind] / 1024 / 1024} MB, the most for a ${KIND_WORDS[type.kind]}`;
+  }
+  const header = type.read(file);
+  if (header === undefined) return `${shown} is not ${withArticle(type.name)}: ${whatItHolds(file)}`;
+  if (typeof header === 'string') return `${shown} is not ${withArticle(type.name)} a phone can open: ${header}`;
+  return type.kind === 'picture' ? sizeFault(shown, header) : undefined;
+}
+
+/**
+ * Which type of `kind` an upload is, from its bytes alone (whatever its name says), or what is
+ * wrong with it.
+ */
+export function typeOfUpload(file: Bytes, shown: string, kind: MediaKind): { type: MediaType } | { fault: string } {
+  const { types, extensions } = typesOf(kind);
+  if (file.size === 0) return { fault: `${shown} is empty` };
+  if (file.size > MAX_BYTES[kind]) {
+    return { fault: `${shown} is larger than ${MAX_BYTES[kind] / 1024 / 1024} MB, the most for a ${KIND_WORDS[kind]}` };
+  }
+  const type = types.find((t) => t.read(file) !== undefined);
+  if (!type)
+    return {
+      fault: `${shown} is not a ${KIND_WORDS[kind]} (${extensions.replaceAll('.', '').toUpperCase()}): ${whatItHolds(file)}`,
+    };
+  const fault = bytesFault(file, shown, type);
+  return fault ? { fault } : { type };
 }
 
 function sizeFault(shown: string, { width = 0, height = 0 }: Header): string | undefined {

@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import type { MediaKind } from '../publishing/media-types.js';
+import type { Who } from '../publishing/store.js';
+import type { Settings } from '../settings.js';
+import type { Assets } from './assets.js';
+import type { Area } from './auth.js';
+import type { OfficeDb } from './db.js';
+import type { Form } from './form.js';
+import type { OfficeKeys } from './staff.js';
+
+export interface PageContext {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  form: Form;
+}
+
+export type Handler = (ctx: { request: FastifyRequest; reply: FastifyReply }) => unknown;
+export type FormHandler = (ctx: PageContext) => unknown;
+
+/** What every page module gets: the database, the keys, rendering, the audit log and route helpers. */
+export interface Office {
+  db: OfficeDb;
+  raw: Db;
+  keys: OfficeKeys;
+  settings: Settings;
+  clock: () => number;
+  assets: Assets;
+  render(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    view: string,
+    data?: Record<string, unknown>,
+    status?: number,
+  ): FastifyReply;
+  /**
+   * A web address the app can show as a `kind` (its security policy allows the host), the same
+   * rule as the publishing tool's; '' for an empty value. Throws an UploadProblem otherwise.
+   */
+  address(value: string, kind: MediaKind, what: string): string;
+  /** Who the request's changes are made by, for the audit log. */
+  who(request: FastifyRequest): Who;
+  audit(request: FastifyRequest, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
+  get(path: string, area: Area | 'public', handler: Handler): void;
+  post(path: string, area: Area | 'public', handler: FormHandler): void;
+  /** The form token the current request's pages carry. */
+  tokenFor(request: FastifyRequest, reply: FastifyReply): string;
+}

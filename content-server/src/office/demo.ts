@@ -1,0 +1,72 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Db } from '../db/index.js';
+import { hashPasswordSync } from '../passwords.js';
+import type { Settings } from '../settings.js';
+import { officeDb } from './db.js';
+import {
+  findStaffByEmail,
+  newRecoveryCodes,
+  newTotpSecret,
+  officeKeys,
+  recoveryCodeHash,
+  sealSecret,
+} from './staff.js';
+
+export const DEMO_ADMIN_EMAIL = 'admin@velmora.example.org';
+
+export interface DemoAdmin {
+  email: string;
+  password: string;
+  /** The code secret (base32) to type into an authenticator app. */
+  secret: string;
+}
+
+/**
+ * Development only: an administrator who can sign in at once. Its password and code secret are
+ * made at random on the first start and kept in the data folder, so each start can print them.
+ */
+export async function ensureDemoAdmin(db: Db, settings: Settings, now: number): Promise<DemoAdmin | null> {
+  if (settings.production) return null;
+  const file = join(settings.dataDir, 'demo-admin.json');
+  const kysely = officeDb(db);
+  const existing = await findStaffByEmail(kysely, DEMO_ADMIN_EMAIL);
+  if (existing && existsSync(file)) {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as DemoAdmin;
+    } catch {
+      return null;
+    }
+  }
+  if (existing) return null;
+  const keys = officeKeys(settings.otpSecret);
+  const demo: DemoAdmin = {
+    email: DEMO_ADMIN_EMAIL,
+    password: `demo-${newRecoveryCodes()[0]}-${newRecoveryCodes()[0]}`,
+    secret: newTotpSecret(),
+  };
+  const row = await kysely
+    .insertInto('staff')
+    .values({
+      name: 'Demo Administrator',
+      email: demo.email,
+      role: 'admin',
+      password_hash: hashPasswordSync(demo.password, settings.scryptLog2N),
+      totp_secret: sealSecret(keys, demo.secret),
+      enrol_token_hash: null,
+      enrol_expires_at: null,
+      disabled_at: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await kysely
+    .insertInto('staff_recovery_codes')
+    .values(
+      newRecoveryCodes().map((code) => ({ staff_id: row.id, code_hash: recoveryCodeHash(keys, code), used_at: null })),
+    )
+    .execute();
+  writeFileSync(file, `${JSON.stringify(demo, null, 2)}\n`, { mode: 0o600 });
+  return demo;
+}

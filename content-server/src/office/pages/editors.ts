@@ -1,0 +1,286 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { marked } from 'marked';
+import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../event-dates.js';
+import { addItem, changeItem, removeItem } from '../../publishing/store.js';
+import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
+import { contains } from '../db.js';
+import type { Form } from '../form.js';
+import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
+import { dayMoment } from './news.js';
+
+/** How a field is shown and read; `body` is the one formatted text of an item (Markdown or markup). */
+export interface FieldSpec {
+  name: string;
+  label: string;
+  kind: 'text' | 'body' | 'date' | 'time' | 'picture' | 'url';
+  required?: boolean;
+  max?: number;
+  hint?: string;
+}
+
+type Values = Record<string, string | number | null>;
+type Row = Values & { id: number };
+
+interface EditorKind {
+  /** The address under /office/ and the audit log's word. */
+  path: 'events' | 'notifications';
+  table: 'events' | 'notifications';
+  title: string;
+  one: string;
+  fields: FieldSpec[];
+  /** Newest first for notifications, soonest last for events. */
+  order: Array<[string, 'asc' | 'desc']>;
+  /** What the list shows of a row beside its title. */
+  when(row: Row): string;
+  blank(now: number): Record<string, string>;
+  draftOf(row: Row): Record<string, string>;
+  /** The row's columns from the form; throws UploadProblem with a message for the person. */
+  values(office: Office, form: Form, media: MediaWrites, now: number, current?: Row): Promise<Values>;
+}
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+function text(form: Form, spec: { name: string; label: string; max?: number; required?: boolean }): string {
+  const value = form.text(spec.name).trim();
+  if (spec.required && !value) throw new UploadProblem(`Please fill in “${spec.label}”.`);
+  const max = spec.max ?? 500;
+  if (value.length > max) throw new UploadProblem(`“${spec.label}” can have at most ${max} characters.`);
+  if (LONE_SURROGATE.test(value)) throw new UploadProblem(`“${spec.label}” holds a broken character.`);
+  return value;
+}
+
+/** The formatted text as markup: Markdown is turned into markup, markup is taken as it stands (the app sanitises it). */
+function body(form: Form): string {
+  const source = form.text('body');
+  if (source.length > 100_000) throw new UploadProblem('The text can have at most 100,000 characters.');
+  return form.text('format') === 'markup' ? source : (marked.parse(source, { async: false }) as string).trim();
+}
+
+/** A new picture from the form, a web address, or the one the item has. */
+async function picture(
+  office: Office,
+  form: Form,
+  media: MediaWrites,
+  section: string,
+  current: string,
+  required: boolean,
+): Promise<string> {
+  const upload = form.files.find((f) => f.field === 'picture');
+  if (upload) {
+    const done = await pictureForApp(upload, PICTURE_WIDTHS.events);
+    return media.write(section, upload.filename, '.jpg', done.data);
+  }
+  const address = office.address(form.text('pictureAddress'), 'picture', 'picture');
+  const link = address || current;
+  if (required && !link) throw new UploadProblem('Please choose a picture.');
+  return link;
+}
+
+const events: EditorKind = {
+  path: 'events',
+  table: 'events',
+  title: 'Events',
+  one: 'event',
+  order: [
+    ['start_date', 'desc'],
+    ['start_time', 'desc'],
+    ['id', 'desc'],
+  ],
+  fields: [
+    { name: 'title', label: 'Title', kind: 'text', required: true, max: 300 },
+    { name: 'date', label: 'Date (chamber time, Mumbai)', kind: 'date', required: true },
+    { name: 'startTime', label: 'Starts at', kind: 'time', hint: '24-hour time in Mumbai; leave empty if not known.' },
+    { name: 'endTime', label: 'Ends at', kind: 'time' },
+    {
+      name: 'venue',
+      label: 'Venue',
+      kind: 'text',
+      max: 1000,
+      hint: 'Inline Markdown works: **Committee Room 1**, Chamber House.',
+    },
+    { name: 'tagline', label: 'Tagline', kind: 'text' },
+    { name: 'picture', label: 'Picture', kind: 'picture', required: true },
+    {
+      name: 'map',
+      label: 'Map address',
+      kind: 'url',
+      hint: 'The web address of an embeddable map page; empty for none.',
+    },
+    { name: 'body', label: 'Description', kind: 'body' },
+  ],
+  when: (row) =>
+    `${displayDate(String(row.start_date))}${row.start_time ? `, ${row.start_time}${row.end_time ? `–${row.end_time}` : ''}` : ''}`,
+  blank: (now) => ({ date: chamberDate(now), format: 'markdown' }),
+  draftOf: (row) => ({
+    title: String(row.title),
+    date: String(row.start_date),
+    startTime: String(row.start_time),
+    endTime: String(row.end_time),
+    venue: String(row.venue),
+    tagline: String(row.tagline),
+    map: String(row.map_link),
+    body: String(row.description),
+    format: 'markup',
+    image_link: String(row.image_link),
+  }),
+  async values(office, form, media, now, current) {
+    const title = text(form, { name: 'title', label: 'Title', max: 300, required: true });
+    const date = form.text('date').trim();
+    if (!isIsoDate(date)) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
+    const [start, end] = ['startTime', 'endTime'].map((name) => form.text(name).trim());
+    for (const [value, label] of [
+      [start, 'Starts at'],
+      [end, 'Ends at'],
+    ] as const) {
+      if (value && !isTime(value)) throw new UploadProblem(`“${label}” must be a time written HH:MM (24-hour).`);
+    }
+    if (end && !start) throw new UploadProblem('An event with an end time needs a start time.');
+    if (start && end && end <= start) throw new UploadProblem('The event must end after it starts.');
+    const venueSource = text(form, { name: 'venue', label: 'Venue', max: 1000 });
+    return {
+      title,
+      start_date: date,
+      start_time: start,
+      end_time: end,
+      venue: venueSource ? (marked.parseInline(venueSource, { async: false }) as string).trim() : '',
+      tagline: text(form, { name: 'tagline', label: 'Tagline' }),
+      map_link: office.address(form.text('map'), 'page', 'map'),
+      description: body(form),
+      image_link: await picture(office, form, media, 'events', String(current?.image_link ?? ''), true),
+      updated_at: now,
+      ...(current ? {} : { created_at: now, likes: 0, comments: 0 }),
+    };
+  },
+};
+
+const notifications: EditorKind = {
+  path: 'notifications',
+  table: 'notifications',
+  title: 'Notifications',
+  one: 'notification',
+  order: [
+    ['published_at', 'desc'],
+    ['id', 'desc'],
+  ],
+  fields: [
+    { name: 'title', label: 'Title', kind: 'text', required: true, max: 500 },
+    { name: 'date', label: 'Date', kind: 'date', required: true },
+    { name: 'body', label: 'Message', kind: 'body' },
+  ],
+  when: (row) => String(row.created_on),
+  blank: (now) => ({ date: chamberDate(now), format: 'markdown' }),
+  draftOf: (row) => ({
+    title: String(row.title),
+    date: chamberDate(Number(row.published_at)),
+    body: String(row.message),
+    format: 'markup',
+  }),
+  async values(_office, form) {
+    const title = text(form, { name: 'title', label: 'Title', max: 500, required: true });
+    const at = dayMoment(form.text('date').trim());
+    if (at === null) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
+    const message = body(form);
+    if (message.length > 5000) throw new UploadProblem('The message can have at most 5,000 characters.');
+    return { title, message, published_at: at, created_on: dateText(at) };
+  },
+};
+
+export const EDITOR_KINDS = [events, notifications];
+
+export function editorPages(office: Office): void {
+  const { db, settings, clock } = office;
+  // The tables differ per kind; the columns come from the kind's own code, never from a request.
+  const dyn = db as unknown as import('kysely').Kysely<Record<string, Row>>;
+
+  for (const kind of EDITOR_KINDS) {
+    const find = async (id: string): Promise<Row | undefined> => {
+      const n = Number(id);
+      if (!Number.isSafeInteger(n) || n < 1) return undefined;
+      return (await dyn.selectFrom(kind.table).selectAll().where('id', '=', n).executeTakeFirst()) as Row | undefined;
+    };
+    const editor = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      draft: Record<string, string>,
+      id: number | null,
+      problem = '',
+      status = 200,
+    ) =>
+      office.render(
+        request,
+        reply,
+        'content-edit',
+        {
+          title: id ? `Edit ${kind.one}` : `New ${kind.one}`,
+          kind,
+          draft,
+          id,
+          problem,
+          pageScripts: ['editor'],
+        },
+        status,
+      );
+    const draftFrom = (form: Form, current?: Row) => ({
+      ...Object.fromEntries(Object.entries(form.fields).map(([k, v]) => [k, v[0] ?? ''])),
+      image_link: String(current?.image_link ?? ''),
+    });
+    const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+      office.render(request, reply, 'error', { title: 'Not found', message: `There is no such ${kind.one}.` }, 404);
+
+    office.get(`/${kind.path}`, 'content', async ({ request, reply }) => {
+      const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
+      let query = dyn.selectFrom(kind.table).selectAll().limit(300);
+      for (const [column, direction] of kind.order) query = query.orderBy(column, direction);
+      if (q.trim()) query = query.where(contains('title', q.trim()));
+      const rows = await query.execute();
+      return office.render(request, reply, 'content-list', { title: kind.title, kind, q, rows });
+    });
+
+    office.get(`/${kind.path}/new`, 'content', ({ request, reply }) =>
+      editor(request, reply, kind.blank(clock()), null),
+    );
+
+    office.get(`/${kind.path}/:id`, 'content', async ({ request, reply }) => {
+      const row = await find((request.params as { id: string }).id);
+      if (!row) return notFound(request, reply);
+      return editor(request, reply, kind.draftOf(row), row.id);
+    });
+
+    office.post(`/${kind.path}`, 'content', async ({ request, reply, form }) => {
+      const media = new MediaWrites(settings.mediaDir);
+      try {
+        const values = await kind.values(office, form, media, clock());
+        const id = await addItem(office.raw, kind.table, values, office.who(request), clock());
+        return redirect(reply, `/office/${kind.path}/${id}?notice=added`);
+      } catch (error) {
+        media.undo();
+        if (error instanceof UploadProblem) return editor(request, reply, draftFrom(form), null, error.message, 400);
+        throw error;
+      }
+    });
+
+    office.post(`/${kind.path}/:id`, 'content', async ({ request, reply, form }) => {
+      const current = await find((request.params as { id: string }).id);
+      if (!current) return notFound(request, reply);
+      const media = new MediaWrites(settings.mediaDir);
+      try {
+        const values = await kind.values(office, form, media, clock(), current);
+        await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
+      } catch (error) {
+        media.undo();
+        if (error instanceof UploadProblem)
+          return editor(request, reply, draftFrom(form, current), current.id, error.message, 400);
+        throw error;
+      }
+    });
+
+    office.post(`/${kind.path}/:id/remove`, 'content', async ({ request, reply }) => {
+      const current = await find((request.params as { id: string }).id);
+      if (!current) return notFound(request, reply);
+      await removeItem(office.raw, kind.table, current.id, office.who(request), clock());
+      return redirect(reply, `/office/${kind.path}?notice=removed`);
+    });
+  }
+}

@@ -1,0 +1,159 @@
+import { sql } from 'kysely';
+import { csvLines } from '../../admin/submissions.js';
+import { awardsForm, directoryForm, type SubmissionForm } from '../../routes/submissions.js';
+import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
+import { contains, type OfficeDb } from '../db.js';
+import { istTime } from './dashboard.js';
+
+type Kind = 'directory' | 'awards';
+
+const KINDS: Record<Kind, { form: SubmissionForm; title: string; one: string }> = {
+  directory: { form: directoryForm, title: 'Directory entries', one: 'Directory entry' },
+  awards: { form: awardsForm, title: 'Awards applications', one: 'Awards application' },
+};
+
+const PAGE_SIZE = 50;
+const SEARCHED = ['name', 'company', 'email', 'mobile', 'city', 'designation'];
+
+interface EntryRow {
+  id: number;
+  submitted_at: number;
+  member_mobile: string | null;
+  member_name: string | null;
+  handled_at: number | null;
+  handled_by_name: string | null;
+  [column: string]: string | number | null;
+}
+
+/** The entries of one kind, newest first, with their state; `filter` narrows them. */
+export async function submissionEntries(
+  db: OfficeDb,
+  kind: Kind,
+  filter: {
+    q?: string;
+    state?: 'new' | 'handled' | '';
+    id?: number;
+    limit?: number;
+    offset?: number;
+    oldestFirst?: boolean;
+  },
+): Promise<EntryRow[]> {
+  const { form } = KINDS[kind];
+  const table = form.table as 'directory_entries';
+  let query = db
+    .selectFrom(`${table} as e`)
+    .leftJoin('members as m', 'm.id', 'e.member_id')
+    .leftJoin('submission_states as s', (join) => join.onRef('s.entry_id', '=', 'e.id').on('s.kind', '=', kind))
+    .leftJoin('staff as h', 'h.id', 's.handled_by')
+    .select([
+      'e.id',
+      'e.submitted_at',
+      'm.mobile_no as member_mobile',
+      'm.name as member_name',
+      's.handled_at',
+      'h.name as handled_by_name',
+    ])
+    .select(form.fields.map((x) => sql.ref(`e.${x.column}`).as(x.column)));
+  if (filter.id !== undefined) query = query.where('e.id', '=', filter.id);
+  if (filter.state === 'new') query = query.where('s.handled_at', 'is', null);
+  if (filter.state === 'handled') query = query.where('s.handled_at', 'is not', null);
+  const q = filter.q?.trim();
+  if (q) query = query.where((eb) => eb.or(SEARCHED.map((column) => contains(`e.${column}`, q))));
+  const order = filter.oldestFirst ? 'asc' : 'desc';
+  query = query.orderBy('e.submitted_at', order).orderBy('e.id', order);
+  if (filter.limit !== undefined) query = query.limit(filter.limit).offset(filter.offset ?? 0);
+  return (await query.execute()) as unknown as EntryRow[];
+}
+
+/** The export: every entry, oldest first, as the publishing tool writes it. */
+export async function submissionsCsv(db: OfficeDb, kind: Kind): Promise<string> {
+  const rows = await submissionEntries(db, kind, { oldestFirst: true });
+  return `${csvLines(KINDS[kind].form, rows).join('\r\n')}\r\n`;
+}
+
+function kindOf(value: string): Kind | null {
+  return value === 'directory' || value === 'awards' ? value : null;
+}
+
+export function submissionPages(office: Office): void {
+  const { db, clock } = office;
+
+  office.get('/submissions/:kind', 'office', async ({ request, reply }) => {
+    const raw = (request.params as { kind: string }).kind;
+    const csv = raw.endsWith('.csv');
+    const kind = kindOf(csv ? raw.slice(0, -4) : raw);
+    if (!kind)
+      return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such list.' }, 404);
+    if (csv) {
+      const text = await submissionsCsv(db, kind);
+      await office.audit(request, `${kind}.export`, `${kind} entries`, null, { format: 'csv' });
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('Content-Disposition', `attachment; filename="velmora-${kind}-${istTime(clock()).slice(0, 10)}.csv"`)
+        .send(text);
+    }
+    const query = request.query as Record<string, string | undefined>;
+    const q = (query.q ?? '').slice(0, 200);
+    const state = query.state === 'new' || query.state === 'handled' ? query.state : '';
+    const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+    const rows = await submissionEntries(db, kind, { q, state, limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE });
+    return office.render(request, reply, 'submissions', {
+      title: KINDS[kind].title,
+      kind,
+      q,
+      state,
+      page,
+      rows: rows.slice(0, PAGE_SIZE),
+      more: rows.length > PAGE_SIZE,
+      istTime,
+      search: (changes: Record<string, string | number>) => {
+        const values = Object.entries({ q, state, page, ...changes }).map(
+          ([k, v]) => [k, String(v)] as [string, string],
+        );
+        return `?${new URLSearchParams(values.filter(([k, v]) => v !== '' && !(k === 'page' && v === '1')))}`;
+      },
+    });
+  });
+
+  office.get('/submissions/:kind/:id', 'office', async ({ request, reply }) => {
+    const params = request.params as { kind: string; id: string };
+    const kind = kindOf(params.kind);
+    const id = Number(params.id);
+    const [row] = kind && Number.isSafeInteger(id) ? await submissionEntries(db, kind, { id }) : [];
+    if (!kind || !row)
+      return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such entry.' }, 404);
+    return office.render(request, reply, 'submission', {
+      title: `${KINDS[kind].one} ${id}`,
+      kind,
+      row,
+      fields: KINDS[kind].form.fields,
+      listTitle: KINDS[kind].title,
+      istTime,
+    });
+  });
+
+  office.post('/submissions/:kind/:id/state', 'office', async ({ request, reply, form }) => {
+    const params = request.params as { kind: string; id: string };
+    const kind = kindOf(params.kind);
+    const id = Number(params.id);
+    const [row] = kind && Number.isSafeInteger(id) ? await submissionEntries(db, kind, { id }) : [];
+    if (!kind || !row)
+      return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such entry.' }, 404);
+    const handled = form.text('state') === 'handled';
+    const before = { state: row.handled_at === null ? 'new' : 'handled' };
+    if (handled && row.handled_at === null) {
+      await db
+        .insertInto('submission_states')
+        .values({ kind, entry_id: id, handled_at: clock(), handled_by: request.staffSession?.staff.id ?? null })
+        .onConflict((oc) => oc.columns(['kind', 'entry_id']).doNothing())
+        .execute();
+    } else if (!handled && row.handled_at !== null) {
+      await db.deleteFrom('submission_states').where('kind', '=', kind).where('entry_id', '=', id).execute();
+    }
+    await office.audit(request, `${kind}.${handled ? 'handled' : 'reopened'}`, `${kind} ${id}`, before, {
+      state: handled ? 'handled' : 'new',
+    });
+    return redirect(reply, `/office/submissions/${kind}/${id}?notice=${handled ? 'handled' : 'reopened'}`);
+  });
+}
