@@ -276,7 +276,9 @@ export function editorPages(office: Office): void {
       const media = new MediaWrites(settings.mediaDir);
       try {
         const values = await kind.values(office, form, media, clock(), current);
-        await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        const changed = await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        // An event moved: its registered members' reminder goes out now rather than at the sender's next look.
+        if (changed ? changed.reminder?.queued : null) office.wakePush();
         return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
       } catch (error) {
         media.undo();
