@@ -185,6 +185,9 @@ describe('an event moved in the console', () => {
     expect(page.body).toContain(
       `href="/office/events/${id}">Changed: Exporters’ Meet</a> <span class="muted">(event reminder)</span>`,
     );
+    const own = await editor.get(`/office/events/${id}`);
+    expect(own.body).toContain('<h2 id="push-heading">Reminders to registered members</h2>');
+    expect(own.body).toContain('id="item-pushes"');
   });
 });
 

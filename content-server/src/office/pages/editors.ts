@@ -223,7 +223,11 @@ export function editorPages(office: Office): void {
           problem,
           pageScripts: ['editor'],
           pushed,
-          pushes: id && pushed ? await itemPushes(office, 'notification', id) : [],
+          // An event's pushes are its reminders: the day before, and when it moved.
+          pushes:
+            id && (pushed || kind.table === 'events')
+              ? await itemPushes(office, pushed ? 'notification' : 'event', id)
+              : [],
           itemPath,
           istTime,
         },
