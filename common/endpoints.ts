@@ -38,3 +38,10 @@ export type ListEndpoint = {
   [K in EndpointName]: (typeof endpoints)[K]['kind'] extends 'list' ? K : never;
 }[EndpointName];
 export type EnvelopeEndpoint = Exclude<EndpointName, ListEndpoint>;
+
+/**
+ * The answer of every endpoint that takes `visitorId` when the session it names is unknown or has
+ * ended (signed out elsewhere, a password changed on another phone, or unused for too long): the
+ * app then asks the member to sign in again.
+ */
+export const SESSION_ENDED = { status: 401, statusMessage: 'Please sign in again.' } as const;

@@ -1,4 +1,4 @@
-import { email, mobileNumber, type Rule, requiredText, websiteLink } from './rules.js';
+import { email, type PhoneNumberKind, phoneNumberRules, type Rule, requiredText, websiteLink } from './rules.js';
 
 /**
  * The fields of the two submission forms, Directory and Awards: what the app shows and checks,
@@ -20,7 +20,12 @@ type Holding = {
       /** What the error label says when the field is left empty. */
       message: string;
     }
-  | { kind: 'email' | 'mobile' | 'web' }
+  | {
+      kind: 'mobile';
+      /** Which number it is: the rule's messages name it. */
+      number: PhoneNumberKind;
+    }
+  | { kind: 'email' | 'web' }
 );
 
 export type FormField = Holding & {
@@ -58,8 +63,8 @@ const holdings = {
   },
   email: { caption: 'E-mail', column: 'email', kind: 'email' },
   webPage: { caption: 'Web Page', column: 'web_page', kind: 'web' },
-  mobile: { caption: 'Mobile No', column: 'mobile', kind: 'mobile' },
-  office: { caption: 'Office No', column: 'office', kind: 'mobile' },
+  mobile: { caption: 'Mobile No', column: 'mobile', kind: 'mobile', number: 'mobile' },
+  office: { caption: 'Office No', column: 'office', kind: 'mobile', number: 'office' },
   address: { caption: 'Address', column: 'address', kind: 'text', message: 'Please enter a address.' },
   postalCode: { caption: 'Postal Code', column: 'postal_code', kind: 'text', message: 'Please enter a postal code.' },
   city: { caption: 'City', column: 'city', kind: 'text', message: 'Please enter a city.' },
@@ -159,7 +164,7 @@ export function fieldRule(field: FormField): Rule {
     case 'email':
       return email;
     case 'mobile':
-      return mobileNumber;
+      return phoneNumberRules[field.number];
     case 'web':
       return websiteLink;
   }

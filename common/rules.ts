@@ -7,8 +7,14 @@
 export type Rule = (value: string) => string | null;
 
 // Every repeated run starts with its own separator, so there is one way to split a value and a
-// long typed value can't make the matcher backtrack without end.
-const EMAIL = /^\w+(?:[.-]\w+)*@\w+(?:[.-]\w+)*(?:\.\w{2,3})+$/;
+// long typed value can't make the matcher backtrack without end. The name part takes "." "-" and
+// "+" between its runs (name+tag@); each label of the domain takes "-" between its runs, and may be
+// an internationalised one in its ASCII form (xn--…); the last label is 2 to 63 letters, or such a
+// form.
+const EMAIL_NAME = String.raw`\w+(?:[.+-]\w+)*`;
+const EMAIL_LABEL = '(?:xn--)?[a-zA-Z0-9_]+(?:-[a-zA-Z0-9_]+)*';
+const EMAIL_LAST_LABEL = '(?:[a-zA-Z]{2,63}|(?=[a-zA-Z0-9-]{5,63}$)xn--[a-zA-Z0-9]+(?:-[a-zA-Z0-9]+)*)';
+const EMAIL = new RegExp(`^${EMAIL_NAME}@(?:${EMAIL_LABEL}\\.)+${EMAIL_LAST_LABEL}$`);
 const MOBILE = /^\(?[0-9]{3}\)?[-. ]?[0-9]{3}[-. ]?[0-9]{4}$/;
 const WEBSITE_START = /^(?:https?:\/\/)?(?:www\.)?[a-zA-Z0-9.-]+\.[a-zA-Z]{2,5}\.?/;
 
@@ -25,10 +31,25 @@ export const email: Rule = (value) => {
   return EMAIL.test(value) ? null : 'Please enter a valid Email Id';
 };
 
-export const mobileNumber: Rule = (value) => {
-  if (value === '') return 'Please enter a Mobile Number';
-  return MOBILE.test(value) ? null : 'Please enter a valid Mobile Number';
-};
+/** Ten digits (the separators the pattern allows never fit into the ten-character inputs). */
+const phoneNumber =
+  (empty: string, invalid: string): Rule =>
+  (value) => {
+    if (value === '') return empty;
+    return MOBILE.test(value) ? null : invalid;
+  };
+
+export const mobileNumber: Rule = phoneNumber('Please enter a Mobile Number', 'Please enter a valid Mobile Number');
+
+/** An office number takes the same ten digits; its messages say so, area code included. */
+export const officeNumber: Rule = phoneNumber(
+  'Please enter an Office Number: 10 digits with the area code',
+  'Please enter a valid Office Number: 10 digits with the area code',
+);
+
+/** The kinds of telephone number a field takes, each with its rule. */
+export const phoneNumberRules = { mobile: mobileNumber, office: officeNumber } as const;
+export type PhoneNumberKind = keyof typeof phoneNumberRules;
 
 export const password: Rule = (value) => {
   if (value === '') return 'Please enter a Password';

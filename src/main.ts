@@ -19,6 +19,7 @@ import { onBack } from './shell/back';
 import { runSessionGate } from './shell/gate';
 import { register } from './shell/registry';
 import { buildRoutes } from './shell/routes';
+import { followTextScale } from './ui/text-scale';
 
 // Every section's operations, loaders and screens, before anything can ask for them.
 for (const section of [shell, accounts, info, news, events, notifications, gallery, membership]) register(section);
@@ -29,6 +30,7 @@ bindActions();
 phone.onDeviceReady(startPush);
 
 const ready = () => {
+  followTextScale();
   prepareScreens(buildRoutes());
   runSessionGate();
   // The first screen works without the screen framework: it loads when the member first needs

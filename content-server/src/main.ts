@@ -1,14 +1,17 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { type Db, migrate, openDatabase } from './db/index.js';
+import { devLogStream } from './dev-log.js';
 import { startReminders } from './members/reminders.js';
 import { type DemoAdmin, ensureDemoAdmin } from './office/demo.js';
 import { currentCode } from './office/staff.js';
 import { type Sender, startSender } from './push/sender.js';
+import { DEMO_MOBILE } from './seed/accounts.js';
 import { seedNewSections } from './seed/index.js';
-import { loadSettings, type Settings } from './settings.js';
+import { demoPasswordFrom, loadSettings, type Settings } from './settings.js';
 
 // The thin outer layer: settings, the database, the listener; with WORKERS=N, N of them.
 
@@ -52,6 +55,9 @@ async function prepare(): Promise<Db> {
           lock: [opened.setupLock],
         })
       : null;
+    demoMember =
+      (await db.selectFrom('members').select('id').where('mobile_no', '=', DEMO_MOBILE).executeTakeFirst()) !==
+      undefined;
     return db;
   } catch (error) {
     await db?.close().catch(() => {});
@@ -62,9 +68,18 @@ async function prepare(): Promise<Db> {
 }
 
 let demo: DemoAdmin | null = null;
+let demoMember = false;
 
 function announce(): void {
   console.log(`Velmora is running at ${settings.publicUrl}`);
+  if (demoMember) {
+    // In production the password is the operator's setting and is never printed.
+    const password = settings.production ? 'the one in VELMORA_DEMO_PASSWORD' : `password ${demoPasswordFrom()}`;
+    console.log(`  sign in as the demo member: mobile number ${DEMO_MOBILE}, ${password}`);
+  }
+  if (!settings.production) {
+    console.log(`  one-time passwords appear here and in ${join(settings.dataDir, 'outbox.jsonl')}`);
+  }
   if (settings.office) {
     console.log(`The office console is at ${settings.publicUrl}/office/`);
     if (demo) {
@@ -92,6 +107,8 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
     logger: {
       level: process.env.LOG_LEVEL || 'info',
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      // Production keeps the JSON log for its tools; a terminal in development gets short lines.
+      ...(settings.production ? {} : { stream: devLogStream() }),
     },
     wakePush: () => sender?.wake(),
     pushDelivery: () => (sender ? { phones: sender.push.phones, web: sender.push.web } : null),
@@ -109,6 +126,10 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
+  process.on('SIGHUP', close);
+  // Started by `npm start`'s runner (or the cluster's first process): when it goes, however it was
+  // stopped, so does this server.
+  if (process.send) process.on('disconnect', close);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -160,6 +181,8 @@ async function runCluster(workers: number): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  if (process.send) process.on('disconnect', stop);
   for (let i = 0; i < workers; i++) start();
 }
 

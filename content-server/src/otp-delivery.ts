@@ -17,9 +17,9 @@ export function devDelivery(settings: Settings): OtpDelivery {
         join(settings.dataDir, 'outbox.jsonl'),
         `${JSON.stringify({ ...message, at: new Date().toISOString() })}\n`,
       );
-      console.log(
-        `[outbox] one-time password for ${message.mobileNo} (${message.purpose}, ${message.channel}): ${message.code}`,
-      );
+      const what = message.purpose === 'signup' ? 'sign-up' : 'new password';
+      // One line of its own that stands out from the log, so the tester finds it at once.
+      console.log(`>>> ${what} code for ${message.mobileNo}: ${message.code}  (${message.channel})`);
     },
   };
 }

@@ -1,8 +1,9 @@
 import { randomBytes, type ScryptOptions, scryptSync, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { COMMON_PASSWORD_MESSAGE, commonPasswordSet, isCommon } from '../../common/passwords.js';
 import { hashPool } from './hash-pool.js';
-import { serverRoot } from './settings.js';
+import { projectRoot } from './settings.js';
 
 /**
  * Password hashes: scrypt with r=8, p=1 and N=2^log2N (17 outside tests), a 16-byte salt, and
@@ -87,25 +88,18 @@ export function needsRehash(stored: string, log2N: number): boolean {
   return !decoded || decoded.params.log2N !== log2N || decoded.params.r !== R || decoded.params.p !== P;
 }
 
-let common: Set<string> | undefined;
+let common: ReadonlySet<string> | undefined;
 
-/** The 3,000 passwords people choose most, lower case (content-server/data/common-passwords.txt). */
+/** The 3,000 passwords people choose most, lower case (common/common-passwords.txt, which the app reads too). */
 export function isCommonPassword(password: string): boolean {
-  common ??= new Set(
-    readFileSync(join(serverRoot, 'data', 'common-passwords.txt'), 'utf8')
-      .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean),
-  );
-  return common.has(password.toLowerCase());
+  common ??= commonPasswordSet(readFileSync(join(projectRoot, 'common', 'common-passwords.txt'), 'utf8'));
+  return isCommon(password, common);
 }
 
 /** Why a new password is refused, in the member's words, or null when it is fine. */
 export function passwordProblem(password: string): string | null {
   if (password === '') return 'Please choose a password.';
   if ([...password].length < 6) return 'Your password needs at least 6 characters.';
-  if (isCommonPassword(password)) {
-    return 'This password is one of the most common ones and easy to guess. Please choose another.';
-  }
+  if (isCommonPassword(password)) return COMMON_PASSWORD_MESSAGE;
   return null;
 }

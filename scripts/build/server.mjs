@@ -20,7 +20,13 @@ function newest(dir) {
   return latest;
 }
 
-if (process.argv.includes('--if-stale') && existsSync(entry) && statSync(entry).mtimeMs >= newest(source)) {
+// The server's bundle takes in common/ too (the endpoint index, the field rules).
+const sources = [source, join(root, 'common')];
+if (
+  process.argv.includes('--if-stale') &&
+  existsSync(entry) &&
+  statSync(entry).mtimeMs >= Math.max(...sources.map(newest))
+) {
   process.exit(0);
 }
 

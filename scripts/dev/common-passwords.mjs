@@ -1,4 +1,4 @@
-// Builds content-server/data/common-passwords.txt: the passwords people pick most, which the
+// Builds common/common-passwords.txt: the passwords people pick most, which the
 // content server refuses at registration and password change. Assembled from the patterns that
 // top every published breach ranking (number runs, keyboard walks, pet words, names, sports,
 // teams and film stars, each alone and with the digits and years people add), most frequent
@@ -173,5 +173,5 @@ for (const s of suffixes.slice(2)) {
 }
 
 if (out.size < SIZE) throw new Error(`only ${out.size} passwords`);
-writeFileSync(new URL('../../content-server/data/common-passwords.txt', import.meta.url), `${[...out].join('\n')}\n`);
+writeFileSync(new URL('../../common/common-passwords.txt', import.meta.url), `${[...out].join('\n')}\n`);
 console.log(`${out.size} passwords written`);

@@ -1,4 +1,6 @@
 import './accounts.css';
+import commonPasswordList from '../../common/common-passwords.txt?raw';
+import { commonPasswordSet, newPassword } from '../../common/passwords';
 import { phone } from '../platform';
 import { store } from '../platform/storage';
 import { alert, busy, mainRouter } from '../platform/ui';
@@ -7,7 +9,7 @@ import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
 import { byId, fadeIn, hide } from '../ui/dom';
 import { showPanelContainer } from '../ui/panel';
-import { accountChecks, runChecks } from './checks';
+import { accountChecks, checkStep, runChecks } from './checks';
 import { enterSignedIn, identifierIn, screenOf, showServerMessage, typedIn } from './helpers';
 
 // These screens' hooks come from this module, so their operations are loaded with them (also offline).
@@ -19,6 +21,14 @@ export const verifyScreen: PageHooks = {};
 
 // The pending sign-up's password: in memory only, never in the store.
 let pendingPassword = '';
+
+// A password the server would refuse at the end is refused here, before a code is mailed and typed.
+// The list comes with this screen's code, not with the first screen.
+const signUpChecks = accountChecks.signUp.map((step) =>
+  step.input === 'password1'
+    ? checkStep(step.input, step.label, newPassword(commonPasswordSet(commonPasswordList)))
+    : step,
+);
 
 /** Without a network: two alerts, then the app closes. Resolves true when online. */
 export async function onlineOrLeave(): Promise<boolean> {
@@ -37,7 +47,7 @@ export function requestSignUpCode(button?: HTMLElement): void {
     pendingPassword = '';
     if (!gate()) return;
     const page = screenOf(button);
-    const passed = runChecks(accountChecks.signUp, page);
+    const passed = runChecks(signUpChecks, page);
     if (!Object.values(passed).every(Boolean)) return;
     const form = {
       name: typedIn(page, 'name'),

@@ -1,6 +1,6 @@
 import './events.css';
 import { store } from '../platform/storage';
-import { readList, readText, statusOf } from '../server/read';
+import { readList, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
 import { show } from '../ui/dom';
@@ -29,12 +29,6 @@ export const myEventsScreen: PageHooks = {
     if (!gate()) return;
     void post('myEvents', { visitorId: store.get('visitorId') ?? '' }, { log: true }).then((body) => {
       const status = statusOf(body);
-      if (status === 201) {
-        const line = part(page, 'myEventsMessage');
-        if (line) line.textContent = readText(body, 'statusMessage') ?? '';
-        show(line);
-        return;
-      }
       const upcoming = status === 200 ? readList(body, 'upcoming') : undefined;
       const past = status === 200 ? readList(body, 'past') : undefined;
       if (!upcoming || !past) return;

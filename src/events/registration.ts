@@ -35,12 +35,24 @@ export function loadRegistration(page: HTMLElement): void {
   });
 }
 
+/** Disables `button` until the returned function is called: one press, one request. */
+function hold(button: HTMLElement): () => void {
+  const sending = button instanceof HTMLButtonElement ? button : undefined;
+  if (sending) sending.disabled = true;
+  return () => {
+    if (sending) sending.disabled = false;
+  };
+}
+
 function change(button: HTMLElement, endpoint: 'eventRegister' | 'eventCancel'): void {
   const page = button.closest<HTMLElement>('.page');
   if (!page || !gate()) return;
+  if (button instanceof HTMLButtonElement && button.disabled) return;
+  const release = hold(button);
   busy.show();
   const fields = { eventId: page.dataset.eventId ?? '', visitorId: store.get('visitorId') ?? '' };
-  void post(endpoint, fields, { log: true }).then((body) => {
+  void post(endpoint, fields, { log: true, onFailure: release }).then((body) => {
+    release();
     busy.hide();
     const status = statusOf(body);
     const registration = readRegistration((body as { registration?: unknown } | null)?.registration);
@@ -64,11 +76,16 @@ export function cancelEventRegistration(button: HTMLElement): void {
 export function addEventToCalendar(button: HTMLElement): void {
   const page = button.closest<HTMLElement>('.page');
   if (!page || !gate()) return;
-  void post('eventCalendar', { eventId: page.dataset.eventId ?? '' }, { log: true }).then((body) => {
-    if (statusOf(body) !== 200) return;
-    const calendar = (body as { calendar?: unknown }).calendar;
-    const name = (body as { fileName?: unknown }).fileName;
-    if (typeof calendar !== 'string' || typeof name !== 'string' || !/^[\w.-]+\.ics$/.test(name)) return;
-    void phone.handOver({ name, type: 'text/calendar', text: calendar });
-  });
+  if (button instanceof HTMLButtonElement && button.disabled) return;
+  const release = hold(button);
+  void post('eventCalendar', { eventId: page.dataset.eventId ?? '' }, { log: true, onFailure: release }).then(
+    (body) => {
+      release();
+      if (statusOf(body) !== 200) return;
+      const calendar = (body as { calendar?: unknown }).calendar;
+      const name = (body as { fileName?: unknown }).fileName;
+      if (typeof calendar !== 'string' || typeof name !== 'string' || !/^[\w.-]+\.ics$/.test(name)) return;
+      void phone.handOver({ name, type: 'text/calendar', text: calendar });
+    },
+  );
 }

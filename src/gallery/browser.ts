@@ -83,8 +83,13 @@ export async function openPhotoBrowser(slides: BrowserSlides): Promise<void> {
   browser.open(slides.start);
 }
 
-/** The default toolbar's arrows carry no names of their own. */
+/**
+ * The default toolbar's arrows carry no names of their own, and the framework draws them as
+ * icon-font ligatures, whose names ("arrow_left_md") a screen reader would read: the icons are
+ * hidden from it and the links named.
+ */
 function labelToolbar(el: HTMLElement): void {
+  for (const icon of el.querySelectorAll('i.icon')) icon.setAttribute('aria-hidden', 'true');
   for (const [selector, name] of [
     ['.photo-browser-prev', 'Previous'],
     ['.photo-browser-next', 'Next'],

@@ -61,21 +61,24 @@ async function showCard(page: HTMLElement, card: KeptCard): Promise<void> {
   page.dataset.cardShown = card.token || 'none';
 }
 
-/** The card screen: the kept card at once, then the server's, which is kept in its place. */
+/**
+ * The card screen: the kept card at once, then the server's, which is kept in its place. With a
+ * kept card on show, a failed refresh says nothing: the member has their card.
+ */
 export const cardScreen: PageHooks = {
   init(page) {
     const kept = keptCard();
     if (kept) void showCard(page, kept);
     if (!gate()) return;
-    void post('memberCard', { visitorId: store.get('visitorId') ?? '' }).then((body) => {
+    void post('memberCard', { visitorId: store.get('visitorId') ?? '' }, { quiet: kept !== null }).then((body) => {
       const status = statusOf(body);
       if (status === 200) {
         const card = readCard((body as { card?: unknown }).card);
         if (!card) return;
         store.set(CARD_KEY, JSON.stringify(card));
         void showCard(page, card);
-      } else if (status === 201 || status === 203) {
-        // An unknown session or a suspended card: the card is not shown, the reason is.
+      } else if (status === 203) {
+        // A suspended card: the card is not shown, the reason is.
         store.set(CARD_KEY, '');
         hide(part(page, 'memberCard'));
         const line = part(page, 'cardMessage');

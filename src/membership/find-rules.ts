@@ -1,3 +1,6 @@
+import { email, mobileNumber } from '../../common/rules';
+import { keptDigits } from '../ui/number-fields';
+
 /** What the Find a Business screen decides without the server: pure, so it is tested on its own. */
 
 /** The line under the search box once an answer is in. */
@@ -35,14 +38,19 @@ export function webAddress(page: string): string | null {
   return `https://${text}`;
 }
 
-/** A telephone address from a number as typed; null when it holds no digits. */
+/**
+ * A telephone address from a listed number, read as the forms read a number: blanks, dashes and a
+ * leading +91 or 0 go, and what is left must be the ten digits the forms take. It is dialled with
+ * the country code, which reaches a mobile and an office line alike, from anywhere. Null otherwise.
+ */
 export function telAddress(number: string): string | null {
-  const digits = number.replace(/[^\d+]/g, '');
-  return /\d/.test(digits) ? `tel:${digits}` : null;
+  const kept = keptDigits(number.trim(), true);
+  if (mobileNumber(kept) !== null) return null;
+  return `tel:+91${kept.replace(/\D/g, '')}`;
 }
 
-/** A mail address, only if it looks like one (the opener vets it again). */
+/** A mail address, only if it passes the forms' own e-mail rule (the opener vets it again). */
 export function mailAddress(address: string): string | null {
   const text = address.trim();
-  return /^[^\s@<>"]+@[^\s@<>"]+\.[^\s@<>"]+$/.test(text) ? `mailto:${text}` : null;
+  return email(text) === null ? `mailto:${text}` : null;
 }

@@ -73,13 +73,24 @@ function search(page: HTMLElement, more: boolean): void {
     query: state.query.slice(0, 100),
     page: String(state.page),
   };
-  void post('directorySearch', fields, { log: true }).then((body) => {
+  // "Show more" asks once: it waits for its page (or the failure) before it asks again.
+  const button = part<HTMLButtonElement>(page, 'businessMore');
+  if (more && button) button.disabled = true;
+  const settled = () => {
+    if (button) button.disabled = false;
+  };
+  const failed = () => {
+    settled();
+    if (asked !== state.asked) return;
+    // The same page is asked for again on the next tap.
+    if (more) state.page -= 1;
+    // The toast has said why; the line no longer says a search is on its way.
+    else if (line) line.textContent = '';
+  };
+  void post('directorySearch', fields, { log: true, onFailure: failed }).then((body) => {
+    settled();
     if (asked !== state.asked) return;
     const status = statusOf(body);
-    if (status === 201) {
-      if (line) line.textContent = readTexts(body, ['statusMessage'])?.statusMessage ?? '';
-      return;
-    }
     const entries = status === 200 ? readList(body, 'entries') : undefined;
     if (!entries) return;
     const list = part(page, 'businessResults');
@@ -91,7 +102,6 @@ function search(page: HTMLElement, more: boolean): void {
     state.shown += entries.length;
     const hasMore = (body as { more?: unknown }).more === true;
     if (line) line.textContent = resultLine(state.query, state.shown, hasMore);
-    const button = part(page, 'businessMore');
     if (hasMore) show(button);
     else hide(button);
   });
@@ -169,7 +179,8 @@ function fillBusiness(page: HTMLElement, entry: Entry): void {
     if (el) el.textContent = value;
   };
   text('businessCompanyName', entry.company);
-  text('businessPerson', [entry.name, entry.designation].filter(Boolean).join(', '));
+  text('businessPerson', entry.name);
+  text('businessRole', entry.designation);
   text('businessActivityText', entry.activity);
   text('businessInterestText', entry.interest);
   text('businessAddressText', addressLines(entry));

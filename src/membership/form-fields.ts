@@ -23,8 +23,9 @@ const DIGITS_ONLY = new Set(['postal_code']);
 function inputAttributes(field: FormField): string {
   const digits = 'inputmode="numeric" data-keypress="isNumber"';
   let kind = 'type="text"';
-  if (field.kind === 'mobile') kind = `type="tel" maxlength="${MOBILE_INPUT_LENGTH}" ${digits}`;
-  else if (DIGITS_ONLY.has(field.column)) kind = `type="tel" ${digits}`;
+  if (field.kind === 'mobile') {
+    kind = `type="tel" maxlength="${MOBILE_INPUT_LENGTH}" ${digits} data-number="${field.number}"`;
+  } else if (DIGITS_ONLY.has(field.column)) kind = `type="tel" ${digits}`;
   else if (field.kind === 'email') kind = 'type="text" inputmode="email" autocapitalize="off" spellcheck="false"';
   else if (field.kind === 'web') kind = 'type="url" autocapitalize="off" spellcheck="false"';
   const hint = AUTOCOMPLETE[field.column];

@@ -6,6 +6,7 @@ import { alert } from '../platform/ui';
 import { readObject, readText, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
+import { fillDigitField } from '../ui/number-fields';
 import { submissionChecks } from './checks';
 
 const answers: Record<number, string> = {
@@ -20,7 +21,7 @@ function input(root: ParentNode, id: string): HTMLInputElement | null {
 
 /**
  * Checks every field, then sends the request if every check that holds it back passed (all but
- * the web page's). No busy indicator.
+ * the web page's). No busy indicator: the button itself waits.
  */
 export function sendForm(form: SubmissionFields, element?: HTMLElement): void {
   const root: ParentNode = element?.closest('.page') ?? document;
@@ -34,7 +35,14 @@ export function sendForm(form: SubmissionFields, element?: HTMLElement): void {
 
   const fields: Record<string, string> = { visitorId };
   for (const { field } of form.requestOrder) fields[field] = input(root, field)?.value ?? '';
-  void post(form.endpoint, fields, { log: true }).then((body) => {
+  // One press, one entry: the button waits for the answer (or the failure) before it sends again.
+  const button = element instanceof HTMLButtonElement ? element : undefined;
+  const release = () => {
+    if (button) button.disabled = false;
+  };
+  if (button) button.disabled = true;
+  void post(form.endpoint, fields, { log: true, onFailure: release }).then((body) => {
+    release();
     const status = statusOf(body);
     // The server's own words when it takes no more entries from this member today.
     const cap = status === 203 ? readText(body, 'statusMessage') : undefined;
@@ -71,11 +79,12 @@ const FROM_ACCOUNT = { name: 'name', mobile: 'mobileNo', email: 'emailId' } as c
 
 /**
  * Starts the form with the member's name, mobile number and e-mail from the account, asked for
- * as the screen opens; a field the member has typed into meanwhile keeps what they typed.
+ * as the screen opens; a field the member has typed into meanwhile keeps what they typed. The
+ * member did not ask for it: without an answer the form is simply empty.
  */
 export function fillFromAccount(page: HTMLElement, form: SubmissionFields): void {
   if (!gate()) return;
-  void post('memberProfile', { visitorId: store.get('visitorId') ?? '' }).then((body) => {
+  void post('memberProfile', { visitorId: store.get('visitorId') ?? '' }, { quiet: true }).then((body) => {
     if (statusOf(body) !== 200) return;
     const member = readTexts(readObject(body, 'member'), Object.values(FROM_ACCOUNT));
     if (!member) return;
@@ -83,6 +92,11 @@ export function fillFromAccount(page: HTMLElement, form: SubmissionFields): void
       const key = FROM_ACCOUNT[field.column as keyof typeof FROM_ACCOUNT];
       const el = key ? input(page, field.field) : null;
       if (el?.value !== '') continue;
+      // A number goes in as a pasted one would: cleaned, and never cut to the field's length.
+      if (el.dataset.keypress === 'isNumber') {
+        fillDigitField(el, member[key]);
+        continue;
+      }
       el.value = member[key];
       // Lets the floating caption move up out of the way.
       el.dispatchEvent(new Event('input', { bubbles: true }));

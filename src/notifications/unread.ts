@@ -34,7 +34,8 @@ function setBadge(count: number): void {
 /** The home screen's badge: the list is fetched and compared with what the member last saw. */
 export function showUnreadBadge(): void {
   if (!gate()) return;
-  void getList('notifications').then((body) => {
+  // Nobody asked for it: a failure shows nothing, and the badge waits for the next start.
+  void getList('notifications', { quiet: true }).then((body) => {
     const list = readList(body, 'notification');
     if (!list) return;
     setBadge(unreadCount(list.map(noticeKey), seenKeys()));

@@ -11,6 +11,7 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/card/css';
 import type { Router } from 'framework7/types';
 import { BRAND } from '../styles/brand';
+import { keepBehindModalsInert } from './modals';
 import { keepStackedPages } from './stack';
 
 Framework7.use([Dialog, Input, Panel, Preloader]);
@@ -27,7 +28,9 @@ export function createApp(routes: Router.RouteParameters[]): F7 {
     darkMode: 'auto',
     colors: { primary: BRAND },
     routes: [home, ...routes],
-    dialog: { title: 'Velmora', buttonOk: 'OK', buttonCancel: 'Cancel' },
+    // Escape is the back button, which closes a dialog without pressing any of its buttons; the
+    // framework's own shortcut would press one as well (Enter is the focused button's).
+    dialog: { title: 'Velmora', buttonOk: 'OK', buttonCancel: 'Cancel', keyboardActions: false },
     navbar: { mdCenterTitle: true },
     panel: { swipe: false },
     touch: { tapHold: false },
@@ -37,5 +40,6 @@ export function createApp(routes: Router.RouteParameters[]): F7 {
   const homePage = document.getElementById('homepage');
   if (homePage) (home as { keepAliveData?: { pageEl: HTMLElement } }).keepAliveData = { pageEl: homePage };
   keepStackedPages(app.views.main.router);
+  keepBehindModalsInert(app as unknown as Parameters<typeof keepBehindModalsInert>[0]);
   return app;
 }

@@ -36,6 +36,22 @@ export interface NativePlugins {
   };
   /** Optional zoom bridge of the shell; without it the viewport meta tag is used. */
   zoom?: { set(options: { support: boolean; builtIn: boolean; display: boolean }): Promise<void> };
+  /** The web view's text size (Android's text zoom, iOS's text size adjustment). */
+  textZoom?: {
+    getPreferred(): Promise<{ value: number }>;
+    set(options: { value: number }): Promise<void>;
+  };
+}
+
+/** The app's text at the size the member chose for the phone (its accessibility text size). */
+export async function followTextSize(textZoom: NativePlugins['textZoom']): Promise<void> {
+  if (!textZoom) return;
+  try {
+    const { value } = await textZoom.getPreferred();
+    if (Number.isFinite(value) && value > 0) await textZoom.set({ value });
+  } catch {
+    // An older shell without the plugin: the web view's own default stays.
+  }
 }
 
 export function createNativePhone(plugins: NativePlugins, win: Window = window): Phone {
@@ -153,7 +169,12 @@ export function createNativePhone(plugins: NativePlugins, win: Window = window):
  * (the packages' own entry points would also bundle their browser fallbacks, which never run here).
  */
 export async function loadNativePhone(): Promise<Phone> {
-  const { registerPlugin } = await import('@capacitor/core');
+  const [{ registerPlugin }, { TextZoom }] = await Promise.all([
+    import('@capacitor/core'),
+    // Its iOS half sets the text size from the page, so the package itself is loaded.
+    import('@capacitor/text-zoom'),
+  ]);
+  void followTextSize(TextZoom);
   return createNativePhone({
     app: registerPlugin<AppPlugin>('App'),
     network: registerPlugin<NetworkPlugin>('Network'),

@@ -53,10 +53,35 @@ export function screens(): Promise<F7> {
       ownBusy.hide();
       app.preloader.show();
     }
-    markUp(app);
-    return app;
+    return initialised(app);
   });
   return appReady;
+}
+
+/**
+ * `f7` once it has finished starting: for its first frames the framework turns every transition
+ * off, and a dialog opened then never reports that it has opened (so it would not take the
+ * keyboard). Never more than a moment, even where frames are held back.
+ */
+function initialised(f7: F7): Promise<F7> {
+  const root = (f7 as unknown as { el?: HTMLElement }).el;
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(fallback);
+      markUp(f7);
+      resolve(f7);
+    };
+    const fallback = setTimeout(done, 250);
+    const check = () => {
+      if (settled) return;
+      if (root?.classList.contains('framework7-initializing')) requestAnimationFrame(check);
+      else done();
+    };
+    check();
+  });
 }
 
 /** The screen framework once something else has loaded it; asking does not load it. */
@@ -89,6 +114,14 @@ export const busy = {
 export function alert(text: string, then?: () => void, title?: string): void {
   void screens().then((f7) => {
     f7.dialog.alert(text, title ?? f7.params.dialog?.title ?? 'Velmora', then);
+  });
+}
+
+/** An alert after which `closed` runs however it is dismissed: its button or the back button. */
+export function alertThenClosed(text: string, closed: () => void): void {
+  void screens().then((f7) => {
+    const dialog = f7.dialog.alert(text, f7.params.dialog?.title ?? 'Velmora');
+    dialog.on('closed', closed);
   });
 }
 

@@ -83,12 +83,32 @@ export function createWebPhone(win: Window = window): Phone {
       win.history.pushState({ velmoraBack: true }, '');
       fireBack();
     });
-    win.addEventListener('keydown', (event) => {
+    const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         event.preventDefault();
         fireBack();
       }
-    });
+    };
+    win.addEventListener('keydown', onKey);
+    // Once the member has tapped into a frame (a video player, a map), its keys go to the frame:
+    // listen there too where the frame is of our own origin. Other frames leave the browser's
+    // own Back, which reaches us as long as no frame adds entries to the history.
+    const watchFrame = (frame: HTMLIFrameElement) => {
+      try {
+        frame.contentWindow?.addEventListener('keydown', onKey);
+      } catch {
+        // A frame of another origin keeps its keys.
+      }
+    };
+    win.document.addEventListener(
+      'load',
+      (event) => {
+        const target = event.target as Element | null;
+        if (target?.tagName === 'IFRAME') watchFrame(target as HTMLIFrameElement);
+      },
+      true,
+    );
+    for (const frame of win.document.querySelectorAll('iframe')) watchFrame(frame);
   };
 
   const phone: Phone = {
@@ -155,17 +175,9 @@ export function createWebPhone(win: Window = window): Phone {
       // The download has its own copy by now.
       win.setTimeout(() => URL.revokeObjectURL(address), 60_000);
     },
-    setZoom(support) {
-      const meta = win.document.querySelector('meta[name="viewport"]');
-      if (!meta) return;
-      const content = meta.getAttribute('content') ?? '';
-      const rest = content
-        .split(',')
-        .map((part) => part.trim())
-        .filter((part) => part && !/^(user-scalable|maximum-scale)=/.test(part));
-      rest.push(support ? 'user-scalable=yes' : 'user-scalable=no');
-      if (!support) rest.push('maximum-scale=1');
-      meta.setAttribute('content', rest.join(', '));
+    setZoom() {
+      // A browser, or the installed web app, keeps its page zoom on every screen: the member may
+      // need it anywhere. The picture viewer zooms the picture itself.
     },
     canRequest() {
       return typeof win.fetch === 'function';

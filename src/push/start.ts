@@ -33,8 +33,9 @@ async function reportToken(token: string): Promise<void> {
   }
   if (!gate()) return;
   // The answer is not read; a transport failure goes to the debug log.
-  void post('notification', { registeredId: token, deviceId }, { log: true });
-  // The signed-in member's phone: reminders of the events they registered for come here.
+  void post('notification', { registeredId: token, deviceId }, { log: true, quiet: true });
+  // The signed-in member's phone: reminders of the events they registered for come here. A session
+  // that has ended links nothing; the member hears of it at their first request that needs it.
   const visitorId = store.get('visitorId');
-  if (visitorId) void post('memberDevice', { deviceId, visitorId });
+  if (visitorId) void post('memberDevice', { deviceId, visitorId }, { quiet: true, endsSession: false });
 }

@@ -1,7 +1,10 @@
-import { type EnvelopeEndpoint, endpoints, type ListEndpoint } from '../../common/endpoints';
+import { type EnvelopeEndpoint, endpoints, type ListEndpoint, SESSION_ENDED } from '../../common/endpoints';
 import { phone } from '../platform';
+import { busy } from '../platform/ui';
 import { settings } from '../settings';
+import { toast } from '../ui/toast';
 import { envelopeText, type Fields } from './envelope';
+import { endSession, sessionEnded } from './session';
 
 export { envelope, envelopeText, type Fields } from './envelope';
 
@@ -10,36 +13,80 @@ export function gate(): boolean {
   return phone.canRequest('post', settings.baseAddress);
 }
 
+/**
+ * How long a request may take before it counts as failed. The content server answers in
+ * milliseconds and its largest answer is a few tens of kilobytes, a few seconds on a slow mobile
+ * link; past this a member is better told and free to try again than kept waiting.
+ */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
 export interface SendOptions {
   /** Write the three-line failure log on transport failure. */
   log?: boolean;
+  /** A request the member did not ask for (the home slider, push registration): its failure shows nothing. */
+  quiet?: boolean;
+  /** Runs when the request fails in transport or times out; the caller's handling then never runs. */
+  onFailure?: () => void;
+  /**
+   * False for a request whose answer is not read (linking the phone at start): an ended session
+   * is then left for the member's next request to report, not put to them out of the blue.
+   */
+  endsSession?: boolean;
 }
 
-/** Resolves with the parsed body; on transport failure it never resolves (the caller's handling never runs). */
+/** What the member is told, once, when a request fails. */
+const UNREACHED = 'Could not reach the chamber. Please check your connection and try again.';
+const UNANSWERED = 'The chamber could not answer just now. Please try again later.';
+
+/**
+ * Resolves with the parsed body. On transport failure or time-out it never resolves (the caller's
+ * handling never runs): the busy indicator goes, the member is told quietly and `onFailure` runs.
+ */
 function send(path: string, init: RequestInit, options: SendOptions): Promise<unknown> {
   return new Promise((resolve) => {
-    fetch(settings.baseAddress + path, init).then(
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+    const failed = (statusText: string, kind: string, error: unknown, told: string) => {
+      clearTimeout(timer);
+      fail(options, statusText, kind, error, told);
+    };
+    fetch(settings.baseAddress + path, { ...init, signal: abort.signal }).then(
       async (response) => {
-        if (!response.ok) {
-          fail(options, response.statusText || String(response.status), 'error', `HTTP ${response.status}`);
+        if (!response.ok && response.status !== SESSION_ENDED.status) {
+          failed(response.statusText || String(response.status), 'error', `HTTP ${response.status}`, UNANSWERED);
           return;
         }
+        let body: unknown;
         try {
-          resolve(await response.json());
+          body = await response.json();
         } catch (error) {
-          fail(options, response.statusText, 'parsererror', error);
+          const late = abort.signal.aborted;
+          failed(response.statusText, late ? 'timeout' : 'parsererror', error, late ? UNREACHED : UNANSWERED);
+          return;
         }
+        clearTimeout(timer);
+        // Ended for every request alike: the caller's handling never runs.
+        if (sessionEnded(body)) {
+          if (options.endsSession !== false) endSession(body);
+        } else if (response.ok) resolve(body);
+        else
+          fail(options, response.statusText || String(response.status), 'error', `HTTP ${response.status}`, UNANSWERED);
       },
-      (error: unknown) => fail(options, 'error', 'error', error),
+      (error: unknown) => failed('error', abort.signal.aborted ? 'timeout' : 'error', error, UNREACHED),
     );
   });
 }
 
-function fail(options: SendOptions, statusText: string, kind: string, error: unknown): void {
-  if (!options.log) return;
-  console.debug(statusText);
-  console.debug(kind);
-  console.debug(error);
+function fail(options: SendOptions, statusText: string, kind: string, error: unknown, told: string): void {
+  if (options.log) {
+    console.debug(statusText);
+    console.debug(kind);
+    console.debug(error);
+  }
+  // Nothing is coming: a screen waiting under the busy indicator is free again.
+  busy.hide();
+  if (!options.quiet) toast(told);
+  options.onFailure?.();
 }
 
 /** GET a list endpoint. */

@@ -1,4 +1,5 @@
-import { mainRouter, screens, screensNow } from '../platform/ui';
+import { busy, mainRouter, screens, screensNow } from '../platform/ui';
+import { bindNumberFields } from '../ui/number-fields';
 import { keyFilterFor, runAction } from './registry';
 
 /** One delegated listener for every data-action and data-keypress in the document. */
@@ -26,8 +27,15 @@ export function bindActions(root: Document = document): void {
         return;
       }
     }
+    // A title bar's back link stays usable while a request is out; the member leaves it behind.
+    if (tapped?.closest('.navbar a.back')) busy.hide();
     const target = tapped?.closest<HTMLElement>('[data-action]');
     if (!target) return;
+    // A button that waits for an answer takes no press, however the press arrives.
+    if (target instanceof HTMLButtonElement && target.disabled) {
+      event.preventDefault();
+      return;
+    }
     // Our actions own the tap: buttons don't submit, and external links never reach the router or the web view.
     if (target.tagName === 'BUTTON' || target.getAttribute('href') === null || target.classList.contains('external')) {
       event.preventDefault();
@@ -54,6 +62,7 @@ export function bindActions(root: Document = document): void {
     const filter = keyFilterFor(name);
     if (filter && !filter(event)) event.preventDefault();
   });
+  bindNumberFields(root);
 }
 
 function navigateWhenUp(href: string): void {

@@ -48,18 +48,26 @@ function readTitleBar(attributes: string, title: string): TitleBar {
   };
 }
 
-/** A fixed screen's markup with its title bar and bottom bar in place of their placeholders. */
+/**
+ * A fixed screen's markup with its title bar in place of its placeholder, and its bottom bar, where
+ * it has one, at the end of the screen: after the content in reading order.
+ */
 export function fillScreen(markup: string): string {
-  return markup
-    .replace(TITLE_BAR, (_match, attributes: string, title: string) => titleBar(readTitleBar(attributes, title)))
-    .replace('<!-- bottom-bar -->', bottomBar());
+  const filled = markup.replace(TITLE_BAR, (_match, attributes: string, title: string) =>
+    titleBar(readTitleBar(attributes, title)),
+  );
+  if (!filled.includes('<!-- bottom-bar -->')) return filled;
+  const rest = filled.replace('<!-- bottom-bar -->', '');
+  // The page's own closing tag is the last one.
+  const end = rest.lastIndexOf('</div>');
+  return `${rest.slice(0, end)}${bottomBar()}\n${rest.slice(end)}`;
 }
 
 /** A run-time screen: page N with its title bar, the bottom bar if asked, and its body. */
 export function frame(n: number, iconName: string, title: string, body: string, withBar: boolean): string {
   return `<div class="page" data-name="dynamic-content" id="content${n}">
   ${titleBar({ title, icon: iconName, runtime: true })}
-  ${withBar ? bottomBar() : ''}
   ${body}
+  ${withBar ? bottomBar() : ''}
 </div>`;
 }

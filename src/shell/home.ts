@@ -17,7 +17,8 @@ export function fillNewsSlider(): void {
   const slider = byId('sliderShow');
   show(slider);
   if (!gate()) return;
-  const answer = getList('newsSlider');
+  // A slider that stays empty says nothing.
+  const answer = getList('newsSlider', { quiet: true });
   busy.hide();
   void answer.then((body) => {
     const entries = readList(body, 'newsInformation') ?? [];

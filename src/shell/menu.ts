@@ -7,7 +7,7 @@ import {
   showHomePage,
 } from '../platform/pages';
 import { unstack } from '../platform/stack';
-import { mainRouter, screensNow, settled, useComponent } from '../platform/ui';
+import { busy, mainRouter, screensNow, settled, useComponent } from '../platform/ui';
 import { byId } from '../ui/dom';
 import { startHomeCarousel } from './home';
 import { loaderFor } from './registry';
@@ -57,6 +57,8 @@ export function openMenuScreen(item: HTMLElement): void {
 
 /** Back link R of the run-time screens. */
 export function backFromRuntimeScreen(): void {
+  // The member leaves whatever the screen was waiting for.
+  busy.hide();
   prepareReturnFromRuntimeScreen();
   void mainRouter().then((router) => {
     router.back();

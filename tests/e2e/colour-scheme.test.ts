@@ -58,20 +58,45 @@ for (const colorScheme of ['light', 'dark'] as const) {
       expect(await signInColours(page)).toEqual(schemes[colorScheme]);
     });
 
-    test('the sign-in form, the home screen and a framework screen look as they should', async ({ page }) => {
-      await stubJson(page, '/JSON/qv_newsSlider_json.php', { newsInformation: [] });
-      await openApp(page);
-      await expect(page).toHaveScreenshot(`sign-in-${colorScheme}.png`, picture);
+    for (const width of [390, 320]) {
+      // The phone of most tests, and the narrowest phone still in use.
+      const name = (screen: string) => `${screen}-${colorScheme}${width === 390 ? '' : `-${width}`}.png`;
+      test.describe(`${width} px wide`, () => {
+        test.use({ viewport: { width, height: 844 } });
 
-      await openApp(page, { visitorId: 'v' });
-      await expect(page.locator('#homeShow')).toBeVisible();
-      await expect(page).toHaveScreenshot(`home-${colorScheme}.png`, picture);
+        test('the sign-in form, the home screen and a framework screen look as they should', async ({ page }) => {
+          await stubJson(page, '/JSON/qv_newsSlider_json.php', { newsInformation: [] });
+          await openApp(page);
+          await expect(page).toHaveScreenshot(name('sign-in'), picture);
 
-      await page.locator('.tile', { hasText: 'Membership' }).click();
-      await expect.poll(() => currentPageName(page)).toBe('qv_member');
-      await pageSettled(page);
-      await page.evaluate(() => document.fonts.ready);
-      await expect(page).toHaveScreenshot(`membership-${colorScheme}.png`, picture);
-    });
+          await openApp(page, { visitorId: 'v' });
+          await expect(page.locator('#homeShow')).toBeVisible();
+          await expect(page).toHaveScreenshot(name('home'), picture);
+
+          await page.locator('.tile', { hasText: 'Membership' }).click();
+          await expect.poll(() => currentPageName(page)).toBe('qv_member');
+          await pageSettled(page);
+          await page.evaluate(() => document.fonts.ready);
+          await expect(page).toHaveScreenshot(name('membership'), picture);
+        });
+
+        test('Contact Us with its logo and map, and About', async ({ page }) => {
+          await stubJson(page, '/JSON/qv_newsSlider_json.php', { newsInformation: [] });
+          await openApp(page, { visitorId: 'v' });
+          await page.locator('.bottom-bar a[href="/qv_contact/"]').first().click();
+          await expect.poll(() => currentPageName(page)).toBe('qv_contact');
+          await pageSettled(page);
+          await expect(page.frameLocator('#aboutMap').locator('h1')).toBeVisible();
+          await page.locator('.page-current .map-card').scrollIntoViewIfNeeded();
+          await expect(page).toHaveScreenshot(name('contact'), picture);
+          await page.keyboard.press('Escape');
+          await expect.poll(() => currentPageName(page)).toBe('home');
+          await page.locator('.tile', { hasText: 'About' }).click();
+          await expect.poll(() => currentPageName(page)).toBe('qv_about');
+          await pageSettled(page);
+          await expect(page).toHaveScreenshot(name('about'), picture);
+        });
+      });
+    }
   });
 }

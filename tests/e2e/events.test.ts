@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, pageSettled, storeContents, stubJson } from './helpers';
+import { currentPageName, noRegistration, openApp, pageSettled, storeContents, stubJson } from './helpers';
+import { signedInVisitor } from './members';
 
 const UPCOMING = '/JSON/qv_event_json.php';
 const PAST = '/JSON/qv_eventsPast_json.php';
@@ -52,6 +53,7 @@ async function openDetail(page: Page, answer: unknown) {
   await stubJson(page, UPCOMING, { eventInformation: [entry('e7')] });
   await stubJson(page, PAST, { eventInformation: [entry('e1')] });
   const requests = await stubJson(page, DETAIL, answer);
+  await noRegistration(page);
   await openApp(page, { visitorId: 'visitor-1' });
   await openEvents(page);
   const answered = page.waitForResponse((r) => r.url().endsWith(DETAIL));
@@ -68,7 +70,7 @@ function settle(page: Page) {
 
 test.describe('events with the demo content', () => {
   test('two tabs of cards, swipeable; a card opens its detail with venue, times and map', async ({ page, request }) => {
-    await openApp(page, { visitorId: '' });
+    await openApp(page, { visitorId: await signedInVisitor() });
     await openEvents(page);
     const upcoming = (await (await request.get(UPCOMING)).json()).eventInformation as Array<{ title: string }>;
     const past = (await (await request.get(PAST)).json()).eventInformation as Array<{ title: string }>;
@@ -107,7 +109,7 @@ test.describe('events with the demo content', () => {
     });
     const frame = page.locator('#eventMap');
     await expect(page.locator('#hideMap')).toBeVisible();
-    await expect(frame).toHaveAttribute('src', /\/media\/map\/chamber-house\.html$/);
+    await expect(frame).toHaveAttribute('src', /\/media\/map\/office\.html$/);
     await expect(frame).toHaveAttribute('sandbox', SANDBOX);
     await expect(frame).toHaveAttribute('referrerpolicy', /\S/);
     expect(
@@ -116,7 +118,7 @@ test.describe('events with the demo content', () => {
         f.offsetWidth === f.parentElement?.clientWidth,
       ]),
     ).toEqual(['none', true]);
-    await expect(page.frameLocator('#eventMap').getByText('Velmora Chamber House')).toBeVisible();
+    await expect(page.frameLocator('#eventMap').locator('h1')).toHaveText('Velmora Chamber House');
     await expect(page.locator('#eachEventImage')).toHaveAttribute('data-action', 'openBrowser');
 
     const stored = await storeContents(page);
@@ -144,7 +146,7 @@ test.describe('events with the demo content', () => {
   });
 
   test('the Events screen and the detail pass an accessibility scan', async ({ page }) => {
-    await openApp(page, { visitorId: '' });
+    await openApp(page, { visitorId: await signedInVisitor() });
     await openEvents(page);
     await expect(page.locator('#tab10 .event-card')).toHaveCount(6);
     await pageSettled(page);
@@ -338,6 +340,7 @@ test.describe('event detail', () => {
       await held;
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(detail({ title: 'Late answer' })) });
     });
+    await noRegistration(page);
     await openApp(page, { visitorId: 'v' });
     await openEvents(page);
     await page.locator('.dialog.modal-in').getByText('OK').click();
@@ -373,6 +376,7 @@ test.describe('markup from the server', () => {
         googleMapLink: 'javascript:window.top.__ran=1',
       }),
     );
+    await noRegistration(page);
     await openApp(page, { visitorId: 'v' });
     await openEvents(page);
     const card = page.locator('#tab10 .event-card');

@@ -82,7 +82,8 @@ test.describe('Find a Business', () => {
     await rows.first().locator('a').click();
     await expect.poll(() => currentPageName(page)).toBe('qv_business');
     await expect(page.locator('#businessCompanyName')).toHaveText(`${word} Tiles Listed`);
-    await expect(page.locator('#businessPerson')).toHaveText('Kavita Shah, Director');
+    await expect(page.locator('#businessPerson')).toHaveText('Kavita Shah');
+    await expect(page.locator('#businessRole')).toHaveText('Director');
     await expect(page.locator('#businessAddressText')).toHaveText('14 Ceramic Zone\nMorbi, Gujarat 363641\nIndia', {
       useInnerText: true,
     });
@@ -96,8 +97,8 @@ test.describe('Find a Business', () => {
     await expect
       .poll(external.opened)
       .toEqual([
-        'tel:9820012345',
-        'tel:2240012345',
+        'tel:+919820012345',
+        'tel:+912240012345',
         'mailto:kavita@shah-tiles.example.org',
         'https://www.shah-tiles.example.org/',
       ]);
@@ -138,13 +139,5 @@ test.describe('Find a Business', () => {
     await expect(page.locator('#businessResults li')).toHaveCount(23);
     await expect(page.locator('#businessMore')).toBeHidden();
     await expect(page.locator('#businessResults li').last()).toContainText(`${word} Traders 22`);
-  });
-
-  test('an unknown session is told to sign in again', async ({ page }) => {
-    await openApp(page, { visitorId: 'no-such-session' });
-    await page.locator('.panel-open').first().click();
-    await page.locator('#leftPanel a', { hasText: 'Find a Business' }).click();
-    await expect(page.locator('#businessSearchState')).toHaveText('Please sign in again: this session is not known.');
-    await expect(page.locator('#businessResults li')).toHaveCount(0);
   });
 });

@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
-import { memberWithSession } from '../support/members.js';
 import { currentPageName, openApp, stubJson } from './helpers';
+import { signedInVisitor } from './members';
 
 /** The directory form, in the order of its screen: input, caption, error label. */
 const directoryFields = [
@@ -127,10 +127,19 @@ const forms = {
 
 type FormName = keyof typeof forms;
 
+/**
+ * Opens the form once it has asked for the account's details. For a visitor the content server
+ * does not know (`visitor-…`), those come back empty, so that the fields are the test's alone.
+ */
 async function openForm(page: Page, name: FormName, visitorId = 'visitor-e2e') {
+  if (visitorId.startsWith('visitor-')) {
+    await stubJson(page, '/JSON/member_profile.php', { status: 200, member: { name: '', mobileNo: '', emailId: '' } });
+  }
   await openApp(page, { visitorId });
+  const prefilled = page.waitForResponse((r) => r.url().endsWith('/JSON/member_profile.php'));
   await page.locator('.tile', { hasText: forms[name].tile }).click();
   await expect.poll(() => currentPageName(page)).toBe(forms[name].screen);
+  await prefilled;
 }
 
 async function fill(page: Page, values: Record<string, string>) {
@@ -146,17 +155,6 @@ function sent(request: unknown, group: string): Record<string, string> {
   expect(Object.keys(body)).toEqual([group]);
   expect(body[group]).toHaveLength(1);
   return body[group][0];
-}
-
-/** A member with a live session in the browser tests' own content server. */
-async function realVisitor(): Promise<string> {
-  const db = openDatabase({ file: resolve('.e2e-data/velmora.db') });
-  try {
-    const mobile = `9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
-    return (await memberWithSession(db, Date.now(), mobile)).visitorId;
-  } finally {
-    await db.close();
-  }
 }
 
 async function storedDirectoryEntries(name: string): Promise<Array<Record<string, unknown>>> {
@@ -311,13 +309,17 @@ test.describe('directory form edge cases', () => {
     await expect(page.locator('#businessPostalCodeDirError')).toBeHidden();
   });
 
-  test('nine digits in the mobile and office numbers show their own messages and send nothing', async ({ page }) => {
+  test('nine digits in the mobile and office numbers show their own messages, each naming its number, and send nothing', async ({
+    page,
+  }) => {
     const requests = await stubJson(page, '/JSON/insert_directory.php', { status: 200 });
     await openForm(page, 'directory');
     await fill(page, { ...validDirectory, businessMobile: '984701234', businessOffice: '484234567' });
     await send(page);
     await expect(page.locator('#businessMobileDirError')).toHaveText('Please enter a valid Mobile Number');
-    await expect(page.locator('#businessOfficeDirError')).toHaveText('Please enter a valid Mobile Number');
+    await expect(page.locator('#businessOfficeDirError')).toHaveText(
+      'Please enter a valid Office Number: 10 digits with the area code',
+    );
     await expect(page.locator('.page-current .field-error:visible')).toHaveCount(2);
     // Corrected, the labels go and the next press is the first request.
     await fill(page, { businessMobile: '9847012345', businessOffice: '4842345678' });
@@ -358,7 +360,7 @@ test.describe('directory form edge cases', () => {
   test('valid but for the web page: the message shows, the entry is stored, the inputs empty and the message stays', async ({
     page,
   }) => {
-    const visitorId = await realVisitor();
+    const visitorId = await signedInVisitor('Form Tester');
     const name = `Kavita Menon ${Math.random().toString(36).slice(2, 8)}`;
     await openForm(page, 'directory', visitorId);
     const posted: string[] = [];

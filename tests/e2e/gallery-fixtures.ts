@@ -1,19 +1,7 @@
-import { randomInt } from 'node:crypto';
 import { expect, type Locator, type Page } from '@playwright/test';
-import { openDatabase } from '../../content-server/src/db/index.js';
-import { memberWithSession } from '../support/members.js';
 import { openApp } from './helpers';
 
-/** A member signed in on the test content server, as sign-in would leave it: returns the visitorId. */
-export async function signedInVisitor(): Promise<string> {
-  const db = openDatabase({ file: '.e2e-data/velmora.db' });
-  try {
-    const mobile = `9${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`;
-    return (await memberWithSession(db, Date.now(), mobile)).visitorId;
-  } finally {
-    await db.close();
-  }
-}
+export { signedInVisitor } from './members';
 
 /** Opens the app signed in and dispatches the Gallery screen. */
 export async function openGalleryScreen(page: Page, visitorId = 'visitor-e2e'): Promise<void> {

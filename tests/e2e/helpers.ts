@@ -1,5 +1,8 @@
 import type { Page, Route } from '@playwright/test';
 
+/** What the app says, quietly, when a request the member asked for gets no answer. */
+export const UNREACHED = 'Could not reach the chamber. Please check your connection and try again.';
+
 /** Opens the app with an empty store, or signed in with `visitorId` ('' counts as signed in). */
 export async function openApp(page: Page, options: { visitorId?: string; store?: Record<string, string> } = {}) {
   await page.goto('/');
@@ -95,4 +98,15 @@ export async function pageSettled(page: Page) {
         '.view-main[class*="router-transition"], .view-main > .page-next, .view-main > .page-transitioning',
       ),
   );
+}
+
+/**
+ * Where the member stands with an event, answered as for an event that takes no registration: a
+ * detail opened for a visitor the content server does not know asks nothing of the server.
+ */
+export function noRegistration(page: Page) {
+  return stubJson(page, '/JSON/event_registration.php', {
+    status: 200,
+    registration: { registered: false, checkedIn: false, open: false, capacity: null, placesLeft: null },
+  });
 }

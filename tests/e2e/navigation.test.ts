@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { currentPageName, openApp, pageSettled, pagesInView } from './helpers';
+import { signedInVisitor } from './members';
 
 test('news list → detail → contact, then back three times reaches home with the list kept', async ({ page }) => {
   await openApp(page, { visitorId: '' });
@@ -25,7 +26,7 @@ test('news list → detail → contact, then back three times reaches home with 
 });
 
 test('after a news detail and then an event detail, the picture viewer shows the event picture', async ({ page }) => {
-  await openApp(page, { visitorId: '' });
+  await openApp(page, { visitorId: await signedInVisitor() });
   await page.locator('.tile', { hasText: 'News' }).click();
   await page.locator('#output0 [data-action="geteachnews"]').first().click();
   await expect(page.locator('#divIDer2')).toBeVisible();

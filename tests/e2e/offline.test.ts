@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { busyIndicator } from './gallery-fixtures';
-import { appReady, currentPageName, openApp } from './helpers';
+import { appReady, currentPageName, openApp, UNREACHED } from './helpers';
 import { backHome, fixedScreens, openByName } from './screens';
 
 // These tests are about the shell worker, which the other tests keep out.
@@ -62,6 +62,7 @@ test.describe('starting without a network', () => {
     await expect(page.locator('#sliderShow')).toBeVisible();
     await expect(page.locator('.home-slide')).toHaveCount(0);
     await expect(page.locator('.dialog')).toHaveCount(0);
+    await expect(page.locator('.velmora-toast')).toHaveCount(0);
     await expect(busyIndicator(page)).toHaveCount(0);
 
     // A fixed screen opens with its own texts.
@@ -71,13 +72,14 @@ test.describe('starting without a network', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => currentPageName(page)).toBe('home');
 
-    // A list screen's request fails: the busy indicator stays up until the back button, no message.
+    // A list screen's request fails: the busy indicator goes and a quiet message says why, no alert.
     await page.locator('.tile', { hasText: 'News' }).click();
     await expect(page.locator('#content0')).toBeVisible();
-    await expect(busyIndicator(page)).toBeVisible();
+    await expect(page.locator('.velmora-toast')).toHaveText([UNREACHED]);
+    await expect(busyIndicator(page)).toHaveCount(0);
     await expect(page.locator('.dialog')).toHaveCount(0);
     await page.keyboard.press('Escape');
-    await expect(busyIndicator(page)).toHaveCount(0);
+    await expect.poll(() => currentPageName(page)).toBe('home');
   });
 
   test('every fixed screen opens offline', async ({ page, context }) => {
@@ -94,7 +96,7 @@ test.describe('starting without a network', () => {
     }
   });
 
-  test('signed out and offline, the sign-in form works and a failed sign-in says nothing', async ({
+  test('signed out and offline, the sign-in form works and a failed sign-in says only that the chamber is out of reach', async ({
     page,
     context,
   }) => {
@@ -107,7 +109,8 @@ test.describe('starting without a network', () => {
     await page.getByLabel('Your Mobile Number*').fill('9876543210');
     await page.getByLabel('Your Password*').fill('velmora-demo');
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await expect(busyIndicator(page)).toBeVisible();
+    await expect(page.locator('.velmora-toast')).toHaveText([UNREACHED]);
+    await expect(busyIndicator(page)).toHaveCount(0);
     await expect(page.locator('.dialog')).toHaveCount(0);
     await expect(page.locator('#mobileError')).toBeHidden();
     await expect(page.locator('#passwordError')).toBeHidden();

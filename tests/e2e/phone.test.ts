@@ -135,15 +135,15 @@ test.describe('browser stand-in for the phone', () => {
     );
   });
 
-  test('the zoom switches are the viewport tag', async ({ page }) => {
+  test('in a browser the zoom switches leave page zoom on', async ({ page }) => {
     await openWithBridge(page);
     const viewport = () => page.locator('meta[name="viewport"]').getAttribute('content');
+    const zoomable = 'width=device-width, initial-scale=1, viewport-fit=cover';
+    expect(await viewport()).toBe(zoomable);
     await page.evaluate(() => (window as unknown as TestWindow).velmoraTest.phone.setZoom(true, true, false));
-    expect(await viewport()).toContain('user-scalable=yes');
-    expect(await viewport()).not.toContain('maximum-scale');
+    expect(await viewport()).toBe(zoomable);
     await page.evaluate(() => (window as unknown as TestWindow).velmoraTest.phone.setZoom(false, false, true));
-    expect(await viewport()).toContain('user-scalable=no');
-    expect(await viewport()).toContain('width=device-width');
+    expect(await viewport()).toBe(zoomable);
   });
 
   test('the network state is the browser’s', async ({ page, context }) => {

@@ -43,10 +43,11 @@ test.describe('picture viewer', () => {
     await expect(picture).toHaveAttribute('loading', 'lazy');
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await expect(popup.locator('.navbar .title')).toHaveText('1 of 1');
-    await expect.poll(() => zoomable(page)).toContain('user-scalable=yes');
+    // The page stays zoomable, in the viewer and after it.
+    expect(await zoomable(page)).not.toMatch(/user-scalable=no|maximum-scale/);
     await popup.getByRole('button', { name: 'Close the picture' }).click();
     await expect(viewer(page)).toHaveCount(0);
-    await expect.poll(() => zoomable(page)).toContain('user-scalable=no');
+    expect(await zoomable(page)).not.toMatch(/user-scalable=no|maximum-scale/);
   });
 
   test('without "imageLink" the viewer opens empty, with no error', async ({ page }) => {
@@ -82,7 +83,7 @@ test.describe('picture viewer', () => {
     await expect(viewer(page)).toHaveClass(/modal-in/);
     await page.keyboard.press('Escape');
     await expect(viewer(page)).toHaveCount(0);
-    expect(await zoomable(page)).toContain('user-scalable=yes');
+    expect(await zoomable(page)).not.toMatch(/user-scalable=no|maximum-scale/);
     // Nothing else happened: the home screen is still there, no exit question.
     await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
     await expect(page.locator('#homeShow')).toBeVisible();

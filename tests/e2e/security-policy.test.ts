@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openBrowser, openGalleryScreen } from './gallery-fixtures';
 import { appReady, openApp } from './helpers';
+import { signedInVisitor } from './members';
 import { backHome, fixedScreens, openByName, recordViolations } from './screens';
 
 type Probe = Window & { __ran?: unknown; __violations: string[] };
@@ -107,7 +108,8 @@ test.describe('content security policy', () => {
   test('every fixed screen opens under the policy without a refusal', async ({ page }) => {
     test.slow();
     const violations = await recordViolations(page);
-    await openApp(page, { visitorId: 'v' });
+    // A member the content server knows: the member's screens open with what they hold.
+    await openApp(page, { visitorId: await signedInVisitor() });
     for (const name of fixedScreens) {
       await openByName(page, name);
       await backHome(page);
@@ -156,10 +158,10 @@ test.describe('content security policy', () => {
 
   test('the demo content shows under it: pictures, the map frame and the video player', async ({ page }) => {
     const violations = await recordViolations(page);
-    await openApp(page, { visitorId: 'v' });
+    await openApp(page, { visitorId: await signedInVisitor() });
     await page.locator('.tile', { hasText: 'Events' }).click();
     await page.locator('#tab10 .event-card').first().click();
-    await expect(page.frameLocator('#eventMap').getByText('Velmora Chamber House')).toBeVisible();
+    await expect(page.frameLocator('#eventMap').locator('h1')).toHaveText('Velmora Chamber House');
     await expect
       .poll(() => page.locator('#eachEventImage').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);

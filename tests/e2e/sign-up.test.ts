@@ -48,6 +48,29 @@ test.describe('sign-up form', () => {
     expect(await storeContents(page)).toEqual({});
   });
 
+  test('one of the commonest passwords is refused on the phone, before any code is asked for', async ({ page }) => {
+    const requests = await stubJson(page, CREATE, { status: 200 });
+    const listLoaded = page.waitForResponse((r) => /\/sign-up-[\w-]+\.js$/.test(r.url()));
+    await openSignUp(page);
+    await listLoaded;
+    // The list, in any letter case, as the content server would judge it at the end.
+    for (const password of ['Password123', 'QWERTY123', 'iloveyou']) {
+      await fillSignUp(page, { password });
+      await signUpButton(page).click();
+      await expect(page.locator('#passwordErrorSignUp')).toHaveText(
+        'This password is one of the most common ones and easy to guess. Please choose another.',
+      );
+      await expect(page.locator('#passwordErrorSignUp')).toBeVisible();
+    }
+    expect(requests).toEqual([]);
+    expect(await currentPageName(page)).toBe('qv_signup');
+    // Another password goes through to the code request.
+    await fillSignUp(page, { password: 'Marine Drive at dusk' });
+    await signUpButton(page).click();
+    await expect.poll(() => currentPageName(page)).toBe('qv_verifyotp');
+    expect(requests).toHaveLength(1);
+  });
+
   test('every failing field shows its own label at once', async ({ page }) => {
     const requests = await stubJson(page, CREATE, { status: 200 });
     await openSignUp(page);

@@ -239,6 +239,19 @@ describe('sign-up code', () => {
     });
   }
 
+  it.each([
+    ['a four-letter last label', 'priya@konkanagro.info'],
+    ['a five-letter last label', 'priya@konkanagro.email'],
+    ['a six-letter last label', 'priya@konkanagro.online'],
+    ['a tag after a plus sign', 'priya+velmora@konkanagro.in'],
+    ['an internationalised domain', 'priya@xn--mnchen-3ya.xn--p1ai'],
+  ])('signs up a member whose address has %s', async (_name, emailId) => {
+    const mobileNo = '9820000030';
+    expect((await askSignUpCode(mobileNo, emailId)).status).toBe(200);
+    const answer = await register({ ...member, emailId, mobileNo, otp: lastCode(mobileNo) });
+    expect(answer.status).toBe(200);
+  });
+
   const registrationRefusals: Array<{ name: string; change: Partial<typeof member>; status: number; message: string }> =
     [
       { name: 'a common password', change: { password: 'Password123' }, status: 201, message: 'most common' },

@@ -187,12 +187,12 @@ describe('directory endpoints', () => {
 
   describe('refusals', () => {
     it.each([
-      { what: 'no session', fields: { visitorId: '' }, status: 201 },
-      { what: 'an unknown session', fields: { visitorId: 'not-a-session' }, status: 201 },
-    ])('search with $what: $status', async ({ fields, status }) => {
+      { what: 'no session', fields: { visitorId: '' } },
+      { what: 'an unknown session', fields: { visitorId: 'not-a-session' } },
+    ])('search with $what: sign in again', async ({ fields }) => {
       const response = await search({ query: 'agro', ...fields });
-      expect(response.statusCode).toBe(200);
-      expect(response.json()).toEqual({ status, statusMessage: expect.stringMatching(/sign in/i) });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ status: 401, statusMessage: 'Please sign in again.' });
     });
 
     it.each([
@@ -218,14 +218,14 @@ describe('directory endpoints', () => {
       { what: 'an entry not yet approved', entryId: () => String(ids.pending), session: true, code: 404 },
       { what: 'no such entry', entryId: () => '999999', session: true, code: 404 },
       { what: 'an identifier that is not a number', entryId: () => '1 OR 1=1', session: true, code: 404 },
-      { what: 'an unknown session', entryId: () => String(ids.mehta), session: false, code: 200 },
+      { what: 'an unknown session', entryId: () => String(ids.mehta), session: false, code: 401 },
     ])('detail of $what', async ({ entryId, session, code }) => {
       const response = await postEnvelope(server.app, ENTRY, 'entry', {
         visitorId: session ? visitorId : 'stale',
         entryId: entryId(),
       });
       expect(response.statusCode).toBe(code);
-      expect(response.json().status).toBe(code === 200 ? 201 : 404);
+      expect(response.json().status).toBe(code);
       expect(response.json().entry).toBeUndefined();
     });
 

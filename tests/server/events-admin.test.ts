@@ -66,7 +66,7 @@ async function upcomingTitles(): Promise<string[]> {
 }
 
 async function detail(eventId: string) {
-  const res = await postEnvelope(server.app, '/JSON/events.php', 'events', { eventId, visitorId: '' });
+  const res = await postEnvelope(server.app, '/JSON/events.php', 'events', { eventId });
   return res.json() as { status: number; events: Record<string, string> };
 }
 

@@ -129,10 +129,10 @@ describe('demo events', () => {
     const ids = (await list(UPCOMING)).map((e) => e.id);
     const maps: string[] = [];
     for (const eventId of ids) {
-      const res = await postEnvelope(server.app, DETAIL, 'events', { eventId, visitorId: '' });
+      const res = await postEnvelope(server.app, DETAIL, 'events', { eventId });
       maps.push((res.json() as { events: { googleMapLink: string } }).events.googleMapLink);
     }
-    expect(maps.filter((m) => m.endsWith('/media/map/chamber-house.html')).length).toBeGreaterThan(0);
+    expect(maps.filter((m) => m.endsWith('/media/map/office.html')).length).toBeGreaterThan(0);
     expect(maps.filter((m) => m === '').length).toBeGreaterThan(0);
   });
 });
@@ -151,7 +151,7 @@ describe('event detail', () => {
   });
 
   it('answers status 200 with the eleven members the app reads', async () => {
-    const res = await postEnvelope(server.app, DETAIL, 'events', { eventId: id, visitorId: '' });
+    const res = await postEnvelope(server.app, DETAIL, 'events', { eventId: id });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       status: 200,
@@ -171,7 +171,7 @@ describe('event detail', () => {
     });
   });
 
-  it('the like flag is the asking member’s own; unknown or empty visitorIds read as not liked', async () => {
+  it('the like flag is the asking member’s own; a reader who names no member reads it as not liked', async () => {
     const liker = await memberWithSession(server.db, server.clock.now, '9000000001');
     const other = await memberWithSession(server.db, server.clock.now, '9000000002');
     await server.db
@@ -183,8 +183,6 @@ describe('event detail', () => {
         .eventLike;
     expect(await flag({ eventId: id, visitorId: liker.visitorId })).toBe('1');
     expect(await flag({ eventId: id, visitorId: other.visitorId })).toBe('0');
-    expect(await flag({ eventId: id, visitorId: 'not-a-session' })).toBe('0');
-    expect(await flag({ eventId: id, visitorId: '' })).toBe('0');
     expect(await flag({ eventId: id })).toBe('0');
   });
 
@@ -197,7 +195,7 @@ describe('event detail', () => {
   for (const [name, eventId] of unknown) {
     it(`404 for ${name}, nothing written`, async () => {
       const before = await snapshot(server.db);
-      const res = await postEnvelope(server.app, DETAIL, 'events', { eventId, visitorId: '' });
+      const res = await postEnvelope(server.app, DETAIL, 'events', { eventId });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ status: 404, statusMessage: expect.any(String) });
       expect(await snapshot(server.db)).toEqual(before);
@@ -218,7 +216,7 @@ describe('event detail', () => {
 
   it('an empty map link stays empty rather than becoming an address', async () => {
     const bare = await insertEvent(server.db, { title: 'No map', date: '2027-02-02' });
-    const res = await postEnvelope(server.app, DETAIL, 'events', { eventId: bare, visitorId: '' });
+    const res = await postEnvelope(server.app, DETAIL, 'events', { eventId: bare });
     expect((res.json() as { events: { googleMapLink: string; startTime: string } }).events).toMatchObject({
       googleMapLink: '',
       startTime: '',

@@ -14,7 +14,7 @@ export const files = {
   mp3: demo('news/budget-bulletin.mp3'),
   mp4: demo('gallery/videos/clips/webinar-gst.mp4'),
   webm: demo('gallery/videos/clips/webinar-gst.webm'),
-  map: demo('map/chamber-house.html'),
+  map: demo('map/office.html'),
   webp: fixture('chamber.webp'),
   m4a: fixture('tone.m4a'),
 };

@@ -78,7 +78,7 @@ describe('membership card', () => {
     expect(readCard(key, answer.card.number, now).ok).toBe(true);
     // The token is no session.
     expect((await postEnvelope(server.app, PROFILE, 'profile', { visitorId: answer.card.token })).json().status).toBe(
-      201,
+      401,
     );
   });
 
@@ -113,10 +113,10 @@ describe('membership card', () => {
   });
 
   it.each([
-    { what: 'an unknown session', who: 'not-known', status: 201 },
-    { what: 'no session', who: '', status: 201 },
-  ])('refuses $what', async ({ who, status }) => {
-    expect((await card(who)).status).toBe(status);
+    { what: 'an unknown session', who: 'not-known' },
+    { what: 'no session', who: '' },
+  ])('refuses $what: the member signs in again', async ({ who }) => {
+    expect(await card(who)).toEqual({ status: 401, statusMessage: 'Please sign in again.' });
   });
 
   it('refuses a blocked member', async () => {
@@ -379,8 +379,8 @@ describe('the account for the forms, and the phone for reminders', () => {
   });
 
   it.each([
-    { path: PROFILE, group: 'profile', fields: { visitorId: 'stale' }, status: 201 },
-    { path: DEVICE, group: 'device', fields: { deviceId: 'phone-1', visitorId: 'stale' }, status: 201 },
+    { path: PROFILE, group: 'profile', fields: { visitorId: 'stale' }, status: 401 },
+    { path: DEVICE, group: 'device', fields: { deviceId: 'phone-1', visitorId: 'stale' }, status: 401 },
     { path: DEVICE, group: 'device', fields: { deviceId: '  ', visitorId: '@session' }, status: 202 },
   ])('$path refuses $fields', async ({ path, group, fields, status }) => {
     const before = await snapshot(server.db);

@@ -49,6 +49,9 @@ function serverEnv(data: TestDatabase): Record<string, string> {
     PUSH_SERVICE_URL: standIn.serviceUrl,
     // What a dead sender held comes back after this; a real server keeps the default minute.
     PUSH_LEASE_SECONDS: '5',
+    // The structured log, as in production, where the batch lines are read by the operator's tools.
+    NODE_ENV: 'production',
+    VELMORA_OTP_SECRET: 'a-secret-for-this-test-only-0123456789',
     LOG_LEVEL: 'info',
   };
 }

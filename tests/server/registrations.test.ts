@@ -1,8 +1,8 @@
 import ICAL from 'ical.js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Db } from '../../content-server/src/db/index.js';
 import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 import { calendarTimes, registrants, setCapacity } from '../../content-server/src/members/events.js';
+import { insertEvent } from '../support/events.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 
 const STATE = '/JSON/event_registration.php';
@@ -10,30 +10,6 @@ const REGISTER = '/JSON/event_register.php';
 const CANCEL = '/JSON/event_cancel.php';
 const MINE = '/JSON/my_events.php';
 const CALENDAR = '/JSON/event_calendar.php';
-
-async function insertEvent(
-  db: Db,
-  now: number,
-  fields: { title?: string; inDays?: number; start?: string; end?: string; capacity?: number | null; venue?: string },
-): Promise<string> {
-  const { id } = await db
-    .insertInto('events')
-    .values({
-      title: fields.title ?? 'Members’ Meet',
-      image_link: 'media/events/x.jpg',
-      venue: fields.venue ?? '<strong>Auditorium</strong>, Chamber House',
-      start_date: chamberDateAfter(now, fields.inDays ?? 5),
-      start_time: fields.start ?? '18:00',
-      end_time: fields.end ?? '20:00',
-      description: '<p>Budget talk &amp; dinner.</p><ul><li>Taxes</li><li>Duties</li></ul>',
-      capacity: fields.capacity ?? null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return String(id);
-}
 
 let server: TestServer;
 let visitorId: string;
@@ -127,7 +103,9 @@ describe('registration', () => {
         what: 'an unknown session',
         path: REGISTER,
         set: async () => ({ eventId: await insertEvent(server.db, server.clock.now, {}), who: 'stale-session' }),
-        status: 201,
+        status: 401,
+        message: /^Please sign in again\.$/,
+        code: 401,
       },
       {
         what: 'an event that is full',
@@ -233,7 +211,9 @@ describe('registration', () => {
     });
 
     it('my events needs a known session', async () => {
-      expect((await postEnvelope(server.app, MINE, 'myEvents', { visitorId: 'nope' })).json().status).toBe(201);
+      const response = await postEnvelope(server.app, MINE, 'myEvents', { visitorId: 'nope' });
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ status: 401, statusMessage: 'Please sign in again.' });
     });
   });
 

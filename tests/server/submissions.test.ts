@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_ENDED } from '../../common/endpoints';
 import { awardsForm, DUPLICATE_WINDOW_MS, directoryForm } from '../../content-server/src/routes/submissions.js';
 import { memberWithSession, postEnvelope, rowsOf, snapshot, type TestServer, testServer } from './helpers.js';
 
@@ -83,10 +84,11 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
     expect((await rows(form.table))[0].web_page).toBe('');
   });
 
-  it('answers 201 for a visitorId it does not know, and stores nothing', async () => {
+  it('asks a visitorId it does not know to sign in again, and stores nothing', async () => {
     const before = await snapshot(server.db);
     for (const id of [undefined, '', 'not-a-session', `${visitorId}x`]) {
-      expect((await send(valid({ visitorId: id }))).status, String(id)).toBe(201);
+      const res = await postEnvelope(server.app, form.path, form.group, valid({ visitorId: id }));
+      expect([res.statusCode, res.json()], String(id)).toEqual([401, SESSION_ENDED]);
     }
     expect(await snapshot(server.db)).toEqual(before);
   });
@@ -106,8 +108,8 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
   });
 
   it.each([
-    ['E-mail with a four-letter ending', 'Email', 'office@example.info'],
-    ['E-mail with a plus sign', 'Email', 'priya+dir@example.org'],
+    ['E-mail with a digit in the last label', 'Email', 'office@example.in1'],
+    ['E-mail with two plus signs in a row', 'Email', 'priya++dir@example.org'],
     ['E-mail with two dots in a row', 'Email', 'priya..d@example.org'],
     ['mobile of nine digits', 'Mobile', '982001234'],
     ['mobile of eleven digits', 'Mobile', '98200123456'],

@@ -43,18 +43,30 @@ describe('Find a Business lines', () => {
   });
 
   it.each([
-    ['98200 12345', 'tel:9820012345'],
+    ['98200 12345', 'tel:+919820012345'],
     ['+91-22-4012-3400', 'tel:+912240123400'],
+    // The trunk zero of an office number is dialled as the country code instead.
+    ['022 4012 3456', 'tel:+912240123456'],
+    ['2240123456', 'tel:+912240123456'],
+    // Not a number the forms would take: no call rather than a wrong one.
+    ['98200 123456', null],
+    ['98200', null],
     ['none', null],
+    ['', null],
   ])('number %s → %s', (number, address) => {
     expect(telAddress(number)).toBe(address);
   });
 
   it.each([
     ['kavita@example.org', 'mailto:kavita@example.org'],
+    [' priya@konkanagro.info ', 'mailto:priya@konkanagro.info'],
+    ['priya+directory@konkanagro.online', 'mailto:priya+directory@konkanagro.online'],
+    ['info@xn--80ak6aa92e.xn--p1ai', 'mailto:info@xn--80ak6aa92e.xn--p1ai'],
     ['kavita@example', null],
     ['a b@example.org', null],
     ['"x"@example.org', null],
+    ['kavita..menon@example.org', null],
+    ['kavita@example.org?cc=all@example.org', null],
   ])('mail %s → %s', (text, address) => {
     expect(mailAddress(text)).toBe(address);
   });

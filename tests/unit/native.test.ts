@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { deferredPhone } from '../../src/platform/deferred';
-import { createNativePhone, type NativePlugins } from '../../src/platform/native';
+import { createNativePhone, followTextSize, type NativePlugins } from '../../src/platform/native';
 import type { Phone, PushEvent } from '../../src/platform/phone';
 
 type Listener = (data: never) => void;
@@ -212,6 +212,31 @@ describe('native adapter: network, device id, launcher, share, zoom', () => {
     createNativePhone(fakePlugins().plugins, win).setZoom(support, support, !support);
     expect(meta.content).toMatch(want);
     expect(meta.content).not.toMatch(not);
+  });
+});
+
+describe('native adapter: text size', () => {
+  it.each([
+    { preferred: 1.3, set: [{ value: 1.3 }] },
+    { preferred: 1, set: [{ value: 1 }] },
+    { preferred: Number.NaN, set: [] },
+    { preferred: 0, set: [] },
+  ])('follows the phone’s preferred text size $preferred', async ({ preferred, set }) => {
+    const calls: Array<{ value: number }> = [];
+    await followTextSize({ getPreferred: async () => ({ value: preferred }), set: async (o) => void calls.push(o) });
+    expect(calls).toEqual(set);
+  });
+
+  it('keeps the web view’s own size when the shell lacks the plugin', async () => {
+    await expect(
+      followTextSize({
+        getPreferred: async () => {
+          throw new Error('not implemented');
+        },
+        set: async () => {},
+      }),
+    ).resolves.toBeUndefined();
+    await expect(followTextSize(undefined)).resolves.toBeUndefined();
   });
 });
 

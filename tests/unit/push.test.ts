@@ -38,7 +38,7 @@ describe('push event handler', () => {
     expect(bridge.post).toHaveBeenCalledWith(
       'notification',
       { registeredId: 'tok-1', deviceId: 'device-1' },
-      { log: true },
+      { log: true, quiet: true },
     );
     expect(Object.keys((bridge.post.mock.calls[0] as unknown[])[1] as object)).toEqual(['registeredId', 'deviceId']);
   });

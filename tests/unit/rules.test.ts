@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import commonPasswordList from '../../common/common-passwords.txt?raw';
 import { awardsFields, directoryFields } from '../../common/forms';
-import { email, mobileNumber, password, requiredText, websiteLink } from '../../common/rules';
+import { COMMON_PASSWORD_MESSAGE, commonPasswordSet, newPassword } from '../../common/passwords';
+import { email, mobileNumber, officeNumber, password, requiredText, websiteLink } from '../../common/rules';
 import { accountChecks, allowDigitKey, type FormCheck } from '../../src/accounts/checks';
 import { submissionChecks } from '../../src/membership/checks';
 
@@ -14,6 +16,8 @@ function table(rule: (value: string) => string | null, cases: Case[]) {
 
 const INVALID_EMAIL = 'Please enter a valid Email Id';
 const INVALID_MOBILE = 'Please enter a valid Mobile Number';
+const OFFICE_EMPTY = 'Please enter an Office Number: 10 digits with the area code';
+const INVALID_OFFICE = 'Please enter a valid Office Number: 10 digits with the area code';
 const SHORT = 'Password should be greater than 6 characters';
 const BAD_LINK = 'Please enter a proper website link.';
 
@@ -32,20 +36,33 @@ describe('e-mail rule', () => {
     ['plain address', 'anil.shah@example.org', null],
     ['upper case', 'Anil.Shah@Example.ORG', null],
     ['hyphen and underscore', 'anil_shah-99@velmora-chamber.in', null],
-    ['four-letter ending', 'anil@example.info', INVALID_EMAIL],
+    ['a four-letter last label', 'priya@konkanagro.info', null],
+    ['a five-letter last label', 'anil@example.email', null],
+    ['a six-letter last label', 'anil@example.online', null],
+    ['a 63-letter last label', `anil@example.${'a'.repeat(63)}`, null],
+    ['a 64-letter last label', `anil@example.${'a'.repeat(64)}`, INVALID_EMAIL],
     ['four-letter label then a two-letter ending', 'anil@example.info.in', null],
     ['two endings', 'anil@example.co.in', null],
+    ['an internationalised last label', 'anil@example.xn--p1ai', null],
+    ['an internationalised label before the last', 'anil@xn--mnchen-3ya.de', null],
+    ['a last label with a digit', 'anil@example.co1', INVALID_EMAIL],
     ['one-letter ending', 'anil@example.c', INVALID_EMAIL],
     ['no ending', 'anil@localhost', INVALID_EMAIL],
-    ['plus sign', 'anil+news@example.org', INVALID_EMAIL],
+    ['a plus sign in the name part', 'anil+news@example.org', null],
+    ['two plus signs in a row', 'anil++news@example.org', INVALID_EMAIL],
+    ['a plus sign at the start of the name part', '+anil@example.org', INVALID_EMAIL],
+    ['a plus sign at the end of the name part', 'anil+@example.org', INVALID_EMAIL],
+    ['a plus sign in the domain', 'anil@example+news.org', INVALID_EMAIL],
     ['blank inside', 'anil shah@example.org', INVALID_EMAIL],
     ['blank at the end', 'anil@example.org ', INVALID_EMAIL],
     ['two dots in a row', 'anil..shah@example.org', INVALID_EMAIL],
     ['two dots in the domain', 'anil@example..org', INVALID_EMAIL],
     ['dot then hyphen', 'anil.-shah@example.org', INVALID_EMAIL],
+    ['two hyphens in a row in the domain', 'anil@velmora--chamber.in', INVALID_EMAIL],
     ['separator at the start', '.anil@example.org', INVALID_EMAIL],
     ['separator before the at sign', 'anil.@example.org', INVALID_EMAIL],
     ['separator after the at sign', 'anil@-example.org', INVALID_EMAIL],
+    ['hyphen at the end of a label', 'anil@example-.org', INVALID_EMAIL],
     ['trailing dot', 'anil@example.org.', INVALID_EMAIL],
     ['two at signs', 'anil@@example.org', INVALID_EMAIL],
     ['no at sign', 'anil.example.org', INVALID_EMAIL],
@@ -68,6 +85,16 @@ describe('mobile-number rule', () => {
   ]);
 });
 
+describe('office-number rule', () => {
+  // The same ten digits as a mobile number; the messages say what an office number is.
+  table(officeNumber, [
+    ['empty', '', OFFICE_EMPTY],
+    ['ten digits with the area code', '2240123456', null],
+    ['eleven digits with the trunk zero', '02240123456', INVALID_OFFICE],
+    ['eight digits without the area code', '40123456', INVALID_OFFICE],
+  ]);
+});
+
 describe('password rule', () => {
   table(password, [
     ['empty', '', 'Please enter a Password'],
@@ -76,6 +103,18 @@ describe('password rule', () => {
     ['6 blanks', '      ', null],
     ['5 characters outside the basic plane count as 5', '🙂🙂🙂🙂🙂', SHORT],
     ['a long one', 'Marine Drive at dusk, 2027!', null],
+  ]);
+});
+
+describe('new-password rule', () => {
+  const rule = newPassword(commonPasswordSet(commonPasswordList));
+  table(rule, [
+    ['empty', '', 'Please enter a Password'],
+    ['5 characters', 'abcde', SHORT],
+    ['one of the commonest', 'password123', COMMON_PASSWORD_MESSAGE],
+    ['one of the commonest, in other letter case', 'PassWord123', COMMON_PASSWORD_MESSAGE],
+    ['one of the commonest with a blank after it', 'password123 ', null],
+    ['a password of its own', 'Marine Drive at dusk', null],
   ]);
 });
 
@@ -158,7 +197,7 @@ describe('the checks of every form', () => {
     ['directory', 'businessCompany', 'companyDirError', '', 'Please enter a company name.'],
     ['directory', 'businessEmail', 'businessEmailDirError', 'a@b', INVALID_EMAIL],
     ['directory', 'businessMobile', 'businessMobileDirError', '987654321', INVALID_MOBILE],
-    ['directory', 'businessOffice', 'businessOfficeDirError', '', 'Please enter a Mobile Number'],
+    ['directory', 'businessOffice', 'businessOfficeDirError', '', OFFICE_EMPTY],
     ['directory', 'businessActivity', 'businessActivityDirError', '', 'Please enter a Business Activity.'],
     ['directory', 'businessEnquiry', 'businessEnquiryDirError', '', 'Please enter a Business interest.'],
     ['directory', 'businessCity', 'businessCityDirError', '', 'Please enter a city.'],
@@ -170,9 +209,9 @@ describe('the checks of every form', () => {
     ['awards', 'awardsName', 'nameAwdError', '', 'Please enter a name.'],
     ['awards', 'awardsDesignation', 'designationAwdError', '', 'Please enter a Designation.'],
     ['awards', 'awardsCompany', 'companyAwdError', '', 'Please enter a company name.'],
-    ['awards', 'awardsEmail', 'awardsEmailAwdError', 'a+b@example.org', INVALID_EMAIL],
+    ['awards', 'awardsEmail', 'awardsEmailAwdError', 'a++b@example.org', INVALID_EMAIL],
     ['awards', 'awardsMobile', 'awardsMobileAwdError', '987654321', INVALID_MOBILE],
-    ['awards', 'awardsOffice', 'awardsOfficeAwdError', '987654321', INVALID_MOBILE],
+    ['awards', 'awardsOffice', 'awardsOfficeAwdError', '987654321', INVALID_OFFICE],
     ['awards', 'awardsActivity', 'awardsActivityAwdError', '', 'Please enter a Business Activity.'],
     ['awards', 'awardsCity', 'awardsCityAwdError', '', 'Please enter a city.'],
     ['awards', 'awardsWebPage', 'awardsWebPageAwdError', 'ftp://velmora.org', BAD_LINK],
@@ -185,7 +224,7 @@ describe('the checks of every form', () => {
   const passingFor = (message: string) =>
     message.includes('Email')
       ? 'anil@example.org'
-      : message.includes('Mobile')
+      : /Mobile|Office/.test(message)
         ? '9876543210'
         : message.includes('Password')
           ? 'abcdef'

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { directoryEntry, searchDirectory } from '../members/directory.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
-import { ID, UNKNOWN_SESSION } from './member-answers.js';
+import { ID } from './member-answers.js';
 
 const SEARCH = ['visitorId', 'query', 'page'] as const;
 const ENTRY = ['visitorId', 'entryId'] as const;
@@ -26,9 +27,9 @@ export const directory: FastifyPluginAsync = async (app) => {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { visitorId, query = '', page = '0' } = fieldsOf<(typeof SEARCH)[number]>(request, 'search');
-      if ((await resolveVisitor(db, visitorId, clock())) === null) return UNKNOWN_SESSION;
+      if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
       const found = await searchDirectory(db, query, Number(page));
       return {
         status: 200,
@@ -50,7 +51,7 @@ export const directory: FastifyPluginAsync = async (app) => {
     { schema: { body: envelopeSchema('entry', ENTRY, ['visitorId', 'entryId']) } },
     async (request, reply) => {
       const { visitorId, entryId = '' } = fieldsOf<(typeof ENTRY)[number]>(request, 'entry');
-      if ((await resolveVisitor(db, visitorId, clock())) === null) return UNKNOWN_SESSION;
+      if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
       const entry = ID.test(entryId) ? await directoryEntry(db, Number(entryId)) : undefined;
       if (entry?.listing !== 'approved') {
         return reply.code(404).send({ status: 404, statusMessage: 'This business is not listed in the directory.' });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
 import { displayDate, displayTime } from '../event-dates.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
 
 const FIELDS = ['eventId', 'visitorId'] as const;
@@ -103,12 +104,14 @@ export const events: FastifyPluginAsync = async (app) => {
     { schema: { body: envelopeSchema('events', FIELDS, ['eventId']) } },
     async (request, reply) => {
       const { eventId, visitorId } = fieldsOf<(typeof FIELDS)[number]>(request, 'events');
+      // The detail is for every reader; only the like flag depends on who asks. A visitorId that
+      // names no session is a member signed out elsewhere, who is asked to sign in again.
+      const memberId = visitorId === undefined ? null : await resolveVisitor(db, visitorId, clock());
+      if (visitorId !== undefined && memberId === null) return signInAgain(reply);
       const row = /^\d{1,15}$/.test(eventId ?? '') ? await one(Number(eventId)) : undefined;
       if (!row) {
         return reply.code(404).send({ status: 404, statusMessage: 'There is no such event.' });
       }
-      // The detail is for every reader; only the like flag depends on who asks.
-      const memberId = await resolveVisitor(db, visitorId, clock());
       const likes = memberId !== null && (await liked(row.id, memberId));
       return {
         status: 200,

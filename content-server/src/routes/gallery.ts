@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
 
 interface AlbumRow {
@@ -65,9 +66,7 @@ export const gallery: FastifyPluginAsync = async (app) => {
     { schema: { body: envelopeSchema('album', PHOTO_FIELDS, ['albumId']) } },
     async (request, reply) => {
       const { visitorId, albumId } = fieldsOf<(typeof PHOTO_FIELDS)[number]>(request, 'album');
-      if ((await resolveVisitor(db, visitorId, clock())) === null) {
-        return reply.code(401).send({ status: 401, statusMessage: 'Please sign in again to see the photos.' });
-      }
+      if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
       const key = albumKey(albumId);
       if (key === null || !(await albumExists('photo_albums', key))) return noSuchAlbum(reply);
       const rows = await photosOf(key);

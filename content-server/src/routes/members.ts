@@ -4,8 +4,8 @@ import { displayDate } from '../event-dates.js';
 import { cardExpiry, cardKey, dayStart, signCard } from '../members/card.js';
 import { chamberInstant } from '../members/events.js';
 import { rosterEntry } from '../members/roster.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
-import { UNKNOWN_SESSION } from './member-answers.js';
 
 const VISITOR = ['visitorId'] as const;
 const DEVICE = ['deviceId', 'visitorId'] as const;
@@ -23,19 +23,23 @@ export const members: FastifyPluginAsync = async (app) => {
       .executeTakeFirstOrThrow();
 
   // The forms that ask for name, number and e-mail start from the account's.
-  app.post('/JSON/member_profile.php', { schema: { body: envelopeSchema('profile', VISITOR) } }, async (request) => {
-    const { visitorId } = fieldsOf<(typeof VISITOR)[number]>(request, 'profile');
-    const memberId = await resolveVisitor(db, visitorId, clock());
-    if (memberId === null) return UNKNOWN_SESSION;
-    const row = await member(memberId);
-    return { status: 200, member: { name: row.name, mobileNo: row.mobile_no, emailId: row.email } };
-  });
+  app.post(
+    '/JSON/member_profile.php',
+    { schema: { body: envelopeSchema('profile', VISITOR) } },
+    async (request, reply) => {
+      const { visitorId } = fieldsOf<(typeof VISITOR)[number]>(request, 'profile');
+      const memberId = await resolveVisitor(db, visitorId, clock());
+      if (memberId === null) return signInAgain(reply);
+      const row = await member(memberId);
+      return { status: 200, member: { name: row.name, mobileNo: row.mobile_no, emailId: row.email } };
+    },
+  );
 
-  app.post('/JSON/member_card.php', { schema: { body: envelopeSchema('card', VISITOR) } }, async (request) => {
+  app.post('/JSON/member_card.php', { schema: { body: envelopeSchema('card', VISITOR) } }, async (request, reply) => {
     const { visitorId } = fieldsOf<(typeof VISITOR)[number]>(request, 'card');
     const now = clock();
     const memberId = await resolveVisitor(db, visitorId, now);
-    if (memberId === null) return UNKNOWN_SESSION;
+    if (memberId === null) return signInAgain(reply);
     const row = await member(memberId);
     if (row.blocked_at !== null) {
       return { status: 203, statusMessage: 'Your membership card is suspended. Please contact the secretariat.' };
@@ -63,19 +67,23 @@ export const members: FastifyPluginAsync = async (app) => {
   });
 
   // The phone the member is signed in on, so that reminders of their events reach it.
-  app.post('/JSON/member_device.php', { schema: { body: envelopeSchema('device', DEVICE) } }, async (request) => {
-    const { deviceId = '', visitorId } = fieldsOf<(typeof DEVICE)[number]>(request, 'device');
-    const now = clock();
-    const memberId = await resolveVisitor(db, visitorId, now);
-    if (memberId === null) return UNKNOWN_SESSION;
-    if (deviceId.trim() === '' || deviceId.length > 200) {
-      return { status: 202, statusMessage: 'The device identifier is missing.' };
-    }
-    await db
-      .insertInto('member_devices')
-      .values({ device_id: deviceId, member_id: memberId, linked_at: now })
-      .onConflict((oc) => oc.column('device_id').doUpdateSet({ member_id: memberId, linked_at: now }))
-      .execute();
-    return { status: 200 };
-  });
+  app.post(
+    '/JSON/member_device.php',
+    { schema: { body: envelopeSchema('device', DEVICE) } },
+    async (request, reply) => {
+      const { deviceId = '', visitorId } = fieldsOf<(typeof DEVICE)[number]>(request, 'device');
+      const now = clock();
+      const memberId = await resolveVisitor(db, visitorId, now);
+      if (memberId === null) return signInAgain(reply);
+      if (deviceId.trim() === '' || deviceId.length > 200) {
+        return { status: 202, statusMessage: 'The device identifier is missing.' };
+      }
+      await db
+        .insertInto('member_devices')
+        .values({ device_id: deviceId, member_id: memberId, linked_at: now })
+        .onConflict((oc) => oc.column('device_id').doUpdateSet({ member_id: memberId, linked_at: now }))
+        .execute();
+      return { status: 200 };
+    },
+  );
 };

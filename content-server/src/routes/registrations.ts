@@ -11,8 +11,9 @@ import {
   register,
   registrationState,
 } from '../members/events.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
-import { ID, UNKNOWN_SESSION } from './member-answers.js';
+import { ID } from './member-answers.js';
 
 const REGISTRATION = ['eventId', 'visitorId'] as const;
 const MY_EVENTS = ['visitorId'] as const;
@@ -40,7 +41,7 @@ export const registrations: FastifyPluginAsync = async (app) => {
     const { eventId = '', visitorId } = fieldsOf<(typeof REGISTRATION)[number]>(request, 'registration');
     const now = clock();
     const memberId = await resolveVisitor(db, visitorId, now);
-    if (memberId === null) return { answer: UNKNOWN_SESSION };
+    if (memberId === null) return { answer: signInAgain(reply) };
     const event = ID.test(eventId) ? await eventPlaces(db, Number(eventId)) : undefined;
     if (!event) return { answer: reply.code(404).send(NO_EVENT) };
     return { event, memberId, now };
@@ -92,33 +93,37 @@ export const registrations: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post('/JSON/my_events.php', { schema: { body: envelopeSchema('myEvents', MY_EVENTS) } }, async (request) => {
-    const { visitorId } = fieldsOf<(typeof MY_EVENTS)[number]>(request, 'myEvents');
-    const now = clock();
-    const memberId = await resolveVisitor(db, visitorId, now);
-    if (memberId === null) return UNKNOWN_SESSION;
-    const today = chamberDate(now);
-    const rows = await memberEvents(db, memberId);
-    const entry = (row: (typeof rows)[number]) => ({
-      id: String(row.id),
-      title: row.title,
-      imageLink: absoluteLink(request, row.image_link),
-      venue: row.venue,
-      startDate: displayDate(row.start_date),
-      startTime: displayTime(row.start_time),
-      endTime: displayTime(row.end_time),
-      checkedIn: row.checked_in_at !== null,
-    });
-    return {
-      status: 200,
-      upcoming: rows.filter((r) => r.start_date >= today).map(entry),
-      // The latest first, as the past events list has them.
-      past: rows
-        .filter((r) => r.start_date < today)
-        .reverse()
-        .map(entry),
-    };
-  });
+  app.post(
+    '/JSON/my_events.php',
+    { schema: { body: envelopeSchema('myEvents', MY_EVENTS) } },
+    async (request, reply) => {
+      const { visitorId } = fieldsOf<(typeof MY_EVENTS)[number]>(request, 'myEvents');
+      const now = clock();
+      const memberId = await resolveVisitor(db, visitorId, now);
+      if (memberId === null) return signInAgain(reply);
+      const today = chamberDate(now);
+      const rows = await memberEvents(db, memberId);
+      const entry = (row: (typeof rows)[number]) => ({
+        id: String(row.id),
+        title: row.title,
+        imageLink: absoluteLink(request, row.image_link),
+        venue: row.venue,
+        startDate: displayDate(row.start_date),
+        startTime: displayTime(row.start_time),
+        endTime: displayTime(row.end_time),
+        checkedIn: row.checked_in_at !== null,
+      });
+      return {
+        status: 200,
+        upcoming: rows.filter((r) => r.start_date >= today).map(entry),
+        // The latest first, as the past events list has them.
+        past: rows
+          .filter((r) => r.start_date < today)
+          .reverse()
+          .map(entry),
+      };
+    },
+  );
 
   app.post(
     '/JSON/event_calendar.php',

@@ -12,6 +12,7 @@ import {
 import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
 import type { Db } from '../db/index.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
 import { waitText } from './accounts.js';
 
@@ -120,13 +121,11 @@ function submissionRoute(form: SubmissionForm): FastifyPluginAsync {
   return async (app) => {
     const { db, clock } = app.deps;
     const store = storer(db, form);
-    app.post(form.path, { schema }, async (request) => {
+    app.post(form.path, { schema }, async (request, reply) => {
       const values = fieldsOf<string>(request, form.group);
       const now = clock();
       const memberId = await resolveVisitor(db, values.visitorId, now);
-      if (memberId === null) {
-        return { status: 201, statusMessage: 'Please sign in again: this session is not known.' };
-      }
+      if (memberId === null) return signInAgain(reply);
       const verdict = judge(form, values);
       if (verdict.status !== 200) return verdict;
       const outcome = await store(memberId, values, now);

@@ -16,7 +16,8 @@ interface EventSeed {
   comments: number;
 }
 
-const CHAMBER_HOUSE_MAP = 'media/map/chamber-house.html';
+// The chamber's own house has one address, and one map: the one Contact Us shows.
+const CHAMBER_HOUSE_MAP = 'media/map/office.html';
 
 const items: EventSeed[] = [
   {
@@ -25,7 +26,7 @@ const items: EventSeed[] = [
     inDays: 4,
     startTime: '18:00',
     endTime: '20:30',
-    venue: '<strong>Auditorium, Velmora Chamber House</strong><br>Plot 214, Nariman Point, Mumbai 400 021',
+    venue: '<strong>Auditorium, Velmora Chamber House</strong><br>14 Harbour Road, Fort, Mumbai 400 001',
     description:
       '<p>The chamber’s Taxation Committee walks members through the Union Budget: changes to direct taxes, customs duties on inputs, and what the new incentives for manufacturing mean for small and mid-sized firms.</p><p><strong>Speakers:</strong> CA Nandini Kulkarni (Chair, Taxation Committee) and Dr Arvind Deshpande, economist.</p><p>Entry is free for members; please register with the secretariat at <a href="mailto:events@velmora.example.org">events@velmora.example.org</a>.</p>',
     tagline: 'What the Budget means for your business',
@@ -39,7 +40,7 @@ const items: EventSeed[] = [
     inDays: 11,
     startTime: '10:00',
     endTime: '13:00',
-    venue: 'Members’ Business Centre, Velmora Chamber House, Nariman Point, Mumbai',
+    venue: 'Members’ Business Centre, Velmora Chamber House, Fort, Mumbai',
     description:
       '<p>A practical morning on pre-shipment and post-shipment credit, export credit insurance and the paperwork banks ask for. Officers from two public-sector banks will take questions on live cases.</p><ul><li>Packing credit in rupees and foreign currency</li><li>Insuring buyers in new markets</li><li>Interest equalisation: who qualifies</li></ul><p>Seats are limited to 60; members first.</p>',
     tagline: 'Finance your next shipment with confidence',
@@ -52,7 +53,7 @@ const items: EventSeed[] = [
     inDays: 19,
     startTime: '16:00',
     endTime: '',
-    venue: 'Committee Room 2, Velmora Chamber House, Nariman Point, Mumbai',
+    venue: 'Committee Room 2, Velmora Chamber House, Fort, Mumbai',
     description:
       '<p>Members travelling with the chamber’s trade delegation to Dubai and Muscat meet the delegation leader for the programme, the business-to-business meetings already fixed and the visa formalities.</p><p>Please bring two passport-size photographs and a copy of your company profile.</p>',
     tagline: 'Dubai and Muscat, business-to-business meetings',
@@ -91,7 +92,7 @@ const items: EventSeed[] = [
     inDays: 62,
     startTime: '15:00',
     endTime: '17:30',
-    venue: 'Members’ Business Centre, Velmora Chamber House, Nariman Point, Mumbai',
+    venue: 'Members’ Business Centre, Velmora Chamber House, Fort, Mumbai',
     description:
       '<p>Bring your questions on returns, input tax credit, e-invoicing and notices. Members of the Indirect Taxes Committee will hold one-to-one sessions of fifteen minutes each.</p><p>Book a slot with the secretariat; walk-ins are seen as time allows.</p>',
     tagline: 'One-to-one answers on returns and notices',
@@ -117,7 +118,7 @@ const items: EventSeed[] = [
     inDays: -18,
     startTime: '14:30',
     endTime: '17:00',
-    venue: 'Auditorium, Velmora Chamber House, Nariman Point, Mumbai',
+    venue: 'Auditorium, Velmora Chamber House, Fort, Mumbai',
     description:
       '<p>Retailers and distributors heard how instant payments, QR codes and small-ticket credit are changing the counter. The session ended with a clinic on settlement disputes and chargebacks.</p>',
     tagline: 'Faster payments at the counter',
@@ -143,7 +144,7 @@ const items: EventSeed[] = [
     inDays: -55,
     startTime: '17:00',
     endTime: '19:00',
-    venue: '<strong>Auditorium, Velmora Chamber House</strong><br>Plot 214, Nariman Point, Mumbai 400 021',
+    venue: '<strong>Auditorium, Velmora Chamber House</strong><br>14 Harbour Road, Fort, Mumbai 400 001',
     description:
       '<p>Members adopted the annual report and the audited accounts, and elected the Managing Committee for the coming year. The President’s address set out the chamber’s priorities: faster dispute resolution, export promotion and skills for small firms.</p><p>The minutes are available from the secretariat.</p>',
     tagline: 'Annual report, accounts and elections',
@@ -170,7 +171,7 @@ const items: EventSeed[] = [
     inDays: -120,
     startTime: '16:00',
     endTime: '18:00',
-    venue: 'Committee Room 1, Velmora Chamber House, Nariman Point, Mumbai',
+    venue: 'Committee Room 1, Velmora Chamber House, Fort, Mumbai',
     description:
       '<p>Warehouse owners, transporters and insurers shared how they plan for the rains: stock cover, alternate routes and claims for flood damage.</p>',
     tagline: 'Planning for the rains',

@@ -23,7 +23,7 @@ const items: NewsSeed[] = [
     image: 'media/news/business-centre.jpg',
     daysAgo: 1,
     description:
-      '<p>The Velmora Chamber of Commerce and Industry opened its new Members’ Business Centre on the ground floor of Chamber House, Nariman Point. Members can book the four meeting rooms, use the twenty hot desks and meet visiting trade delegations free of charge on working days from 9 am to 7 pm.</p><p>Bookings open through the secretariat from Monday. Each member firm may reserve up to eight hours a month; longer bookings are charged at the rates on the notice board.</p>',
+      '<p>The Velmora Chamber of Commerce and Industry opened its new Members’ Business Centre on the ground floor of Chamber House, Fort. Members can book the four meeting rooms, use the twenty hot desks and meet visiting trade delegations free of charge on working days from 9 am to 7 pm.</p><p>Bookings open through the secretariat from Monday. Each member firm may reserve up to eight hours a month; longer bookings are charged at the rates on the notice board.</p>',
     source: 'Velmora Chamber Secretariat',
     author: 'Anita Rao',
     tagline: 'A new home for members’ meetings',

@@ -36,7 +36,7 @@ const notices: Array<{ title: string; message: string; hoursAgo: number }> = [
     hoursAgo: 170,
   },
   {
-    title: 'Water supply works at Nariman Point',
+    title: 'Water supply works on Harbour Road',
     message:
       'Chamber House will close at 4 pm on Wednesday for municipal water works. The helpdesk reopens on Thursday.',
     hoursAgo: 230,
