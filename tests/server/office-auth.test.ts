@@ -5,7 +5,7 @@ import { addStaff, ENROL_LINK_MS, officeKeys, sealSecret } from '../../content-s
 import { officeFrom } from '../../content-server/src/settings.js';
 import { sqlRow } from '../support/raw-sql.js';
 import { snapshot, testServer } from './helpers.js';
-import { Browser, currentCode, enrolledStaff, officeServer, PASSWORD, signedIn } from './office-helpers.js';
+import { Browser, currentCode, enrolledStaff, ORIGIN, officeServer, PASSWORD, signedIn } from './office-helpers.js';
 
 const REFUSED = 'That e-mail address, password or code is not right.';
 
@@ -317,6 +317,21 @@ describe('requests from elsewhere', () => {
     const afterSecond = await state();
     expect((await browser.post('/office/staff', add, { token: otherToken })).statusCode).toBe(403);
     expect(await state()).toEqual(afterSecond);
+  });
+
+  it('refuses a form over 256 KiB before reading it, signed in or not', async () => {
+    const server = await officeServer();
+    const big = `_csrf=x&email=${'a'.repeat(300 * 1024)}`;
+    const anonymous = await server.app.inject({
+      method: 'POST',
+      url: '/office/sign-in',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: ORIGIN },
+      payload: big,
+    });
+    expect(anonymous.statusCode).toBe(413);
+    const { browser } = await signedIn(server, 'admin');
+    const response = await browser.post('/office/staff', { name: 'x'.repeat(300 * 1024) });
+    expect(response.statusCode).toBe(413);
   });
 
   it('ties the sign-in form to the browser that loaded it', async () => {

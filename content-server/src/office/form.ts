@@ -21,8 +21,6 @@ export interface Form {
 export const UPLOAD_LIMITS = {
   /** A file larger than this is cut off and refused (pictures have a lower limit of their own). */
   fileBytes: 25 * 1024 * 1024,
-  /** The whole request: several pictures of an album at once. */
-  requestBytes: 200 * 1024 * 1024,
   files: 40,
   fields: 200,
   fieldBytes: 256 * 1024,

@@ -26,7 +26,7 @@ import {
 } from './auth.js';
 import type { Office } from './context.js';
 import { officeDb } from './db.js';
-import { readForm, UPLOAD_LIMITS } from './form.js';
+import { readForm } from './form.js';
 import { sentence, UploadProblem } from './media.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
@@ -239,22 +239,18 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));
     },
     post(path, area, handler) {
-      app.post(
-        path,
-        { config: { officeArea: area }, bodyLimit: UPLOAD_LIMITS.requestBytes },
-        async (request, reply) => {
-          const form = await readForm(request, checkToken(request));
-          if (!form) {
-            return refuse(
-              request,
-              reply,
-              403,
-              'This form has expired or did not come from the office console, so nothing was changed. Please go back, reload the page and try again.',
-            );
-          }
-          return handler({ request, reply, form });
-        },
-      );
+      app.post(path, { config: { officeArea: area } }, async (request, reply) => {
+        const form = await readForm(request, checkToken(request));
+        if (!form) {
+          return refuse(
+            request,
+            reply,
+            403,
+            'This form has expired or did not come from the office console, so nothing was changed. Please go back, reload the page and try again.',
+          );
+        }
+        return handler({ request, reply, form });
+      });
     },
   };
 
