@@ -130,11 +130,20 @@ describe('registrations and the door', () => {
     const listed = await run('registrations', 'list', eventId);
     expect(listed[0]).toBe('2 registered, 2 checked in');
     const csv = csvRecords((await run('registrations', 'export', eventId)).join('\n'));
-    expect(csv[0]).toEqual(['Name', 'Mobile', 'E-mail', 'Registered (IST)', 'Checked in (IST)', 'At the door']);
-    expect(csv.slice(1).map((r) => [r[1], r[4] !== '', r[5]])).toEqual([
-      ['9000000001', true, ''],
-      ['9000000002', false, ''],
-      ['9000000003', true, 'yes'],
+    expect(csv[0]).toEqual([
+      'Name',
+      'Company',
+      'Mobile',
+      'E-mail',
+      'Registered (IST)',
+      'Present',
+      'Checked in (IST)',
+      'At the door',
+    ]);
+    expect(csv.slice(1).map((r) => [r[2], r[5], r[6] !== '', r[7]])).toEqual([
+      ['9000000001', 'yes', true, ''],
+      ['9000000002', 'no', false, ''],
+      ['9000000003', 'yes', true, 'yes'],
     ]);
   });
 
