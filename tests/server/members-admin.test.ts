@@ -5,6 +5,7 @@ import { commands } from '../../content-server/src/admin/index.js';
 import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 import { csvRecords } from '../../content-server/src/members/roster.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { sqlRows } from '../support/raw-sql.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testDatabase, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -74,6 +75,18 @@ describe('directory review', () => {
     await run('directory', 'withdraw', id);
     expect(await found(visitorId, 'ceramics')).toEqual([]);
     expect((await run('directory', 'show', id))[0]).toMatch(new RegExp(`^#${id}  withdrawn`));
+    // Each change is in the audit log, as the operator's at the terminal.
+    const log = (await sqlRows(server.db, 'SELECT action, subject, actor FROM audit_log ORDER BY id')) as Array<{
+      action: string;
+      subject: string;
+      actor: string;
+    }>;
+    expect(log.map((r) => `${r.action} ${r.subject}`)).toEqual([
+      `directory.edit directory ${id}`,
+      `directory.approve directory ${id}`,
+      `directory.withdraw directory ${id}`,
+    ]);
+    expect(log.every((r) => r.actor.startsWith('publishing tool ('))).toBe(true);
   });
 
   it.each([

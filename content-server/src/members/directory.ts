@@ -214,7 +214,7 @@ export function entryProblems(values: Record<string, string>): Record<string, st
     const message = fieldRule(field)(value);
     if (message) problems[field.field] = message;
     else if (field.kind === 'mobile' && value.length > MOBILE_INPUT_LENGTH)
-      problems[field.field] = `At most ${MOBILE_INPUT_LENGTH} digits.`;
+      problems[field.field] = `At most ${MOBILE_INPUT_LENGTH} characters: write the number without blanks or dashes.`;
     else if (value.length > ENTRY_VALUE_MAX) problems[field.field] = `At most ${ENTRY_VALUE_MAX} characters.`;
   }
   return problems;

@@ -207,6 +207,15 @@ export interface RegistrationCounts {
   walkIns: number;
 }
 
+/** The counts of one event's list of registrants. */
+export function registrantCounts(rows: readonly Pick<Registrant, 'walk_in' | 'checked_in_at'>[]): RegistrationCounts {
+  return {
+    registered: rows.filter((r) => !r.walk_in).length,
+    checkedIn: rows.filter((r) => r.checked_in_at !== null).length,
+    walkIns: rows.filter((r) => r.walk_in).length,
+  };
+}
+
 /** The registrations of each of the events, by event; an event without any has none in the map. */
 export async function registrationCounts(db: Executor, eventIds: readonly number[]) {
   const counts = new Map<number, RegistrationCounts>();
