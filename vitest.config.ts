@@ -15,6 +15,8 @@ const serverProject = (name: string, databaseUrl: string, groupOrder: number) =>
     // Test-sized scrypt; tests that measure the real cost set it themselves.
     env: { VELMORA_SCRYPT_LOG2N: '10', NODE_ENV: 'test', VELMORA_TEST_DATABASE_URL: databaseUrl },
     testTimeout: 30_000,
+    // Each file makes its database (a schema on PostgreSQL) in a hook: on a busy machine that takes a while.
+    hookTimeout: 30_000,
   },
 });
 

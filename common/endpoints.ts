@@ -29,6 +29,8 @@ export const endpoints = {
   memberCard: { path: '/JSON/member_card.php', kind: 'post', group: 'card' },
   memberProfile: { path: '/JSON/member_profile.php', kind: 'post', group: 'profile' },
   memberDevice: { path: '/JSON/member_device.php', kind: 'post', group: 'device' },
+  /** GET: the key the installed web app subscribes with; POST: its Push API subscription. */
+  webPush: { path: '/JSON/webPush.php', kind: 'post', group: 'subscription' },
 } as const;
 
 export type EndpointName = keyof typeof endpoints;

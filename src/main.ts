@@ -10,7 +10,8 @@ import { news } from './news';
 import { notifications } from './notifications';
 import { isNative, phone } from './platform';
 import { keepShellForOffline } from './platform/offline';
-import { startScreens } from './platform/ui';
+import { whenQuiet } from './platform/quiet';
+import { prepareScreens, screens } from './platform/ui';
 import { startPush } from './push/start';
 import { shell } from './shell';
 import { bindActions } from './shell/actions';
@@ -28,14 +29,15 @@ bindActions();
 phone.onDeviceReady(startPush);
 
 const ready = () => {
+  prepareScreens(buildRoutes());
   runSessionGate();
-  // The screen framework comes after the first screen is on show.
-  void startScreens(buildRoutes());
+  // The first screen works without the screen framework: it loads when the member first needs
+  // it, or once the member has stopped typing and the main thread is idle.
+  whenQuiet(() => void screens());
+  whenQuiet(() => keepShellForOffline(isNative));
 };
 // Browser tests drive the bridge directly; production builds drop this.
 if (import.meta.env.MODE === 'test') void import('./test-hooks').then((m) => m.exposeForTests());
-
-keepShellForOffline(isNative);
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
 else ready();

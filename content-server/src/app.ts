@@ -12,6 +12,7 @@ import { shareByNetwork } from './fair-share.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
 import { officeConsole } from './office/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
+import type { PushDelivery } from './push/index.js';
 import { routes } from './routes/index.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
@@ -23,6 +24,10 @@ export interface AppDeps {
   clock?: () => number;
   delivery?: OtpDelivery;
   logger?: FastifyServerOptions['logger'];
+  /** Tells this process's push sender that something was queued (publishing in the server itself). */
+  wakePush?: () => void;
+  /** Where this process's push sender delivers; null when it has none. */
+  pushDelivery?: () => PushDelivery | null;
   /** Where the list answers learn that content changed; the database's content version unless given. */
   contentVersion?: ContentVersion;
 }
@@ -61,6 +66,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     settings: deps.settings,
     clock: deps.clock ?? Date.now,
     delivery: deps.delivery ?? deliveryFor(deps.settings),
+    wakePush: deps.wakePush ?? (() => {}),
+    pushDelivery: deps.pushDelivery ?? (() => null),
   });
 
   await app.register(cors, {

@@ -5,6 +5,7 @@ import { buildApp } from './app.js';
 import { type Db, migrate, openDatabase } from './db/index.js';
 import { type DemoAdmin, ensureDemoAdmin } from './office/demo.js';
 import { currentCode } from './office/staff.js';
+import { type Sender, startSender } from './push/sender.js';
 import { seedNewSections } from './seed/index.js';
 import { loadSettings, type Settings } from './settings.js';
 
@@ -42,8 +43,14 @@ async function prepare(): Promise<Db> {
     db = open();
     await migrate(db);
     await seedNewSections(db, Date.now());
-    // Development only: an administrator to try the console with.
-    demo = settings.office ? await ensureDemoAdmin(db, settings, Date.now()) : null;
+    // Development only: an administrator to try the console with, made under the setup lock so
+    // that processes starting together make one.
+    const opened = db;
+    demo = settings.office
+      ? await opened.write((trx) => ensureDemoAdmin(trx as unknown as Db, settings, Date.now()), {
+          lock: [opened.setupLock],
+        })
+      : null;
     return db;
   } catch (error) {
     await db?.close().catch(() => {});
@@ -77,6 +84,7 @@ function announce(): void {
 }
 
 async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
+  let sender: Sender | undefined;
   const app = await buildApp({
     db,
     settings,
@@ -84,9 +92,14 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
       level: process.env.LOG_LEVEL || 'info',
       redact: ['req.headers.authorization', 'req.headers.cookie'],
     },
+    wakePush: () => sender?.wake(),
+    pushDelivery: () => (sender ? { phones: sender.push.phones, web: sender.push.web } : null),
   });
+  // Pushes are delivered from here; a push service that can't be used is a log line, never a failed start.
+  sender = await startSender(db, settings, app.log);
   const close = async () => {
     await app.close();
+    await sender?.stop().catch(() => {});
     await db.close();
     process.exit(0);
   };
@@ -95,6 +108,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    await sender.stop().catch(() => {});
     await db.close().catch(() => {});
     fail(`cannot listen on ${settings.host}:${settings.port} (${reason(error)})`);
   }

@@ -60,6 +60,11 @@ export interface PushSettings {
   serviceUrl: string;
   /** PUSH_VAPID_SUBJECT: the contact that web push services are given (mailto: or https:). */
   vapidSubject: string;
+  /**
+   * PUSH_LEASE_SECONDS: how long pushes a sender has claimed are its own, and how long another
+   * server process waits before it takes over from a sender that stopped answering.
+   */
+  leaseMs: number;
 }
 
 export interface DatabaseSettings {
@@ -130,6 +135,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       credentialsFile: env.PUSH_CREDENTIALS ? resolve(env.PUSH_CREDENTIALS) : null,
       serviceUrl: (env.PUSH_SERVICE_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
       vapidSubject: env.PUSH_VAPID_SUBJECT || 'mailto:info@velmora.example.org',
+      leaseMs: wholeNumber(env, 'PUSH_LEASE_SECONDS', 60, 5, 3600) * 1000,
     },
     sms: smsGatewayFrom(env),
     connections: {

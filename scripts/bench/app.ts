@@ -26,10 +26,10 @@ const PASSWORD = 'Velmora@2026';
 const KB = 1000;
 
 const budgets = {
-  signIn4x: 2.5,
-  signIn4x3g: 2,
-  newsTap: 3,
-  jsCssBytes: 120 * KB,
+  signIn4x: 1.5,
+  signIn4x3g: 1.5,
+  newsTap: 1.8,
+  jsCssBytes: 40 * KB,
   newsRenderScriptMs: 100,
   cardShownMs: 1500,
 };

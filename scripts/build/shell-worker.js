@@ -51,3 +51,30 @@ self.addEventListener('fetch', (event) => {
       .then((hit) => hit || fetch(event.request)),
   );
 });
+
+// Pushes for the installed web app: the content server sends { title, body, tag }; the tag makes
+// a repeat of the same notice replace the one on show rather than stack.
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    // Not ours to read: show the app's name alone, as the browser insists on a notification.
+  }
+  const title = typeof message.title === 'string' && message.title ? message.title : 'Velmora';
+  const options = { icon: new URL('img/icon-192.png', scope).href };
+  if (typeof message.body === 'string' && message.body) options.body = message.body;
+  if (typeof message.tag === 'string' && message.tag) options.tag = message.tag;
+  event.waitUntil(self.registration.showNotification(title, options));
+});
+
+// A tap opens the app: the window it already has, or a new one at its start.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((client) => client.url.startsWith(scope.href) && 'focus' in client);
+      return open ? open.focus() : self.clients.openWindow(scope.href);
+    }),
+  );
+});

@@ -1,6 +1,6 @@
 import { keepValue, keptValue } from '../platform/kept';
 import { store } from '../platform/storage';
-import { busy } from '../platform/ui';
+import { busy, screens } from '../platform/ui';
 import { readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { byId, hide } from '../ui/dom';
@@ -9,6 +9,23 @@ import { enterSignedIn, identifierIn, showServerMessage, typedIn } from './helpe
 
 /** Kept apart from the persisted storage, which every sign-in clears. */
 const DEVICE_TOKEN = 'deviceToken';
+
+let deviceTokenRead: Promise<string | null> | undefined;
+/** The phone's device token, read once a start: only a sign-in writes it, and that restarts the app. */
+function deviceToken(): Promise<string | null> {
+  deviceTokenRead ??= keptValue(DEVICE_TOKEN);
+  return deviceTokenRead;
+}
+// Read while the member fills the form, so that Sign In need not wait for it.
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (event) => {
+      if ((event.target as Element | null)?.closest?.('#signInForm')) void deviceToken();
+    },
+    { capture: true },
+  );
+}
 
 /** The "Sign In" button of the start screen's form. */
 export function signIn(): void {
@@ -20,28 +37,37 @@ export function signIn(): void {
   busy.show();
   const fields = { mobileNo: typedIn(document, 'mobileNo'), password: typedIn(document, 'password') };
   // The phone's device token, kept from its last sign-in, keeps it from being shut out by others.
-  void keptValue(DEVICE_TOKEN)
-    .then((deviceToken) => post('signIn', deviceToken ? { ...fields, deviceToken } : fields, { log: true }))
+  void deviceToken()
+    .then((token) => post('signIn', token ? { ...fields, deviceToken: token } : fields, { log: true }))
     .then((body) => {
-      switch (statusOf(body)) {
-        case 200: {
-          hide(byId('mobileError'));
-          hide(byId('passwordError'));
-          const visitorId = identifierIn(body, 'visitorId', 'id');
-          if (visitorId === undefined) return;
-          const token = readText(body, DEVICE_TOKEN);
-          void (token ? keepValue(DEVICE_TOKEN, token) : Promise.resolve()).then(() => {
-            busy.hide();
-            enterSignedIn(visitorId);
-          });
-          return;
-        }
-        case 203:
-          if (showServerMessage(body, 'mobileError')) busy.hide();
-          return;
-        case 202:
-          if (showServerMessage(body, 'passwordError')) busy.hide();
-          return;
-      }
+      // The answer is in: unless it restarts the app, the member stays on the form, and the
+      // screen framework can come now.
+      if (!answerSignIn(body)) void screens();
     });
+}
+
+/** Acts on the sign-in answer; true when it restarts the app. */
+function answerSignIn(body: unknown): boolean {
+  switch (statusOf(body)) {
+    case 200: {
+      hide(byId('mobileError'));
+      hide(byId('passwordError'));
+      const visitorId = identifierIn(body, 'visitorId', 'id');
+      if (visitorId === undefined) return false;
+      const token = readText(body, DEVICE_TOKEN);
+      void (token ? keepValue(DEVICE_TOKEN, token) : Promise.resolve()).then(() => {
+        busy.hide();
+        enterSignedIn(visitorId);
+      });
+      return true;
+    }
+    case 203:
+      if (showServerMessage(body, 'mobileError')) busy.hide();
+      return false;
+    case 202:
+      if (showServerMessage(body, 'passwordError')) busy.hide();
+      return false;
+    default:
+      return false;
+  }
 }

@@ -1,9 +1,20 @@
-import { lazyExport, type Section } from '../shell/section';
+import { lazyExport, requestAtTap, type Section } from '../shell/section';
+import { requestList } from '../ui/list-request';
+import type { EventAnswers } from './lists';
+
+/** Both list requests, at the tap: upcoming first, then past, each with its own steps. */
+function requestEvents(): EventAnswers | undefined {
+  const answers: EventAnswers = { upcoming: requestList('eventsUpcoming'), past: requestList('eventsPast') };
+  return answers.upcoming || answers.past ? answers : undefined;
+}
 
 export const events: Section = {
   loaders: {
     // Both lists load as the Events screen opens: upcoming first, then past.
-    Events: lazyExport(() => import('./lists'), 'loadEvents'),
+    Events: requestAtTap(
+      requestEvents,
+      lazyExport(() => import('./lists'), 'fillEvents'),
+    ),
   },
   screens: {
     qv_eachEvent: { markup: () => import('./screens/qv_eachEvent.html?raw') },

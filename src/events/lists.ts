@@ -1,7 +1,6 @@
 import './events.css';
-import { alert, busy, screensNow } from '../platform/ui';
+import { alert, busy } from '../platform/ui';
 import { readList, readListValue } from '../server/read';
-import { gate, getList } from '../server/request';
 import { byId, setBackground } from '../ui/dom';
 import { setFormatted } from '../ui/formatted';
 import { showPanelContainer } from '../ui/panel';
@@ -9,8 +8,8 @@ import { showPanelContainer } from '../ui/panel';
 type Tab = 'upcoming' | 'past';
 
 const LISTS = {
-  upcoming: { endpoint: 'eventsUpcoming', tab: 1, empty: 'There are no upcoming events.' },
-  past: { endpoint: 'eventsPast', tab: 2, empty: 'There are no past events.' },
+  upcoming: { tab: 1, empty: 'There are no upcoming events.' },
+  past: { tab: 2, empty: 'There are no past events.' },
 } as const;
 
 /** One card: picture band, title, venue and "Event On:- " with the date; a tap opens the detail. */
@@ -47,12 +46,15 @@ export function eventCard(entry: unknown): HTMLElement {
   return card;
 }
 
-function loadEventList(which: Tab, pageIndex: number): void {
+/** The answers the two list requests, sent at the tap, will bring; a list is missing when its gate refused. */
+export interface EventAnswers {
+  upcoming?: Promise<unknown>;
+  past?: Promise<unknown>;
+}
+
+function fillEventList(which: Tab, pageIndex: number, answer: Promise<unknown>): void {
   const list = LISTS[which];
-  screensNow()?.panel.close('#leftPanel');
-  busy.show();
-  if (!gate()) return;
-  void getList(list.endpoint).then((body) => {
+  void answer.then((body) => {
     const entries = readList(body, 'eventInformation');
     // Without the list the answer is malformed: nothing shown, the indicator stays for the back button.
     if (!entries) return;
@@ -69,18 +71,8 @@ function loadEventList(which: Tab, pageIndex: number): void {
   });
 }
 
-/** Loads the upcoming events into tab1<N>. */
-export function loadUpcomingEvents(pageIndex: number): void {
-  loadEventList('upcoming', pageIndex);
-}
-
-/** Loads the past events into tab2<N>. */
-export function loadPastEvents(pageIndex: number): void {
-  loadEventList('past', pageIndex);
-}
-
-/** The dispatcher's loader for "Events": both lists, side by side. */
-export function loadEvents(pageIndex: number): void {
-  loadUpcomingEvents(pageIndex);
-  loadPastEvents(pageIndex);
+/** Fills tab1<N> and tab2<N> of the Events screen, each from its own answer, in whichever order they come. */
+export function fillEvents(pageIndex: number, answers: EventAnswers): void {
+  if (answers.upcoming) fillEventList('upcoming', pageIndex, answers.upcoming);
+  if (answers.past) fillEventList('past', pageIndex, answers.past);
 }

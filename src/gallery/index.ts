@@ -1,11 +1,12 @@
-import { lazyExport, type Section } from '../shell/section';
+import { fillOnArrival, lazyExport, requestThen, type Section } from '../shell/section';
+import { requestAlbumPhotos, requestAlbumVideos, requestPhotoAlbums, requestVideoAlbums } from './requests';
 
 const photosModule = () => import('./photos');
 const videosModule = () => import('./videos');
 
 export const gallery: Section = {
   loaders: {
-    Gallery: lazyExport(() => import('./tiles'), 'showGalleryTiles'),
+    Gallery: fillOnArrival(lazyExport(() => import('./tiles'), 'showGalleryTiles')),
   },
   screens: {
     qv_photos: { markup: () => import('./screens/qv_photos.html?raw') },
@@ -13,12 +14,15 @@ export const gallery: Section = {
     qv_videos: { markup: () => import('./screens/qv_videos.html?raw') },
     qv_videos_lcs: { markup: () => import('./screens/qv_videos_lcs.html?raw') },
   },
+  // Each grid's request leaves at the tap, as its screen starts opening; the grid's code comes meanwhile.
+  actions: {
+    getphotos: requestThen(requestPhotoAlbums, lazyExport(photosModule, 'fillPhotoAlbums')),
+    getAllphotos: requestThen(requestAlbumPhotos, lazyExport(photosModule, 'fillAlbumPhotos')),
+    getvideos: requestThen(requestVideoAlbums, lazyExport(videosModule, 'fillVideoAlbums')),
+    getAllVideos: requestThen(requestAlbumVideos, lazyExport(videosModule, 'fillAlbumVideos')),
+  },
   lazyActions: {
-    getphotos: lazyExport(photosModule, 'openPhotoAlbums'),
-    getAllphotos: lazyExport(photosModule, 'openAlbumPhotos'),
     openPhoto: lazyExport(photosModule, 'browsePhotos'),
-    getvideos: lazyExport(videosModule, 'openVideoAlbums'),
-    getAllVideos: lazyExport(videosModule, 'openAlbumVideos'),
     openVideo: lazyExport(videosModule, 'browseVideos'),
   },
 };

@@ -3,17 +3,19 @@ import { busy } from '../platform/ui';
 import { readRaw, readText } from '../server/read';
 import { openPhotoBrowser } from './browser';
 import { parseStoredList, startSlide } from './layout';
-import { type Item, loadAlbumGrid, loadItemGrid } from './shelf';
+import type { GridStarted } from './requests';
+import { fillAlbumGrid, fillItemGrid, type Item } from './shelf';
 
 /** The "Photos" tile: the photo albums. */
-export function openPhotoAlbums(): void {
-  loadAlbumGrid({
-    list: 'photoAlbums',
-    screen: 'qv_photos',
-    grid: 'photoOutput',
-    none: 'There are no photos for you.',
-    open: 'getAllphotos',
-  });
+export function fillPhotoAlbums(_tile: HTMLElement, started: GridStarted): void {
+  fillAlbumGrid(
+    {
+      grid: 'photoOutput',
+      none: 'There are no photos for you.',
+      open: 'getAllphotos',
+    },
+    started,
+  );
 }
 
 function readPhoto(entry: unknown): Item | undefined {
@@ -25,12 +27,9 @@ function readPhoto(entry: unknown): Item | undefined {
 }
 
 /** An album tile: that album's photos; they become the current photo list. */
-export function openAlbumPhotos(tile: HTMLElement): void {
-  loadItemGrid(
+export function fillAlbumPhotos(_tile: HTMLElement, started: GridStarted): void {
+  fillItemGrid(
     {
-      endpoint: 'albumPhotos',
-      fields: (albumId) => ({ visitorId: store.get('visitorId') ?? '', albumId }),
-      screen: 'qv_photos_lcs',
       grid: 'ablumOutput',
       member: 'photos',
       read: readPhoto,
@@ -42,7 +41,7 @@ export function openAlbumPhotos(tile: HTMLElement): void {
         store.set('caption', JSON.stringify(items.map((item) => item.caption)));
       },
     },
-    tile,
+    started,
   );
 }
 

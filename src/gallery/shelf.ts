@@ -1,27 +1,21 @@
-import type { EnvelopeEndpoint, ListEndpoint } from '../../common/endpoints';
-import { nextPage } from '../platform/pages';
-import { alert, busy, mainRouter, screensNow } from '../platform/ui';
+import { alert, busy, settledRouter } from '../platform/ui';
 import { readList, readRaw, readText, statusOf } from '../server/read';
-import { type Fields, gate, getList, post } from '../server/request';
 import { showPanelContainer } from '../ui/panel';
 import { appendGrid, pictureTile } from './grid';
+import type { GridStarted } from './requests';
 
 /**
  * The two levels that photos and videos share: a grid of albums, then a grid of one album's
- * items. Each request runs while its screen opens; a grid is filled once both are in place.
+ * items. Each request, sent at the tap, runs while its screen opens; a grid is filled once both
+ * are in place.
  */
-
-/** Opens a fixed screen; resolves with its page once it is initialised. */
-function openScreen(name: string): Promise<HTMLElement> {
-  const page = nextPage(name);
-  void mainRouter().then((router) => router.navigate(`/${name}/`));
-  return page;
-}
 
 /** Back one screen, unless the member has already left `page`. */
 function backFrom(page: HTMLElement): void {
-  if (!page.classList.contains('page-current')) return;
-  void mainRouter().then((router) => router.back());
+  // The answer may be in before the screen has finished sliding in: go back once it has.
+  void settledRouter().then((router) => {
+    if (page.classList.contains('page-current')) router.back();
+  });
 }
 
 function reveal(grid: HTMLElement): void {
@@ -53,8 +47,6 @@ function readAlbum(entry: unknown): Album | undefined {
 }
 
 export interface AlbumShelf {
-  list: ListEndpoint;
-  screen: string;
   grid: string;
   /** Alert when there are no albums. */
   none: string;
@@ -62,13 +54,8 @@ export interface AlbumShelf {
   open: string;
 }
 
-/** Loads the album grid of `shelf` into its screen. */
-export function loadAlbumGrid(shelf: AlbumShelf): void {
-  screensNow()?.panel.close('#leftPanel', false);
-  busy.show();
-  const screen = openScreen(shelf.screen);
-  if (!gate()) return;
-  const answer = getList(shelf.list);
+/** Fills the album grid of `shelf` from what the tap started. */
+export function fillAlbumGrid(shelf: AlbumShelf, { answer, page: screen }: GridStarted): void {
   void Promise.all([answer, screen]).then(([body, page]) => {
     const entries = readList(body, 'albumInformation');
     const albums = entries && readEach(entries, readAlbum);
@@ -108,9 +95,6 @@ export interface Item {
 }
 
 export interface ItemShelf {
-  endpoint: EnvelopeEndpoint;
-  fields(albumId: string): Fields;
-  screen: string;
   grid: string;
   /** Member of the answer holding the items. */
   member: 'photos' | 'videos';
@@ -124,12 +108,8 @@ export interface ItemShelf {
   remember(items: Item[]): void;
 }
 
-/** Loads one album's items, from the tapped album tile, into the item grid of `shelf`. */
-export function loadItemGrid(shelf: ItemShelf, albumTile: HTMLElement): void {
-  busy.show();
-  const screen = openScreen(shelf.screen);
-  if (!gate()) return;
-  const answer = post(shelf.endpoint, shelf.fields(albumTile.dataset.albumId ?? ''));
+/** Fills the item grid of `shelf` with one album's items, from what the tap on its tile started. */
+export function fillItemGrid(shelf: ItemShelf, { answer, page: screen }: GridStarted): void {
   void Promise.all([answer, screen]).then(([body, page]) => {
     const status = statusOf(body);
     if (status === 201) {

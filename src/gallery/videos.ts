@@ -4,17 +4,19 @@ import { framePageAddress } from '../platform/vet';
 import { readRaw, readText } from '../server/read';
 import { openPhotoBrowser } from './browser';
 import { parseStoredList, startSlide } from './layout';
-import { type Item, loadAlbumGrid, loadItemGrid } from './shelf';
+import type { GridStarted } from './requests';
+import { fillAlbumGrid, fillItemGrid, type Item } from './shelf';
 
 /** The "Videos" tile: the video albums. */
-export function openVideoAlbums(): void {
-  loadAlbumGrid({
-    list: 'videoAlbums',
-    screen: 'qv_videos',
-    grid: 'videoOutput',
-    none: 'There are no videos for you.',
-    open: 'getAllVideos',
-  });
+export function fillVideoAlbums(_tile: HTMLElement, started: GridStarted): void {
+  fillAlbumGrid(
+    {
+      grid: 'videoOutput',
+      none: 'There are no videos for you.',
+      open: 'getAllVideos',
+    },
+    started,
+  );
 }
 
 function readVideo(entry: unknown): Item | undefined {
@@ -25,13 +27,9 @@ function readVideo(entry: unknown): Item | undefined {
 }
 
 /** A video album tile: that album's videos; they become the current video list. */
-export function openAlbumVideos(tile: HTMLElement): void {
-  loadItemGrid(
+export function fillAlbumVideos(_tile: HTMLElement, started: GridStarted): void {
+  fillItemGrid(
     {
-      endpoint: 'albumVideos',
-      // Unlike the photos, this request names no member.
-      fields: (albumId) => ({ albumId }),
-      screen: 'qv_videos_lcs',
       grid: 'video1',
       member: 'videos',
       read: readVideo,
@@ -43,7 +41,7 @@ export function openAlbumVideos(tile: HTMLElement): void {
         store.set('caption', JSON.stringify(items.map((item) => item.caption)));
       },
     },
-    tile,
+    started,
   );
 }
 

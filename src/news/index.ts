@@ -1,4 +1,5 @@
-import { lazyExport, type Section } from '../shell/section';
+import { lazyExport, requestAtTap, type Section } from '../shell/section';
+import { requestList } from '../ui/list-request';
 
 export const news: Section = {
   lazyActions: {
@@ -9,6 +10,10 @@ export const news: Section = {
     qv_eachNews: { markup: () => import('./screens/qv_eachNews.html?raw') },
   },
   loaders: {
-    News: lazyExport(() => import('./list'), 'loadNewsList'),
+    // The list request leaves at the tap; the cards' code comes meanwhile.
+    News: requestAtTap(
+      () => requestList('newsList'),
+      lazyExport(() => import('./list'), 'fillNewsList'),
+    ),
   },
 };

@@ -1,8 +1,7 @@
 import './news.css';
 import { nextPageIndex, prepareReturnFromRuntimeScreen } from '../platform/pages';
-import { alert, busy, mainRouter, screensNow } from '../platform/ui';
+import { alert, busy, settledRouter } from '../platform/ui';
 import { readList, readListValue } from '../server/read';
-import { gate, getList } from '../server/request';
 import { byId, setBackground } from '../ui/dom';
 import { setFormattedFast } from '../ui/formatted';
 
@@ -40,12 +39,9 @@ export function newsCards(items: unknown[]): DocumentFragment {
   return fragment;
 }
 
-/** Loads the news list into output<N> of the News screen. */
-export function loadNewsList(pageIndex: number): void {
-  screensNow()?.panel.close('#leftPanel', false);
-  busy.show();
-  if (!gate()) return;
-  void getList('newsList').then((body) => {
+/** Fills output<N> of the News screen from the list's answer. */
+export function fillNewsList(pageIndex: number, answer: Promise<unknown>): void {
+  void answer.then((body) => {
     const items = readList(body, 'newsInformation');
     // No list at all: no message and no card; the back button takes the busy indicator down.
     if (!items) return;
@@ -63,16 +59,15 @@ export function loadNewsList(pageIndex: number): void {
 function removeNewsScreen(): void {
   const screen = byId(`content${nextPageIndex() - 1}`);
   if (!screen) return;
-  if (!screen.classList.contains('page-current')) {
-    screen.remove();
-    return;
-  }
-  // Pulled out from under the router, the home page would stay hidden behind it: going back
-  // removes the screen and brings the home page in.
-  prepareReturnFromRuntimeScreen();
-  void mainRouter().then((router) => {
-    const routing = router as unknown as { allowPageChange: boolean };
-    if (routing.allowPageChange === false) router.once('routeChanged', () => router.back());
-    else router.back();
+  // The list may be in before the screen has finished sliding in: act once it has.
+  void settledRouter().then((router) => {
+    if (!screen.classList.contains('page-current')) {
+      screen.remove();
+      return;
+    }
+    // Pulled out from under the router, the home page would stay hidden behind it: going back
+    // removes the screen and brings the home page in.
+    prepareReturnFromRuntimeScreen();
+    router.back();
   });
 }

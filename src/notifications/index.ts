@@ -1,8 +1,13 @@
-import { lazyExport, type Section } from '../shell/section';
+import { lazyExport, requestAtTap, type Section } from '../shell/section';
+import { requestList } from '../ui/list-request';
 
 export const notifications: Section = {
   loaders: {
-    Notifications: lazyExport(() => import('./list'), 'loadNotifications'),
+    // The list request leaves at the tap; the cards' code comes meanwhile.
+    Notifications: requestAtTap(
+      () => requestList('notifications'),
+      lazyExport(() => import('./list'), 'fillNotifications'),
+    ),
   },
   lazyActions: {
     // The home screen's count of new notices, on the notifications icon.

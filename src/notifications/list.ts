@@ -1,8 +1,7 @@
 import './notifications.css';
 import { prepareReturnFromRuntimeScreen } from '../platform/pages';
-import { alert, busy, mainRouter, screensNow } from '../platform/ui';
+import { alert, busy, settledRouter } from '../platform/ui';
 import { readList } from '../server/read';
-import { gate, getList } from '../server/request';
 import { byId } from '../ui/dom';
 import { setFormattedFast } from '../ui/formatted';
 import { showPanelContainer } from '../ui/panel';
@@ -27,13 +26,10 @@ function noticeCard(notice: Notice): HTMLElement {
   return el;
 }
 
-/** Loads the chamber's notices into output<N> of the Notifications screen. */
-export function loadNotifications(pageIndex: number): void {
-  screensNow()?.panel.close('#leftPanel', false);
-  busy.show();
+/** Fills output<N> of the Notifications screen from the list's answer. */
+export function fillNotifications(pageIndex: number, answer: Promise<unknown>): void {
   clearUnreadBadge();
-  if (!gate()) return;
-  void getList('notifications').then((body) => {
+  void answer.then((body) => {
     const list = readList(body, 'notification');
     const notices = list && decodeNotices(list);
     // No list, or a text that doesn't decode: no message and no card.
@@ -52,9 +48,12 @@ export function loadNotifications(pageIndex: number): void {
     }
     busy.hide();
     alert('There are no notification for you.', () => {
-      prepareReturnFromRuntimeScreen();
-      void mainRouter().then((router) => router.back());
-      showPanelContainer();
+      // The list may be in before the screen has finished sliding in: go back once it has.
+      void settledRouter().then((router) => {
+        prepareReturnFromRuntimeScreen();
+        router.back();
+        showPanelContainer();
+      });
     });
   });
 }

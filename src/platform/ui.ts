@@ -2,26 +2,66 @@ import type { Router } from 'framework7/types';
 import type { F7 } from './f7';
 
 /**
- * The screen framework, loaded after the first screen is painted. Everything the app shows
- * through it goes through these few calls, which wait for it where they must.
+ * The screen framework loads when something first needs it (a screen, a dialog, the side panel)
+ * or when the start calls for it, not with the first screen. Everything the app shows through it
+ * goes through these few calls, which wait for it where they must.
  */
+let routes: Router.RouteParameters[] | undefined;
 let app: F7 | undefined;
 let appReady: Promise<F7> | undefined;
+let markUp: (f7: F7) => void = () => {};
+const appUp = new Promise<F7>((resolve) => {
+  markUp = resolve;
+});
+
 let busyWanted = false;
 
-export function startScreens(routes: Router.RouteParameters[]): Promise<F7> {
+/** Until the framework is up, the busy indicator is a light element of our own, in the same place. */
+const ownBusy = {
+  el: undefined as HTMLElement | undefined,
+  show(): void {
+    if (this.el) return;
+    const cover = document.createElement('div');
+    cover.className = 'v-busy';
+    cover.setAttribute('role', 'progressbar');
+    cover.setAttribute('aria-label', 'Loading');
+    const box = document.createElement('div');
+    box.className = 'v-busy-box';
+    box.append(document.createElement('span'));
+    cover.append(box);
+    document.body.append(cover);
+    this.el = cover;
+  },
+  hide(): void {
+    this.el?.remove();
+    this.el = undefined;
+  },
+};
+
+/** The route table the framework starts with; nothing loads yet. */
+export function prepareScreens(table: Router.RouteParameters[]): void {
+  routes = table;
+}
+
+/** The screen framework, loaded now if it isn't yet. */
+export function screens(): Promise<F7> {
+  if (!routes) throw new Error('prepareScreens has not run');
+  const table = routes;
   appReady ??= import('./f7').then(({ createApp }) => {
-    app = createApp(routes);
-    if (busyWanted) app.preloader.show();
+    app = createApp(table);
+    if (busyWanted) {
+      ownBusy.hide();
+      app.preloader.show();
+    }
+    markUp(app);
     return app;
   });
   return appReady;
 }
 
-/** The screen framework once it is up. */
-export function screens(): Promise<F7> {
-  if (!appReady) throw new Error('startScreens has not run');
-  return appReady;
+/** The screen framework once something else has loaded it; asking does not load it. */
+export function screensLoaded(): Promise<F7> {
+  return appUp;
 }
 
 /** The screen framework if it is already up. */
@@ -32,10 +72,12 @@ export function screensNow(): F7 | undefined {
 export const busy = {
   show(): void {
     busyWanted = true;
-    app?.preloader.show();
+    if (app) app.preloader.show();
+    else ownBusy.show();
   },
   hide(): void {
     busyWanted = false;
+    ownBusy.hide();
     app?.preloader.hide();
   },
   get shown(): boolean {
@@ -60,6 +102,17 @@ export function confirm(text: string, onOk: () => void, onCancel?: () => void): 
 export async function mainRouter(): Promise<Router.Router> {
   const f7 = await screens();
   return f7.views.main.router;
+}
+
+/** `router` once no page transition is running (it ignores navigation during one). */
+export function settled(router: Router.Router): Promise<Router.Router> {
+  if ((router as unknown as { allowPageChange: boolean }).allowPageChange !== false) return Promise.resolve(router);
+  return new Promise((resolve) => router.once('routeChanged', () => resolve(router)));
+}
+
+/** The main view's router once no page transition is running. */
+export function settledRouter(): Promise<Router.Router> {
+  return mainRouter().then(settled);
 }
 
 /** Loads a heavy component the first time a screen needs it. */

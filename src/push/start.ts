@@ -1,5 +1,6 @@
-import { phone } from '../platform';
+import { isNative, phone } from '../platform';
 import type { PushEvent } from '../platform/phone';
+import { whenQuiet } from '../platform/quiet';
 import { store } from '../platform/storage';
 import { gate, post } from '../server/request';
 import { settings } from '../settings';
@@ -7,6 +8,9 @@ import { settings } from '../settings';
 /** Push registration at every start: the device-ready handler registered last. */
 export function startPush(): void {
   phone.registerPush(settings.pushSenderId, onPushEvent);
+  // The installed web app gets its pushes through the browser, once the first screen has had its
+  // moment (the shell worker it subscribes through comes then too); the phone apps keep the push plugin.
+  if (!isNative) whenQuiet(() => void import('./web').then((m) => m.subscribeForWebPush()).catch(() => {}));
 }
 
 /**

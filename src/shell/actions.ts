@@ -1,24 +1,43 @@
-import { mainRouter, screensNow } from '../platform/ui';
+import { mainRouter, screens, screensNow } from '../platform/ui';
 import { keyFilterFor, runAction } from './registry';
 
 /** One delegated listener for every data-action and data-keypress in the document. */
 export function bindActions(root: Document = document): void {
   root.addEventListener('click', (event) => {
-    // Until the screen framework is up, its links (the sign-in form's) wait for its router.
-    const link = (event.target as Element | null)?.closest<HTMLAnchorElement>('a[href^="/"]:not([data-action])');
-    if (link && !screensNow()) {
-      event.preventDefault();
-      const href = link.getAttribute('href') as string;
-      void mainRouter().then((router) => router.navigate(href));
-      return;
+    const tapped = event.target as Element | null;
+    // Until the screen framework is up, its links wait for its router (a link with an action
+    // runs that first), and its menu button for its side panel.
+    let routeTo: string | undefined;
+    if (!screensNow()) {
+      const link = tapped?.closest<HTMLAnchorElement>('a[href^="/"]');
+      if (link) {
+        event.preventDefault();
+        routeTo = link.getAttribute('href') as string;
+        if (!link.dataset.action) {
+          navigateWhenUp(routeTo);
+          return;
+        }
+      }
+      const opener = tapped?.closest<HTMLElement>('.panel-open[data-panel]');
+      if (opener) {
+        event.preventDefault();
+        const panel = opener.dataset.panel as string;
+        void screens().then((f7) => f7.panel.open(panel));
+        return;
+      }
     }
-    const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+    const target = tapped?.closest<HTMLElement>('[data-action]');
     if (!target) return;
     // Our actions own the tap: buttons don't submit, and external links never reach the router or the web view.
     if (target.tagName === 'BUTTON' || target.getAttribute('href') === null || target.classList.contains('external')) {
       event.preventDefault();
     }
-    runAction(target.dataset.action as string, target);
+    const action = target.dataset.action as string;
+    runAction(action, target);
+    if (routeTo) navigateWhenUp(routeTo);
+    // Any other tap than Sign In leaves the first screen (or needs more than it): the framework
+    // loads now, after the action has sent its request.
+    else if (action !== 'signIn' && !screensNow()) void screens();
   });
   root.addEventListener('keydown', (event) => {
     // Keyboard users activate role="button" links with Enter and Space.
@@ -35,4 +54,8 @@ export function bindActions(root: Document = document): void {
     const filter = keyFilterFor(name);
     if (filter && !filter(event)) event.preventDefault();
   });
+}
+
+function navigateWhenUp(href: string): void {
+  void mainRouter().then((router) => router.navigate(href));
 }

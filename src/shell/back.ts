@@ -2,17 +2,18 @@ import type { Router } from 'framework7/types';
 import { phone } from '../platform';
 import type { F7 } from '../platform/f7';
 import { prepareReturnFromRuntimeScreen } from '../platform/pages';
-import { busy, confirm, screensNow } from '../platform/ui';
+import { busy, confirm, screens, screensNow } from '../platform/ui';
 
 type PhotoBrowserEl = HTMLElement & { f7PhotoBrowser?: { close(): void } };
 
 /** The device's back button. */
 export function onBack(): void {
   busy.hide();
-  const f7 = screensNow();
-  if (!f7) return;
   queuedPresses += 1;
-  drain(f7, f7.views.main.router);
+  const f7 = screensNow();
+  // Before the framework is up the press waits for it: the exit question is one of its dialogs.
+  if (!f7) void screens().then((up) => drain(up, up.views.main.router));
+  else drain(f7, f7.views.main.router);
 }
 
 let queuedPresses = 0;

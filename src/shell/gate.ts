@@ -1,5 +1,5 @@
 import { store } from '../platform/storage';
-import { busy, screens } from '../platform/ui';
+import { busy, screensLoaded } from '../platform/ui';
 import { byId, fadeIn, hide, show } from '../ui/dom';
 import { fillNewsSlider } from './home';
 import { runAction } from './registry';
@@ -21,19 +21,10 @@ export function runSessionGate(): void {
   fadeIn(byId('homeShow'));
   show(byId('homeNavbar'));
   fillNewsSlider();
-  // The count of new notices waits until the first taps can be served: it is never in their way.
+  // The count of new notices waits until the screen framework is up (a tap or a quiet moment
+  // loads it; asking here does not): it is never in the way of the first screen or the first taps.
   const badge = byId('notificationBadge');
-  if (badge)
-    setTimeout(() => void frameworkUp().then(() => whenIdle(() => runAction('countUnreadNotifications', badge))));
-}
-
-/** The screen framework once it is up (start-up starts it right after the gate has run). */
-function frameworkUp(): Promise<unknown> {
-  try {
-    return screens();
-  } catch {
-    return Promise.resolve();
-  }
+  if (badge) void screensLoaded().then(() => whenIdle(() => runAction('countUnreadNotifications', badge)));
 }
 
 function whenIdle(work: () => void): void {

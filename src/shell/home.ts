@@ -1,4 +1,4 @@
-import { busy, screens, useComponent } from '../platform/ui';
+import { busy, screensLoaded, useComponent } from '../platform/ui';
 import { readList, readRaw } from '../server/read';
 import { gate, getList } from '../server/request';
 import { byId, setBackground, show } from '../ui/dom';
@@ -32,6 +32,8 @@ export function fillNewsSlider(): void {
       slider.append(container);
     }
     for (const entry of entries) strip.append(sliderSlide(entry));
+    // The first slide and its neighbours show their pictures before the carousel is up.
+    showPictures([...strip.children] as HTMLElement[], 0);
     startHomeCarousel();
   });
 }
@@ -56,14 +58,18 @@ function sliderSlide(entry: unknown): HTMLElement {
 }
 
 /** Pictures of the active slide and its neighbours only. */
-function loadVisible(c: Carousel): void {
-  for (const i of [c.activeIndex - 1, c.activeIndex, c.activeIndex + 1]) {
-    const el = c.slides[i];
+function showPictures(slides: HTMLElement[], active: number): void {
+  for (const i of [active - 1, active, active + 1]) {
+    const el = slides[i];
     if (el?.dataset.bg) {
       setBackground(el, el.dataset.bg);
       delete el.dataset.bg;
     }
   }
+}
+
+function loadVisible(c: Carousel): void {
+  showPictures(c.slides, c.activeIndex);
 }
 
 /** Starts (or restarts) the carousel: every 3 s, on after a swipe, centred, no gaps. */
@@ -75,15 +81,18 @@ export function startHomeCarousel(): void {
     carousel.autoplay.start();
     return;
   }
-  void Promise.all([screens(), useComponent('swiper')]).then(([f7]) => {
-    if (carousel) return;
-    const created = f7.swiper.create(container, {
-      spaceBetween: 0,
-      centeredSlides: true,
-      autoplay: { delay: 3000, disableOnInteraction: false },
-    }) as unknown as Carousel;
-    carousel = created;
-    loadVisible(created);
-    created.on('slideChange', () => loadVisible(created));
-  });
+  // The carousel can wait for the framework: the first slide stands still until then.
+  void screensLoaded()
+    .then((f7) => Promise.all([f7, useComponent('swiper')]))
+    .then(([f7]) => {
+      if (carousel) return;
+      const created = f7.swiper.create(container, {
+        spaceBetween: 0,
+        centeredSlides: true,
+        autoplay: { delay: 3000, disableOnInteraction: false },
+      }) as unknown as Carousel;
+      carousel = created;
+      loadVisible(created);
+      created.on('slideChange', () => loadVisible(created));
+    });
 }

@@ -1,4 +1,3 @@
-import type { Router } from 'framework7/types';
 import {
   nextPage,
   nextPageIndex,
@@ -8,18 +7,12 @@ import {
   showHomePage,
 } from '../platform/pages';
 import { unstack } from '../platform/stack';
-import { mainRouter, screensNow, useComponent } from '../platform/ui';
+import { mainRouter, screensNow, settled, useComponent } from '../platform/ui';
 import { byId } from '../ui/dom';
 import { startHomeCarousel } from './home';
 import { loaderFor } from './registry';
 import { queueRuntimeScreen } from './routes';
 import { runtimeTemplates } from './templates';
-
-/** The router once no page transition is running (it ignores navigation during one). */
-function idle(router: Router.Router): Promise<Router.Router> {
-  if ((router as unknown as { allowPageChange: boolean }).allowPageChange !== false) return Promise.resolve(router);
-  return new Promise((resolve) => router.once('routeChanged', () => resolve(router)));
-}
 
 /** The menu dispatcher: builds the run-time screen for the tapped entry's menu id and loads it. */
 export function openMenuScreen(item: HTMLElement): void {
@@ -34,9 +27,11 @@ export function openMenuScreen(item: HTMLElement): void {
   const previous = n !== 0 ? byId(`content${n - 1}`) : null;
   const url = queueRuntimeScreen(n, template.markup(n));
   const shown = nextPage(`content${n}`);
-  const loader = loaderFor(menuId);
+  // The loader's request goes out first, before the screen's own files (and the framework's,
+  // on a start) take the connections.
+  loaderFor(menuId)?.(n, shown);
   void Promise.all([mainRouter(), ...(template.components ?? []).map(useComponent)])
-    .then(([router]) => idle(router))
+    .then(([router]) => settled(router))
     .then((router) => {
       const current = (router as unknown as { currentPageEl?: HTMLElement }).currentPageEl;
       if (router.currentRoute.url === '/') {
@@ -57,8 +52,6 @@ export function openMenuScreen(item: HTMLElement): void {
         router.back('/', { force: true, animate: false });
       }
     });
-  // The loader fills the screen once both the screen and the section's code are in place.
-  if (loader) void Promise.all([shown, loader()]).then(([, load]) => load(n));
   setNextPageIndex(n + 1);
 }
 

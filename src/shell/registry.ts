@@ -7,7 +7,7 @@ import type { Action, KeyFilter, Loader, Screen, Section } from './section';
 const actions = new Map<string, Action>();
 const lazyActions = new Map<string, () => Promise<Action>>();
 const keyFilters = new Map<string, KeyFilter>();
-const loaders = new Map<string, () => Promise<Loader>>();
+const loaders = new Map<string, Loader>();
 const screens = new Map<string, Screen>();
 
 function add<T>(into: Map<string, T>, entries: Record<string, T> | undefined): void {
@@ -49,7 +49,7 @@ export function keyFilterFor(name: string): KeyFilter | undefined {
 }
 
 /** The section loader for a menu id. */
-export function loaderFor(menuId: string): (() => Promise<Loader>) | undefined {
+export function loaderFor(menuId: string): Loader | undefined {
   return loaders.get(menuId);
 }
 

@@ -1,7 +1,11 @@
-/** What a section hands to the shell. Everything but `actions` and `keyFilters` loads on first use. */
+/** What a section hands to the shell. Everything but `actions`, `keyFilters` and the loaders' first steps loads on first use. */
 
 export type Action = (element: HTMLElement) => void;
-export type Loader = (pageIndex: number) => void;
+/**
+ * A dispatcher loader, called at the tap with the run-time screen's page index and the screen's
+ * page once it is in place. Its section's code loads when first used.
+ */
+export type Loader = (pageIndex: number, page: Promise<HTMLElement>) => void;
 export type KeyFilter = (event: KeyboardEvent) => boolean;
 
 export interface PageHooks {
@@ -20,14 +24,14 @@ export interface Screen {
 }
 
 export interface Section {
-  /** Operations bound from markup through data-action, needed on the first screen. */
+  /** Operations bound from markup through data-action whose code is in the entry: the first screen's, and the first steps of those that send a request at the tap. */
   actions?: Record<string, Action>;
   /** Operations bound from markup through data-action, loaded when first used. */
   lazyActions?: Record<string, () => Promise<Action>>;
   /** Key filters bound through data-keypress. */
   keyFilters?: Record<string, KeyFilter>;
   /** Dispatcher loaders by menu id. */
-  loaders?: Record<string, () => Promise<Loader>>;
+  loaders?: Record<string, Loader>;
   /** Its fixed screens, by screen name: together, the sections' screens make the route table. */
   screens?: Record<string, Screen>;
 }
@@ -35,4 +39,51 @@ export interface Section {
 /** `lazyExport(() => import('./x'), 'name')`: one export of a module that loads when first asked for. */
 export function lazyExport<M, K extends keyof M>(load: () => Promise<M>, key: K): () => Promise<M[K]> {
   return () => load().then((module) => module[key]);
+}
+
+/**
+ * Resolves once the browser has painted the frame after this moment: a screen that has just
+ * arrived shows (and starts sliding in) before a long list is built into it.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** A loader with no request of its own: the section's code runs once the screen is in place. */
+export function fillOnArrival(load: () => Promise<(pageIndex: number) => void>): Loader {
+  return (pageIndex, page) => {
+    void Promise.all([page, load()]).then(([, fill]) => fill(pageIndex));
+  };
+}
+
+/**
+ * A loader whose first steps, up to and including its requests, run at the tap, before its code
+ * has loaded; `fill` loads meanwhile and gets what they started once the screen and its code are
+ * both in place and the screen has been painted. `start` returns undefined when it stopped (a
+ * refused gate): nothing is filled.
+ */
+export function requestAtTap<T>(
+  start: (pageIndex: number) => T | undefined,
+  fill: () => Promise<(pageIndex: number, started: T) => void>,
+): Loader {
+  return (pageIndex, page) => {
+    const started = start(pageIndex);
+    if (started === undefined) return;
+    void Promise.all([page, fill()]).then(([, run]) => afterNextPaint().then(() => run(pageIndex, started)));
+  };
+}
+
+/**
+ * An operation whose first steps, up to and including its request, run at the tap; `rest` loads
+ * meanwhile and gets what they started. `start` returns undefined when it stopped.
+ */
+export function requestThen<T>(
+  start: (element: HTMLElement) => T | undefined,
+  rest: () => Promise<(element: HTMLElement, started: T) => void>,
+): Action {
+  return (element) => {
+    const started = start(element);
+    if (started === undefined) return;
+    void rest().then((run) => run(element, started));
+  };
 }

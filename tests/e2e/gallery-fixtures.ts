@@ -45,7 +45,7 @@ export function tileBoxes(grid: Locator): Promise<Array<{ left: number; width: n
   });
 }
 
-export const busyIndicator = (page: Page) => page.locator('.preloader-modal');
+export { busyIndicator } from './helpers';
 
 /** The text of the open alert, blanks as they are. */
 export async function alertText(page: Page): Promise<string> {

@@ -11,9 +11,21 @@ export async function openApp(page: Page, options: { visitorId?: string; store?:
     { ...(options.store ?? {}), ...(options.visitorId !== undefined ? { visitorId: options.visitorId } : {}) },
   );
   await page.reload();
-  await page.waitForFunction(() => document.querySelector('.view-main')?.classList.contains('view-init') !== false);
-  await appReady(page);
+  await firstScreen(page);
 }
+
+/**
+ * Waits until the session gate has shown its screen. The screen framework may not be up yet: the
+ * first screen works without it, and what needs it loads it.
+ */
+export async function firstScreen(page: Page) {
+  await page.waitForFunction(() =>
+    ['loginShow', 'homeShow'].some((id) => document.getElementById(id)?.checkVisibility() ?? false),
+  );
+}
+
+/** The busy indicator: the framework's, or the light one of our own that stands in until the framework is up. */
+export const busyIndicator = (page: Page) => page.locator('.preloader-modal, .v-busy');
 
 /** Waits until the screen framework is up (taps then reach the router). */
 export async function appReady(page: Page) {

@@ -23,7 +23,8 @@ test.describe('office console', () => {
     await page.getByRole('link', { name: 'Staff' }).click();
     await page.getByLabel('Name').fill('Neha Iyer');
     await page.getByLabel('E-mail address').fill('neha.iyer@velmora.example.org');
-    await page.getByLabel('Role', { exact: true }).selectOption('editor');
+    // The add form's own field: other tests' staff, made at the same time, have role fields in the list.
+    await page.locator('#role').selectOption('editor');
     await page.getByRole('button', { name: 'Add and make an enrolment link' }).click();
     const link = (await page.locator('#enrol-link').textContent()) ?? '';
     expect(link).toMatch(/\/office\/enrol\/[\w-]{43}$/);
@@ -172,7 +173,7 @@ test.describe('office console', () => {
     await newStaff(page, 'editor');
     await page.getByRole('link', { name: 'Go to the dashboard' }).click();
     const nav = await page.locator('nav.side a').allTextContents();
-    expect(nav).toEqual(['Dashboard', 'News', 'Events', 'Notifications', 'Gallery']);
+    expect(nav).toEqual(['Dashboard', 'News', 'Events', 'Notifications', 'Gallery', 'Push notifications']);
     for (const path of [
       '/office/staff',
       '/office/audit',
@@ -237,6 +238,7 @@ test.describe('office console', () => {
       '/office/notifications/new',
       '/office/gallery',
       '/office/gallery/albums/1',
+      '/office/pushes',
     ],
     'the office and admin pages': [
       '/office/',

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page } from '@playwright/test';
-import { currentPageName, pageSettled } from './helpers';
+import { appReady, currentPageName, pageSettled } from './helpers';
 
 /** Every fixed screen, by the name of its markup file in its section's screens folder. */
 export const fixedScreens = readdirSync(fileURLToPath(new URL('../../src', import.meta.url)), { recursive: true })
@@ -13,6 +13,7 @@ export const fixedScreens = readdirSync(fileURLToPath(new URL('../../src', impor
 
 /** Opens a fixed screen by name through the main view's router, as a link to it would. */
 export async function openByName(page: Page, name: string) {
+  await appReady(page);
   await page.evaluate((n) => {
     const app = document.getElementById('app') as HTMLElement & {
       f7: { views: { main: { router: { navigate(url: string): void } } } };

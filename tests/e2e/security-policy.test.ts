@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { openApp } from './helpers';
+import { appReady, openApp } from './helpers';
 import { backHome, fixedScreens, openByName, recordViolations } from './screens';
 
 type Probe = Window & { __ran?: unknown; __violations: string[] };
@@ -119,6 +119,7 @@ test.describe('content security policy', () => {
   test('the framework works under it: palette, touch ripple and its icon font', async ({ page }) => {
     const violations = await recordViolations(page);
     await openApp(page, { visitorId: 'v' });
+    await appReady(page);
     // The palette the framework would have injected comes from the entry stylesheet.
     const primary = await page.evaluate(() =>
       getComputedStyle(document.documentElement).getPropertyValue('--f7-ios-primary').trim(),

@@ -75,7 +75,10 @@ test.describe('sign-in form', () => {
     // Signed out (the store cleared), the phone signs in again: the token goes along, last.
     await openApp(page);
     await fillSignIn(page, '9876543210', 'secret-enough');
+    // The second sign-in reloads the page too: read the store only once it has.
+    const again = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Sign In' }).click();
+    await again;
     await expect.poll(() => requests.length).toBe(2);
     expect(requests).toEqual([
       { signIn: [{ mobileNo: '9876543210', password: 'secret-enough' }] },

@@ -72,6 +72,7 @@ const FIELDS: Record<string, readonly string[]> = {
   [endpoints.memberCard.path]: ['visitorId'],
   [endpoints.memberProfile.path]: ['visitorId'],
   [endpoints.memberDevice.path]: ['deviceId', 'visitorId'],
+  [endpoints.webPush.path]: ['deviceId', 'endpoint', 'p256dh', 'auth'],
 };
 
 const ALL = Object.values(endpoints).map((e) => e.path);
@@ -333,6 +334,12 @@ function baseFields(path: string): Record<string, string> | undefined {
     [endpoints.memberCard.path]: { visitorId },
     [endpoints.memberProfile.path]: { visitorId },
     [endpoints.memberDevice.path]: { deviceId: 'device-1', visitorId },
+    [endpoints.webPush.path]: {
+      deviceId: 'device-1',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      p256dh: `B${'A'.repeat(86)}`,
+      auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+    },
   };
   return bases[path];
 }

@@ -1,6 +1,9 @@
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../../content-server/src/app.js';
+import { type AppDeps, buildApp } from '../../content-server/src/app.js';
 import type { Db } from '../../content-server/src/db/index.js';
 import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
 import { loadSettings, type Settings } from '../../content-server/src/settings.js';
@@ -42,8 +45,18 @@ export interface TestServer {
   outbox: OtpMessage[];
 }
 
+/** A data folder of the tests' own (the VAPID keys land there), never the development one. */
+const testDataDir = join(tmpdir(), `velmora-test-data-${process.pid}`);
+onCleanUp(() => rmSync(testDataDir, { recursive: true, force: true }));
+
 export const testSettings = (env: Record<string, string> = {}) => ({
-  ...loadSettings({ VELMORA_OTP_SECRET: 'test-secret', VELMORA_SCRYPT_LOG2N: '10', VELMORA_APP_DIR: '', ...env }),
+  ...loadSettings({
+    VELMORA_OTP_SECRET: 'test-secret',
+    VELMORA_SCRYPT_LOG2N: '10',
+    VELMORA_APP_DIR: '',
+    VELMORA_DATA_DIR: testDataDir,
+    ...env,
+  }),
   publicUrl: 'http://127.0.0.1:8080',
 });
 
@@ -55,6 +68,8 @@ export async function testServer(
     clock?: TestClock;
     env?: Record<string, string>;
     settings?: Partial<Settings>;
+    /** The push sender's side of the server, where a test watches it. */
+    push?: Pick<AppDeps, 'wakePush' | 'pushDelivery'>;
   } = {},
 ): Promise<TestServer> {
   const db = options.db ?? (await freshDb());
@@ -71,6 +86,7 @@ export async function testServer(
         outbox.push(message);
       },
     },
+    ...options.push,
   });
   onCleanUp(() => app.close());
   return { app, db, clock, outbox };

@@ -30,6 +30,7 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/notifications/1', area: 'content' },
   { url: '/office/gallery', area: 'content' },
   { url: '/office/gallery/albums/1', area: 'content' },
+  { url: '/office/pushes', area: 'content' },
   { url: '/office/submissions/directory', area: 'office' },
   { url: '/office/submissions/awards', area: 'office' },
   { url: '/office/submissions/directory/1', area: 'office' },
@@ -313,6 +314,7 @@ describe('roles', () => {
       '/office/events',
       '/office/notifications',
       '/office/gallery',
+      '/office/pushes',
     ]);
     expect(await links('office')).toEqual([
       '/office/',

@@ -70,6 +70,8 @@ describe('the audit log and the publishing tool', () => {
       'news.add news 1',
       'news.edit news 1',
       'notifications.add notification 1',
+      // A notice goes out as a push by default: who sent it, and to how many.
+      'push.queue notification 1',
       'notifications.remove notification 1',
       'events.add event 1',
       'gallery.album-add photo album 1',
@@ -81,8 +83,9 @@ describe('the audit log and the publishing tool', () => {
     expect(entries.every((e) => e.actor?.startsWith('publishing tool ('))).toBe(true);
     expect(JSON.parse(entries[1].before_json ?? '{}')).toEqual({ title: 'Board elects a president' });
     expect(JSON.parse(entries[1].after_json ?? '{}')).toEqual({ title: 'Board elects its president' });
-    expect(JSON.parse(entries[8].before_json ?? '{}').title).toBe('Board elects its president');
-    expect(JSON.parse(entries[5].after_json ?? '{}').photos.map((p: { caption: string }) => p.caption)).toEqual([
+    expect(JSON.parse(entries[3].after_json ?? '{}')).toEqual({ phones: 0, browsers: 0 });
+    expect(JSON.parse(entries[9].before_json ?? '{}').title).toBe('Board elects its president');
+    expect(JSON.parse(entries[6].after_json ?? '{}').photos.map((p: { caption: string }) => p.caption)).toEqual([
       'Opening',
       'Panel',
     ]);

@@ -78,7 +78,7 @@ describe('the publishing tool on the command line', { timeout: 120_000 }, () => 
     // Run without npm, the folder it runs in is the one.
     expect(await directly(['notifications', 'add', 'drafts/notice.md'], work)).toEqual({
       code: 0,
-      stdout: 'Added notification 1.\n',
+      stdout: 'Added notification 1.\nNo phone or web app is registered, so no push was queued.\n',
       stderr: '',
     });
   });

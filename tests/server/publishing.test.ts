@@ -349,8 +349,14 @@ describe('notifications commands', () => {
       'notifications',
       'add',
       draft('m.json', JSON.stringify({ title: 'सदस्य सूचना', message: 'Front desk help' })),
+      '--no-push',
     );
-    expect(output).toEqual(['Added notification 1.', 'Added notification 2.']);
+    expect(output).toEqual([
+      'Added notification 1.',
+      'No phone or web app is registered, so no push was queued.',
+      'Added notification 2.',
+      'Not sent as a push.',
+    ]);
     expect(await notices()).toEqual([
       { title: 'सदस्य सूचना', message: 'Front desk help', createdOn: '22 December 2026' },
       { title: 'Diwali Milan + Awards', message: '<p>At <strong>7 pm</strong>.</p>', createdOn: '21 December 2026' },

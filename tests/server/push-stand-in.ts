@@ -165,7 +165,10 @@ export async function startPushStandIn(
 
   const sendPath = `/v1/projects/${projectId}/messages:send`;
   const server = http2.createServer();
+  // A sender killed mid-send leaves its connections reset: that is its business, not an error here.
+  server.on('session', (session) => session.on('error', () => {}));
   server.on('stream', (stream, headers) => {
+    stream.on('error', () => {});
     const chunks: Buffer[] = [];
     stream.on('data', (chunk: Buffer) => chunks.push(chunk));
     stream.on('end', () => {

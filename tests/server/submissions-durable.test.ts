@@ -1,9 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { freePort } from '../support/server-process.js';
 import { memberWithSession, type TestDatabase, testDatabase } from './helpers.js';
 
-// Its own port, away from the browser tests' servers.
-const PORT = Number(process.env.DURABLE_TEST_PORT || 8257);
+// Its own port (the kernel's choice unless given): other test runs may share this machine.
+const PORT = Number(process.env.DURABLE_TEST_PORT) || (await freePort());
 let data: TestDatabase;
 let child: ChildProcess | undefined;
 

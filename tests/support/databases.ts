@@ -28,7 +28,8 @@ export async function cleanUp(): Promise<void> {
 }
 if (process.env.VITEST) {
   const { afterAll } = await import('vitest');
-  afterAll(cleanUp);
+  // A file that made a database for each of its tests drops them all here: give it time.
+  afterAll(cleanUp, 120_000);
 }
 
 let admin: pg.Pool | undefined;

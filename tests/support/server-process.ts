@@ -38,6 +38,8 @@ export interface StartOptions {
   /** Extra settings; VELMORA_SCRYPT_LOG2N defaults to the test cost 10. */
   env?: Record<string, string>;
   readyTimeoutMs?: number;
+  /** Collects what the server writes to its standard output (its log), one entry per line. */
+  output?: string[];
   /** Run the compiled server (`content-server/dist/main.js`, from `npm run build`) as production does. */
   compiled?: boolean;
 }
@@ -69,8 +71,17 @@ export async function startContentServer(options: StartOptions): Promise<ServerP
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
     env,
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', options.output ? 'pipe' : 'ignore', 'pipe'],
   });
+  const output = options.output;
+  if (output) {
+    let rest = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString()).split('\n');
+      rest = lines.pop() ?? '';
+      output.push(...lines);
+    });
+  }
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);

@@ -9,6 +9,7 @@ const bridge = vi.hoisted(() => ({
   post: vi.fn(() => new Promise(() => {})),
 }));
 vi.mock('../../src/platform', () => ({
+  isNative: true,
   phone: { deviceId: bridge.deviceId, registerPush: bridge.registerPush },
 }));
 vi.mock('../../src/server/request', () => ({ gate: bridge.gate, post: bridge.post }));

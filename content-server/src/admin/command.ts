@@ -10,6 +10,8 @@ export interface CommandContext {
   settings: Settings;
   /** The arguments after the command's name (within a group, after the subcommand's). */
   args: string[];
+  /** The switches given (`--no-push`), apart from the arguments; a subcommand names the ones it takes. */
+  switches?: ReadonlySet<string>;
   now: number;
   /** The folder the user ran the command from: file names on the command line are taken from there. */
   cwd: string;

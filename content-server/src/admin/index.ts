@@ -4,6 +4,7 @@ import { galleryCommand } from './gallery.js';
 import { directoryCommand, registrationsCommand, rosterCommand } from './members.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
+import { pushCommand } from './push.js';
 import { staffCommand } from './staff.js';
 import { devicesCommand, entriesCommand, exportCommand } from './submissions.js';
 
@@ -20,4 +21,5 @@ export const commands: Record<string, Command> = {
   registrations: registrationsCommand,
   roster: rosterCommand,
   staff: staffCommand,
+  push: pushCommand,
 };

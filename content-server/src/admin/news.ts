@@ -2,9 +2,11 @@ import { basename, extname } from 'node:path';
 import { dateText } from '../event-dates.js';
 import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
 import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
-import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
+import { changeItem, publishItem, removeItem, toolUser } from '../publishing/store.js';
+import type { Queued } from '../push/queue.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { pushReport, withdrawnReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = [
@@ -123,6 +125,8 @@ function add(context: CommandContext): Promise<void> {
 }
 
 async function storeAdded(context: CommandContext, checked: Checked): Promise<void> {
+  const push = context.switches?.has('--push') ?? false;
+  let queued: Queued | null = null;
   const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.news);
   const id = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const changes = withMedia(checked, files, encoded);
@@ -143,9 +147,12 @@ async function storeAdded(context: CommandContext, checked: Checked): Promise<vo
       in_slider: changes.in_slider ?? 1,
       published_at: publishedAt,
     };
-    return await addItem(context.db, 'news', row, toolUser(), context.now);
+    const added = await publishItem(context.db, 'news', row, toolUser(), context.now, { push });
+    queued = added.queued;
+    return added.id;
   });
   context.out(`Added news item ${id}.`);
+  if (push) context.out(pushReport(queued));
 }
 
 async function edit(context: CommandContext): Promise<void> {
@@ -169,14 +176,15 @@ async function edit(context: CommandContext): Promise<void> {
 
 async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a news item', 'news list');
-  if (!(await removeItem(context.db, 'news', id, toolUser(), context.now)))
-    throw new Error(`There is no news item ${id}.`);
+  const removed = await removeItem(context.db, 'news', id, toolUser(), context.now);
+  if (!removed) throw new Error(`There is no news item ${id}.`);
   context.out(`Removed news item ${id}.`);
+  if (removed.withdrawn) context.out(withdrawnReport(removed.withdrawn));
 }
 
 export const newsCommand: Command = subcommands('news', 'the news items of the News list and the home slider', {
   list: { args: '', run: list },
-  add: { args: '<item.md|item.json>', run: add },
+  add: { args: '<item.md|item.json> [--push]', run: add },
   edit: { args: '<number> <item.md|item.json>', run: edit },
   remove: { args: '<number>', run: remove },
 });

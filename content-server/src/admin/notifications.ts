@@ -1,7 +1,8 @@
 import { dateText } from '../event-dates.js';
-import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
+import { changeItem, publishItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { pushReport, withdrawnReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'message', 'date', 'createdOn'];
@@ -48,7 +49,10 @@ async function add(context: CommandContext): Promise<void> {
     created_on: changes.created_on ?? dateText(publishedAt),
     published_at: publishedAt,
   };
-  context.out(`Added notification ${await addItem(context.db, 'notifications', row, toolUser(), context.now)}.`);
+  const push = !context.switches?.has('--no-push');
+  const { id, queued } = await publishItem(context.db, 'notifications', row, toolUser(), context.now, { push });
+  context.out(`Added notification ${id}.`);
+  context.out(pushReport(queued));
 }
 
 async function edit(context: CommandContext): Promise<void> {
@@ -65,15 +69,15 @@ async function edit(context: CommandContext): Promise<void> {
 
 async function remove(context: CommandContext): Promise<void> {
   const id = numberArgument(context.args[0], 'a notification', 'notifications list');
-  if (!(await removeItem(context.db, 'notifications', id, toolUser(), context.now))) {
-    throw new Error(`There is no notification ${id}.`);
-  }
+  const removed = await removeItem(context.db, 'notifications', id, toolUser(), context.now);
+  if (!removed) throw new Error(`There is no notification ${id}.`);
   context.out(`Removed notification ${id}.`);
+  if (removed.withdrawn) context.out(withdrawnReport(removed.withdrawn));
 }
 
 export const notificationsCommand: Command = subcommands('notifications', 'the notices of the Notifications list', {
   list: { args: '', run: list },
-  add: { args: '<notice.md|notice.json>', run: add },
+  add: { args: '<notice.md|notice.json> [--no-push]', run: add },
   edit: { args: '<number> <notice.md|notice.json>', run: edit },
   remove: { args: '<number>', run: remove },
 });

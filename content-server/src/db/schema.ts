@@ -129,6 +129,42 @@ export interface Schema {
     position: Generated<number>;
   };
 
+  push_messages: {
+    id: Generated<number>;
+    source: 'notification' | 'news';
+    source_id: number;
+    title: string;
+    body: string;
+    collapse_key: string;
+    created_at: number;
+  };
+  push_outbox: {
+    id: Generated<number>;
+    message_id: number;
+    kind: 'fcm' | 'webpush';
+    recipient: string;
+    p256dh: string | null;
+    auth: string | null;
+    state: Generated<'queued' | 'sent' | 'failed' | 'removed'>;
+    attempts: Generated<number>;
+    queued_at: number;
+    next_attempt_at: number;
+    lease_owner: string | null;
+    lease_until: number | null;
+    last_error: string | null;
+    done_at: number | null;
+  };
+  web_push_subscriptions: {
+    device_id: string;
+    endpoint: string;
+    p256dh: string;
+    auth: string;
+    registered_at: number;
+    updated_at: number;
+  };
+  push_gone: { kind: 'fcm' | 'webpush'; recipient_hash: string; removed_at: number };
+  push_sender: { id: number; owner: string | null; lease_until: number };
+
   /** Also `listing` (a DirectoryState, 'new' at first) and `reviewed_at`: the directory's review by staff. */
   directory_entries: SubmissionRow;
   awards_applications: SubmissionRow;

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { MediaKind } from '../publishing/media-types.js';
 import type { Who } from '../publishing/store.js';
+import type { PushDelivery } from '../push/index.js';
 import type { Settings } from '../settings.js';
 import type { Assets } from './assets.js';
 import type { Area } from './auth.js';
@@ -40,6 +41,10 @@ export interface Office {
   address(value: string, kind: MediaKind, what: string): string;
   /** Who the request's changes are made by, for the audit log. */
   who(request: FastifyRequest): Who;
+  /** Something was queued for the push sender: it sends at once rather than at its next look. */
+  wakePush(): void;
+  /** Where this process's sender delivers phone and web pushes; null before it has started. */
+  pushDelivery(): PushDelivery | null;
   audit(request: FastifyRequest, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
   get(path: string, area: Area | 'public', handler: Handler): void;
   post(path: string, area: Area | 'public', handler: FormHandler): void;

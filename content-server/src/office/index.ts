@@ -36,6 +36,7 @@ import { editorPages } from './pages/editors.js';
 import { galleryPages } from './pages/gallery.js';
 import { memberPages } from './pages/members.js';
 import { newsPages } from './pages/news.js';
+import { pushPages } from './pages/pushes.js';
 import { registrationPages } from './pages/registrations.js';
 import { rosterPages } from './pages/roster.js';
 import { staffPages } from './pages/staff.js';
@@ -64,7 +65,9 @@ declare module 'fastify' {
 const NOTICES: Record<string, string> = {
   saved: 'Saved.',
   added: 'Added.',
+  'added-pushed': 'Added, and sent as a push notification: its progress is shown below.',
   removed: 'Removed.',
+  'removed-withdrawn': 'Removed. Its push notifications that had not gone out yet will not.',
   handled: 'Marked as handled.',
   reopened: 'Marked as new again.',
   blocked: 'The member is blocked and signed out everywhere.',
@@ -91,6 +94,7 @@ const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/events', label: 'Events', area: 'content' },
   { href: '/office/notifications', label: 'Notifications', area: 'content' },
   { href: '/office/gallery', label: 'Gallery', area: 'content' },
+  { href: '/office/pushes', label: 'Push notifications', area: 'content' },
   { href: '/office/submissions/directory', label: 'Directory entries', area: 'office' },
   { href: '/office/submissions/awards', label: 'Awards applications', area: 'office' },
   { href: '/office/registrations', label: 'Registrations', area: 'office' },
@@ -103,7 +107,7 @@ const NAV: Array<{ href: string; label: string; area: Area }> = [
 ];
 
 export async function officeConsole(app: FastifyInstance): Promise<void> {
-  const { db: raw, settings, clock } = app.deps;
+  const { db: raw, settings, clock, wakePush, pushDelivery } = app.deps;
   const db = officeDb(raw);
   const keys = officeKeys(settings.otpSecret);
   const assets = await officeAssets();
@@ -241,6 +245,8 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       const staff = request.staffSession?.staff;
       return { staffId: staff?.id ?? null, actor: staff ? staff.email : 'office console' };
     },
+    wakePush,
+    pushDelivery,
     async audit(request, action, subject, before, after) {
       await recordChange(raw, { at: clock(), who: office.who(request), action, subject, before, after });
     },
@@ -284,6 +290,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   auditPages(office);
   newsPages(office);
   editorPages(office);
+  pushPages(office);
   galleryPages(office);
 
   app.setNotFoundHandler((request, reply) =>

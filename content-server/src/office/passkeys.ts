@@ -1,15 +1,14 @@
-import {
-  type AuthenticationResponseJSON,
-  type AuthenticatorTransportFuture,
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  type RegistrationResponseJSON,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
+import type {
+  AuthenticationResponseJSON,
+  AuthenticatorTransportFuture,
+  RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import type { FastifyRequest } from 'fastify';
 import type { OfficeDb } from './db.js';
 import { type StaffRow, sha256 } from './staff.js';
+
+/** The passkey library, loaded at the first passkey: it is large, and most server processes never need it. */
+const webAuthn = () => import('@simplewebauthn/server');
 
 /** A passkey request must be answered within this time. */
 export const CHALLENGE_MS = 5 * 60_000;
@@ -63,7 +62,7 @@ export async function registrationOptions(db: OfficeDb, staff: StaffRow, request
     .select(['credential_id', 'transports'])
     .where('staff_id', '=', staff.id)
     .execute();
-  const options = await generateRegistrationOptions({
+  const options = await (await webAuthn()).generateRegistrationOptions({
     rpName: 'Velmora office',
     rpID: relyingParty(request).rpID,
     userName: staff.email,
@@ -91,7 +90,7 @@ export async function addPasskey(
   if (!challenge) return { problem: 'The passkey request has expired. Please try again.' };
   const { rpID, origin } = relyingParty(request);
   try {
-    const verification = await verifyRegistrationResponse({
+    const verification = await (await webAuthn()).verifyRegistrationResponse({
       response: JSON.parse(response) as RegistrationResponseJSON,
       expectedChallenge: challenge,
       expectedOrigin: origin,
@@ -122,7 +121,7 @@ export async function addPasskey(
 
 /** Options for signing in with any passkey of this site; the challenge is tied to the browser's form cookie. */
 export async function signInOptions(db: OfficeDb, basis: string, request: FastifyRequest, now: number) {
-  const options = await generateAuthenticationOptions({
+  const options = await (await webAuthn()).generateAuthenticationOptions({
     rpID: relyingParty(request).rpID,
     allowCredentials: [],
     userVerification: 'preferred',
@@ -158,7 +157,7 @@ export async function checkPasskey(
   if (!stored) return false;
   const { rpID, origin } = relyingParty(request);
   try {
-    const verification = await verifyAuthenticationResponse({
+    const verification = await (await webAuthn()).verifyAuthenticationResponse({
       response: answer,
       expectedChallenge: challenge,
       expectedOrigin: origin,

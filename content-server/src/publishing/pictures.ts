@@ -4,7 +4,6 @@
 // time) and anything else riding in the file behind. The file's type and size were checked first.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
-import sharp from 'sharp';
 import type { MediaSource } from './media-files.js';
 import { PICTURE_LIMITS } from './media-types.js';
 
@@ -24,6 +23,8 @@ export async function pictureForApp(
   width: number,
   shown: string,
 ): Promise<{ data: Buffer; width: number; height: number }> {
+  // Loaded at the first picture: the image library is large, and most server processes never need it.
+  const { default: sharp } = await import('sharp');
   try {
     const out = await sharp(data, { failOn: 'truncated', limitInputPixels: PICTURE_LIMITS.maxPixels })
       .rotate()

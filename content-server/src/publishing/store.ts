@@ -4,6 +4,8 @@
 import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Db, Executor } from '../db/index.js';
+import type { PushSourceKind } from '../push/message.js';
+import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 
 /** Who makes a change: a signed-in staff member, or the person at the publishing tool. */
 export interface Who {
@@ -81,19 +83,53 @@ export function findItem(db: Executor, table: ItemTable, id: number): Promise<Ro
 }
 
 /** Stores a new item; returns its number. */
-export function addItem(db: Db, table: ItemTable, values: Row, who: Who, now: number): Promise<number> {
+export async function addItem(db: Db, table: ItemTable, values: Row, who: Who, now: number): Promise<number> {
+  return (await publishItem(db, table, values, who, now, { push: false })).id;
+}
+
+/** The tables whose items can go out as a push, and the column that holds each one's text. */
+const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: string }>> = {
+  notifications: { kind: 'notification', text: 'message' },
+  news: { kind: 'news', text: 'description' },
+};
+
+/**
+ * Stores a new item and, if asked, queues its push to every phone and web app in the same
+ * transaction: the item is never there without the pushes it was published with, nor the
+ * pushes without the item. The push has an audit entry of its own. `queued` is null without one.
+ */
+export function publishItem(
+  db: Db,
+  table: ItemTable,
+  values: Row,
+  who: Who,
+  now: number,
+  options: { push: boolean },
+): Promise<{ id: number; queued: Queued | null }> {
+  const pushed = PUSHED[table];
+  if (options.push && !pushed) throw new Error(`${table} are not sent as pushes`);
   return db.write(async (trx) => {
     const row = await one(trx, builder(trx).insertInto(table).values(values).returning('id'));
     const id = Number(row?.id);
+    const subject = `${ITEM_WORDS[table]} ${id}`;
+    await recordChange(trx, { at: now, who, action: `${table}.add`, subject, before: null, after: values });
+    if (!options.push || !pushed) return { id, queued: null };
+    const source = {
+      kind: pushed.kind,
+      id,
+      title: String(values.title ?? ''),
+      text: String(values[pushed.text] ?? ''),
+    };
+    const queued = await queuePush(trx, source, now);
     await recordChange(trx, {
       at: now,
       who,
-      action: `${table}.add`,
-      subject: `${ITEM_WORDS[table]} ${id}`,
+      action: 'push.queue',
+      subject,
       before: null,
-      after: values,
+      after: { phones: queued.phones, browsers: queued.browsers },
     });
-    return id;
+    return { id, queued };
   }, CONTENT_LOCK);
 }
 
@@ -116,8 +152,17 @@ export function changeItem(db: Db, table: ItemTable, id: number, values: Row, wh
   }, CONTENT_LOCK);
 }
 
-/** Removes an item (its media files stay); false when there is no such item. */
-export function removeItem(db: Db, table: ItemTable, id: number, who: Who, now: number): Promise<boolean> {
+/**
+ * Removes an item (its media files stay); false when there is no such item. Its pushes that have
+ * not gone out are withdrawn: `withdrawn` says how many.
+ */
+export function removeItem(
+  db: Db,
+  table: ItemTable,
+  id: number,
+  who: Who,
+  now: number,
+): Promise<false | { withdrawn: number }> {
   return db.write(async (trx) => {
     const current = await findItem(trx, table, id);
     if (!current) return false;
@@ -130,7 +175,8 @@ export function removeItem(db: Db, table: ItemTable, id: number, who: Who, now: 
       before: current,
       after: null,
     });
-    return true;
+    const pushed = PUSHED[table];
+    return { withdrawn: pushed ? await withdrawPushes(trx, pushed.kind, id, now) : 0 };
   }, CONTENT_LOCK);
 }
 

@@ -28,6 +28,12 @@ export interface EngineOptions {
   pollMs?: number;
   /** This sender's name on its leases; random per process. */
   owner?: string;
+  /**
+   * Confirmed sends are recorded in groups of this many, or this long after the first of a group,
+   * not at the end of the batch: after a crash only what was not yet recorded is sent again.
+   */
+  recordEvery?: number;
+  recordAfterMs?: number;
 }
 
 /** A counting semaphore; `room` waits until a send could start at once. */
@@ -61,6 +67,42 @@ class Slots {
   room(): Promise<void> {
     if (this.active < this.limit && this.waiting.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.roomWaiters.push(resolve));
+  }
+}
+
+/** Confirmed sends of one batch, handed on in groups as they come. */
+class SentRecorder {
+  private pending: OutboxId[] = [];
+  private timer: NodeJS.Timeout | null = null;
+  private readonly writes: Promise<void>[] = [];
+
+  constructor(
+    private readonly every: number,
+    private readonly afterMs: number,
+    private readonly record: (ids: OutboxId[]) => Promise<void>,
+  ) {}
+
+  add(id: OutboxId): void {
+    this.pending.push(id);
+    if (this.pending.length >= this.every) this.flush();
+    else if (!this.timer) {
+      this.timer = setTimeout(() => this.flush(), this.afterMs);
+      this.timer.unref();
+    }
+  }
+
+  private flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.pending.length === 0) return;
+    this.writes.push(this.record(this.pending));
+    this.pending = [];
+  }
+
+  /** Records what is left; resolves once every group is written. */
+  async finish(): Promise<void> {
+    this.flush();
+    await Promise.all(this.writes);
   }
 }
 
@@ -106,6 +148,8 @@ export class DeliveryEngine {
   private readonly batchSize: number;
   private readonly leaseMs: number;
   private readonly pollMs: number;
+  private readonly recordEvery: number;
+  private readonly recordAfterMs: number;
   /** Per kind: no sends before this time (the service asked us to wait). */
   private readonly holds: Partial<Record<RecipientKind, number>> = {};
   /** Recipients this sender removed lately: pushes to them already claimed are dropped, not sent. */
@@ -128,6 +172,8 @@ export class DeliveryEngine {
     this.batchSize = options.batchSize ?? 500;
     this.leaseMs = options.leaseMs ?? 60_000;
     this.pollMs = options.pollMs ?? 5_000;
+    this.recordEvery = options.recordEvery ?? 100;
+    this.recordAfterMs = options.recordAfterMs ?? 100;
     this.owner = options.owner ?? `sender-${randomBytes(6).toString('hex')}`;
   }
 
@@ -223,7 +269,12 @@ export class DeliveryEngine {
     const started = performance.now();
     const batch = ++this.batches;
     const tally = new Tally();
-    const sent: OutboxId[] = [];
+    const sent = new SentRecorder(this.recordEvery, this.recordAfterMs, (ids) =>
+      this.store.markSent(this.owner, ids, this.clock()).catch((error: Error) => {
+        // The rows stay leased and come back when the lease runs out.
+        this.log.error({ batch, err: error.message }, 'push: confirmed sends could not be recorded');
+      }),
+    );
     const retries: Retry[] = [];
     const failures: Failure[] = [];
     await Promise.all(
@@ -246,7 +297,7 @@ export class DeliveryEngine {
               step = { kind: 'retry', at: this.clock() + this.leaseMs, reason: 'REMOVE_FAILED' };
             }
           }
-          if (step.kind === 'sent') sent.push(item.id);
+          if (step.kind === 'sent') sent.add(item.id);
           else if (step.kind === 'retry') retries.push({ id: item.id, at: step.at, error: step.reason });
           else if (step.kind === 'give-up') failures.push({ id: item.id, error: step.reason });
           tally.note(item, step);
@@ -255,9 +306,9 @@ export class DeliveryEngine {
         }
       }),
     );
+    await sent.finish();
     const now = this.clock();
     try {
-      if (sent.length) await this.store.markSent(this.owner, sent, now);
       if (retries.length) await this.store.scheduleRetry(this.owner, retries, now);
       if (failures.length) await this.store.giveUp(this.owner, failures, now);
     } catch (error) {

@@ -16,6 +16,12 @@ export { MemoryOutbox } from './outbox.js';
 /** How one kind of push goes out: to its service, to the development outbox, or nowhere yet (it waits queued). */
 export type Route = 'service' | 'outbox' | 'waiting';
 
+/** Where phone and web pushes go. */
+export interface PushDelivery {
+  phones: Route;
+  web: Route;
+}
+
 export interface PushService {
   engine: DeliveryEngine;
   phones: Route;

@@ -10,6 +10,7 @@ import { push } from './push.js';
 import { registrations } from './registrations.js';
 import { slider } from './slider.js';
 import { submissions } from './submissions.js';
+import { webPush } from './web-push.js';
 
 /** Every endpoint group, registered in this order. */
 export const routes: FastifyPluginAsync[] = [
@@ -24,4 +25,5 @@ export const routes: FastifyPluginAsync[] = [
   directory,
   registrations,
   members,
+  webPush,
 ];

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addressKey } from '../address-key.js';
 import { diskGuard } from '../disk-guard.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { registerPhone } from '../push/recipients.js';
 import { rateCounters } from '../rate-counters.js';
 
 const FIELDS = ['registeredId', 'deviceId'] as const;
@@ -27,34 +28,6 @@ export const push: FastifyPluginAsync = async (app) => {
   const tokenOf = async (deviceId: string) =>
     (await db.selectFrom('devices').select('registration_token').where('device_id', '=', deviceId).executeTakeFirst())
       ?.registration_token;
-  const register = ({ deviceId, token, now }: { deviceId: string; token: string; now: number }) =>
-    db.write(
-      async (trx) => {
-        // A token belongs to one phone; if it turns up under another identifier, the old row would
-        // make a push to all devices reach that phone twice.
-        await trx
-          .deleteFrom('devices')
-          .where('registration_token', '=', token)
-          .where('device_id', '<>', deviceId)
-          .execute();
-        // One row per device: a new token replaces the old one, the same token again changes nothing.
-        await trx
-          .insertInto('devices')
-          .values({ device_id: deviceId, registration_token: token, registered_at: now, updated_at: now })
-          .onConflict((oc) =>
-            oc
-              .column('device_id')
-              .doUpdateSet((eb) => ({
-                registration_token: eb.ref('excluded.registration_token'),
-                updated_at: eb.ref('excluded.updated_at'),
-              }))
-              .where((eb) => eb('devices.registration_token', '<>', eb.ref('excluded.registration_token'))),
-          )
-          .execute();
-      },
-      // Two phones racing for one token on two instances must not both keep it.
-      { lock: [`device-token:${token}`] },
-    );
   const refuse = (status: number, statusMessage: string) => ({ status, statusMessage });
 
   app.post('/JSON/notification.php', { schema: { body: envelopeSchema('id', FIELDS) } }, async (request, reply) => {
@@ -90,7 +63,11 @@ export const push: FastifyPluginAsync = async (app) => {
           .send(refuse(429, 'This phone has changed its registration too often today. Please try again tomorrow.'));
       }
     }
-    await register({ deviceId, token: registeredId, now });
+    // A token the push service reported gone is never stored again; the phone gets a new one
+    // when the app is installed afresh. The app does not read the answer.
+    if ((await registerPhone(db, deviceId, registeredId, now)) === 'gone') {
+      return { status: 200, statusMessage: 'This registration token no longer reaches the phone; it was not stored.' };
+    }
     return { status: 200, statusMessage: 'Device registered.' };
   });
 };

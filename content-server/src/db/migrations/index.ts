@@ -7,6 +7,7 @@ import { gallery } from './006_gallery.js';
 import { submissions } from './007_submissions.js';
 import { abuseLimits } from './008_abuse_limits.js';
 import { contentVersion } from './009_content_version.js';
+import { push } from './010_push.js';
 import { office } from './020_office.js';
 import { staffPasskeys } from './021_staff_passkeys.js';
 import { directoryListing } from './041_directory_listing.js';
@@ -27,6 +28,7 @@ export const migrations: Migration[] = [
   submissions,
   abuseLimits,
   contentVersion,
+  push,
   office,
   staffPasskeys,
   directoryListing,

@@ -2,13 +2,15 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../event-dates.js';
 import { registrantCounts, registrants } from '../../members/events.js';
-import { addItem, changeItem, removeItem } from '../../publishing/store.js';
+import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { mayOpen, redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { contains } from '../db.js';
 import type { Form } from '../form.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
+import { istTime } from './dashboard.js';
 import { dayMoment } from './news.js';
+import { itemPath, itemPushes } from './pushes.js';
 
 /** How a field is shown and read; `body` is the one formatted text of an item (Markdown or markup). */
 export interface FieldSpec {
@@ -193,7 +195,8 @@ const notifications: EditorKind = {
     { name: 'body', label: 'Message', kind: 'body' },
   ],
   when: (row) => String(row.created_on),
-  blank: (now) => ({ date: chamberDate(now), format: 'markdown' }),
+  // A new notice goes out as a push unless the box is cleared.
+  blank: (now) => ({ date: chamberDate(now), format: 'markdown', push: 'yes' }),
   draftOf: (row) => ({
     title: String(row.title),
     date: chamberDate(Number(row.published_at)),
@@ -233,6 +236,7 @@ export function editorPages(office: Office): void {
       if (!Number.isSafeInteger(n) || n < 1) return undefined;
       return (await dyn.selectFrom(kind.table).selectAll().where('id', '=', n).executeTakeFirst()) as Row | undefined;
     };
+    const pushed = kind.table === 'notifications';
     const editor = async (
       request: FastifyRequest,
       reply: FastifyReply,
@@ -253,6 +257,10 @@ export function editorPages(office: Office): void {
           problem,
           registrations: kind.table === 'events' && id ? await registrationsNote(office, request, id) : null,
           pageScripts: ['editor'],
+          pushed,
+          pushes: id && pushed ? await itemPushes(office, 'notification', id) : [],
+          itemPath,
+          istTime,
         },
         status,
       );
@@ -286,8 +294,10 @@ export function editorPages(office: Office): void {
       const media = new MediaWrites(settings.mediaDir);
       try {
         const values = await kind.values(office, form, media, clock());
-        const id = await addItem(office.raw, kind.table, values, office.who(request), clock());
-        return redirect(reply, `/office/${kind.path}/${id}?notice=added`);
+        const push = pushed && form.has('push');
+        const { id } = await publishItem(office.raw, kind.table, values, office.who(request), clock(), { push });
+        if (push) office.wakePush();
+        return redirect(reply, `/office/${kind.path}/${id}?notice=${push ? 'added-pushed' : 'added'}`);
       } catch (error) {
         media.undo();
         if (error instanceof UploadProblem) return editor(request, reply, draftFrom(form), null, error.message, 400);
@@ -314,8 +324,9 @@ export function editorPages(office: Office): void {
     office.post(`/${kind.path}/:id/remove`, 'content', async ({ request, reply }) => {
       const current = await find((request.params as { id: string }).id);
       if (!current) return notFound(request, reply);
-      await removeItem(office.raw, kind.table, current.id, office.who(request), clock());
-      return redirect(reply, `/office/${kind.path}?notice=removed`);
+      const removed = await removeItem(office.raw, kind.table, current.id, office.who(request), clock());
+      const notice = removed !== false && removed.withdrawn > 0 ? 'removed-withdrawn' : 'removed';
+      return redirect(reply, `/office/${kind.path}?notice=${notice}`);
     });
   }
 }

@@ -1,14 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import { dateText } from '../../event-dates.js';
-import { addItem, changeItem, removeItem } from '../../publishing/store.js';
+import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { contains } from '../db.js';
 import type { Form } from '../form.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, recordingType, UploadProblem } from '../media.js';
 import type { NewsTable } from '../schema.js';
-import { istDay } from './dashboard.js';
+import { istDay, istTime } from './dashboard.js';
+import { itemPath, itemPushes } from './pushes.js';
 
 type NewsRow = Omit<NewsTable, 'id'> & { id: number };
 type NewsValues = Omit<NewsRow, 'id' | 'likes' | 'comments'>;
@@ -23,6 +24,8 @@ interface Draft {
   author: string;
   tagline: string;
   slider: boolean;
+  /** A new item: send it as a push too. */
+  push: boolean;
   pictureAddress: string;
   image_link: string;
   audio_link: string | null;
@@ -55,6 +58,7 @@ function draftOf(form: Form, current?: NewsRow): Draft {
     author: form.text('author'),
     tagline: form.text('tagline'),
     slider: form.has('slider'),
+    push: form.has('push'),
     pictureAddress: form.text('pictureAddress'),
     image_link: current?.image_link ?? '',
     audio_link: current?.audio_link ?? null,
@@ -71,6 +75,7 @@ function draftFromRow(row: NewsRow): Draft {
     author: row.author,
     tagline: row.tagline,
     slider: row.in_slider === 1,
+    push: false,
     pictureAddress: '',
     image_link: row.image_link,
     audio_link: row.audio_link,
@@ -135,7 +140,7 @@ export function newsPages(office: Office): void {
     return (await db.selectFrom('news').selectAll().where('id', '=', n).executeTakeFirst()) as NewsRow | undefined;
   }
 
-  const editor = (
+  const editor = async (
     request: FastifyRequest,
     reply: FastifyReply,
     draft: Draft,
@@ -147,7 +152,16 @@ export function newsPages(office: Office): void {
       request,
       reply,
       'news-edit',
-      { title: id ? 'Edit news item' : 'New news item', draft, id, problem, pageScripts: ['editor'] },
+      {
+        title: id ? 'Edit news item' : 'New news item',
+        draft,
+        id,
+        problem,
+        pageScripts: ['editor'],
+        pushes: id ? await itemPushes(office, 'news', id) : [],
+        itemPath,
+        istTime,
+      },
       status,
     );
 
@@ -179,6 +193,8 @@ export function newsPages(office: Office): void {
         author: '',
         tagline: '',
         slider: true,
+        // A news item goes out as a push only when asked.
+        push: false,
         pictureAddress: '',
         image_link: '',
         audio_link: null,
@@ -197,8 +213,17 @@ export function newsPages(office: Office): void {
     const media = new MediaWrites(settings.mediaDir);
     try {
       const values = await valuesFrom(office, form, media, 'news');
-      const id = await addItem(office.raw, 'news', { ...values, likes: 0, comments: 0 }, office.who(request), clock());
-      return redirect(reply, `/office/news/${id}?notice=added`);
+      const push = form.has('push');
+      const { id } = await publishItem(
+        office.raw,
+        'news',
+        { ...values, likes: 0, comments: 0 },
+        office.who(request),
+        clock(),
+        { push },
+      );
+      if (push) office.wakePush();
+      return redirect(reply, `/office/news/${id}?notice=${push ? 'added-pushed' : 'added'}`);
     } catch (error) {
       media.undo();
       if (error instanceof UploadProblem) return editor(request, reply, draftOf(form), null, error.message, 400);
@@ -225,7 +250,10 @@ export function newsPages(office: Office): void {
   office.post('/news/:id/remove', 'content', async ({ request, reply }) => {
     const current = await item((request.params as { id: string }).id);
     if (!current) return notFound(request, reply);
-    await removeItem(office.raw, 'news', current.id, office.who(request), clock());
-    return redirect(reply, '/office/news?notice=removed');
+    const removed = await removeItem(office.raw, 'news', current.id, office.who(request), clock());
+    return redirect(
+      reply,
+      `/office/news?notice=${removed !== false && removed.withdrawn > 0 ? 'removed-withdrawn' : 'removed'}`,
+    );
   });
 }
