@@ -688,6 +688,8 @@ describe('roster', () => {
       expect(response.statusCode).toBe(status);
       for (const text of shows) expect(response.body).toContain(text);
       expect(response.body).not.toContain('id="import-roster"');
+      // The corrected file can be chosen again on the same page.
+      expect(response.body).toContain('id="check-roster"');
     });
   });
 

@@ -220,6 +220,7 @@ async function registrationsNote(office: Office, request: FastifyRequest, eventI
   const counts = registrantCounts(await registrants(office.raw, eventId));
   const role = request.staffSession?.staff.role;
   return {
+    count: counts.registered + counts.walkIns,
     text: `${counts.registered} registered so far${counts.checkedIn ? `, ${counts.checkedIn} checked in` : ''}.`,
     link: role && mayOpen(role, 'office') ? `/office/registrations/${eventId}` : '',
   };

@@ -177,13 +177,20 @@ export function rosterPages(office: Office): void {
         text,
         digest: changes ? changesDigest(changes) : '',
         note,
+        maxMB: ROSTER_FILE_MAX / 1024 / 1024,
       },
       mistakes.length ? 400 : status,
     );
   };
 
   const importProblem = (request: FastifyRequest, reply: FastifyReply, problem: string) =>
-    office.render(request, reply, 'roster-import', { title: 'Import the roster', problem, mistakes: [] }, 400);
+    office.render(
+      request,
+      reply,
+      'roster-import',
+      { title: 'Import the roster', problem, mistakes: [], maxMB: ROSTER_FILE_MAX / 1024 / 1024 },
+      400,
+    );
 
   office.post('/roster/import', 'office', async ({ request, reply, form }) => {
     const file = form.files.find((f) => f.field === 'file');
