@@ -2,8 +2,7 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
-import { chamberDateAfter } from '../../content-server/src/event-dates.js';
-import { signedInMember, withDatabase } from './members-fixtures';
+import { pastEvents, signedInMember, withDatabase } from './members-fixtures';
 import { DESKTOP, newStaff, watchForRefusals } from './office-helpers';
 import { writeQrVideo } from './qr-video';
 
@@ -41,47 +40,49 @@ test.use(DESKTOP);
 
 test('the door reads a member’s card with the camera and checks them in', async ({ page, request, cameraVideo }) => {
   const problems = await watchForRefusals(page);
-  const now = Date.now();
-  const eventId = await withDatabase(async (db) => {
-    const { id } = await db
-      .insertInto('events')
-      .values({
-        title: `Camera Evening ${now}`,
-        start_date: chamberDateAfter(now, 0),
-        start_time: '19:00',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return id;
-  });
+  // A past demo event, for the app's lists keep the demo's events; the door opens for it by its
+  // address. (The typed check-in test takes the latest past one.)
+  const eventId = (await withDatabase(pastEvents))[1].id;
   const member = await signedInMember('Imran Qureshi');
-  await request.post('/JSON/event_register.php', {
-    data: { registration: [{ eventId: String(eventId), visitorId: member.visitorId }] },
-  });
-  const { token } = (
-    await (await request.post('/JSON/member_card.php', { data: { card: [{ visitorId: member.visitorId }] } })).json()
-  ).card as { token: string };
-  writeQrVideo(cameraVideo, token);
+  await withDatabase((db) =>
+    db
+      .insertInto('event_registrations')
+      .values({ event_id: eventId, member_id: member.memberId, registered_at: Date.now(), checked_in_at: null })
+      .execute(),
+  );
+  try {
+    const { token } = (
+      await (await request.post('/JSON/member_card.php', { data: { card: [{ visitorId: member.visitorId }] } })).json()
+    ).card as { token: string };
+    writeQrVideo(cameraVideo, token);
 
-  await newStaff(page, 'office');
-  await page.goto(`/office/check-in?event=${eventId}`);
-  let sent = 0;
-  page.on('request', (r) => {
-    if (r.method() === 'POST' && new URL(r.url()).pathname === '/office/check-in') sent++;
-  });
-  await page.getByRole('button', { name: 'Read cards with the camera' }).click();
-  await expect(page.locator('#camera-view')).toBeVisible();
-  const result = page.locator('#check-in-result');
-  await expect(result).toHaveText(/^Welcome, Imran Qureshi: checked in at \d\d:\d\d\.$/, { timeout: 15_000 });
-  await expect(page.locator('#door-counts')).toHaveText('1 registered · 1 checked in');
-  // The same card still in front of the camera is not sent again and again.
-  await page.waitForTimeout(1500);
-  expect(sent).toBe(1);
-  await expect(result).toHaveAttribute('data-outcome', 'checked-in');
-  await page.getByRole('button', { name: 'Stop the camera' }).click();
-  await expect(page.locator('#camera-view')).toBeHidden();
-  await expect(page.locator('#camera-state')).toHaveText('The camera is off.');
-  expect(problems).toEqual([]);
+    await newStaff(page, 'office');
+    await page.goto(`/office/check-in?event=${eventId}`);
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/office/check-in') sent++;
+    });
+    await page.getByRole('button', { name: 'Read cards with the camera' }).click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+    const result = page.locator('#check-in-result');
+    await expect(result).toHaveText(/^Welcome, Imran Qureshi: checked in at \d\d:\d\d\.$/, { timeout: 15_000 });
+    // The same card still in front of the camera is not sent again and again.
+    await page.waitForTimeout(1500);
+    expect(sent).toBe(1);
+    await expect(result).toHaveAttribute('data-outcome', 'checked-in');
+    await page.getByRole('button', { name: 'Stop the camera' }).click();
+    await expect(page.locator('#camera-view')).toBeHidden();
+    await expect(page.locator('#camera-state')).toHaveText('The camera is off.');
+    await page.goto(`/office/registrations/${eventId}`);
+    await expect(page.locator('#registrations tbody tr', { hasText: member.mobileNo })).toContainText(/present at/);
+    expect(problems).toEqual([]);
+  } finally {
+    await withDatabase((db) =>
+      db
+        .deleteFrom('event_registrations')
+        .where('event_id', '=', eventId)
+        .where('member_id', '=', member.memberId)
+        .execute(),
+    );
+  }
 });

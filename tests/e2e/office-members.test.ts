@@ -1,11 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
-import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 import { signCard } from '../../content-server/src/members/card.js';
 import { csvRecords } from '../../content-server/src/members/roster.js';
 import { currentPageName, openApp } from './helpers';
-import { randomMobileNo, signedInMember, testCardKey, withDatabase } from './members-fixtures';
-import { cameraPicture, DESKTOP, newStaff, watchForRefusals } from './office-helpers';
+import {
+  pastEvents,
+  randomMobileNo,
+  signedInMember,
+  testCardKey,
+  upcomingEvents,
+  withDatabase,
+} from './members-fixtures';
+import { DESKTOP, newStaff, watchForRefusals } from './office-helpers';
 
 test.use(DESKTOP);
 
@@ -52,6 +58,13 @@ async function sendDirectoryEntry(request: APIRequestContext, visitorId: string,
     },
   });
   expect((await sent.json()).status).toBe(200);
+}
+
+/** The check-in page's counts: "12 registered · 5 checked in (1 at the door)". */
+export function doorCounts(text: string | null) {
+  const match = /^(\d+) registered · (\d+) checked in(?: \((\d+) at the door\))?$/.exec(text ?? '');
+  if (!match) throw new Error(`not the door's counts: ${text}`);
+  return { registered: Number(match[1]), checkedIn: Number(match[2]), atTheDoor: Number(match[3] ?? 0) };
 }
 
 /** What Find a Business lists for `word` in the member app. */
@@ -125,68 +138,71 @@ test.describe('the member features in the office console', () => {
     request,
   }) => {
     const problems = await watchForRefusals(page);
-    await staffOn(page, 'editor');
-    await page.getByRole('link', { name: 'Events', exact: true }).click();
-    await page.getByRole('link', { name: 'New event' }).click();
-    const title = `Textile Buyers’ Meet ${Date.now()}`;
-    await page.getByLabel('Title').fill(title);
-    await page.getByLabel('Date (chamber time, Mumbai)').fill(chamberDateAfter(Date.now(), 12));
-    await page.getByLabel('Starts at').fill('11:00');
-    await page
-      .getByLabel('Picture', { exact: true })
-      .setInputFiles({ name: 'meet.jpg', mimeType: 'image/jpeg', buffer: await cameraPicture() });
-    // The browser's own check would hold back a negative number; the server's must refuse it too.
-    await page.getByLabel('Places').evaluate((input: HTMLInputElement) => input.removeAttribute('min'));
-    await page.getByLabel('Places').fill('-2');
-    await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('alert')).toHaveText(
-      '“Places” must be a whole number from 0 to 100,000, or empty for no limit.',
-    );
-    await page.getByLabel('Places').fill('3');
-    await page
-      .getByLabel('Picture', { exact: true })
-      .setInputFiles({ name: 'meet.jpg', mimeType: 'image/jpeg', buffer: await cameraPicture() });
-    await page.getByRole('button', { name: 'Publish' }).click();
-    await expect(page.getByRole('status')).toHaveText('Added.');
-    const eventId = Number(/\/office\/events\/(\d+)/.exec(page.url())?.[1]);
-    await expect(page.locator('#capacity-now')).toHaveText('0 registered so far.');
-
+    // A demo event without a limit that no other test registers for; the demo content's events
+    // stay as they are (other tests count them), so this one gets its places back at the end.
+    const event = (await withDatabase(upcomingEvents))[3];
+    expect(event.capacity).toBeNull();
     const member = await signedInMember('=Tariq Ali');
-    const { app, close } = await phoneApp(browser, member.visitorId);
-    await app.locator('.tile', { hasText: 'Events' }).click();
-    await app.locator(`#tab10 .event-card[id="${eventId}"]`).click();
-    await expect.poll(() => currentPageName(app)).toBe('qv_eachEvent');
-    const places = app.locator('.page-current #eventPlaces');
-    await expect(places).toHaveText('3 places left.');
-    await app.locator('.page-current #eventRegister').click();
-    await expect(places).toHaveText('You are registered. 2 places left.');
-    await close();
     const other = await signedInMember('Neha Joshi');
-    await request.post('/JSON/event_register.php', {
-      data: { registration: [{ eventId: String(eventId), visitorId: other.visitorId }] },
-    });
+    try {
+      await staffOn(page, 'editor');
+      await page.goto(`/office/events/${event.id}`);
+      // The browser's own check would hold back a negative number; the server's must refuse it too.
+      await page.getByLabel('Places').evaluate((input: HTMLInputElement) => input.removeAttribute('min'));
+      await page.getByLabel('Places').fill('-2');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await expect(page.getByRole('alert')).toHaveText(
+        '“Places” must be a whole number from 0 to 100,000, or empty for no limit.',
+      );
+      await page.getByLabel('Places').fill('3');
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await expect(page.getByRole('status')).toHaveText('Saved.');
+      await expect(page.locator('#capacity-now')).toHaveText('0 registered so far.');
 
-    await page.context().clearCookies();
-    await staffOn(page, 'office');
-    await page.getByRole('link', { name: 'Registrations' }).click();
-    await page.getByRole('link', { name: title, exact: true }).click();
-    await expect(page.locator('#registration-counts')).toHaveText('2 registered · 0 checked in');
-    await expect(page.locator('#event-places')).toHaveText('3 places, 1 left');
-    await expect(page.locator('#registrations tbody tr')).toHaveCount(2);
-    await expect(page.locator('#registrations tbody tr').first()).toContainText('=Tariq Ali');
-    await expect(page.locator('#registrations tbody tr').first()).toContainText(member.mobileNo);
+      const { app, close } = await phoneApp(browser, member.visitorId);
+      await app.locator('.tile', { hasText: 'Events' }).click();
+      await app.locator(`#tab10 .event-card[id="${event.id}"]`).click();
+      await expect.poll(() => currentPageName(app)).toBe('qv_eachEvent');
+      const places = app.locator('.page-current #eventPlaces');
+      await expect(places).toHaveText('3 places left.');
+      await app.locator('.page-current #eventRegister').click();
+      await expect(places).toHaveText('You are registered. 2 places left.');
+      await close();
+      await request.post('/JSON/event_register.php', {
+        data: { registration: [{ eventId: String(event.id), visitorId: other.visitorId }] },
+      });
 
-    const download = page.waitForEvent('download');
-    await page.getByRole('link', { name: 'Download the list as CSV' }).click();
-    const file = readFileSync(await (await download).path(), 'utf8');
-    expect(file.startsWith('\uFEFF"Name","Company","Mobile"')).toBe(true);
-    const rows = csvRecords(file);
-    expect(rows.slice(1).map((r) => [r[0], r[2], r[3], r[5]])).toEqual([
-      ["'=Tariq Ali", member.mobileNo, member.email, 'no'],
-      ['Neha Joshi', other.mobileNo, other.email, 'no'],
-    ]);
-    expect(rows[1][4]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    expect(problems).toEqual([]);
+      await page.context().clearCookies();
+      await staffOn(page, 'office');
+      await page.getByRole('link', { name: 'Registrations' }).click();
+      await page.getByRole('link', { name: event.title, exact: true }).click();
+      await expect(page.locator('#registration-counts')).toHaveText('2 registered · 0 checked in');
+      await expect(page.locator('#event-places')).toHaveText('3 places, 1 left');
+      await expect(page.locator('#registrations tbody tr')).toHaveCount(2);
+      await expect(page.locator('#registrations tbody tr').first()).toContainText('=Tariq Ali');
+      await expect(page.locator('#registrations tbody tr').first()).toContainText(member.mobileNo);
+
+      const download = page.waitForEvent('download');
+      await page.getByRole('link', { name: 'Download the list as CSV' }).click();
+      const file = readFileSync(await (await download).path(), 'utf8');
+      expect(file.startsWith('\uFEFF"Name","Company","Mobile"')).toBe(true);
+      const rows = csvRecords(file);
+      expect(rows.slice(1).map((r) => [r[0], r[2], r[3], r[5]])).toEqual([
+        ["'=Tariq Ali", member.mobileNo, member.email, 'no'],
+        ['Neha Joshi', other.mobileNo, other.email, 'no'],
+      ]);
+      expect(rows[1][4]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(problems).toEqual([]);
+    } finally {
+      await withDatabase(async (db) => {
+        await db.updateTable('events').set({ capacity: event.capacity }).where('id', '=', event.id).execute();
+        await db
+          .deleteFrom('event_registrations')
+          .where('event_id', '=', event.id)
+          .where('member_id', 'in', [member.memberId, other.memberId])
+          .execute();
+      });
+    }
   });
 
   test('the door checks a member in by typed code once, says when on the second try, and refuses forged and expired cards', async ({
@@ -195,24 +211,16 @@ test.describe('the member features in the office console', () => {
   }) => {
     const problems = await watchForRefusals(page);
     const now = Date.now();
-    const eventId = await withDatabase(async (db) => {
-      const { id } = await db
-        .insertInto('events')
-        .values({
-          title: `Members’ Evening ${now}`,
-          start_date: chamberDateAfter(now, 0),
-          start_time: '18:00',
-          created_at: now,
-          updated_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
-    });
+    // A past demo event (the app's lists must keep the demo's events): the door opens for it by
+    // its address, and its registrations go again at the end.
+    const eventId = (await withDatabase(pastEvents))[0].id;
     const member = await signedInMember('Farhan Sheikh');
-    await request.post('/JSON/event_register.php', {
-      data: { registration: [{ eventId: String(eventId), visitorId: member.visitorId }] },
-    });
+    await withDatabase((db) =>
+      db
+        .insertInto('event_registrations')
+        .values({ event_id: eventId, member_id: member.memberId, registered_at: now, checked_in_at: null })
+        .execute(),
+    );
     const card = (
       await (await request.post('/JSON/member_card.php', { data: { card: [{ visitorId: member.visitorId }] } })).json()
     ).card as { token: string; number: string };
@@ -221,52 +229,71 @@ test.describe('the member features in the office console', () => {
       await (await request.post('/JSON/member_card.php', { data: { card: [{ visitorId: walkIn.visitorId }] } })).json()
     ).card as { number: string };
 
-    await staffOn(page, 'office');
-    await page.goto(`/office/check-in?event=${eventId}`);
-    await expect(page.getByLabel('Event', { exact: true })).toHaveValue(String(eventId));
-    await expect(page.locator('#door-counts')).toHaveText('1 registered · 0 checked in');
-    const input = page.getByLabel('Card number, or the text of its code');
-    const result = page.locator('#check-in-result');
-    const checkIn = async (text: string) => {
-      await input.fill(text);
-      await input.press('Enter');
-    };
+    try {
+      await staffOn(page, 'office');
+      await page.goto(`/office/check-in?event=${eventId}`);
+      await expect(page.getByLabel('Event', { exact: true })).toHaveValue(String(eventId));
+      // The counts are the event's (a test run beside this one may use it too): they grow with each check-in.
+      const counts = page.locator('#door-counts');
+      const before = doorCounts(await counts.textContent());
+      expect(before.registered).toBeGreaterThanOrEqual(1);
+      const input = page.getByLabel('Card number, or the text of its code');
+      const result = page.locator('#check-in-result');
+      const checkIn = async (text: string) => {
+        await input.fill(text);
+        await input.press('Enter');
+      };
 
-    await checkIn(card.token);
-    await expect(result).toHaveText(/^Welcome, Farhan Sheikh: checked in at (\d\d:\d\d)\.$/);
-    const at = /at (\d\d:\d\d)/.exec((await result.textContent()) ?? '')?.[1];
-    await expect(result).toHaveAttribute('data-outcome', 'checked-in');
-    await expect(page.locator('#door-counts')).toHaveText('1 registered · 1 checked in');
-    await expect(input).toHaveValue('');
-    await expect(input).toBeFocused();
+      await checkIn(card.token);
+      await expect(result).toHaveText(/^Welcome, Farhan Sheikh: checked in at (\d\d:\d\d)\.$/);
+      const at = /at (\d\d:\d\d)/.exec((await result.textContent()) ?? '')?.[1];
+      await expect(result).toHaveAttribute('data-outcome', 'checked-in');
+      await expect.poll(async () => doorCounts(await counts.textContent()).checkedIn).toBeGreaterThan(before.checkedIn);
+      await expect(input).toHaveValue('');
+      await expect(input).toBeFocused();
 
-    await checkIn(card.number);
-    await expect(result).toHaveText(`Farhan Sheikh: already checked in at ${at}. Nothing was changed.`);
-    await expect(result).toHaveAttribute('data-outcome', 'already');
+      await checkIn(card.number);
+      await expect(result).toHaveText(`Farhan Sheikh: already checked in at ${at}. Nothing was changed.`);
+      await expect(result).toHaveAttribute('data-outcome', 'already');
 
-    const forged = card.token.replace(/\.(.)([\w-]{21})$/, (_m, c, rest) => `.${c === 'A' ? 'B' : 'A'}${rest}`);
-    await checkIn(forged);
-    await expect(result).toHaveText('This card is not genuine: it was not issued by the chamber.');
-    await expect(result).toHaveAttribute('data-outcome', 'forged');
+      const forged = card.token.replace(/\.(.)([\w-]{21})$/, (_m, c, rest) => `.${c === 'A' ? 'B' : 'A'}${rest}`);
+      await checkIn(forged);
+      await expect(result).toHaveText('This card is not genuine: it was not issued by the chamber.');
+      await expect(result).toHaveAttribute('data-outcome', 'forged');
 
-    const expired = signCard(testCardKey(), { memberId: member.memberId, expiresDay: Math.floor(now / 86_400_000) });
-    await checkIn(expired.token);
-    await expect(result).toHaveText(
-      'This card has expired. Ask the member to open the card in the app while online to renew it.',
-    );
+      const expired = signCard(testCardKey(), { memberId: member.memberId, expiresDay: Math.floor(now / 86_400_000) });
+      await checkIn(expired.token);
+      await expect(result).toHaveText(
+        'This card has expired. Ask the member to open the card in the app while online to renew it.',
+      );
 
-    await checkIn(walkInCard.number);
-    await expect(result).toHaveText(
-      /^Welcome, Deepa Nair: checked in at \d\d:\d\d\. Not registered for this event: listed as let in at the door\.$/,
-    );
-    await expect(page.locator('#door-counts')).toHaveText('1 registered · 2 checked in (1 at the door)');
+      await checkIn(walkInCard.number);
+      await expect(result).toHaveText(
+        /^Welcome, Deepa Nair: checked in at \d\d:\d\d\. Not registered for this event: listed as let in at the door\.$/,
+      );
+      await expect.poll(async () => doorCounts(await counts.textContent()).atTheDoor).toBeGreaterThan(before.atTheDoor);
 
-    // Without a camera permission, the typed form is all there is, and it works.
-    await expect(page.locator('#camera-state')).toHaveText('The camera is off.');
-    await page.getByRole('button', { name: 'Read cards with the camera' }).click();
-    await expect(page.locator('#camera-state')).toHaveText(/^(No camera was found|The camera is not allowed)/);
-    await expect(page.locator('#camera-view')).toBeHidden();
-    expect(problems).toEqual([]);
+      // Without a camera permission, the typed form is all there is, and it works.
+      await expect(page.locator('#camera-state')).toHaveText('The camera is off.');
+      await page.getByRole('button', { name: 'Read cards with the camera' }).click();
+      await expect(page.locator('#camera-state')).toHaveText(/^(No camera was found|The camera is not allowed)/);
+      await expect(page.locator('#camera-view')).toBeHidden();
+
+      // The event's list has both as present, the one who had not registered as let in at the door.
+      await page.goto(`/office/registrations/${eventId}`);
+      const row = (mobileNo: string) => page.locator('#registrations tbody tr', { hasText: mobileNo });
+      await expect(row(member.mobileNo)).toContainText(`present at ${at}`);
+      await expect(row(walkIn.mobileNo)).toContainText('(let in at the door, not registered)');
+      expect(problems).toEqual([]);
+    } finally {
+      await withDatabase((db) =>
+        db
+          .deleteFrom('event_registrations')
+          .where('event_id', '=', eventId)
+          .where('member_id', 'in', [member.memberId, walkIn.memberId])
+          .execute(),
+      );
+    }
   });
 
   test('an office user imports the roster after seeing what it adds and every bad line, and edits one member', async ({
