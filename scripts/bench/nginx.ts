@@ -1,7 +1,7 @@
 // nginx with one worker, serving given answers as precompressed static files: the yardstick for
 // the content server's list endpoints.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -26,6 +26,9 @@ export interface NginxSide {
 
 /** Writes the answers under `dir` (file, file.gz, file.br) and starts nginx on `port`. */
 export async function startNginx(dir: string, port: number, answers: StaticAnswer[]): Promise<NginxSide> {
+  // nginx started by root reads files as an unprivileged worker: a private temporary folder
+  // would answer every request with 403, and the yardstick would measure error pages.
+  chmodSync(dir, 0o755);
   const root = join(dir, 'root');
   for (const answer of answers) {
     const file = join(root, answer.path);
@@ -75,13 +78,20 @@ http {
   const origin = `http://127.0.0.1:${port}`;
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`nginx did not start:\n${stderr}`);
+    let answer: Response;
     try {
-      await (await fetch(`${origin}${answers[0].path}`)).arrayBuffer();
-      break;
+      answer = await fetch(`${origin}${answers[0].path}`, { headers: { 'Accept-Encoding': 'identity' } });
     } catch {
       if (i > 200) throw new Error(`nginx did not answer on ${origin}:\n${stderr}`);
       await sleep(25);
+      continue;
     }
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (answer.status !== 200 || !body.equals(answers[0].identity)) {
+      child.kill('SIGQUIT');
+      throw new Error(`nginx answered ${answer.status}, not the answer it was given to serve:\n${stderr}`);
+    }
+    break;
   }
   return {
     origin,

@@ -279,8 +279,11 @@ async function besideNginx(origin: string, paths: string[], lines: string[]): Pr
     for (const r of results) {
       lines.push(
         verdict(
-          r.ratio >= budgets.nginxRatio && r.server.p99 <= budgets.listP99 && r.server.timeouts === 0,
-          `${r.path}: >= ${budgets.nginxRatio}x nginx and p99 <= ${budgets.listP99} ms at 64 connections (${r.ratio}x, p99 ${r.server.p99} ms)`,
+          r.ratio >= budgets.nginxRatio &&
+            r.server.p99 <= budgets.listP99 &&
+            r.server.timeouts === 0 &&
+            r.nginx.timeouts === 0,
+          `${r.path}: >= ${budgets.nginxRatio}x nginx and p99 <= ${budgets.listP99} ms at 64 connections (${r.ratio}x, p99 ${r.server.p99} ms${r.nginx.timeouts ? `; nginx failed ${r.nginx.timeouts} requests, no yardstick` : ''})`,
         ),
       );
     }

@@ -131,7 +131,7 @@ export interface Schema {
 
   push_messages: {
     id: Generated<number>;
-    source: 'notification' | 'news';
+    source: 'notification' | 'news' | 'event';
     source_id: number;
     title: string;
     body: string;

@@ -13,6 +13,7 @@ import { staffPasskeys } from './021_staff_passkeys.js';
 import { directoryListing } from './041_directory_listing.js';
 import { eventRegistrations } from './042_event_registrations.js';
 import { memberRoster } from './043_member_roster.js';
+import { eventPushes } from './044_event_pushes.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   directoryListing,
   eventRegistrations,
   memberRoster,
+  eventPushes,
 ];

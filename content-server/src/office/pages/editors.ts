@@ -259,7 +259,11 @@ export function editorPages(office: Office): void {
           registrations: kind.table === 'events' && id ? await registrationsNote(office, request, id) : null,
           pageScripts: ['editor'],
           pushed,
-          pushes: id && pushed ? await itemPushes(office, 'notification', id) : [],
+          // An event's pushes are its reminders: the day before, and when it moved.
+          pushes:
+            id && (pushed || kind.table === 'events')
+              ? await itemPushes(office, pushed ? 'notification' : 'event', id)
+              : [],
           itemPath,
           istTime,
         },
@@ -312,7 +316,9 @@ export function editorPages(office: Office): void {
       const media = new MediaWrites(settings.mediaDir);
       try {
         const values = await kind.values(office, form, media, clock(), current);
-        await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        const changed = await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        // An event moved: its registered members' reminder goes out now rather than at the sender's next look.
+        if (changed ? changed.reminder?.queued : null) office.wakePush();
         return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
       } catch (error) {
         media.undo();
