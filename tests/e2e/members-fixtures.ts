@@ -52,3 +52,15 @@ export function upcomingEvents(db: Db) {
     .orderBy('id')
     .execute();
 }
+
+/** The demo's past events, latest first. */
+export function pastEvents(db: Db) {
+  const today = new Date(Date.now() + 330 * 60_000).toISOString().slice(0, 10);
+  return db
+    .selectFrom('events')
+    .select(['id', 'title', 'start_date'])
+    .where('start_date', '<', today)
+    .orderBy('start_date', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}

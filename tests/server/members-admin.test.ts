@@ -5,6 +5,7 @@ import { commands } from '../../content-server/src/admin/index.js';
 import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 import { csvRecords } from '../../content-server/src/members/roster.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
+import { sqlRows } from '../support/raw-sql.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testDatabase, testServer } from './helpers.js';
 
 let server: TestServer;
@@ -74,6 +75,18 @@ describe('directory review', () => {
     await run('directory', 'withdraw', id);
     expect(await found(visitorId, 'ceramics')).toEqual([]);
     expect((await run('directory', 'show', id))[0]).toMatch(new RegExp(`^#${id}  withdrawn`));
+    // Each change is in the audit log, as the operator's at the terminal.
+    const log = (await sqlRows(server.db, 'SELECT action, subject, actor FROM audit_log ORDER BY id')) as Array<{
+      action: string;
+      subject: string;
+      actor: string;
+    }>;
+    expect(log.map((r) => `${r.action} ${r.subject}`)).toEqual([
+      `directory.edit directory ${id}`,
+      `directory.approve directory ${id}`,
+      `directory.withdraw directory ${id}`,
+    ]);
+    expect(log.every((r) => r.actor.startsWith('publishing tool ('))).toBe(true);
   });
 
   it.each([
@@ -130,11 +143,20 @@ describe('registrations and the door', () => {
     const listed = await run('registrations', 'list', eventId);
     expect(listed[0]).toBe('2 registered, 2 checked in');
     const csv = csvRecords((await run('registrations', 'export', eventId)).join('\n'));
-    expect(csv[0]).toEqual(['Name', 'Mobile', 'E-mail', 'Registered (IST)', 'Checked in (IST)', 'At the door']);
-    expect(csv.slice(1).map((r) => [r[1], r[4] !== '', r[5]])).toEqual([
-      ['9000000001', true, ''],
-      ['9000000002', false, ''],
-      ['9000000003', true, 'yes'],
+    expect(csv[0]).toEqual([
+      'Name',
+      'Company',
+      'Mobile',
+      'E-mail',
+      'Registered (IST)',
+      'Present',
+      'Checked in (IST)',
+      'At the door',
+    ]);
+    expect(csv.slice(1).map((r) => [r[2], r[5], r[6] !== '', r[7]])).toEqual([
+      ['9000000001', 'yes', true, ''],
+      ['9000000002', 'no', false, ''],
+      ['9000000003', 'yes', true, 'yes'],
     ]);
   });
 

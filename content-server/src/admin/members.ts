@@ -12,16 +12,19 @@ import {
   editDirectoryEntry,
   setDirectoryState,
 } from '../members/directory.js';
-import { registrants, setCapacity } from '../members/events.js';
+import { type Registrant, registrants, setCapacity } from '../members/events.js';
 import {
   importRoster,
   membersOnlySignUp,
   parseRoster,
   removeFromRoster,
   rosterEntry,
+  rosterLine,
   rosterMobile,
+  saveRosterEntry,
   setMembersOnlySignUp,
 } from '../members/roster.js';
+import { type ChangedBy, toolUser } from '../publishing/store.js';
 import { directoryForm } from '../routes/submissions.js';
 import { type Command, type CommandContext, Mistakes, UsageError } from './command.js';
 import { csvRow, istTime } from './submissions.js';
@@ -68,6 +71,30 @@ function assignments(args: string[]): Record<string, string> {
   return out;
 }
 
+/** The publishing tool's changes, in the audit log as the operator's. */
+const byTool = (now: number): ChangedBy => ({ who: toolUser(), at: now });
+
+/** The lines of an event's registrations export (heading first); the tool and the office console both write these. */
+export function registrationLines(rows: readonly Registrant[]): string[] {
+  // The byte-order mark makes spreadsheet programs read the file as UTF-8.
+  const heading = `\uFEFF${csvRow(['Name', 'Company', 'Mobile', 'E-mail', 'Registered (IST)', 'Present', 'Checked in (IST)', 'At the door'])}`;
+  return [
+    heading,
+    ...rows.map((r) =>
+      csvRow([
+        r.name,
+        r.company,
+        r.mobile_no,
+        r.email,
+        r.walk_in ? '' : istTime(r.registered_at),
+        r.checked_in_at === null ? 'no' : 'yes',
+        r.checked_in_at === null ? '' : istTime(r.checked_in_at),
+        r.walk_in ? 'yes' : '',
+      ]),
+    ),
+  ];
+}
+
 const STATES: DirectoryState[] = ['new', 'approved', 'withdrawn'];
 
 export const directoryCommand = group(
@@ -100,20 +127,20 @@ export const directoryCommand = group(
     },
     async approve({ args, now, out }, data) {
       const id = wholeNumber(args[0], 'The entry');
-      await setDirectoryState(data, id, 'approved', now);
+      await setDirectoryState(data, id, 'approved', now, byTool(now));
       out(`Directory entry ${id} is listed.`);
     },
     async withdraw({ args, now, out }, data) {
       const id = wholeNumber(args[0], 'The entry');
-      await setDirectoryState(data, id, 'withdrawn', now);
+      await setDirectoryState(data, id, 'withdrawn', now, byTool(now));
       out(`Directory entry ${id} is no longer listed.`);
     },
-    async edit({ args, out }, data) {
+    async edit({ args, now, out }, data) {
       const id = wholeNumber(args[0], 'The entry');
       const changes = assignments(args.slice(1));
       if (Object.keys(changes).length === 0)
         throw new Error(`Name the fields to change: ${Object.keys(EDITABLE).join(', ')}.`);
-      await editDirectoryEntry(data, id, changes);
+      await editDirectoryEntry(data, id, changes, byTool(now));
       out(`Directory entry ${id} changed: ${Object.keys(changes).join(', ')}.`);
     },
   },
@@ -144,29 +171,19 @@ export const registrationsCommand = group(
     },
     async export({ args, out }, data) {
       const rows = await registrants(data, wholeNumber(args[0], 'The event'));
-      out(`\uFEFF${csvRow(['Name', 'Mobile', 'E-mail', 'Registered (IST)', 'Checked in (IST)', 'At the door'])}`);
-      for (const r of rows) {
-        out(
-          csvRow([
-            r.name,
-            r.mobile_no,
-            r.email,
-            r.walk_in ? '' : istTime(r.registered_at),
-            r.checked_in_at === null ? '' : istTime(r.checked_in_at),
-            r.walk_in ? 'yes' : '',
-          ]),
-        );
-      }
+      for (const line of registrationLines(rows)) out(line);
     },
     async places({ args, now, out }, data) {
       const eventId = wholeNumber(args[0], 'The event');
       const capacity = args[1] === 'none' ? null : wholeNumber(args[1], 'The places');
-      if (!(await setCapacity(data, eventId, capacity, now))) throw new Error(`There is no event ${eventId}.`);
+      if (!(await setCapacity(data, eventId, capacity, now, byTool(now))))
+        throw new Error(`There is no event ${eventId}.`);
       out(capacity === null ? `Event ${eventId} has no limit of places.` : `Event ${eventId} has ${capacity} places.`);
     },
     async 'check-in'({ args, settings, now, out }, data) {
       const eventId = wholeNumber(args[0], 'The event');
-      const outcome = await checkIn(data, cardKey(settings.cardSecret), eventId, args.slice(1).join(' '), now);
+      const card = args.slice(1).join(' ');
+      const outcome = await checkIn(data, cardKey(settings.cardSecret), eventId, card, now, byTool(now));
       if (!outcome.ok) {
         const who = outcome.name ? ` (${printable(outcome.name)})` : '';
         throw new Error(`${CHECK_IN_REFUSALS[outcome.refused]}${who}`);
@@ -199,7 +216,7 @@ export const rosterCommand = group(
       const { entries, mistakes } = parseRoster(text);
       // All or nothing: a file with mistakes changes nothing, so staff fix it and import again.
       if (mistakes.length > 0) throw new Mistakes(`${args[0]} (nothing was imported)`, mistakes);
-      const { added, updated } = await importRoster(data, entries, now);
+      const { added, updated } = await importRoster(data, entries, now, byTool(now));
       out(`${added} added, ${updated} brought up to date.`);
     },
     async list({ out }, data) {
@@ -226,20 +243,11 @@ export const rosterCommand = group(
       const unknown = Object.keys(changes).filter((k) => !known.includes(k));
       if (unknown.length > 0)
         throw new Error(`Unknown field(s) ${unknown.join(', ')}; the fields are ${known.join(', ')}.`);
-      const current = (await rosterEntry(data, mobileNo)) ?? {
-        mobileNo,
-        name: '',
-        company: '',
-        category: '',
-        validUntil: '',
-      };
-      const line = [
-        'mobile,name,company,category,valid until',
-        csvRow([mobileNo, ...known.map((k) => changes[k] ?? current[k as keyof typeof current])]),
-      ];
-      const { entries, mistakes } = parseRoster(line.join('\n'));
-      if (mistakes.length > 0) throw new Error(mistakes.join('\n').replace(/^line 2: /gm, ''));
-      await importRoster(data, entries, now);
+      const current = await rosterEntry(data, mobileNo);
+      const base = current ?? { mobileNo, name: '', company: '', category: '', validUntil: '' };
+      const entry = rosterLine({ ...base, ...changes, mobileNo });
+      if (typeof entry === 'string') throw new Error(`${entry}.`);
+      await saveRosterEntry(data, entry, current === undefined, now, byTool(now));
       out(
         `${mobileNo} on the roster: ${
           Object.entries(changes)
@@ -248,14 +256,14 @@ export const rosterCommand = group(
         }.`,
       );
     },
-    async remove({ args, out }, data) {
+    async remove({ args, now, out }, data) {
       const mobileNo = rosterMobile(args[0] ?? '') ?? '';
-      if (!(await removeFromRoster(data, mobileNo))) throw new Error(`${args[0]} is not on the roster.`);
+      if (!(await removeFromRoster(data, mobileNo, byTool(now)))) throw new Error(`${args[0]} is not on the roster.`);
       out(`${mobileNo} is off the roster.`);
     },
-    async 'members-only'({ args, out }, data) {
+    async 'members-only'({ args, now, out }, data) {
       if (args[0] !== 'on' && args[0] !== 'off') throw new UsageError(['roster members-only on|off']);
-      await setMembersOnlySignUp(data, args[0] === 'on');
+      await setMembersOnlySignUp(data, args[0] === 'on', byTool(now));
       out(args[0] === 'on' ? 'Sign-up is now for numbers on the roster only.' : 'Sign-up is open to everyone.');
     },
   },

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.js';
+import { type ChangedBy, recordChange } from '../publishing/store.js';
 import { readCard } from './card.js';
 import { eventPlaces } from './events.js';
 
@@ -32,6 +33,7 @@ export async function checkIn(
   eventId: number,
   cardText: string,
   now: number,
+  by?: ChangedBy,
 ): Promise<CheckInOutcome> {
   const reading = readCard(key, cardText, now);
   if (!reading.ok) return { ok: false, refused: reading.refused };
@@ -67,6 +69,15 @@ export async function checkIn(
           .insertInto('event_registrations')
           .values({ event_id: eventId, member_id: memberId, registered_at: now, checked_in_at: now, walk_in: 1 })
           .execute();
+      }
+      if (by) {
+        await recordChange(trx, {
+          ...by,
+          action: 'registration.check-in',
+          subject: `event ${eventId}`,
+          before: registration ? { member: memberId, checkedIn: false } : null,
+          after: { member: memberId, checkedIn: true, atTheDoor: !registration },
+        });
       }
       return { ok: true, memberId, name: member.name, walkIn: !registration } as const;
     },

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
+import { fieldRule } from '../../../common/forms.js';
+import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
 import type { Db, Executor } from '../db/index.js';
 import type { DirectoryState } from '../db/schema.js';
+import { type ChangedBy, recordChange } from '../publishing/store.js';
 import { directoryForm, judge } from '../routes/submissions.js';
 
 /** Entries on one page of the directory list. */
@@ -128,7 +131,13 @@ export class DirectoryError extends Error {}
  * Sets an entry's state: approved lists it, withdrawn takes it off the list. Withdrawing works
  * only on a listed entry; approving a withdrawn entry lists it again.
  */
-export async function setDirectoryState(db: Db, id: number, state: 'approved' | 'withdrawn', now: number) {
+export async function setDirectoryState(
+  db: Db,
+  id: number,
+  state: 'approved' | 'withdrawn',
+  now: number,
+  by?: ChangedBy,
+) {
   return db.write(async (trx) => {
     const entry = await directoryEntry(trx, id);
     if (!entry) throw new DirectoryError(`There is no directory entry ${id}.`);
@@ -137,6 +146,15 @@ export async function setDirectoryState(db: Db, id: number, state: 'approved' | 
       throw new DirectoryError(`Directory entry ${id} is not listed, so there is nothing to withdraw.`);
     }
     await trx.updateTable('directory_entries').set({ listing: state, reviewed_at: now }).where('id', '=', id).execute();
+    if (by) {
+      await recordChange(trx, {
+        ...by,
+        action: state === 'approved' ? 'directory.approve' : 'directory.withdraw',
+        subject: `directory ${id}`,
+        before: { listing: entry.listing },
+        after: { listing: state },
+      });
+    }
     return { before: entry.listing, after: state };
   });
 }
@@ -148,7 +166,7 @@ export const EDITABLE = Object.fromEntries(directoryForm.fields.map((f) => [f.fi
  * Corrects fields of an entry (before approving it, or while it is listed). Values are checked by
  * the same rules the member's form has: a required field stays filled, e-mail and numbers stay valid.
  */
-export async function editDirectoryEntry(db: Db, id: number, changes: Record<string, string>) {
+export async function editDirectoryEntry(db: Db, id: number, changes: Record<string, string>, by?: ChangedBy) {
   const unknown = Object.keys(changes).filter((k) => !Object.hasOwn(EDITABLE, k));
   if (unknown.length > 0) {
     throw new DirectoryError(
@@ -166,7 +184,38 @@ export async function editDirectoryEntry(db: Db, id: number, changes: Record<str
     const set = Object.fromEntries(Object.entries(changes).map(([field, value]) => [EDITABLE[field].column, value]));
     if (Object.keys(set).length > 0) {
       await trx.updateTable('directory_entries').set(set).where('id', '=', id).execute();
+      if (by) {
+        const was = Object.fromEntries(Object.keys(changes).map((field) => [field, entry[EDITABLE[field].column]]));
+        await recordChange(trx, {
+          ...by,
+          action: 'directory.edit',
+          subject: `directory ${id}`,
+          before: was,
+          after: changes,
+        });
+      }
     }
     return directoryEntry(trx, id);
   });
+}
+
+/** The longest value staff may give a field of an entry. */
+export const ENTRY_VALUE_MAX = 500;
+
+/**
+ * What is wrong with each field of an entry as staff corrected it, by the member form's own
+ * rules (and the length its number inputs take); the web page must pass its rule here too, since
+ * staff can fix it. An empty result: the entry may be stored.
+ */
+export function entryProblems(values: Record<string, string>): Record<string, string> {
+  const problems: Record<string, string> = {};
+  for (const field of directoryForm.fields) {
+    const value = values[field.field] ?? '';
+    const message = fieldRule(field)(value);
+    if (message) problems[field.field] = message;
+    else if (field.kind === 'mobile' && value.length > MOBILE_INPUT_LENGTH)
+      problems[field.field] = `At most ${MOBILE_INPUT_LENGTH} characters: write the number without blanks or dashes.`;
+    else if (value.length > ENTRY_VALUE_MAX) problems[field.field] = `At most ${ENTRY_VALUE_MAX} characters.`;
+  }
+  return problems;
 }

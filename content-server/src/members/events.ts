@@ -1,6 +1,7 @@
 import { createEvent, type EventAttributes } from 'ics';
 import type { Db, Executor } from '../db/index.js';
 import { chamberDate, isIsoDate, isTime } from '../event-dates.js';
+import { type ChangedBy, recordChange } from '../publishing/store.js';
 import { plainText } from './plain-text.js';
 
 /** India keeps no summer time: chamber time is always UTC+05:30. */
@@ -148,6 +149,8 @@ export async function memberEvents(db: Executor, memberId: number): Promise<Regi
 export interface Registrant {
   member_id: number;
   name: string;
+  /** The company the roster gives for the member's number; empty off the roster. */
+  company: string;
   mobile_no: string;
   email: string;
   registered_at: number;
@@ -160,7 +163,9 @@ export async function registrants(db: Executor, eventId: number): Promise<Regist
   return db
     .selectFrom('event_registrations as r')
     .innerJoin('members as m', 'm.id', 'r.member_id')
+    .leftJoin('member_roster as ro', 'ro.mobile_no', 'm.mobile_no')
     .select(['r.member_id', 'm.name', 'm.mobile_no', 'm.email', 'r.registered_at', 'r.checked_in_at', 'r.walk_in'])
+    .select((eb) => eb.fn.coalesce('ro.company', eb.val('')).as('company'))
     .where('r.event_id', '=', eventId)
     .orderBy('r.registered_at', 'asc')
     .orderBy('r.member_id', 'asc')
@@ -168,13 +173,68 @@ export async function registrants(db: Executor, eventId: number): Promise<Regist
 }
 
 /** Sets the places at an event; null takes the limit off. Registrations already made stay. */
-export async function setCapacity(db: Db, eventId: number, capacity: number | null, now: number): Promise<boolean> {
+export async function setCapacity(
+  db: Db,
+  eventId: number,
+  capacity: number | null,
+  now: number,
+  by?: ChangedBy,
+): Promise<boolean> {
   return db.write(async (trx) => {
     // Looked up first: on PostgreSQL even an update of no row moves the content version on.
-    if (!(await eventPlaces(trx, eventId))) return false;
+    const before = await eventPlaces(trx, eventId);
+    if (!before) return false;
     await trx.updateTable('events').set({ capacity, updated_at: now }).where('id', '=', eventId).execute();
+    if (by) {
+      await recordChange(trx, {
+        ...by,
+        action: 'event.places',
+        subject: `event ${eventId}`,
+        before: { capacity: before.capacity },
+        after: { capacity },
+      });
+    }
     return true;
   });
+}
+
+export interface RegistrationCounts {
+  /** Registered beforehand (not counting those let in at the door). */
+  registered: number;
+  /** Checked in at the door, registered or not. */
+  checkedIn: number;
+  /** Let in at the door without a registration. */
+  walkIns: number;
+}
+
+/** The counts of one event's list of registrants. */
+export function registrantCounts(rows: readonly Pick<Registrant, 'walk_in' | 'checked_in_at'>[]): RegistrationCounts {
+  return {
+    registered: rows.filter((r) => !r.walk_in).length,
+    checkedIn: rows.filter((r) => r.checked_in_at !== null).length,
+    walkIns: rows.filter((r) => r.walk_in).length,
+  };
+}
+
+/** The registrations of each of the events, by event; an event without any has none in the map. */
+export async function registrationCounts(db: Executor, eventIds: readonly number[]) {
+  const counts = new Map<number, RegistrationCounts>();
+  if (eventIds.length === 0) return counts;
+  const rows = await db
+    .selectFrom('event_registrations')
+    .select(['event_id', 'walk_in'])
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('checked_in_at').as('present')])
+    .where('event_id', 'in', eventIds)
+    .groupBy(['event_id', 'walk_in'])
+    .execute();
+  for (const row of rows) {
+    const c = counts.get(row.event_id) ?? { registered: 0, checkedIn: 0, walkIns: 0 };
+    if (row.walk_in) c.walkIns += Number(row.n);
+    else c.registered += Number(row.n);
+    c.checkedIn += Number(row.present);
+    counts.set(row.event_id, c);
+  }
+  return counts;
 }
 
 // ---- calendar file ----

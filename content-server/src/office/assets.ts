@@ -21,7 +21,7 @@ export interface Assets {
   style(entry: string): string;
 }
 
-const ENTRIES = ['office', 'dashboard', 'editor', 'album', 'passkey'] as const;
+const ENTRIES = ['office', 'dashboard', 'editor', 'album', 'passkey', 'check-in', 'qr-reader'] as const;
 
 let built: Promise<Assets> | undefined;
 

@@ -14,6 +14,12 @@ export interface Who {
   actor: string;
 }
 
+/** Who makes a staff change, and when: its audit entry goes into the change's own transaction. */
+export interface ChangedBy {
+  who: Who;
+  at: number;
+}
+
 /** The operator at the terminal, as the audit log names them. */
 export function toolUser(): Who {
   let name = 'unknown';
