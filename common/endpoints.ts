@@ -19,6 +19,16 @@ export const endpoints = {
   albumVideos: { path: '/JSON/qv_albumVideos.php', kind: 'post', group: 'album' },
   directory: { path: '/JSON/insert_directory.php', kind: 'post', group: 'Directory' },
   awards: { path: '/JSON/insert_awards.php', kind: 'post', group: 'Awards' },
+  directorySearch: { path: '/JSON/directory_search.php', kind: 'post', group: 'search' },
+  directoryEntry: { path: '/JSON/directory_entry.php', kind: 'post', group: 'entry' },
+  eventRegistration: { path: '/JSON/event_registration.php', kind: 'post', group: 'registration' },
+  eventRegister: { path: '/JSON/event_register.php', kind: 'post', group: 'registration' },
+  eventCancel: { path: '/JSON/event_cancel.php', kind: 'post', group: 'registration' },
+  myEvents: { path: '/JSON/my_events.php', kind: 'post', group: 'myEvents' },
+  eventCalendar: { path: '/JSON/event_calendar.php', kind: 'post', group: 'calendar' },
+  memberCard: { path: '/JSON/member_card.php', kind: 'post', group: 'card' },
+  memberProfile: { path: '/JSON/member_profile.php', kind: 'post', group: 'profile' },
+  memberDevice: { path: '/JSON/member_device.php', kind: 'post', group: 'device' },
   /** GET: the key the installed web app subscribes with; POST: its Push API subscription. */
   webPush: { path: '/JSON/webPush.php', kind: 'post', group: 'subscription' },
 } as const;

@@ -7,11 +7,26 @@ export const FIELD_MAX = 2000;
 /** A field's text: no NUL character, which no form can type and PostgreSQL cannot store. */
 const TEXT = { type: 'string', maxLength: FIELD_MAX, pattern: '^[^\\u0000]*$' } as const;
 
+function fieldRule(rule: { maxLength?: number; pattern?: string } | undefined) {
+  if (!rule) return TEXT;
+  const { pattern, maxLength = FIELD_MAX } = rule;
+  // Both patterns hold: JSON schema's allOf keeps the NUL rule beside the field's own.
+  return pattern
+    ? { type: 'string', maxLength, allOf: [{ pattern: TEXT.pattern }, { pattern }] }
+    : { ...TEXT, maxLength };
+}
+
 /**
  * JSON schema of a request envelope: `{ "<group>": [ { field: "text", ... } ] }`, exactly one
  * object in the array. Fields not in `required` may be missing (the route answers for them).
  */
-export function envelopeSchema(group: string, fields: readonly string[], required: readonly string[] = fields) {
+export function envelopeSchema(
+  group: string,
+  fields: readonly string[],
+  required: readonly string[] = fields,
+  /** Tighter rules for some fields (a length, a pattern), on top of being text. */
+  rules: Readonly<Record<string, { maxLength?: number; pattern?: string }>> = {},
+) {
   return {
     type: 'object',
     required: [group],
@@ -25,7 +40,7 @@ export function envelopeSchema(group: string, fields: readonly string[], require
           type: 'object',
           additionalProperties: false,
           required: [...required],
-          properties: Object.fromEntries(fields.map((f) => [f, TEXT])),
+          properties: Object.fromEntries(fields.map((f) => [f, fieldRule(rules[f])])),
         },
       },
     },

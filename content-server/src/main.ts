@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from './app.js';
 import { type Db, migrate, openDatabase } from './db/index.js';
 import { devLogStream } from './dev-log.js';
+import { startReminders } from './members/reminders.js';
 import { type DemoAdmin, ensureDemoAdmin } from './office/demo.js';
 import { currentCode } from './office/staff.js';
 import { type Sender, startSender } from './push/sender.js';
@@ -114,8 +115,11 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   });
   // Pushes are delivered from here; a push service that can't be used is a log line, never a failed start.
   sender = await startSender(db, settings, app.log);
+  // Event reminders come due on a timer: each process looks, the database lets each one through once.
+  const reminders = startReminders({ db, log: app.log, wake: () => sender?.wake() });
   const close = async () => {
     await app.close();
+    await reminders.stop().catch(() => {});
     await sender?.stop().catch(() => {});
     await db.close();
     process.exit(0);
@@ -129,6 +133,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    await reminders.stop().catch(() => {});
     await sender.stop().catch(() => {});
     await db.close().catch(() => {});
     fail(`cannot listen on ${settings.host}:${settings.port} (${reason(error)})`);

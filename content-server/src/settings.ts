@@ -23,6 +23,8 @@ export interface Settings {
   production: boolean;
   /** Key for one-time-password HMACs; kept outside the database. */
   otpSecret: string;
+  /** Secret the membership cards are signed with (`VELMORA_CARD_SECRET`; made from the OTP key when unset). */
+  cardSecret: string;
   /** scrypt cost exponent: 17 for real use, lower only in tests. */
   scryptLog2N: number;
   smtp: { url: string; from: string } | null;
@@ -107,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         .map((o) => o.trim())
         .filter(Boolean)
     : [publicUrl, 'capacitor://localhost', 'http://localhost', 'https://localhost'];
+  const otpSecret = env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production);
   return {
     host,
     port,
@@ -117,7 +120,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrlSet: Boolean(env.VELMORA_PUBLIC_URL),
     allowedOrigins: origins,
     production,
-    otpSecret: env.VELMORA_OTP_SECRET || secretFromDataDir(dataDir, production),
+    otpSecret,
+    cardSecret: env.VELMORA_CARD_SECRET || `otp:${otpSecret}`,
     scryptLog2N: scryptLog2NFrom(env),
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
     database: databaseFrom(env, dataDir),

@@ -1,5 +1,6 @@
 // Front-end benchmark: how soon the first screen really works, next to a plain-markup floor.
 // Usage: npm run bench   (BENCH_RUNS, BENCH_TIMEOUT_MS, BENCH_PORT, BENCH_SKIP_BUILD=1, CHROMIUM_PATH)
+// Also: the membership card's time to show, from the menu tap to the card with its code drawn.
 import { spawnSync } from 'node:child_process';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
@@ -13,8 +14,9 @@ import {
   type Page,
 } from '@playwright/test';
 import { findChromium } from '../../tests/support/chromium';
+import { BENCH_VISITOR } from './content';
 import { FIRST_NEWS_ID } from './stub-answers';
-import { type BenchServer, NEWS_LIST, SIGN_IN, startBenchServer } from './web-server';
+import { type BenchServer, MEMBER_CARD, NEWS_LIST, SIGN_IN, startBenchServer } from './web-server';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS || 20_000);
@@ -29,6 +31,7 @@ const budgets = {
   newsTap: 1.8,
   jsCssBytes: 40 * KB,
   newsRenderScriptMs: 100,
+  cardShownMs: 1500,
 };
 
 interface Condition {
@@ -81,12 +84,15 @@ async function openSession(browser: Browser, condition: Condition, signedIn: boo
     hasTouch: true,
     isMobile: true,
   });
-  await context.addInitScript((member: boolean) => {
-    if (window.top !== window) return;
-    // Keep the first navigation's start, in case an early press reloads the page.
-    if (!sessionStorage.getItem('bench:t0')) sessionStorage.setItem('bench:t0', String(performance.timeOrigin));
-    if (member && !localStorage.getItem('visitorId')) localStorage.setItem('visitorId', 'bench-visitor');
-  }, signedIn);
+  await context.addInitScript(
+    ({ member, visitor }: { member: boolean; visitor: string }) => {
+      if (window.top !== window) return;
+      // Keep the first navigation's start, in case an early press reloads the page.
+      if (!sessionStorage.getItem('bench:t0')) sessionStorage.setItem('bench:t0', String(performance.timeOrigin));
+      if (member && !localStorage.getItem('visitorId')) localStorage.setItem('visitorId', visitor);
+    },
+    { member: signedIn, visitor: BENCH_VISITOR },
+  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const network: NetworkLog = new Map();
@@ -234,6 +240,61 @@ async function newsTapRun(browser: Browser, server: BenchServer, url: string, c:
     );
     if (at === undefined) return { ms: null };
     return { ms: at - (await navigationStart(s.page)) };
+  } finally {
+    await s.context.close();
+  }
+}
+
+/**
+ * Signed in, on the home screen: from the tap on "Membership Card" in the side menu until the card
+ * is on screen with its code drawn. `again` opens it a second time in the same session (the
+ * screen's code and the kept card are then in place).
+ */
+async function cardRun(
+  browser: Browser,
+  server: BenchServer,
+  url: string,
+  c: Condition,
+): Promise<{ first: number | null; again: number | null }> {
+  const s = await openSession(browser, c, true);
+  const open = async (): Promise<number | null> => {
+    await s.page.locator('.navbar .panel-open').first().tap({ timeout: TIMEOUT_MS });
+    const entry = s.page.locator('#leftPanel a', { hasText: 'Membership Card' });
+    await entry.waitFor({ state: 'visible', timeout: TIMEOUT_MS });
+    const tappedAt = await s.page.evaluate(() => {
+      const at = performance.timeOrigin + performance.now();
+      document.querySelector<HTMLElement>('#leftPanel a[href="/qv_card/"]')?.click();
+      return at;
+    });
+    const shownAt = await s.page
+      .waitForFunction(
+        () => {
+          const page = document.querySelector<HTMLElement>('.page-current[data-name="qv_card"]');
+          return page?.dataset.cardShown ? performance.timeOrigin + performance.now() : false;
+        },
+        undefined,
+        { timeout: TIMEOUT_MS, polling: 'raf' },
+      )
+      .then((h) => h.jsonValue() as Promise<number>)
+      .catch(() => null);
+    return shownAt === null ? null : shownAt - tappedAt;
+  };
+  try {
+    server.reset();
+    await s.page.goto(url);
+    await s.page.waitForFunction(() => document.querySelector('#homeShow')?.checkVisibility() ?? false, undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    await s.page.waitForSelector('html.md, html.ios', { state: 'attached', timeout: TIMEOUT_MS });
+    const first = await open();
+    await server.arrival(MEMBER_CARD, TIMEOUT_MS);
+    await s.page.keyboard.press('Escape');
+    await s.page.waitForFunction(
+      () => document.querySelector('.view-main .page-current')?.getAttribute('data-name') === 'home',
+    );
+    await sleep(400);
+    const again = await open();
+    return { first, again };
   } finally {
     await s.context.close();
   }
@@ -494,6 +555,18 @@ async function main(): Promise<void> {
       );
     }
 
+    process.stderr.write('membership card, 4x CPU: warm-up');
+    await cardRun(browser, server, app, cpu4);
+    const cards: Array<{ first: number | null; again: number | null }> = [];
+    for (let i = 0; i < RUNS; i++) {
+      cards.push(await cardRun(browser, server, app, cpu4));
+      process.stderr.write('.');
+    }
+    process.stderr.write('\n');
+    const cardMedian = (k: 'first' | 'again') =>
+      cards.every((r) => r[k] !== null) ? round(median(cards.map((r) => r[k] as number))) : null;
+    const card = { firstMs: cardMedian('first'), againMs: cardMedian('again'), runs: cards };
+
     process.stderr.write('news list of 1,000 and heap, 1x CPU: warm-up');
     await renderRun(browser, server, app);
     const renders: RenderRun[] = [];
@@ -536,6 +609,7 @@ async function main(): Promise<void> {
       },
       signedOutStartWithoutSignIn: startOnly && { requests: startOnly.requests, jsCssGzipBytes: startOnly.jsCssGzip },
       newsList1000: { scriptMs: render.scriptMs, runs: render.scriptMsRuns },
+      membershipCard: card,
       home: { heapUsedMB: render.heapUsedMB, heapUsedAfterGcMB: render.heapUsedAfterGcMB, readyMs: render.homeReadyMs },
     };
 
@@ -579,6 +653,12 @@ async function main(): Promise<void> {
         render.scriptMs === null ? 'n/a' : `${render.scriptMs} ms`,
         `<= ${budgets.newsRenderScriptMs} ms`,
         render.scriptMs === null ? null : render.scriptMs <= budgets.newsRenderScriptMs,
+      ),
+      line(
+        'membership card shown with its code, 4x CPU',
+        card.firstMs === null ? 'n/a' : `${card.firstMs} ms (opened again: ${card.againMs ?? 'n/a'} ms)`,
+        `<= ${budgets.cardShownMs} ms`,
+        card.firstMs === null ? null : card.firstMs <= budgets.cardShownMs,
       ),
       `info  JS heap, home screen ready (after GC)       ${render.heapUsedMB ?? 'n/a'} MB (${render.heapUsedAfterGcMB ?? 'n/a'} MB)`,
     ];

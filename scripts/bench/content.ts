@@ -3,10 +3,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate, openDatabase } from '../../content-server/src/db/index';
+import { DEMO_MOBILE } from '../../content-server/src/seed/accounts';
 import { seedNewSections } from '../../content-server/src/seed/index';
+import { hashToken } from '../../content-server/src/sessions';
 import { newsList, pictureSvg } from './stub-answers';
 
 export const BENCH_PICTURE = 'media/bench/news.svg';
+
+/** The signed-in runs' visitorId: a session of the demo member, so that member screens (the card) answer. */
+export const BENCH_VISITOR = 'bench-visitor';
 
 export async function benchDataDir(dataDir: string, newsCount: number): Promise<void> {
   mkdirSync(dataDir, { recursive: true });
@@ -46,6 +51,13 @@ export async function benchDataDir(dataDir: string, newsCount: number): Promise<
           .values(rows.slice(at, at + 500))
           .execute();
     });
+    const member = await db.selectFrom('members').select('id').where('mobile_no', '=', DEMO_MOBILE).executeTakeFirst();
+    if (member) {
+      await db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(BENCH_VISITOR), member_id: member.id, created_at: now, last_used_at: now })
+        .execute();
+    }
   } finally {
     await db.close();
   }

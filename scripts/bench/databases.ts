@@ -71,7 +71,10 @@ async function drive(origin: string, requests: Request[], connections: number, s
 }
 
 /** A fresh database for one cell: its settings for the server, and how to remove it. */
-async function freshDatabase(db: Db, dataDir: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+export async function freshDatabase(
+  db: Db,
+  dataDir: string,
+): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
   if (db === 'sqlite') return { env: { VELMORA_DB_FILE: join(dataDir, 'velmora.db') }, drop: async () => {} };
   const url = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL;
   if (!url)

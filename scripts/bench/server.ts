@@ -3,6 +3,7 @@
 // and 10,000 items, the longest event-loop block while a list is built, and sign-in floods.
 // Usage: npm run bench:server [-- --load]
 //        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see databases.ts)
+//        npm run bench:server -- --directory [--db sqlite,postgres]   (see directory.ts)
 //   BENCH_DURATION (s, default 10 for each wrk run, 20 for the sign-in runs), BENCH_ROUNDS (2),
 //   BENCH_LOAD_DURATION (s, default 60), BENCH_SERVER_PORT, BENCH_NGINX_PORT,
 //   BENCH_LOG_LEVEL (default info, as the server runs by default), BENCH_SCRYPT_LOG2N (default: the real cost)
@@ -16,12 +17,15 @@ import { compiledServerArgs, freePort, projectRoot, startContentServer } from '.
 import { coldStart } from './cold-start';
 import { benchDataDir } from './content';
 import { asksForDatabases, benchDatabases } from './databases';
+import { benchDirectoryAlone, directoryBench, showDirectory } from './directory';
 import { buildBlock } from './event-loop';
 import { hasNginx, startNginx } from './nginx';
 import { BROWSER_ENCODINGS, hasWrk, type WrkFigures, wrk } from './wrk';
 
 const load = process.argv.includes('--load');
 const DURATION = Number(process.env.BENCH_DURATION || 20);
+/** The directory search runs as long as a sign-in run. */
+const DIRECTORY_SECONDS = DURATION;
 const WRK_DURATION = Number(process.env.BENCH_DURATION || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const WARM_UP = 2;
@@ -521,6 +525,12 @@ async function main(): Promise<void> {
         );
       }
     }
+    if (!load) {
+      process.stderr.write(`directory search at 10,000 entries: 16 connections, ${DIRECTORY_SECONDS} s\n`);
+      const directory = await directoryBench(server.origin, { file: join(dataDir, 'velmora.db') }, DIRECTORY_SECONDS);
+      result.directory = directory;
+      lines.push(showDirectory('directory search, 10,000 entries', directory));
+    }
     result.loadAverageAfter = loadavg().map((l) => Math.round(l * 10) / 10);
     lines.push(
       `machine: load average ${loadavg()
@@ -535,5 +545,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (asksForDatabases()) await benchDatabases();
+if (process.argv.includes('--directory')) {
+  const at = process.argv.indexOf('--db');
+  const dbs = (at >= 0 ? process.argv[at + 1] : 'sqlite').split(',') as Array<'sqlite' | 'postgres'>;
+  await benchDirectoryAlone(dbs, DURATION);
+} else if (asksForDatabases()) await benchDatabases();
 else await main();

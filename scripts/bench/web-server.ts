@@ -89,6 +89,7 @@ export interface BenchServer {
 
 export const SIGN_IN = 'POST /JSON/signInJson.php';
 export const NEWS_LIST = 'GET /JSON/qv_news_json.php';
+export const MEMBER_CARD = 'POST /JSON/member_card.php';
 
 export async function startBenchServer(options: {
   dist: string;

@@ -6,6 +6,7 @@ import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { fadeIn, hide, show } from '../ui/dom';
 import { setFormatted } from '../ui/formatted';
+import { loadRegistration } from './registration';
 import { eventDateLine, eventMapAddress } from './rules';
 
 /** Persisted key ← member of `events`. */
@@ -51,8 +52,10 @@ export function openEventDetail(card: HTMLElement): void {
   });
   void Promise.all([screen, answer]).then(([page, ok]) => {
     if (!ok) return;
+    page.dataset.eventId = card.id;
     fillEventDetail(page);
     busy.hide();
+    loadRegistration(page);
   });
 }
 

@@ -3,9 +3,10 @@ import { awardsFields, directoryFields, holdsRequest, type SubmissionFields } fr
 import { runChecks } from '../accounts/checks';
 import { store } from '../platform/storage';
 import { alert } from '../platform/ui';
-import { readText, statusOf } from '../server/read';
+import { readObject, readText, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
+import { fillDigitField } from '../ui/number-fields';
 import { submissionChecks } from './checks';
 
 const answers: Record<number, string> = {
@@ -73,5 +74,40 @@ export function sendAwards(element?: HTMLElement): void {
   sendForm(awardsFields, element);
 }
 
-/** Nothing to set up: loading this module with the screen brings the forms' styles. */
-export const formScreen: PageHooks = {};
+/** The account's values each form starts with, by the column the field fills. */
+const FROM_ACCOUNT = { name: 'name', mobile: 'mobileNo', email: 'emailId' } as const;
+
+/**
+ * Starts the form with the member's name, mobile number and e-mail from the account, asked for
+ * as the screen opens; a field the member has typed into meanwhile keeps what they typed. The
+ * member did not ask for it: without an answer the form is simply empty.
+ */
+export function fillFromAccount(page: HTMLElement, form: SubmissionFields): void {
+  if (!gate()) return;
+  void post('memberProfile', { visitorId: store.get('visitorId') ?? '' }, { quiet: true }).then((body) => {
+    if (statusOf(body) !== 200) return;
+    const member = readTexts(readObject(body, 'member'), Object.values(FROM_ACCOUNT));
+    if (!member) return;
+    for (const field of form.fields) {
+      const key = FROM_ACCOUNT[field.column as keyof typeof FROM_ACCOUNT];
+      const el = key ? input(page, field.field) : null;
+      if (el?.value !== '') continue;
+      // A number goes in as a pasted one would: cleaned, and never cut to the field's length.
+      if (el.dataset.keypress === 'isNumber') {
+        fillDigitField(el, member[key]);
+        continue;
+      }
+      el.value = member[key];
+      // Lets the floating caption move up out of the way.
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+  });
+}
+
+/** Loading this module with the screen brings the forms' styles; the form starts from the account. */
+export const formScreen: PageHooks = {
+  init(page) {
+    const form = page.dataset.name === 'qv_awards' ? awardsFields : directoryFields;
+    fillFromAccount(page, form);
+  },
+};

@@ -2,6 +2,7 @@ import { useComponent } from '../platform/ui';
 import { lazyExport, type Section } from '../shell/section';
 
 const formModule = () => import('./form');
+const findModule = () => import('./find');
 
 /** The form's markup with its fields in place. */
 function withFields(markup: Promise<{ default: string }>, form: 'directory' | 'awards'): Promise<{ default: string }> {
@@ -15,6 +16,13 @@ export const membership: Section = {
     // Directory and awards forms
     sendDirectory: lazyExport(formModule, 'sendDirectory'),
     sendAwards: lazyExport(formModule, 'sendAwards'),
+    // Find a Business: the list, a result's detail and its call, mail and web buttons
+    openBusiness: lazyExport(findModule, 'openBusiness'),
+    moreBusinesses: lazyExport(findModule, 'moreBusinesses'),
+    callBusiness: lazyExport(findModule, 'callBusiness'),
+    callBusinessOffice: lazyExport(findModule, 'callBusinessOffice'),
+    mailBusiness: lazyExport(findModule, 'mailBusiness'),
+    openBusinessWeb: lazyExport(findModule, 'openBusinessWeb'),
   },
   screens: {
     qv_member: {
@@ -31,6 +39,19 @@ export const membership: Section = {
     qv_awards: {
       markup: () => withFields(import('./screens/qv_awards.html?raw'), 'awards'),
       hooks: lazyExport(formModule, 'formScreen'),
+    },
+    qv_findBusiness: {
+      markup: () => import('./screens/qv_findBusiness.html?raw'),
+      hooks: lazyExport(findModule, 'findBusinessScreen'),
+    },
+    qv_business: {
+      markup: () => import('./screens/qv_business.html?raw'),
+      hooks: () => findModule().then(() => ({})),
+    },
+    // The membership card; its code is drawn by a library that loads with the screen.
+    qv_card: {
+      markup: () => import('./screens/qv_card.html?raw'),
+      hooks: lazyExport(() => import('./card'), 'cardScreen'),
     },
   },
 };

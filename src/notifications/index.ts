@@ -9,4 +9,8 @@ export const notifications: Section = {
       lazyExport(() => import('./list'), 'fillNotifications'),
     ),
   },
+  lazyActions: {
+    // The home screen's count of new notices, on the notifications icon.
+    countUnreadNotifications: () => import('./unread').then((m) => () => m.showUnreadBadge()),
+  },
 };

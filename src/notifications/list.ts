@@ -6,6 +6,7 @@ import { byId } from '../ui/dom';
 import { setFormattedFast } from '../ui/formatted';
 import { showPanelContainer } from '../ui/panel';
 import { decodeNotices, type Notice } from './decode';
+import { clearUnreadBadge, markNotificationsRead } from './unread';
 
 function noticeCard(notice: Notice): HTMLElement {
   const el = document.createElement('div');
@@ -27,11 +28,13 @@ function noticeCard(notice: Notice): HTMLElement {
 
 /** Fills output<N> of the Notifications screen from the list's answer. */
 export function fillNotifications(pageIndex: number, answer: Promise<unknown>): void {
+  clearUnreadBadge();
   void answer.then((body) => {
     const list = readList(body, 'notification');
     const notices = list && decodeNotices(list);
     // No list, or a text that doesn't decode: no message and no card.
     if (!notices) return;
+    markNotificationsRead(list);
     if (notices.length) {
       const fragment = document.createDocumentFragment();
       for (const notice of notices) fragment.append(noticeCard(notice));

@@ -24,6 +24,7 @@ export function deferredPhone(ready: Promise<Phone>, win: Pick<Window, 'location
     registerPush: later('registerPush') as Phone['registerPush'],
     openExternal: later('openExternal') as Phone['openExternal'],
     share: (request) => ready.then((p) => p.share(request)),
+    handOver: (file) => ready.then((p) => p.handOver(file)),
     setZoom: later('setZoom') as Phone['setZoom'],
     // The native shell has no cross-origin gate.
     canRequest: () => true,

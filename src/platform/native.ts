@@ -1,10 +1,11 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 import type { DevicePlugin } from '@capacitor/device';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { NetworkPlugin } from '@capacitor/network';
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { SharePlugin } from '@capacitor/share';
-import type { Phone, PushEvent } from './phone';
+import type { HandedFile, Phone, PushEvent } from './phone';
 
 /** The slices of the Capacitor plugins that the app uses; tests pass fakes of these. */
 export interface NativePlugins {
@@ -22,7 +23,16 @@ export interface NativePlugins {
   };
   launcher: { openUrl(options: { url: string }): Promise<unknown> };
   share: {
-    share(options: { title?: string; text?: string; url?: string; dialogTitle?: string }): Promise<unknown>;
+    share(options: {
+      title?: string;
+      text?: string;
+      url?: string;
+      files?: string[];
+      dialogTitle?: string;
+    }): Promise<unknown>;
+  };
+  files: {
+    writeFile(options: { path: string; data: string; directory: 'CACHE'; encoding: 'utf8' }): Promise<{ uri: string }>;
   };
   /** Optional zoom bridge of the shell; without it the viewport meta tag is used. */
   zoom?: { set(options: { support: boolean; builtIn: boolean; display: boolean }): Promise<void> };
@@ -118,6 +128,20 @@ export function createNativePhone(plugins: NativePlugins, win: Window = window):
         // Dismissed sheet.
       }
     },
+    async handOver(file: HandedFile) {
+      try {
+        // The share sheet takes files by address: the file goes to the app's cache first.
+        const { uri } = await plugins.files.writeFile({
+          path: file.name,
+          data: file.text,
+          directory: 'CACHE',
+          encoding: 'utf8',
+        });
+        await plugins.share.share({ title: file.name, files: [uri], dialogTitle: file.name });
+      } catch {
+        // Dismissed sheet, or no room for the file.
+      }
+    },
     setZoom(support, builtIn, display) {
       if (plugins.zoom) {
         void plugins.zoom.set({ support, builtIn, display }).catch(() => undefined);
@@ -158,5 +182,6 @@ export async function loadNativePhone(): Promise<Phone> {
     push: registerPlugin<PushNotificationsPlugin>('PushNotifications') as unknown as NativePlugins['push'],
     launcher: registerPlugin<AppLauncherPlugin>('AppLauncher'),
     share: registerPlugin<SharePlugin>('Share'),
+    files: registerPlugin<FilesystemPlugin>('Filesystem') as unknown as NativePlugins['files'],
   });
 }

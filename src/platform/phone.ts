@@ -12,6 +12,14 @@ export interface ShareRequest {
   url: string;
 }
 
+/** A file the app made, to hand to the phone (a calendar entry). */
+export interface HandedFile {
+  name: string;
+  /** Its media type, such as text/calendar. */
+  type: string;
+  text: string;
+}
+
 export interface Phone {
   /** Runs `callback` once the device is ready; at once (next tick) if it already is. */
   onDeviceReady(callback: () => void): void;
@@ -29,6 +37,8 @@ export interface Phone {
   openExternal(address: string): void;
   /** Opens the share sheet. */
   share(request: ShareRequest): Promise<void>;
+  /** Hands a file over: the share sheet in the phone apps (a calendar takes it from there), a download in a browser. */
+  handOver(file: HandedFile): Promise<void>;
   /** The web view's zoom switches: support, built-in controls, display of the controls. */
   setZoom(support: boolean, builtInControls: boolean, displayControls: boolean): void;
   /** Whether a cross-origin request facility exists for `method` and `base`. */

@@ -1,4 +1,4 @@
-import type { Phone, PushEvent, ShareRequest } from './phone';
+import type { HandedFile, Phone, PushEvent, ShareRequest } from './phone';
 
 const DEVICE_DB = 'velmora-device';
 
@@ -159,6 +159,21 @@ export function createWebPhone(win: Window = window): Phone {
       } catch {
         toast(`${request.text} ${request.url}`, win);
       }
+    },
+    async handOver(file: HandedFile) {
+      const doc = win.document;
+      const address = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+      const link = doc.createElement('a');
+      link.href = address;
+      link.download = file.name;
+      link.hidden = true;
+      // The screen framework's router takes every other link in the page for itself.
+      link.className = 'external';
+      doc.body.append(link);
+      link.click();
+      link.remove();
+      // The download has its own copy by now.
+      win.setTimeout(() => URL.revokeObjectURL(address), 60_000);
     },
     setZoom() {
       // A browser, or the installed web app, keeps its page zoom on every screen: the member may

@@ -1,6 +1,7 @@
 import { isNative, phone } from '../platform';
 import type { PushEvent } from '../platform/phone';
 import { whenQuiet } from '../platform/quiet';
+import { store } from '../platform/storage';
 import { gate, post } from '../server/request';
 import { settings } from '../settings';
 
@@ -33,4 +34,8 @@ async function reportToken(token: string): Promise<void> {
   if (!gate()) return;
   // The answer is not read; a transport failure goes to the debug log.
   void post('notification', { registeredId: token, deviceId }, { log: true, quiet: true });
+  // The signed-in member's phone: reminders of the events they registered for come here. A session
+  // that has ended links nothing; the member hears of it at their first request that needs it.
+  const visitorId = store.get('visitorId');
+  if (visitorId) void post('memberDevice', { deviceId, visitorId }, { quiet: true, endsSession: false });
 }

@@ -27,6 +27,11 @@ export interface SendOptions {
   quiet?: boolean;
   /** Runs when the request fails in transport or times out; the caller's handling then never runs. */
   onFailure?: () => void;
+  /**
+   * False for a request whose answer is not read (linking the phone at start): an ended session
+   * is then left for the member's next request to report, not put to them out of the blue.
+   */
+  endsSession?: boolean;
 }
 
 /** What the member is told, once, when a request fails. */
@@ -61,8 +66,9 @@ function send(path: string, init: RequestInit, options: SendOptions): Promise<un
         }
         clearTimeout(timer);
         // Ended for every request alike: the caller's handling never runs.
-        if (sessionEnded(body)) endSession(body);
-        else if (response.ok) resolve(body);
+        if (sessionEnded(body)) {
+          if (options.endsSession !== false) endSession(body);
+        } else if (response.ok) resolve(body);
         else
           fail(options, response.statusText || String(response.status), 'error', `HTTP ${response.status}`, UNANSWERED);
       },

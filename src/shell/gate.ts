@@ -1,7 +1,8 @@
 import { store } from '../platform/storage';
-import { busy } from '../platform/ui';
+import { busy, screensLoaded } from '../platform/ui';
 import { byId, fadeIn, hide, show } from '../ui/dom';
 import { fillNewsSlider } from './home';
+import { runAction } from './registry';
 
 /** The session gate: the sign-in form without a visitorId, the home screen with one. */
 export function runSessionGate(): void {
@@ -20,4 +21,13 @@ export function runSessionGate(): void {
   fadeIn(byId('homeShow'));
   show(byId('homeNavbar'));
   fillNewsSlider();
+  // The count of new notices waits until the screen framework is up (a tap or a quiet moment
+  // loads it; asking here does not): it is never in the way of the first screen or the first taps.
+  const badge = byId('notificationBadge');
+  if (badge) void screensLoaded().then(() => whenIdle(() => runAction('countUnreadNotifications', badge)));
+}
+
+function whenIdle(work: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 500);
 }

@@ -34,15 +34,28 @@ function errorLabel(input: HTMLInputElement): HTMLElement | null {
 
 /** Puts `inserted` in place of the selection, as the field keeps it. */
 function insert(input: HTMLInputElement, inserted: string): void {
-  const kind = phoneKind(input);
+  const phone = phoneKind(input) !== undefined;
   const start = input.selectionStart ?? input.value.length;
   const end = input.selectionEnd ?? start;
   const before = input.value.slice(0, start);
-  const value = keptDigits(before + inserted + input.value.slice(end), kind !== undefined);
+  const value = keptDigits(before + inserted + input.value.slice(end), phone);
+  keep(input, value, Math.min(value.length, keptDigits(before + inserted, phone).length));
+}
+
+/**
+ * Fills a digit field with a number from elsewhere (the member's account), as a paste would
+ * leave it: cleaned, never cut, and its error label up when it is too long.
+ */
+export function fillDigitField(input: HTMLInputElement, text: string): void {
+  keep(input, keptDigits(text, phoneKind(input) !== undefined));
+}
+
+/** Sets the field's value, the caret where given, and says so when it is too long for the field. */
+function keep(input: HTMLInputElement, value: string, caret?: number): void {
+  const kind = phoneKind(input);
   // Set from here, the value is not cut at the field's maxlength.
   input.value = value;
-  const caret = Math.min(value.length, keptDigits(before + inserted, kind !== undefined).length);
-  input.setSelectionRange(caret, caret);
+  if (caret !== undefined) input.setSelectionRange(caret, caret);
   input.dispatchEvent(new Event('input', { bubbles: true }));
 
   const label = errorLabel(input);

@@ -1,6 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp } from './helpers';
+import { memberScreens } from './member-screens';
+import { signedInMember } from './members-fixtures';
 
 /** Serious and critical findings only; each is listed with the elements it concerns. */
 async function seriousViolations(page: Page) {
@@ -81,6 +83,16 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.frameLocator('#aboutMap').locator('svg')).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
     });
+
+    for (const screen of memberScreens) {
+      test(`${screen.name} (a member's own)`, async ({ page }) => {
+        const member = await signedInMember();
+        await openApp(page, { visitorId: member.visitorId });
+        await screen.open(page, member.memberId);
+        await settled(page, screen.page);
+        expect(await seriousViolations(page)).toEqual([]);
+      });
+    }
 
     test('picture viewer', async ({ page }) => {
       await page.goto('/');

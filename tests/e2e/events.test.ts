@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, pageSettled, storeContents, stubJson } from './helpers';
+import { currentPageName, noRegistration, openApp, pageSettled, storeContents, stubJson } from './helpers';
 import { signedInVisitor } from './members';
 
 const UPCOMING = '/JSON/qv_event_json.php';
@@ -53,6 +53,7 @@ async function openDetail(page: Page, answer: unknown) {
   await stubJson(page, UPCOMING, { eventInformation: [entry('e7')] });
   await stubJson(page, PAST, { eventInformation: [entry('e1')] });
   const requests = await stubJson(page, DETAIL, answer);
+  await noRegistration(page);
   await openApp(page, { visitorId: 'visitor-1' });
   await openEvents(page);
   const answered = page.waitForResponse((r) => r.url().endsWith(DETAIL));
@@ -339,6 +340,7 @@ test.describe('event detail', () => {
       await held;
       await route.fulfill({ contentType: 'application/json', body: JSON.stringify(detail({ title: 'Late answer' })) });
     });
+    await noRegistration(page);
     await openApp(page, { visitorId: 'v' });
     await openEvents(page);
     await page.locator('.dialog.modal-in').getByText('OK').click();
@@ -374,6 +376,7 @@ test.describe('markup from the server', () => {
         googleMapLink: 'javascript:window.top.__ran=1',
       }),
     );
+    await noRegistration(page);
     await openApp(page, { visitorId: 'v' });
     await openEvents(page);
     const card = page.locator('#tab10 .event-card');

@@ -127,10 +127,19 @@ const forms = {
 
 type FormName = keyof typeof forms;
 
+/**
+ * Opens the form once it has asked for the account's details. For a visitor the content server
+ * does not know (`visitor-…`), those come back empty, so that the fields are the test's alone.
+ */
 async function openForm(page: Page, name: FormName, visitorId = 'visitor-e2e') {
+  if (visitorId.startsWith('visitor-')) {
+    await stubJson(page, '/JSON/member_profile.php', { status: 200, member: { name: '', mobileNo: '', emailId: '' } });
+  }
   await openApp(page, { visitorId });
+  const prefilled = page.waitForResponse((r) => r.url().endsWith('/JSON/member_profile.php'));
   await page.locator('.tile', { hasText: forms[name].tile }).click();
   await expect.poll(() => currentPageName(page)).toBe(forms[name].screen);
+  await prefilled;
 }
 
 async function fill(page: Page, values: Record<string, string>) {

@@ -99,3 +99,14 @@ export async function pageSettled(page: Page) {
       ),
   );
 }
+
+/**
+ * Where the member stands with an event, answered as for an event that takes no registration: a
+ * detail opened for a visitor the content server does not know asks nothing of the server.
+ */
+export function noRegistration(page: Page) {
+  return stubJson(page, '/JSON/event_registration.php', {
+    status: 200,
+    registration: { registered: false, checkedIn: false, open: false, capacity: null, placesLeft: null },
+  });
+}

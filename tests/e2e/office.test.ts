@@ -250,6 +250,15 @@ test.describe('office console', () => {
       '/office/audit',
       '/office/account',
     ],
+    'the member pages': [
+      '/office/submissions/directory/1',
+      '/office/submissions/directory/1/edit',
+      '/office/registrations',
+      '/office/registrations/1',
+      '/office/check-in',
+      '/office/roster',
+      '/office/roster/new',
+    ],
   };
   for (const [group, paths] of Object.entries(PAGES)) {
     test(`${group} pass axe`, async ({ page }) => {
@@ -266,7 +275,14 @@ test.describe('office console', () => {
   test('at tablet width the pages fit and pass axe', async ({ page }) => {
     await newStaff(page, 'admin');
     await page.setViewportSize({ width: 820, height: 1180 });
-    for (const path of ['/office/', '/office/news/1', '/office/members', '/office/gallery/albums/1']) {
+    for (const path of [
+      '/office/',
+      '/office/news/1',
+      '/office/members',
+      '/office/gallery/albums/1',
+      '/office/check-in',
+      '/office/roster',
+    ]) {
       await page.goto(path);
       expect(await seriousViolations(page), `${path} at tablet width`).toEqual([]);
       const overflow = await page.evaluate(

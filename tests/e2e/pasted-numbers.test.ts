@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp } from './helpers';
+import { currentPageName, openApp, stubJson } from './helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -11,6 +11,8 @@ async function paste(page: Page, selector: string, text: string) {
 }
 
 async function openDirectory(page: Page) {
+  // The form starts from the account's details: none here, the fields are the test's.
+  await stubJson(page, '/JSON/member_profile.php', { status: 200, member: { name: '', mobileNo: '', emailId: '' } });
   await openApp(page, { visitorId: 'v' });
   await page.locator('.tile', { hasText: 'Directory' }).click();
   await expect.poll(() => currentPageName(page)).toBe('qv_directory');
@@ -80,4 +82,31 @@ test.describe('numbers pasted or put into digit fields', () => {
     await paste(page, '.page-current #mobileNum', '098200 12345');
     await expect(page.locator('.page-current #mobileNum')).toHaveValue('9820012345');
   });
+
+  for (const form of [
+    { tile: 'Directory', mobile: '#businessMobile', error: '#businessMobileDirError' },
+    { tile: 'Awards', mobile: '#awardsMobile', error: '#awardsMobileAwdError' },
+  ]) {
+    test(`the account's number starts the ${form.tile} form as a pasted one would`, async ({ page }) => {
+      let mobileNo = '+91 98200 12345';
+      await stubJson(page, '/JSON/member_profile.php', () => ({
+        status: 200,
+        member: { name: 'Priya Nair', mobileNo, emailId: 'priya@konkanagro.info' },
+      }));
+      await openApp(page, { visitorId: 'v' });
+      await page.locator('.tile', { hasText: form.tile }).click();
+      const mobile = page.locator(`.page-current ${form.mobile}`);
+      await expect(mobile).toHaveValue('9820012345');
+      await expect(page.locator(`.page-current ${form.error}`)).toBeHidden();
+
+      // Too long for the field: whole, and the label says so.
+      mobileNo = '98200 123456';
+      await page.keyboard.press('Escape');
+      await expect.poll(() => currentPageName(page)).toBe('home');
+      await page.locator('.tile', { hasText: form.tile }).click();
+      await expect(page.locator(`.page-current ${form.mobile}`)).toHaveValue('98200123456');
+      await expect(page.locator(`.page-current ${form.error}`)).toHaveText('Please enter a valid Mobile Number');
+      await expect(page.locator(`.page-current ${form.error}`)).toBeVisible();
+    });
+  }
 });

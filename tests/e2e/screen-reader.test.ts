@@ -2,7 +2,9 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { counter, openBrowser } from './gallery-fixtures';
 import { currentPageName, openApp, pageSettled, stubJson } from './helpers';
+import { fromMenu } from './member-screens';
 import { signedInVisitor } from './members';
+import { upcomingEvents, withDatabase } from './members-fixtures';
 
 /**
  * What a screen reader hears, read from the accessibility tree: controls named by their captions
@@ -43,13 +45,16 @@ const MENU = [
   'Founder',
   'News',
   'Events',
+  'My Events',
   'Objectives',
   'Activities',
   'Services',
   'Membership',
+  'Membership Card',
   'Awards',
   'Initiatives',
   'Directory',
+  'Find a Business',
   'Gallery',
   'Sign Out',
 ];
@@ -113,6 +118,63 @@ test.describe('controls are heard by their captions', () => {
   });
 });
 
+test.describe('the member screens are heard by their captions', () => {
+  test('a business’s detail: its buttons, and not their icons', async ({ page }) => {
+    await openApp(page, { visitorId: await signedInVisitor() });
+    await fromMenu(page, 'Find a Business');
+    const results = page.locator('#businessResults');
+    await expect(results.locator('li').first()).toBeVisible();
+    // Each result is one button, named by what it shows.
+    const rows = await controlNames(results);
+    expect(rows.length).toBeGreaterThan(0);
+    for (const name of rows) expect(name).not.toMatch(/_|^\s*$/);
+    await results.locator('a').first().click();
+    const entry = page.locator('.view-main > .page-current #businessEntry');
+    await expect(entry).toBeVisible();
+    const shown = await entry
+      .locator('.business-actions .button:visible')
+      .evaluateAll((els) => els.map((el) => el.textContent?.trim()));
+    expect(shown.length).toBeGreaterThan(0);
+    expect(await controlNames(entry)).toEqual(shown);
+    expect(await iconFontWords(entry)).toEqual([]);
+  });
+
+  test('an event’s detail: Register and Add to Calendar, then Cancel registration', async ({ page }) => {
+    const [event] = (await withDatabase(upcomingEvents)).filter((e) => e.capacity === null).slice(-1);
+    await openApp(page, { visitorId: await signedInVisitor() });
+    await page.locator('.tile', { hasText: 'Events' }).click();
+    await page.locator(`#tab10 .event-card[id="${event.id}"]`).click();
+    const actions = page.locator('.view-main > .page-current #eventActions');
+    await expect(actions.locator('#eventRegister')).toBeVisible();
+    expect(await controlNames(actions)).toEqual(['Register', 'Add to Calendar']);
+    await actions.locator('#eventRegister').click();
+    await expect(actions.locator('#eventCancel')).toBeVisible();
+    expect(await controlNames(actions)).toEqual(['Cancel registration', 'Add to Calendar']);
+    expect(await iconFontWords(actions)).toEqual([]);
+  });
+
+  test('every icon of the member screens is hidden from assistive technology', async ({ page }) => {
+    await openApp(page, { visitorId: await signedInVisitor() });
+    for (const entry of ['Find a Business', 'My Events', 'Membership Card']) {
+      await fromMenu(page, entry);
+      await expect.poll(() => currentPageName(page)).not.toBe('home');
+      await pageSettled(page);
+      const current = page.locator('.view-main > .page-current');
+      const heard = await current
+        .locator('svg')
+        .evaluateAll((icons) =>
+          icons
+            .filter((icon) => icon.closest('[aria-hidden="true"]') === null)
+            .map((icon) => icon.outerHTML.slice(0, 80)),
+        );
+      expect(heard, entry).toEqual([]);
+      expect(await iconFontWords(current), entry).toEqual([]);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => currentPageName(page)).toBe('home');
+    }
+  });
+});
+
 test.describe('reading order', () => {
   /** Where the chamber's link bar comes among the screen's links and buttons. */
   async function barComesLast(screen: Locator) {
@@ -137,7 +199,8 @@ test.describe('reading order', () => {
   });
 
   test('and after the content of a fixed screen and of a run-time one', async ({ page }) => {
-    await openApp(page, { visitorId: 'v' });
+    // The directory form asks for the account's details: a member the content server knows.
+    await openApp(page, { visitorId: await signedInVisitor() });
     await page.locator('.tile', { hasText: 'Directory' }).click();
     await expect.poll(() => currentPageName(page)).toBe('qv_directory');
     await barComesLast(page.locator('.view-main > .page-current'));

@@ -108,7 +108,8 @@ test.describe('content security policy', () => {
   test('every fixed screen opens under the policy without a refusal', async ({ page }) => {
     test.slow();
     const violations = await recordViolations(page);
-    await openApp(page, { visitorId: 'v' });
+    // A member the content server knows: the member's screens open with what they hold.
+    await openApp(page, { visitorId: await signedInVisitor() });
     for (const name of fixedScreens) {
       await openByName(page, name);
       await backHome(page);

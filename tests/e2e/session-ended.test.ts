@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { awardsFields, directoryFields, type SubmissionFields } from '../../common/forms';
-import { currentPageName, openApp, storeContents } from './helpers';
+import { currentPageName, openApp, storeContents, stubJson } from './helpers';
+import { fromMenu } from './member-screens';
 
 /**
  * A member whose session has ended elsewhere (a password changed on another phone) is told to
@@ -10,6 +11,20 @@ import { currentPageName, openApp, storeContents } from './helpers';
  */
 
 const ENDED = 'ended-elsewhere';
+/** A membership card kept from an earlier opening: it goes with the session. */
+const KEPT_CARD = {
+  membershipCard: JSON.stringify({
+    name: 'Priya Nair',
+    company: 'Konkan Agro Foods',
+    category: 'Corporate',
+    validUntil: '',
+    onRoster: true,
+    lapsed: false,
+    token: 'VC1.1.0.x',
+    number: '1-0',
+    expiresAt: null,
+  }),
+};
 const dialog = (page: Page) => page.locator('.dialog.modal-in');
 
 /** A value each kind of field passes with. */
@@ -21,6 +36,37 @@ function filled(form: SubmissionFields): Record<string, string> {
 async function fillForm(page: Page, form: SubmissionFields) {
   for (const [id, value] of Object.entries(filled(form))) await page.locator(`#${id}`).fill(value);
 }
+
+/**
+ * Requests to `path` reach the content server without the visitorId: answered as for a reader
+ * who names no member, so that the journey gets on to the request it is about.
+ */
+async function asNoMember(page: Page, path: string) {
+  await page.route(`**${path}`, async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, Array<Record<string, string>>>;
+    for (const entries of Object.values(body)) for (const entry of entries) delete entry.visitorId;
+    await route.continue({ postData: JSON.stringify(body) });
+  });
+}
+
+/** The event detail, with where the member stands answered as `registered` says. */
+async function eventWithRegistration(page: Page, registered: boolean) {
+  await asNoMember(page, '/JSON/events.php');
+  await stubJson(page, '/JSON/event_registration.php', {
+    status: 200,
+    registration: { registered, checkedIn: false, open: true, capacity: null, placesLeft: null },
+  });
+  await page.locator('.tile', { hasText: 'Events' }).click();
+  await page.locator('#tab10 .event-card').first().click();
+  await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+}
+
+/** The account's details for the forms, as for a member still signed in: the journey is about SEND. */
+const profileAnswered = (page: Page) =>
+  stubJson(page, '/JSON/member_profile.php', {
+    status: 200,
+    member: { name: '', mobileNo: '', emailId: '' },
+  });
 
 const journeys: Array<{ name: string; path: string; reach(page: Page): Promise<void> }> = [
   {
@@ -44,6 +90,7 @@ const journeys: Array<{ name: string; path: string; reach(page: Page): Promise<v
     name: 'a directory entry',
     path: '/JSON/insert_directory.php',
     async reach(page) {
+      await profileAnswered(page);
       await page.locator('.tile', { hasText: 'Directory' }).click();
       await expect.poll(() => currentPageName(page)).toBe('qv_directory');
       await fillForm(page, directoryFields);
@@ -54,10 +101,78 @@ const journeys: Array<{ name: string; path: string; reach(page: Page): Promise<v
     name: 'an awards application',
     path: '/JSON/insert_awards.php',
     async reach(page) {
+      await profileAnswered(page);
       await page.locator('.tile', { hasText: 'Awards' }).click();
       await expect.poll(() => currentPageName(page)).toBe('qv_awards');
       await fillForm(page, awardsFields);
       await page.locator('.page-current .send-button').click();
+    },
+  },
+  {
+    name: 'the directory form, as it asks for the account’s details',
+    path: '/JSON/member_profile.php',
+    async reach(page) {
+      await page.locator('.tile', { hasText: 'Directory' }).click();
+    },
+  },
+  {
+    name: 'Find a Business',
+    path: '/JSON/directory_search.php',
+    async reach(page) {
+      await fromMenu(page, 'Find a Business');
+    },
+  },
+  {
+    name: 'a business’s detail',
+    path: '/JSON/directory_entry.php',
+    async reach(page) {
+      await stubJson(page, '/JSON/directory_search.php', {
+        status: 200,
+        page: 0,
+        more: false,
+        entries: [{ id: '1', name: 'Kavita Shah', company: 'Shah Tiles', activity: 'Floor tiles', city: 'Morbi' }],
+      });
+      await fromMenu(page, 'Find a Business');
+      await page.locator('#businessResults a').first().click();
+    },
+  },
+  {
+    name: 'where the member stands with an event',
+    path: '/JSON/event_registration.php',
+    async reach(page) {
+      await asNoMember(page, '/JSON/events.php');
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await page.locator('#tab10 .event-card').first().click();
+    },
+  },
+  {
+    name: 'Register',
+    path: '/JSON/event_register.php',
+    async reach(page) {
+      await eventWithRegistration(page, false);
+      await page.locator('.page-current #eventRegister').click();
+    },
+  },
+  {
+    name: 'Cancel registration',
+    path: '/JSON/event_cancel.php',
+    async reach(page) {
+      await eventWithRegistration(page, true);
+      await page.locator('.page-current #eventCancel').click();
+    },
+  },
+  {
+    name: 'My Events',
+    path: '/JSON/my_events.php',
+    async reach(page) {
+      await fromMenu(page, 'My Events');
+    },
+  },
+  {
+    name: 'the membership card',
+    path: '/JSON/member_card.php',
+    async reach(page) {
+      await fromMenu(page, 'Membership Card');
     },
   },
 ];
@@ -65,7 +180,7 @@ const journeys: Array<{ name: string; path: string; reach(page: Page): Promise<v
 test.describe('a session that has ended', () => {
   for (const journey of journeys) {
     test(`${journey.name}: "Please sign in again.", then the sign-in form with an empty store`, async ({ page }) => {
-      await openApp(page, { visitorId: ENDED, store: { imageLink: 'http://127.0.0.1:1/x.jpg' } });
+      await openApp(page, { visitorId: ENDED, store: { imageLink: 'http://127.0.0.1:1/x.jpg', ...KEPT_CARD } });
       const answered = page.waitForResponse((r) => r.url().endsWith(journey.path));
       await journey.reach(page);
       expect((await answered).status()).toBe(401);

@@ -1,5 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp, pageSettled } from './helpers';
+import { memberScreens } from './member-screens';
+import { signedInMember } from './members-fixtures';
 import { textSize, unreadableText } from './text-layout';
 
 /**
@@ -17,7 +19,8 @@ async function readableThroughout(page: Page) {
   expect(await unreadableText(page)).toEqual([]);
 }
 
-const screens: Array<{ name: string; signedIn: boolean; open?(page: Page): Promise<void> }> = [
+/** `member`: signed in as a member the content server knows, for screens that ask for the account's details. */
+const screens: Array<{ name: string; signedIn: boolean; member?: true; open?(page: Page): Promise<void> }> = [
   { name: 'sign-in', signedIn: false },
   { name: 'home', signedIn: true },
   {
@@ -31,11 +34,14 @@ const screens: Array<{ name: string; signedIn: boolean; open?(page: Page): Promi
   {
     name: 'Directory, with its messages showing',
     signedIn: true,
+    member: true,
     async open(page) {
       await page.locator('.tile', { hasText: 'Directory' }).click();
       await expect.poll(() => currentPageName(page)).toBe('qv_directory');
+      // The account's name, number and e-mail are in; the rest are missing.
+      await expect(page.locator('.page-current #businessName')).not.toHaveValue('');
       await page.locator('.page-current .send-button').click();
-      await expect(page.locator('#nameDirError')).toBeVisible();
+      await expect(page.locator('#designationDirError')).toBeVisible();
     },
   },
 ];
@@ -43,9 +49,20 @@ const screens: Array<{ name: string; signedIn: boolean; open?(page: Page): Promi
 test.describe('text at 200 %', () => {
   for (const screen of screens) {
     test(`${screen.name}: no text cut off, covered or broken`, async ({ page }) => {
-      await openApp(page, screen.signedIn ? { visitorId: 'v' } : {});
+      const visitorId = screen.member ? (await signedInMember()).visitorId : 'v';
+      await openApp(page, screen.signedIn ? { visitorId } : {});
       await textSize(page, 200);
       await screen.open?.(page);
+      await readableThroughout(page);
+    });
+  }
+
+  for (const screen of memberScreens) {
+    test(`${screen.name}: no text cut off, covered or broken`, async ({ page }) => {
+      const member = await signedInMember();
+      await openApp(page, { visitorId: member.visitorId });
+      await textSize(page, 200);
+      await screen.open(page, member.memberId);
       await readableThroughout(page);
     });
   }

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { currentPageName, observeExternal, openApp, stubJson } from './helpers';
+import { currentPageName, noRegistration, observeExternal, openApp, stubJson } from './helpers';
 import { VECTORS } from './xss-vectors';
 
 // The sanitising itself is under test here, without the content security policy behind it
@@ -362,6 +362,7 @@ for (const [from, to] of chunks(12)) {
         events: { ...all(fields, t), googleMapLink: t, eventLike: 0, eventNoOfLikes: 0, comments: 0 },
       };
     });
+    await noRegistration(page);
     await openApp(page, { visitorId: 'v' });
     await page.locator('.tile', { hasText: 'Events' }).click();
     // The empty past list has its say first.
@@ -418,6 +419,7 @@ test('event map: a web address with hostile parts loads as that address and noth
   await page.route('https://maps.example.org/**', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<p>Map of Nariman Point</p>' }),
   );
+  await noRegistration(page);
   await openApp(page, { visitorId: 'v' });
   await page.locator('.tile', { hasText: 'Events' }).click();
   await page.locator('#tab10 .event-card').click();

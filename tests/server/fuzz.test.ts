@@ -37,6 +37,9 @@ const CONTENT = [
   'notifications',
   'events',
   'event_likes',
+  'event_reminders',
+  'member_roster',
+  'chamber_settings',
   'photo_albums',
   'photos',
   'video_albums',
@@ -59,6 +62,16 @@ const FIELDS: Record<string, readonly string[]> = {
   [endpoints.albumVideos.path]: ['albumId'],
   [endpoints.directory.path]: ['visitorId', ...directoryForm.fields.map((f) => f.field)],
   [endpoints.awards.path]: ['visitorId', ...awardsForm.fields.map((f) => f.field)],
+  [endpoints.directorySearch.path]: ['visitorId', 'query', 'page'],
+  [endpoints.directoryEntry.path]: ['visitorId', 'entryId'],
+  [endpoints.eventRegistration.path]: ['eventId', 'visitorId'],
+  [endpoints.eventRegister.path]: ['eventId', 'visitorId'],
+  [endpoints.eventCancel.path]: ['eventId', 'visitorId'],
+  [endpoints.myEvents.path]: ['visitorId'],
+  [endpoints.eventCalendar.path]: ['eventId'],
+  [endpoints.memberCard.path]: ['visitorId'],
+  [endpoints.memberProfile.path]: ['visitorId'],
+  [endpoints.memberDevice.path]: ['deviceId', 'visitorId'],
   [endpoints.webPush.path]: ['deviceId', 'endpoint', 'p256dh', 'auth'],
 };
 
@@ -120,7 +133,7 @@ let seen = new Map<string, Set<string>>();
 beforeAll(async () => {
   server = await testServer({ seed: (db, now) => seedNewSections(db, now) });
   ({ visitorId } = await memberWithSession(server.db, server.clock.now));
-  for (const table of ['news', 'events', 'photo_albums', 'video_albums'] as const) {
+  for (const table of ['news', 'events', 'photo_albums', 'video_albums', 'directory_entries'] as const) {
     const rows = await server.db.selectFrom(table).select('id').orderBy('id').limit(3).execute();
     knownIds[table] = rows.map((r) => String(r.id));
   }
@@ -220,6 +233,11 @@ function meaningful(): string[] {
     ...ids('events'),
     ...ids('photo_albums'),
     ...ids('video_albums'),
+    ...ids('directory_entries'),
+    'agro',
+    'mumbai textiles',
+    '"*',
+    'VC1.1.99999.AAAAAAAAAAAAAAAAAAAAAA',
     '0',
     '-1',
     '99999999999999999999',
@@ -306,6 +324,16 @@ function baseFields(path: string): Record<string, string> | undefined {
     [endpoints.albumVideos.path]: { albumId: first('video_albums') },
     [endpoints.directory.path]: { visitorId, ...form(directoryForm) },
     [endpoints.awards.path]: { visitorId, ...form(awardsForm) },
+    [endpoints.directorySearch.path]: { visitorId, query: 'agro', page: '0' },
+    [endpoints.directoryEntry.path]: { visitorId, entryId: first('directory_entries') },
+    [endpoints.eventRegistration.path]: { eventId: first('events'), visitorId },
+    [endpoints.eventRegister.path]: { eventId: first('events'), visitorId },
+    [endpoints.eventCancel.path]: { eventId: first('events'), visitorId },
+    [endpoints.myEvents.path]: { visitorId },
+    [endpoints.eventCalendar.path]: { eventId: first('events') },
+    [endpoints.memberCard.path]: { visitorId },
+    [endpoints.memberProfile.path]: { visitorId },
+    [endpoints.memberDevice.path]: { deviceId: 'device-1', visitorId },
     [endpoints.webPush.path]: {
       deviceId: 'device-1',
       endpoint: 'https://fcm.googleapis.com/fcm/send/abc',

@@ -69,7 +69,15 @@ describe('two server instances on one database', { timeout: 90_000 }, () => {
   it('seeded the demo content once', async () => {
     const db = await data.connect();
     const seeds = await db.selectFrom('seeds_done').select('name').execute();
-    expect(seeds.map((s) => s.name).sort()).toEqual(['accounts', 'events', 'gallery', 'news', 'notifications']);
+    expect(seeds.map((s) => s.name).sort()).toEqual([
+      'accounts',
+      'directory',
+      'events',
+      'gallery',
+      'news',
+      'notifications',
+      'roster',
+    ]);
     const slider = async (server: ServerProcess) =>
       ((await (await fetch(`${server.origin}/JSON/qv_newsSlider_json.php`)).json()) as { newsInformation: unknown[] })
         .newsInformation.length;

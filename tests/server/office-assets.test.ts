@@ -15,6 +15,9 @@ describe('the console pages’ own files', () => {
       '/office/gallery',
       '/office/audit',
       '/office/account',
+      '/office/check-in',
+      '/office/roster',
+      '/office/registrations',
     ];
     for (const page of pages) {
       const html = (await browser.get(page)).body;

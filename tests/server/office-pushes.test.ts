@@ -7,6 +7,7 @@ import { DatabaseOutbox } from '../../content-server/src/push/database-outbox.js
 import type { PushDelivery } from '../../content-server/src/push/index.js';
 import { registerPhone, registerSubscription } from '../../content-server/src/push/recipients.js';
 import { onCleanUp } from '../support/databases.js';
+import { memberWithSession } from '../support/members.js';
 import { sqlRows } from '../support/raw-sql.js';
 import { type Browser, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';
 
@@ -124,6 +125,69 @@ describe('the console’s push checkbox', () => {
     const again = await editor.post('/office/notifications', notice({ title: '', push: 'yes' }));
     expect(checkbox(again.body)).toMatch(/ checked/);
     expect(await outbox()).toEqual([]);
+  });
+});
+
+describe('an event moved in the console', () => {
+  it('tells its registered members in the change’s own transaction, wakes the sender, and lists the push', async () => {
+    const now = server.clock.now;
+    const { id } = await server.db
+      .insertInto('events')
+      .values({
+        title: 'Exporters’ Meet',
+        venue: 'Committee Room 1',
+        start_date: '2027-01-15',
+        start_time: '10:30',
+        image_link: 'media/events/meet.jpg',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { memberId } = await memberWithSession(server.db, now, '9811111111');
+    await server.db
+      .insertInto('event_registrations')
+      .values({ event_id: id, member_id: memberId, registered_at: now, checked_in_at: null })
+      .execute();
+    await server.db
+      .insertInto('member_devices')
+      .values({ device_id: 'phone-1', member_id: memberId, linked_at: now })
+      .execute();
+    const form = (over: Record<string, string>) => ({
+      title: 'Exporters’ Meet',
+      date: '2027-01-15',
+      startTime: '10:30',
+      endTime: '',
+      venue: 'Committee Room 1',
+      tagline: '',
+      map: '',
+      format: 'markup',
+      body: '',
+      ...over,
+    });
+
+    expect((await editor.upload(`/office/events/${id}`, form({ tagline: 'All welcome' }), [])).statusCode).toBe(303);
+    expect(await outbox()).toEqual([]);
+    expect(wakePush).not.toHaveBeenCalled();
+
+    expect((await editor.upload(`/office/events/${id}`, form({ startTime: '16:00' }), [])).statusCode).toBe(303);
+    expect(await outbox()).toEqual([
+      {
+        kind: 'fcm',
+        state: 'queued',
+        title: 'Changed: Exporters’ Meet',
+        body: 'Now Friday, 15 January 2027, 4:00 PM.',
+        collapse_key: `event-${id}`,
+      },
+    ]);
+    expect(wakePush).toHaveBeenCalledTimes(1);
+    const page = await editor.get('/office/pushes');
+    expect(page.body).toContain(
+      `href="/office/events/${id}">Changed: Exporters’ Meet</a> <span class="muted">(event reminder)</span>`,
+    );
+    const own = await editor.get(`/office/events/${id}`);
+    expect(own.body).toContain('<h2 id="push-heading">Reminders to registered members</h2>');
+    expect(own.body).toContain('id="item-pushes"');
   });
 });
 

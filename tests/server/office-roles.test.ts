@@ -1,4 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { cardKey, signCard } from '../../content-server/src/members/card.js';
+import { parseRoster, rosterChanges } from '../../content-server/src/members/roster.js';
+import { changesDigest } from '../../content-server/src/office/pages/roster.js';
 import type { Role } from '../../content-server/src/office/staff.js';
 import { sqlRun } from '../support/raw-sql.js';
 import { snapshot } from './helpers.js';
@@ -33,6 +36,15 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/submissions/directory/1', area: 'office' },
   { url: '/office/submissions/directory.csv', area: 'office' },
   { url: '/office/submissions/awards.csv', area: 'office' },
+  { url: '/office/submissions/directory/1/edit', area: 'office' },
+  { url: '/office/registrations', area: 'office' },
+  { url: '/office/registrations/1', area: 'office' },
+  { url: '/office/registrations/1.csv', area: 'office' },
+  { url: '/office/check-in', area: 'office' },
+  { url: '/office/check-in?event=1', area: 'office' },
+  { url: '/office/roster', area: 'office' },
+  { url: '/office/roster/new', area: 'office' },
+  { url: '/office/roster/9811111111', area: 'office' },
   { url: '/office/members', area: 'office' },
   { url: '/office/devices', area: 'office' },
   { url: '/office/staff', area: 'admin' },
@@ -51,6 +63,38 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
   { url: '/office/staff/{target}', area: 'admin', fields: { action: 'link' } },
   { url: '/office/submissions/directory/1/state', area: 'office', fields: { state: 'handled' } },
   { url: '/office/submissions/awards/1/state', area: 'office', fields: { state: 'handled' } },
+  {
+    url: '/office/submissions/directory/1/edit',
+    area: 'office',
+    fields: {
+      businessName: 'A',
+      businessDesignation: 'B',
+      businessCompany: 'Changed',
+      businessActivity: 'D',
+      businessEnquiry: 'G',
+      businessEmail: 'e@example.org',
+      businessWebPage: '',
+      businessMobile: '9811111111',
+      businessOffice: '0221234567',
+      businessAddress: 'F',
+      businessPostalCode: '400001',
+      businessCity: 'Mumbai',
+      businessState: 'MH',
+      businessCountry: 'India',
+    },
+  },
+  { url: '/office/submissions/directory/1/listing', area: 'office', fields: { listing: 'approved' } },
+  { url: '/office/check-in', area: 'office', fields: { event: '1', card: '{card}' } },
+  { url: '/office/roster', area: 'office', fields: { mobileNo: '9822222222', name: 'New On Roster' } },
+  { url: '/office/roster/9811111111', area: 'office', fields: { name: 'Changed Name' } },
+  { url: '/office/roster/9811111111/remove', area: 'office', fields: {} },
+  { url: '/office/roster/members-only', area: 'office', fields: { membersOnly: 'on' } },
+  { url: '/office/roster/import', area: 'office', fields: {} },
+  {
+    url: '/office/roster/import/confirm',
+    area: 'office',
+    fields: { roster: 'mobile,name\n9833333333,Imported', digest: '{digest}' },
+  },
   { url: '/office/members/1', area: 'office', fields: { action: 'block' } },
   { url: '/office/members/1', area: 'office', fields: { action: 'end-sessions' } },
   {
@@ -110,6 +154,19 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
   { url: '/office/gallery/videos/1/remove', area: 'content', fields: {} },
 ];
 
+/** A change's fields with what must be made at the time: a member's card, the digest of an import's preview. */
+async function fill(server: OfficeTestServer, fields: Record<string, string>): Promise<Record<string, string>> {
+  const out = { ...fields };
+  if (out.card === '{card}') {
+    const key = cardKey(server.app.deps.settings.cardSecret);
+    out.card = signCard(key, { memberId: 1, expiresDay: Math.floor(server.clock.now / 86_400_000) + 30 }).token;
+  }
+  if (out.digest === '{digest}') {
+    out.digest = changesDigest(await rosterChanges(server.db, parseRoster(out.roster).entries));
+  }
+  return out;
+}
+
 async function seedRows(server: OfficeTestServer) {
   const now = server.clock.now;
   await sqlRun(
@@ -157,6 +214,11 @@ async function seedRows(server: OfficeTestServer) {
     `INSERT INTO directory_entries (${columns}, business_interest) VALUES (${values.map(() => '?').join(', ')}, ?)`,
     ...values,
     'G',
+  );
+  await sqlRun(
+    server.db,
+    `INSERT INTO member_roster (mobile_no, name, company, category, valid_until, updated_at) VALUES ('9811111111', 'Asha Rao', 'Rao Exports', 'Corporate', '', ?)`,
+    now,
   );
   await sqlRun(
     server.db,
@@ -222,7 +284,8 @@ describe('roles', () => {
         const browser = browsers[role] as Browser;
         const token = await browser.token('/office/account');
         const { staff_sessions: _s, ...before } = await snapshot(server.db);
-        const response = await browser.post(change.url.replace('{target}', String(target)), change.fields, { token });
+        const fields = await fill(server, change.fields);
+        const response = await browser.post(change.url.replace('{target}', String(target)), fields, { token });
         expect(response.statusCode).toBe(403);
         const { staff_sessions: _t, ...after } = await snapshot(server.db);
         expect(after).toEqual(before);
@@ -233,8 +296,9 @@ describe('roles', () => {
   it('lets each role make the changes of its own area', async () => {
     for (const change of CHANGES) {
       for (const role of ALLOWED[change.area]) {
-        const response = await browsers[role]?.post(change.url.replace('{target}', String(target)), change.fields);
-        expect([200, 303, 400, 404], `${role} ${change.url}`).toContain(response?.statusCode);
+        const fields = await fill(server, change.fields);
+        const response = await browsers[role]?.post(change.url.replace('{target}', String(target)), fields);
+        expect([200, 303, 400, 404, 409], `${role} ${change.url}`).toContain(response?.statusCode);
       }
     }
   });
@@ -256,6 +320,9 @@ describe('roles', () => {
       '/office/',
       '/office/submissions/directory',
       '/office/submissions/awards',
+      '/office/registrations',
+      '/office/check-in',
+      '/office/roster',
       '/office/members',
       '/office/devices',
     ]);

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type EnvelopeEndpoint, endpoints, SESSION_ENDED } from '../../common/endpoints';
+import { register } from '../../content-server/src/members/events.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
 import { SESSION_IDLE_MS } from '../../content-server/src/sessions.js';
+import { insertEvent } from '../support/events.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 
 /**
@@ -9,8 +11,16 @@ import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer 
  * in an answer of its own; the app then ends on the sign-in form.
  */
 
+/** What the requests name: an upcoming event open to the member, one they registered for, a listed business. */
+interface Named {
+  open: string;
+  registered: string;
+  business: string;
+}
+type Request = (visitorId: string, named: Named) => Record<string, string>;
+
 /** A request each endpoint would answer 200 with a live session. */
-const requests: Partial<Record<EnvelopeEndpoint, (visitorId: string) => Record<string, string>>> = {
+const requests: Partial<Record<EnvelopeEndpoint, Request>> = {
   event: (visitorId) => ({ eventId: '1', visitorId }),
   albumPhotos: (visitorId) => ({ visitorId, albumId: '1' }),
   directory: (visitorId) => ({
@@ -46,14 +56,38 @@ const requests: Partial<Record<EnvelopeEndpoint, (visitorId: string) => Record<s
     awardsState: 'Maharashtra',
     awardsCountry: 'India',
   }),
+  directorySearch: (visitorId) => ({ visitorId, query: 'agro', page: '0' }),
+  directoryEntry: (visitorId, { business }) => ({ visitorId, entryId: business }),
+  eventRegistration: (visitorId, { open }) => ({ eventId: open, visitorId }),
+  eventRegister: (visitorId, { open }) => ({ eventId: open, visitorId }),
+  eventCancel: (visitorId, { registered }) => ({ eventId: registered, visitorId }),
+  myEvents: (visitorId) => ({ visitorId }),
+  memberCard: (visitorId) => ({ visitorId }),
+  memberProfile: (visitorId) => ({ visitorId }),
+  memberDevice: (visitorId) => ({ deviceId: 'phone-of-the-member', visitorId }),
 };
-const named = Object.entries(requests) as Array<[EnvelopeEndpoint, (visitorId: string) => Record<string, string>]>;
+const named = Object.entries(requests) as Array<[EnvelopeEndpoint, Request]>;
 
 let server: TestServer;
 let visitorId: string;
+let ids: Named;
 beforeEach(async () => {
   server = await testServer({ seed: seedNewSections });
-  visitorId = (await memberWithSession(server.db, server.clock())).visitorId;
+  const member = await memberWithSession(server.db, server.clock());
+  visitorId = member.visitorId;
+  const registered = Number(await insertEvent(server.db, server.clock(), {}));
+  expect(await register(server.db, registered, member.memberId, server.clock())).toBe('registered');
+  const business = await server.db
+    .selectFrom('directory_entries')
+    .select('id')
+    .where('listing', '=', 'approved')
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  ids = {
+    open: await insertEvent(server.db, server.clock(), { title: 'Export Workshop' }),
+    registered: String(registered),
+    business: String(business.id),
+  };
 });
 afterEach(async () => {
   await server.app.close();
@@ -96,7 +130,7 @@ describe('a session that has ended', () => {
 
   for (const [name, fields] of named) {
     it(`${endpoints[name].path} answers a live session 200`, async () => {
-      const res = await send(name, fields(visitorId));
+      const res = await send(name, fields(visitorId, ids));
       expect(res.json()).toMatchObject({ status: 200 });
     });
 
@@ -114,7 +148,7 @@ describe('a session that has ended', () => {
       it(`${endpoints[name].path} asks an ${kind} visitorId to sign in again and changes nothing`, async () => {
         const given = id();
         const before = await snapshot(server.db);
-        const res = await send(name, fields(given));
+        const res = await send(name, fields(given, ids));
         expect(res.statusCode).toBe(SESSION_ENDED.status);
         expect(res.json()).toEqual({ status: SESSION_ENDED.status, statusMessage: 'Please sign in again.' });
         // A lapsed session is gone for good; nothing else is written.
@@ -128,7 +162,7 @@ describe('a session that has ended', () => {
   it('after a password change on another phone', async () => {
     await server.db.deleteFrom('sessions').execute();
     for (const [name, fields] of named) {
-      expect((await send(name, fields(visitorId))).json(), name).toEqual(SESSION_ENDED);
+      expect((await send(name, fields(visitorId, ids))).json(), name).toEqual(SESSION_ENDED);
     }
   });
 

@@ -86,6 +86,8 @@ it('keeps an answered submission when the server is killed right after the 200',
   const rows = await reopened
     .selectFrom('directory_entries')
     .select(['member_id', 'name', 'city', 'web_page'])
+    // The demo directory's own entries belong to no member.
+    .where('member_id', 'is not', null)
     .execute();
   expect(rows).toEqual([{ member_id: memberId, name: 'Meera Joshi', city: 'Thane', web_page: '' }]);
 });

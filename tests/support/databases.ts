@@ -123,8 +123,12 @@ export async function tableNames(db: Db): Promise<string[]> {
     db.dialect === 'postgres'
       ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables
           WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`.execute(db)
-      : await sql<{ name: string }>`SELECT name FROM sqlite_master
-          WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(db);
+      : // A full-text index is derived from its table: the virtual table and its shadow tables are left out.
+        await sql<{ name: string }>`SELECT m.name FROM sqlite_master m
+          WHERE m.type = 'table' AND m.name NOT LIKE 'sqlite_%' AND NOT EXISTS (
+            SELECT 1 FROM sqlite_master v WHERE v.sql LIKE 'CREATE VIRTUAL TABLE%'
+              AND (m.name = v.name OR substr(m.name, 1, length(v.name) + 1) = v.name || '_'))
+          ORDER BY m.name`.execute(db);
   return rows.rows.map((r) => r.name);
 }
 

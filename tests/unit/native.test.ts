@@ -50,9 +50,15 @@ function fakePlugins(options: { permission?: string; afterRequest?: string; onli
       }),
     },
     share: {
-      share: vi.fn(async (_o: { title?: string; text?: string; url?: string }) => {
-        calls.push('share.share');
+      share: vi.fn(async (o: { title?: string; text?: string; url?: string; files?: string[] }) => {
+        calls.push(o.files ? `share.share files ${o.files.join(' ')}` : 'share.share');
         return {};
+      }),
+    },
+    files: {
+      writeFile: vi.fn(async (o: { path: string; data: string; directory: 'CACHE'; encoding: 'utf8' }) => {
+        calls.push(`files.writeFile ${o.directory} ${o.path} ${o.data.length}`);
+        return { uri: `file:///cache/${o.path}` };
       }),
     },
   } satisfies NativePlugins;
@@ -174,6 +180,21 @@ describe('native adapter: network, device id, launcher, share, zoom', () => {
     const request = { title: 'Velmora', text: 'The Velmora member app', url: 'https://www.velmora.example.org/app' };
     await expect(phone.share(request)).resolves.toBeUndefined();
     expect(plugins.share.share).toHaveBeenCalledWith(request);
+  });
+
+  it('hands a file over by writing it to the cache and sharing it; a dismissed sheet or a full disk is no error', async () => {
+    const { plugins, calls } = fakePlugins();
+    const phone = createNativePhone(plugins, fakeWindow().win);
+    const file = { name: 'velmora-event-3.ics', type: 'text/calendar', text: 'BEGIN:VCALENDAR' };
+    await expect(phone.handOver(file)).resolves.toBeUndefined();
+    expect(calls).toEqual([
+      'files.writeFile CACHE velmora-event-3.ics 15',
+      'share.share files file:///cache/velmora-event-3.ics',
+    ]);
+    plugins.share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(phone.handOver(file)).resolves.toBeUndefined();
+    plugins.files.writeFile.mockRejectedValueOnce(new Error('No space'));
+    await expect(phone.handOver(file)).resolves.toBeUndefined();
   });
 
   it('switches zoom through the shell bridge when it has one', async () => {

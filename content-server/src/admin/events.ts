@@ -11,6 +11,7 @@ import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
 import { addItem, changeItem, removeItem, toolUser } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
+import { reminderReport, withdrawnReport } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'date', 'startTime', 'endTime', 'venue', 'tagline', 'description', 'picture', 'map'];
@@ -158,20 +159,24 @@ async function edit(context: CommandContext): Promise<void> {
     throw new Error(`${file} sets no field; nothing changed.`);
   }
   const encoded = await pictureFileForApp(checked.picture, PICTURE_WIDTHS.events);
-  await MediaFiles.during(context.settings.mediaDir, async (files) => {
+  const changed = await MediaFiles.during(context.settings.mediaDir, async (files) => {
     const columns = withMedia(checked, files, checked.columns.title ?? existing.title, encoded);
-    await changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
+    return changeItem(db, 'events', id, { ...columns, updated_at: now }, toolUser(), now);
   });
   const row = await listed(db, id);
   context.out(`Updated event ${id}: ${row.title} (${whenText(row, now)}).`);
+  // Only when there was someone to tell: most events have no one registered on a phone.
+  const queued = changed ? changed.reminder?.queued : null;
+  if (queued) context.out(reminderReport(queued));
 }
 
 async function remove({ db, args, out, now }: CommandContext): Promise<void> {
   const id = numberArgument(args[0], 'an event', 'events list');
   const existing = await titled(db, id);
   if (!existing) throw new Error(`There is no event ${id}.`);
-  await removeItem(db, 'events', id, toolUser(), now);
+  const removed = await removeItem(db, 'events', id, toolUser(), now);
   out(`Removed event ${id}: ${existing.title}. Its media files stay in the media folder.`);
+  if (removed && removed.withdrawn > 0) out(withdrawnReport(removed.withdrawn));
 }
 
 async function list({ db, now, out }: CommandContext): Promise<void> {

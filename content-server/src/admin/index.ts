@@ -1,6 +1,7 @@
 import type { Command } from './command.js';
 import { eventsCommand } from './events.js';
 import { galleryCommand } from './gallery.js';
+import { directoryCommand, registrationsCommand, rosterCommand } from './members.js';
 import { newsCommand } from './news.js';
 import { notificationsCommand } from './notifications.js';
 import { pushCommand } from './push.js';
@@ -16,6 +17,9 @@ export const commands: Record<string, Command> = {
   export: exportCommand,
   entries: entriesCommand,
   devices: devicesCommand,
+  directory: directoryCommand,
+  registrations: registrationsCommand,
+  roster: rosterCommand,
   staff: staffCommand,
   push: pushCommand,
 };

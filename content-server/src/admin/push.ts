@@ -11,6 +11,11 @@ export function pushReport(queued: Queued | null): string {
   return `Its push is queued for ${plural(queued.phones, 'phone', 'phones')} and ${plural(queued.browsers, 'web app', 'web apps')}; npm run content -- push status shows how far it has got.`;
 }
 
+/** What changing an event's date, time or place told its registered members, in a line. */
+export function reminderReport(queued: Queued): string {
+  return `Its registered members are told of the change: a push is queued for ${plural(queued.phones, 'phone', 'phones')} and ${plural(queued.browsers, 'web app', 'web apps')}.`;
+}
+
 /** What taking an item down did to its pushes, in a line. */
 export function withdrawnReport(withdrawn: number): string {
   return `${withdrawn} of its pushes had not gone out yet and will not.`;

@@ -92,6 +92,8 @@ export interface Schema {
     map_link: Generated<string>;
     likes: Generated<number>;
     comments: Generated<number>;
+    /** Places at the event; null: no limit. */
+    capacity: Generated<number | null>;
     created_at: number;
     updated_at: number;
   };
@@ -129,7 +131,7 @@ export interface Schema {
 
   push_messages: {
     id: Generated<number>;
-    source: 'notification' | 'news';
+    source: 'notification' | 'news' | 'event';
     source_id: number;
     title: string;
     body: string;
@@ -163,9 +165,33 @@ export interface Schema {
   push_gone: { kind: 'fcm' | 'webpush'; recipient_hash: string; removed_at: number };
   push_sender: { id: number; owner: string | null; lease_until: number };
 
+  /** Also `listing` (a DirectoryState, 'new' at first) and `reviewed_at`: the directory's review by staff. */
   directory_entries: SubmissionRow;
   awards_applications: SubmissionRow;
+
+  event_registrations: {
+    event_id: number;
+    member_id: number;
+    registered_at: number;
+    checked_in_at: number | null;
+    walk_in: Generated<number>;
+  };
+  event_reminders: { event_id: number; kind: 'day-before' | 'changed'; reminder_key: string; queued_at: number };
+  member_roster: {
+    mobile_no: string;
+    name: string;
+    company: Generated<string>;
+    category: Generated<string>;
+    /** YYYY-MM-DD, the last day of the membership; empty when the roster gives none. */
+    valid_until: Generated<string>;
+    updated_at: number;
+  };
+  chamber_settings: { name: string; value: string };
+  member_devices: { device_id: string; member_id: number; linked_at: number };
 }
+
+/** Where a directory entry stands: sent, listed by staff, or taken off the list again. */
+export type DirectoryState = 'new' | 'approved' | 'withdrawn';
 
 /** A member's form as stored: the form's own columns (see the submission forms) around these. */
 export interface SubmissionRow {

@@ -31,11 +31,14 @@ import { sentence, UploadProblem } from './media.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
 import { dashboardPages } from './pages/dashboard.js';
+import { directoryPages } from './pages/directory.js';
 import { editorPages } from './pages/editors.js';
 import { galleryPages } from './pages/gallery.js';
 import { memberPages } from './pages/members.js';
 import { newsPages } from './pages/news.js';
 import { pushPages } from './pages/pushes.js';
+import { registrationPages } from './pages/registrations.js';
+import { rosterPages } from './pages/roster.js';
 import { staffPages } from './pages/staff.js';
 import { submissionPages } from './pages/submissions.js';
 import { officeKeys, ROLE_NAMES } from './staff.js';
@@ -78,6 +81,11 @@ const NOTICES: Record<string, string> = {
   'role-changed': 'The role is changed.',
   'passkey-added': 'The passkey is added. You can sign in with it in place of a code.',
   'passkey-removed': 'The passkey is removed.',
+  approved: 'Approved: members find the entry in Find a Business.',
+  withdrawn: 'Withdrawn: members no longer find the entry in Find a Business.',
+  'roster-imported': 'The file is imported: the roster now holds every line of it.',
+  'members-only-on': 'Sign-up is now for mobile numbers on the roster only.',
+  'members-only-off': 'Sign-up is now open to everyone.',
 };
 
 const NAV: Array<{ href: string; label: string; area: Area }> = [
@@ -89,6 +97,9 @@ const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/pushes', label: 'Push notifications', area: 'content' },
   { href: '/office/submissions/directory', label: 'Directory entries', area: 'office' },
   { href: '/office/submissions/awards', label: 'Awards applications', area: 'office' },
+  { href: '/office/registrations', label: 'Registrations', area: 'office' },
+  { href: '/office/check-in', label: 'Check-in', area: 'office' },
+  { href: '/office/roster', label: 'Roster', area: 'office' },
   { href: '/office/members', label: 'Members', area: 'office' },
   { href: '/office/devices', label: 'Devices', area: 'office' },
   { href: '/office/staff', label: 'Staff', area: 'admin' },
@@ -127,6 +138,8 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     "object-src 'none'",
   ].join('; ');
 
+  const PERMISSIONS = 'camera=(self), microphone=(), geolocation=(), display-capture=()';
+
   app.addHook('onRequest', async (request, reply) => {
     assets ??= await officeAssets();
     reply.header('Cache-Control', 'no-store');
@@ -148,6 +161,8 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     reply.header('Content-Security-Policy', policy);
     reply.header('Referrer-Policy', 'same-origin');
     reply.header('X-Frame-Options', 'DENY');
+    // The check-in page reads cards with the camera; nothing else, and no other origin, may.
+    reply.header('Permissions-Policy', PERMISSIONS);
     return payload;
   });
 
@@ -265,6 +280,9 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   dashboardPages(office);
   staffPages(office);
   submissionPages(office);
+  directoryPages(office);
+  registrationPages(office);
+  rosterPages(office);
   memberPages(office);
   auditPages(office);
   newsPages(office);

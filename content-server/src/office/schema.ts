@@ -211,6 +211,10 @@ export interface OfficeSchema {
   photos: PhotoTable;
   video_albums: AlbumTable;
   videos: VideoTable;
-  directory_entries: SubmissionTable;
+  /** `listing`: sent ('new'), listed in Find a Business ('approved') or taken off it ('withdrawn'). */
+  directory_entries: SubmissionTable & {
+    listing: Generated<'new' | 'approved' | 'withdrawn'>;
+    reviewed_at: number | null;
+  };
   awards_applications: Omit<SubmissionTable, 'business_interest'>;
 }

@@ -4,6 +4,7 @@
 import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import type { Db, Executor } from '../db/index.js';
+import { queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
 import type { PushSourceKind } from '../push/message.js';
 import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 
@@ -11,6 +12,12 @@ import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 export interface Who {
   staffId: number | null;
   actor: string;
+}
+
+/** Who makes a staff change, and when: its audit entry goes into the change's own transaction. */
+export interface ChangedBy {
+  who: Who;
+  at: number;
 }
 
 /** The operator at the terminal, as the audit log names them. */
@@ -87,6 +94,9 @@ const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: string }>>
   news: { kind: 'news', text: 'description' },
 };
 
+/** What the pushes about an item are filed under: an event's are its reminders. */
+const PUSH_KIND: Record<ItemTable, PushSourceKind> = { notifications: 'notification', news: 'news', events: 'event' };
+
 /**
  * Stores a new item and, if asked, queues its push to every phone and web app in the same
  * transaction: the item is never there without the pushes it was published with, nor the
@@ -127,22 +137,55 @@ export function publishItem(
   }, CONTENT_LOCK);
 }
 
-/** Changes the named columns of an item; false when there is no such item. */
-export function changeItem(db: Db, table: ItemTable, id: number, values: Row, who: Who, now: number): Promise<boolean> {
+/** What a change did beyond itself: for an event whose date, time or place moved, the reminder to its registered members. */
+export interface Changed {
+  reminder: Reminded | null;
+}
+
+const reminderEvent = (row: Row): ReminderEvent => ({
+  id: Number(row.id),
+  title: String(row.title ?? ''),
+  venue: String(row.venue ?? ''),
+  start_date: String(row.start_date ?? ''),
+  start_time: String(row.start_time ?? ''),
+});
+
+/**
+ * Changes the named columns of an item; false when there is no such item. When an event's date,
+ * time or place changes, its registered members' push is queued in the same transaction, with an
+ * audit entry of its own.
+ */
+export function changeItem(
+  db: Db,
+  table: ItemTable,
+  id: number,
+  values: Row,
+  who: Who,
+  now: number,
+): Promise<false | Changed> {
   return db.write(async (trx) => {
     const current = await findItem(trx, table, id);
     if (!current) return false;
     await run(trx, builder(trx).updateTable(table).set(values).where('id', '=', id));
     const before = Object.fromEntries(Object.keys(values).map((key) => [key, current[key]]));
-    await recordChange(trx, {
-      at: now,
-      who,
-      action: `${table}.edit`,
-      subject: `${ITEM_WORDS[table]} ${id}`,
-      before,
-      after: values,
-    });
-    return true;
+    const subject = `${ITEM_WORDS[table]} ${id}`;
+    await recordChange(trx, { at: now, who, action: `${table}.edit`, subject, before, after: values });
+    const reminder =
+      table === 'events'
+        ? await queueChangeReminder(trx, reminderEvent(current), reminderEvent({ ...current, ...values }), now)
+        : null;
+    if (reminder?.queued) {
+      const { phones, browsers } = reminder.queued;
+      await recordChange(trx, {
+        at: now,
+        who,
+        action: 'push.queue',
+        subject,
+        before: null,
+        after: { reminder: 'changed', phones, browsers },
+      });
+    }
+    return { reminder };
   }, CONTENT_LOCK);
 }
 
@@ -169,8 +212,7 @@ export function removeItem(
       before: current,
       after: null,
     });
-    const pushed = PUSHED[table];
-    return { withdrawn: pushed ? await withdrawPushes(trx, pushed.kind, id, now) : 0 };
+    return { withdrawn: await withdrawPushes(trx, PUSH_KIND[table], id, now) };
   }, CONTENT_LOCK);
 }
 

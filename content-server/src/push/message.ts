@@ -1,4 +1,4 @@
-/** What is pushed: the same for every recipient of one notice or news item. */
+/** What is pushed: the same for every recipient of one notice, news item or event reminder. */
 export interface PushContent {
   title: string;
   /** The first line of the item's text, as plain text; may be empty. */
@@ -7,7 +7,8 @@ export interface PushContent {
   collapseKey: string;
 }
 
-export type PushSourceKind = 'notification' | 'news';
+/** What a push is about: a notice or news item sent to all, or an event whose reminders go to its registered members. */
+export type PushSourceKind = 'notification' | 'news' | 'event';
 
 /** A published item that can go out as a push. `text` is its message or description, markup or plain text. */
 export interface PushSource {
@@ -33,7 +34,7 @@ export function pushContentFor(source: PushSource): PushContent {
   return { title, body, collapseKey: collapseKeyFor(source.kind, source.id) };
 }
 
-/** One key per item; notices and news items are numbered apart, so the kind is part of it. */
+/** One key per item; notices, news items and events are numbered apart, so the kind is part of it. */
 export function collapseKeyFor(kind: PushSourceKind, id: number): string {
   return `${kind}-${id}`;
 }
@@ -77,7 +78,8 @@ const NAMED: Record<string, string> = {
   rupee: '₹',
 };
 
-function decodeEntities(text: string): string {
+/** Character references decoded: the common named ones and every number; a bad number goes. */
+export function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
       const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));

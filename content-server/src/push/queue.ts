@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
+import { type RawBuilder, sql } from 'kysely';
 import type { Executor, Trx } from '../db/index.js';
-import { type PushSource, type PushSourceKind, pushContentFor } from './message.js';
+import { type PushContent, type PushSource, type PushSourceKind, pushContentFor } from './message.js';
 import type { PushProgress } from './outbox.js';
 
 export interface Queued {
@@ -10,14 +10,16 @@ export interface Queued {
   browsers: number;
 }
 
-/**
- * Queues the push of a published item to every phone and installed web app registered now: one
- * outbox row each. Run it in the transaction that stores the item, so the two stand or fall
- * together. The numbers and times are ours, so they can stand in the statement as they are.
- */
-export async function queuePush(trx: Trx, source: PushSource, now: number): Promise<Queued> {
-  const content = pushContentFor(source);
-  const { id: messageId } = await trx
+/** The browser stand-in of the phone bridge registers a token of its own making (web- and 32 hex digits); the push service would only refuse it. */
+const REAL_PHONE = sql`NOT (substr(registration_token, 1, 4) = 'web-' AND length(registration_token) = 36)`;
+
+async function insertMessage(
+  trx: Trx,
+  source: { kind: PushSourceKind; id: number },
+  content: PushContent,
+  now: number,
+): Promise<number> {
+  const { id } = await trx
     .insertInto('push_messages')
     .values({
       source: source.kind,
@@ -29,23 +31,60 @@ export async function queuePush(trx: Trx, source: PushSource, now: number): Prom
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  return id;
+}
+
+/**
+ * One outbox row for each phone and installed web app, of all of them or of the devices that
+ * `devices` (a query of device identifiers) picks. The numbers and times are ours, so they can
+ * stand in the statement as they are; the WHERE clauses also keep SQLite from reading ON
+ * CONFLICT as part of a join.
+ */
+async function queueRows(
+  trx: Trx,
+  messageId: number,
+  now: number,
+  devices?: RawBuilder<unknown>,
+): Promise<{ phones: number; browsers: number }> {
   const [message, at] = [sql`CAST(${messageId} AS BIGINT)`, sql`CAST(${now} AS BIGINT)`];
-  // The browser stand-in of the phone bridge registers a token of its own making (web- and 32
-  // hex digits); the push service would only refuse it. Installed web apps come by their subscription.
-  // The WHERE clauses also keep SQLite from reading ON CONFLICT as part of a join.
+  const picked = devices ? sql`device_id IN (${devices})` : sql`1 = 1`;
   const phones = await sql`INSERT INTO push_outbox (message_id, kind, recipient, queued_at, next_attempt_at)
-    SELECT ${message}, 'fcm', registration_token, ${at}, ${at} FROM devices
-    WHERE NOT (substr(registration_token, 1, 4) = 'web-' AND length(registration_token) = 36)
+    SELECT ${message}, 'fcm', registration_token, ${at}, ${at} FROM devices WHERE ${REAL_PHONE} AND ${picked}
     ON CONFLICT DO NOTHING`.execute(trx);
   const browsers =
     await sql`INSERT INTO push_outbox (message_id, kind, recipient, p256dh, auth, queued_at, next_attempt_at)
-    SELECT ${message}, 'webpush', endpoint, p256dh, auth, ${at}, ${at} FROM web_push_subscriptions WHERE 1 = 1
+    SELECT ${message}, 'webpush', endpoint, p256dh, auth, ${at}, ${at} FROM web_push_subscriptions WHERE ${picked}
     ON CONFLICT DO NOTHING`.execute(trx);
-  return {
-    messageId,
-    phones: Number(phones.numAffectedRows ?? 0),
-    browsers: Number(browsers.numAffectedRows ?? 0),
-  };
+  return { phones: Number(phones.numAffectedRows ?? 0), browsers: Number(browsers.numAffectedRows ?? 0) };
+}
+
+/**
+ * Queues the push of a published item to every phone and installed web app registered now: one
+ * outbox row each. Run it in the transaction that stores the item, so the two stand or fall
+ * together.
+ */
+export async function queuePush(trx: Trx, source: PushSource, now: number): Promise<Queued> {
+  const messageId = await insertMessage(trx, source, pushContentFor(source), now);
+  return { messageId, ...(await queueRows(trx, messageId, now)) };
+}
+
+/**
+ * Queues a push to the phones and installed web apps that `devices` (a query of device
+ * identifiers) picks, in the caller's transaction. Null when it picks none that can be reached:
+ * then nothing is stored, and no push shows in the lists of pushes.
+ */
+export async function queuePushToDevices(
+  trx: Trx,
+  source: { kind: PushSourceKind; id: number },
+  content: PushContent,
+  devices: RawBuilder<unknown>,
+  now: number,
+): Promise<Queued | null> {
+  const messageId = await insertMessage(trx, source, content, now);
+  const counts = await queueRows(trx, messageId, now, devices);
+  if (counts.phones + counts.browsers > 0) return { messageId, ...counts };
+  await trx.deleteFrom('push_messages').where('id', '=', messageId).execute();
+  return null;
 }
 
 /** An item taken down: its pushes not yet sent are not sent (they count as failed, WITHDRAWN). */

@@ -6,6 +6,7 @@ import { deviceTokens } from '../device-tokens.js';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
 import { type HashRefusal, hashBudget } from '../hash-budget.js';
 import { lookupLimit } from '../lookup-limits.js';
+import { membersOnlySignUp, OFF_ROSTER, rosterEntry } from '../members/roster.js';
 import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
 import type { OtpMessage } from '../otp-delivery.js';
 import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
@@ -119,6 +120,9 @@ export const accounts: FastifyPluginAsync = async (app) => {
       .executeTakeFirst();
   const emailTaken = async (email: string, on: Executor = db): Promise<boolean> =>
     (await on.selectFrom('members').select('id').where(db.caseless('email', email)).executeTakeFirst()) !== undefined;
+  // Sign-up for members only, when staff have turned it on: the number must be on the roster.
+  const offRoster = async (mobileNo: string) =>
+    (await membersOnlySignUp(db)) && (await rosterEntry(db, mobileNo)) === undefined;
   const setPassword = (hash: string, memberId: number, on: Executor = db) =>
     on.updateTable('members').set({ password_hash: hash }).where('id', '=', memberId).execute();
 
@@ -229,6 +233,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (!validEmail(emailId)) return { status: 203, statusMessage: 'Please enter a valid e-mail address.' };
     const wait = await lookups.take(addressKey(request.ip), clock());
     if (wait > 0) return { status: 202, statusMessage: lookupRefusalText(wait) };
+    // The roster is looked up like the members: behind the same limit.
+    if (await offRoster(mobileNo)) return { status: 202, statusMessage: OFF_ROSTER };
     if (await findMember(mobileNo)) {
       return {
         status: 202,
@@ -262,6 +268,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
     if (!validEmail(emailId)) return { status: 201, statusMessage: `The e-mail address is not valid. ${back}` };
     const problem = passwordProblem(password);
     if (problem) return { status: 201, statusMessage: `${problem} ${back}` };
+    if (await offRoster(mobileNo)) return { status: 201, statusMessage: OFF_ROSTER };
     const taken = async (on: Executor = db) =>
       (await findMember(mobileNo, on))
         ? 'This mobile number is already registered. Please sign in instead.'

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { accounts } from './accounts.js';
+import { directory } from './directory.js';
 import { events } from './events.js';
 import { gallery } from './gallery.js';
+import { members } from './members.js';
 import { news } from './news.js';
 import { notifications } from './notifications.js';
 import { push } from './push.js';
+import { registrations } from './registrations.js';
 import { slider } from './slider.js';
 import { submissions } from './submissions.js';
 import { webPush } from './web-push.js';
@@ -19,5 +22,8 @@ export const routes: FastifyPluginAsync[] = [
   events,
   submissions,
   gallery,
+  directory,
+  registrations,
+  members,
   webPush,
 ];

@@ -1,5 +1,6 @@
 import type { Db, Executor } from '../db/index.js';
 import { seedAccounts } from './accounts.js';
+import { seedDirectory, seedRoster } from './directory.js';
 import { seedEvents } from './events.js';
 import { seedGallery } from './gallery.js';
 import { seedNews } from './news.js';
@@ -12,7 +13,12 @@ const seeds: Record<string, (db: Executor, now: number) => Promise<void>> = {
   events: seedEvents,
   accounts: seedAccounts,
   gallery: seedGallery,
+  directory: seedDirectory,
+  roster: seedRoster,
 };
+
+/** Demo sections only a new database gets. */
+const FRESH_ONLY = new Set(['directory', 'roster']);
 
 /**
  * Seeds the sections this database has not had yet; returns their names. Runs under the setup
@@ -23,8 +29,12 @@ export function seedNewSections(db: Db, now: number): Promise<string[]> {
     async (trx) => {
       const done = new Set((await trx.selectFrom('seeds_done').select('name').execute()).map((r) => r.name));
       const ran: string[] = [];
+      // A database that already holds the chamber's content gets no demo businesses or roster:
+      // those would stand beside real members.
+      const fresh = !done.has('news');
       for (const [name, seed] of Object.entries(seeds)) {
         if (done.has(name)) continue;
+        if (FRESH_ONLY.has(name) && !fresh) continue;
         await seed(trx, now);
         await trx.insertInto('seeds_done').values({ name, at: now }).execute();
         ran.push(name);

@@ -10,6 +10,10 @@ import { contentVersion } from './009_content_version.js';
 import { push } from './010_push.js';
 import { office } from './020_office.js';
 import { staffPasskeys } from './021_staff_passkeys.js';
+import { directoryListing } from './041_directory_listing.js';
+import { eventRegistrations } from './042_event_registrations.js';
+import { memberRoster } from './043_member_roster.js';
+import { eventPushes } from './044_event_pushes.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -28,4 +32,8 @@ export const migrations: Migration[] = [
   push,
   office,
   staffPasskeys,
+  directoryListing,
+  eventRegistrations,
+  memberRoster,
+  eventPushes,
 ];

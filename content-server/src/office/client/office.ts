@@ -8,6 +8,8 @@ document.addEventListener('click', (event) => {
 
 // A form sent once stays sent: a second press would send it again.
 document.addEventListener('submit', (event) => {
+  // A page's own script sent it without leaving the page.
+  if (event.defaultPrevented) return;
   const form = event.target as HTMLFormElement;
   if (form.method.toLowerCase() !== 'post') return;
   if (form.dataset.sent) {

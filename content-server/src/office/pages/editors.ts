@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../event-dates.js';
+import { registrantCounts, registrants } from '../../members/events.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
-import { redirect } from '../auth.js';
+import { mayOpen, redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { contains } from '../db.js';
 import type { Form } from '../form.js';
@@ -15,7 +16,7 @@ import { itemPath, itemPushes } from './pushes.js';
 export interface FieldSpec {
   name: string;
   label: string;
-  kind: 'text' | 'body' | 'date' | 'time' | 'picture' | 'url';
+  kind: 'text' | 'body' | 'date' | 'time' | 'picture' | 'url' | 'number';
   required?: boolean;
   max?: number;
   hint?: string;
@@ -79,6 +80,21 @@ async function picture(
   return link;
 }
 
+/** The most places an event can have: more than any hall of the chamber's holds. */
+export const MAX_PLACES = 100_000;
+
+/** The places at an event from the form: empty for no limit, else a whole number. */
+export function places(value: string): number | null {
+  const text = value.trim();
+  if (text === '') return null;
+  if (!/^\d{1,6}$/.test(text) || Number(text) > MAX_PLACES) {
+    throw new UploadProblem(
+      `“Places” must be a whole number from 0 to ${MAX_PLACES.toLocaleString('en-GB')}, or empty for no limit.`,
+    );
+  }
+  return Number(text);
+}
+
 const events: EditorKind = {
   path: 'events',
   table: 'events',
@@ -102,6 +118,12 @@ const events: EditorKind = {
       hint: 'Inline Markdown works: **Committee Room 1**, Chamber House.',
     },
     { name: 'tagline', label: 'Tagline', kind: 'text' },
+    {
+      name: 'capacity',
+      label: 'Places',
+      kind: 'number',
+      hint: 'How many members may register in the app; leave empty for no limit.',
+    },
     { name: 'picture', label: 'Picture', kind: 'picture', required: true },
     {
       name: 'map',
@@ -121,6 +143,7 @@ const events: EditorKind = {
     endTime: String(row.end_time),
     venue: String(row.venue),
     tagline: String(row.tagline),
+    capacity: row.capacity === null ? '' : String(row.capacity),
     map: String(row.map_link),
     body: String(row.description),
     format: 'markup',
@@ -147,6 +170,7 @@ const events: EditorKind = {
       end_time: end,
       venue: venueSource ? (marked.parseInline(venueSource, { async: false }) as string).trim() : '',
       tagline: text(form, { name: 'tagline', label: 'Tagline' }),
+      capacity: places(form.text('capacity')),
       map_link: office.address(form.text('map'), 'page', 'map'),
       description: body(form),
       image_link: await picture(office, form, media, 'events', String(current?.image_link ?? ''), true),
@@ -191,6 +215,17 @@ const notifications: EditorKind = {
 
 export const EDITOR_KINDS = [events, notifications];
 
+/** Beside an event's places: how many have registered, and the list for those who may see it. */
+async function registrationsNote(office: Office, request: FastifyRequest, eventId: number) {
+  const counts = registrantCounts(await registrants(office.raw, eventId));
+  const role = request.staffSession?.staff.role;
+  return {
+    count: counts.registered + counts.walkIns,
+    text: `${counts.registered} registered so far${counts.checkedIn ? `, ${counts.checkedIn} checked in` : ''}.`,
+    link: role && mayOpen(role, 'office') ? `/office/registrations/${eventId}` : '',
+  };
+}
+
 export function editorPages(office: Office): void {
   const { db, settings, clock } = office;
   // The tables differ per kind; the columns come from the kind's own code, never from a request.
@@ -221,9 +256,14 @@ export function editorPages(office: Office): void {
           draft,
           id,
           problem,
+          registrations: kind.table === 'events' && id ? await registrationsNote(office, request, id) : null,
           pageScripts: ['editor'],
           pushed,
-          pushes: id && pushed ? await itemPushes(office, 'notification', id) : [],
+          // An event's pushes are its reminders: the day before, and when it moved.
+          pushes:
+            id && (pushed || kind.table === 'events')
+              ? await itemPushes(office, pushed ? 'notification' : 'event', id)
+              : [],
           itemPath,
           istTime,
         },
@@ -276,7 +316,9 @@ export function editorPages(office: Office): void {
       const media = new MediaWrites(settings.mediaDir);
       try {
         const values = await kind.values(office, form, media, clock(), current);
-        await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        const changed = await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+        // An event moved: its registered members' reminder goes out now rather than at the sender's next look.
+        if (changed ? changed.reminder?.queued : null) office.wakePush();
         return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
       } catch (error) {
         media.undo();

@@ -7,7 +7,7 @@ const SHOWN = 100;
 
 /** Where the console edits an item whose push this is. */
 export const itemPath = (kind: PushSourceKind, id: number) =>
-  kind === 'notification' ? `/office/notifications/${id}` : `/office/news/${id}`;
+  ({ notification: `/office/notifications/${id}`, news: `/office/news/${id}`, event: `/office/events/${id}` })[kind];
 
 /** How far an item's pushes have got, for its edit page (usually one push; none when it went out without). */
 export function itemPushes(office: Office, kind: PushSourceKind, id: number): Promise<MessageProgress[]> {

@@ -16,6 +16,15 @@ const KINDS: Record<Kind, { form: SubmissionForm; title: string; one: string }> 
 const PAGE_SIZE = 50;
 const SEARCHED = ['name', 'company', 'email', 'mobile', 'city', 'designation'];
 
+/** Where a directory entry stands, in the words staff read: the database's 'new' is "submitted". */
+export const LISTING_WORDS = { new: 'submitted', approved: 'approved', withdrawn: 'withdrawn' } as const;
+export type ListingWord = (typeof LISTING_WORDS)[keyof typeof LISTING_WORDS];
+const LISTING_OF: Record<ListingWord, keyof typeof LISTING_WORDS> = {
+  submitted: 'new',
+  approved: 'approved',
+  withdrawn: 'withdrawn',
+};
+
 interface EntryRow {
   id: number;
   submitted_at: number;
@@ -33,6 +42,8 @@ export async function submissionEntries(
   filter: {
     q?: string;
     state?: 'new' | 'handled' | '';
+    /** Directory entries only: where the entry stands in Find a Business. */
+    listing?: ListingWord | '';
     id?: number;
     limit?: number;
     offset?: number;
@@ -54,7 +65,9 @@ export async function submissionEntries(
       's.handled_at',
       'h.name as handled_by_name',
     ])
-    .select(form.fields.map((x) => sql.ref(`e.${x.column}`).as(x.column)));
+    .select(form.fields.map((x) => sql.ref(`e.${x.column}`).as(x.column)))
+    .$if(kind === 'directory', (q) => q.select('e.listing'));
+  if (kind === 'directory' && filter.listing) query = query.where('e.listing', '=', LISTING_OF[filter.listing]);
   if (filter.id !== undefined) query = query.where('e.id', '=', filter.id);
   if (filter.state === 'new') query = query.where('s.handled_at', 'is', null);
   if (filter.state === 'handled') query = query.where('s.handled_at', 'is not', null);
@@ -96,19 +109,29 @@ export function submissionPages(office: Office): void {
     const query = request.query as Record<string, string | undefined>;
     const q = (query.q ?? '').slice(0, 200);
     const state = query.state === 'new' || query.state === 'handled' ? query.state : '';
+    const listing =
+      kind === 'directory' && Object.hasOwn(LISTING_OF, query.listing ?? '') ? (query.listing as ListingWord) : '';
     const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
-    const rows = await submissionEntries(db, kind, { q, state, limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE });
+    const rows = await submissionEntries(db, kind, {
+      q,
+      state,
+      listing,
+      limit: PAGE_SIZE + 1,
+      offset: (page - 1) * PAGE_SIZE,
+    });
     return office.render(request, reply, 'submissions', {
       title: KINDS[kind].title,
       kind,
       q,
       state,
+      listing,
+      listingWords: LISTING_WORDS,
       page,
       rows: rows.slice(0, PAGE_SIZE),
       more: rows.length > PAGE_SIZE,
       istTime,
       search: (changes: Record<string, string | number>) => {
-        const values = Object.entries({ q, state, page, ...changes }).map(
+        const values = Object.entries({ q, state, listing, page, ...changes }).map(
           ([k, v]) => [k, String(v)] as [string, string],
         );
         return `?${new URLSearchParams(values.filter(([k, v]) => v !== '' && !(k === 'page' && v === '1')))}`;
@@ -129,6 +152,7 @@ export function submissionPages(office: Office): void {
       row,
       fields: KINDS[kind].form.fields,
       listTitle: KINDS[kind].title,
+      listingWords: LISTING_WORDS,
       istTime,
     });
   });

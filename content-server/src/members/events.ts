@@ -1,0 +1,316 @@
+import { createEvent, type EventAttributes } from 'ics';
+import type { Db, Executor } from '../db/index.js';
+import { chamberDate, isIsoDate, isTime } from '../event-dates.js';
+import { type ChangedBy, recordChange } from '../publishing/store.js';
+import { plainText } from './plain-text.js';
+
+/** India keeps no summer time: chamber time is always UTC+05:30. */
+const CHAMBER_OFFSET_MS = 330 * 60_000;
+
+/** An event given without an end time lasts this long in a calendar. */
+export const DEFAULT_DURATION_MS = 2 * 3_600_000;
+
+export interface EventPlaces {
+  id: number;
+  start_date: string;
+  capacity: number | null;
+}
+
+/** Where one member stands with one event, as the detail screen shows it. */
+export interface RegistrationState {
+  registered: boolean;
+  checkedIn: boolean;
+  /** Registration is open until the day of the event is over (chamber time). */
+  open: boolean;
+  capacity: number | null;
+  placesLeft: number | null;
+}
+
+const isOpen = (event: EventPlaces, now: number) => event.start_date >= chamberDate(now);
+
+async function registeredCount(db: Executor, eventId: number): Promise<number> {
+  const row = await db
+    .selectFrom('event_registrations')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('event_id', '=', eventId)
+    .where('walk_in', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function eventPlaces(db: Executor, eventId: number): Promise<EventPlaces | undefined> {
+  return db.selectFrom('events').select(['id', 'start_date', 'capacity']).where('id', '=', eventId).executeTakeFirst();
+}
+
+export async function registrationState(
+  db: Executor,
+  event: EventPlaces,
+  memberId: number,
+  now: number,
+): Promise<RegistrationState> {
+  const mine = await db
+    .selectFrom('event_registrations')
+    .select(['checked_in_at', 'walk_in'])
+    .where('event_id', '=', event.id)
+    .where('member_id', '=', memberId)
+    .executeTakeFirst();
+  const taken = event.capacity === null ? 0 : await registeredCount(db, event.id);
+  return {
+    registered: mine !== undefined,
+    checkedIn: mine?.checked_in_at != null,
+    open: isOpen(event, now),
+    capacity: event.capacity,
+    placesLeft: event.capacity === null ? null : Math.max(0, event.capacity - taken),
+  };
+}
+
+export type RegisterOutcome = 'registered' | 'already' | 'full' | 'closed' | 'no-event';
+
+/** Registers the member unless the event is over, full, or they already are; places are counted under the event's lock. */
+export async function register(db: Db, eventId: number, memberId: number, now: number): Promise<RegisterOutcome> {
+  return db.write(
+    async (trx) => {
+      const event = await eventPlaces(trx, eventId);
+      if (!event) return 'no-event';
+      const state = await registrationState(trx, event, memberId, now);
+      if (state.registered) return 'already';
+      if (!state.open) return 'closed';
+      if (state.placesLeft !== null && state.placesLeft <= 0) return 'full';
+      await trx
+        .insertInto('event_registrations')
+        .values({ event_id: eventId, member_id: memberId, registered_at: now, checked_in_at: null })
+        .execute();
+      return 'registered';
+    },
+    { lock: [`event:${eventId}`] },
+  );
+}
+
+export type CancelOutcome = 'cancelled' | 'not-registered' | 'closed' | 'checked-in' | 'no-event';
+
+export async function cancelRegistration(
+  db: Db,
+  eventId: number,
+  memberId: number,
+  now: number,
+): Promise<CancelOutcome> {
+  return db.write(
+    async (trx) => {
+      const event = await eventPlaces(trx, eventId);
+      if (!event) return 'no-event';
+      const state = await registrationState(trx, event, memberId, now);
+      if (!state.registered) return 'not-registered';
+      if (state.checkedIn) return 'checked-in';
+      if (!state.open) return 'closed';
+      await trx
+        .deleteFrom('event_registrations')
+        .where('event_id', '=', eventId)
+        .where('member_id', '=', memberId)
+        .execute();
+      return 'cancelled';
+    },
+    { lock: [`event:${eventId}`] },
+  );
+}
+
+export interface RegisteredEvent {
+  id: number;
+  title: string;
+  image_link: string;
+  venue: string;
+  start_date: string;
+  start_time: string;
+  end_time: string;
+  checked_in_at: number | null;
+}
+
+/** The events a member registered for, soonest first. */
+export async function memberEvents(db: Executor, memberId: number): Promise<RegisteredEvent[]> {
+  return db
+    .selectFrom('event_registrations as r')
+    .innerJoin('events as e', 'e.id', 'r.event_id')
+    .select([
+      'e.id',
+      'e.title',
+      'e.image_link',
+      'e.venue',
+      'e.start_date',
+      'e.start_time',
+      'e.end_time',
+      'r.checked_in_at',
+    ])
+    .where('r.member_id', '=', memberId)
+    .orderBy('e.start_date', 'asc')
+    .orderBy('e.start_time', 'asc')
+    .orderBy('e.id', 'asc')
+    .execute();
+}
+
+export interface Registrant {
+  member_id: number;
+  name: string;
+  /** The company the roster gives for the member's number; empty off the roster. */
+  company: string;
+  mobile_no: string;
+  email: string;
+  registered_at: number;
+  checked_in_at: number | null;
+  walk_in: number;
+}
+
+/** Who registered for an event (and who came in at the door), in the order they registered. */
+export async function registrants(db: Executor, eventId: number): Promise<Registrant[]> {
+  return db
+    .selectFrom('event_registrations as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .leftJoin('member_roster as ro', 'ro.mobile_no', 'm.mobile_no')
+    .select(['r.member_id', 'm.name', 'm.mobile_no', 'm.email', 'r.registered_at', 'r.checked_in_at', 'r.walk_in'])
+    .select((eb) => eb.fn.coalesce('ro.company', eb.val('')).as('company'))
+    .where('r.event_id', '=', eventId)
+    .orderBy('r.registered_at', 'asc')
+    .orderBy('r.member_id', 'asc')
+    .execute();
+}
+
+/** Sets the places at an event; null takes the limit off. Registrations already made stay. */
+export async function setCapacity(
+  db: Db,
+  eventId: number,
+  capacity: number | null,
+  now: number,
+  by?: ChangedBy,
+): Promise<boolean> {
+  return db.write(async (trx) => {
+    // Looked up first: on PostgreSQL even an update of no row moves the content version on.
+    const before = await eventPlaces(trx, eventId);
+    if (!before) return false;
+    await trx.updateTable('events').set({ capacity, updated_at: now }).where('id', '=', eventId).execute();
+    if (by) {
+      await recordChange(trx, {
+        ...by,
+        action: 'event.places',
+        subject: `event ${eventId}`,
+        before: { capacity: before.capacity },
+        after: { capacity },
+      });
+    }
+    return true;
+  });
+}
+
+export interface RegistrationCounts {
+  /** Registered beforehand (not counting those let in at the door). */
+  registered: number;
+  /** Checked in at the door, registered or not. */
+  checkedIn: number;
+  /** Let in at the door without a registration. */
+  walkIns: number;
+}
+
+/** The counts of one event's list of registrants. */
+export function registrantCounts(rows: readonly Pick<Registrant, 'walk_in' | 'checked_in_at'>[]): RegistrationCounts {
+  return {
+    registered: rows.filter((r) => !r.walk_in).length,
+    checkedIn: rows.filter((r) => r.checked_in_at !== null).length,
+    walkIns: rows.filter((r) => r.walk_in).length,
+  };
+}
+
+/** The registrations of each of the events, by event; an event without any has none in the map. */
+export async function registrationCounts(db: Executor, eventIds: readonly number[]) {
+  const counts = new Map<number, RegistrationCounts>();
+  if (eventIds.length === 0) return counts;
+  const rows = await db
+    .selectFrom('event_registrations')
+    .select(['event_id', 'walk_in'])
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('checked_in_at').as('present')])
+    .where('event_id', 'in', eventIds)
+    .groupBy(['event_id', 'walk_in'])
+    .execute();
+  for (const row of rows) {
+    const c = counts.get(row.event_id) ?? { registered: 0, checkedIn: 0, walkIns: 0 };
+    if (row.walk_in) c.walkIns += Number(row.n);
+    else c.registered += Number(row.n);
+    c.checkedIn += Number(row.present);
+    counts.set(row.event_id, c);
+  }
+  return counts;
+}
+
+// ---- calendar file ----
+
+export interface CalendarEvent {
+  id: number;
+  title: string;
+  venue: string;
+  description: string;
+  start_date: string;
+  start_time: string;
+  end_time: string;
+}
+
+type UtcArray = [number, number, number, number, number];
+
+function utcArray(ms: number): UtcArray {
+  const d = new Date(ms);
+  return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()];
+}
+
+/** The instant of a chamber date and HH:MM time. */
+export function chamberInstant(date: string, time: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const [hh, mm] = time.split(':').map(Number);
+  return Date.UTC(y, m - 1, d, hh, mm) - CHAMBER_OFFSET_MS;
+}
+
+/** When the event starts and ends in UTC, or its day when it has no start time (an all-day event). */
+export function calendarTimes(
+  event: Pick<CalendarEvent, 'start_date' | 'start_time' | 'end_time'>,
+):
+  | { allDay: true; start: [number, number, number]; end: [number, number, number] }
+  | { allDay: false; start: number; end: number } {
+  const [y, m, d] = event.start_date.split('-').map(Number);
+  if (!isTime(event.start_time)) {
+    const next = new Date(Date.UTC(y, m - 1, d + 1));
+    return {
+      allDay: true,
+      start: [y, m, d],
+      end: [next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()],
+    };
+  }
+  const start = chamberInstant(event.start_date, event.start_time);
+  let end = isTime(event.end_time) ? chamberInstant(event.start_date, event.end_time) : start + DEFAULT_DURATION_MS;
+  // An end before the start is the small hours of the next day.
+  if (end <= start) end += 86_400_000;
+  return { allDay: false, start, end };
+}
+
+/** The event as an iCalendar file (RFC 5545), times in UTC. */
+export function calendarFile(event: CalendarEvent, now: number, host: string): string {
+  if (!isIsoDate(event.start_date)) throw new Error(`event ${event.id} has no date`);
+  const times = calendarTimes(event);
+  const description = plainText(event.description);
+  const location = plainText(event.venue).replace(/\n+/g, ', ');
+  // DTSTAMP is the file's making time; the generator takes it though its types leave it out.
+  const attributes = {
+    productId: 'velmora/events',
+    uid: `event-${event.id}@${host}`,
+    title: event.title,
+    ...(location ? { location } : {}),
+    ...(description ? { description } : {}),
+    timestamp: now,
+    ...(times.allDay
+      ? { start: times.start, end: times.end }
+      : {
+          start: utcArray(times.start),
+          end: utcArray(times.end),
+          startInputType: 'utc' as const,
+          startOutputType: 'utc' as const,
+          endInputType: 'utc' as const,
+          endOutputType: 'utc' as const,
+        }),
+  } as EventAttributes & { timestamp: number };
+  const { error, value } = createEvent(attributes);
+  if (error || !value) throw error ?? new Error('the calendar file could not be made');
+  return value;
+}

@@ -1,0 +1,332 @@
+import type { Db, Executor } from '../db/index.js';
+import { isIsoDate } from '../event-dates.js';
+import { type ChangedBy, recordChange } from '../publishing/store.js';
+
+/** One member of the chamber as the roster lists them. */
+export interface RosterEntry {
+  mobileNo: string;
+  name: string;
+  company: string;
+  category: string;
+  /** YYYY-MM-DD, or empty when the roster gives no end. */
+  validUntil: string;
+}
+
+/** The roster's columns, as staff's spreadsheet heads them (case and blanks do not matter). */
+const HEADINGS: Record<string, keyof RosterEntry> = {
+  mobile: 'mobileNo',
+  mobileno: 'mobileNo',
+  mobilenumber: 'mobileNo',
+  name: 'name',
+  company: 'company',
+  category: 'category',
+  validuntil: 'validUntil',
+};
+
+/** One CSV record and the line of the file it starts on (counted from 1). */
+export interface CsvRecord {
+  line: number;
+  cells: string[];
+}
+
+/**
+ * RFC 4180 records: quoted cells may hold commas, quotes ("") and line breaks. Each keeps the line
+ * it starts on, so that a mistake is reported where staff see it in the file, blank lines and
+ * cells of several lines included.
+ */
+export function csvRecordLines(text: string): CsvRecord[] {
+  const records: CsvRecord[] = [];
+  let record: string[] = [];
+  let cell = '';
+  let quoted = false;
+  let line = 1;
+  let start = 1;
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else {
+        if (c === '\n' || (c === '\r' && text[i + 1] !== '\n')) line++;
+        cell += c;
+      }
+    } else if (c === '"' && cell === '') quoted = true;
+    else if (c === ',') {
+      record.push(cell);
+      cell = '';
+    } else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      record.push(cell);
+      records.push({ line: start, cells: record });
+      record = [];
+      cell = '';
+      line++;
+      start = line;
+    } else cell += c;
+  }
+  if (cell !== '' || record.length > 0) {
+    record.push(cell);
+    records.push({ line: start, cells: record });
+  }
+  return records.filter((r) => r.cells.some((value) => value.trim() !== ''));
+}
+
+/** The records of a CSV text, without their line numbers. */
+export function csvRecords(text: string): string[][] {
+  return csvRecordLines(text).map((r) => r.cells);
+}
+
+/** A spreadsheet's date: 2027-03-31 or 31/03/2027 (day first, as written in India). */
+export function rosterDate(text: string): string | null {
+  const value = text.trim();
+  if (value === '') return '';
+  if (isIsoDate(value)) return value;
+  const dmy = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(value);
+  if (!dmy) return null;
+  const iso = `${dmy[3]}-${dmy[2].padStart(2, '0')}-${dmy[1].padStart(2, '0')}`;
+  return isIsoDate(iso) ? iso : null;
+}
+
+/** Indian mobile numbers as spreadsheets hold them: with +91, 0, blanks or dashes. */
+export function rosterMobile(text: string): string | null {
+  const digits = text.replace(/[\s().-]/g, '').replace(/^(?:\+91|0091|91(?=\d{10}$)|0(?=\d{10}$))/, '');
+  return /^[0-9]{10}$/.test(digits) ? digits : null;
+}
+
+/** The longest name, company or category the roster keeps. */
+export const ROSTER_TEXT_MAX = 200;
+
+/**
+ * One member of the roster from the cells staff gave (a line of the file or the console's form),
+ * or what is wrong with it.
+ */
+export function rosterLine(cells: Record<keyof RosterEntry, string>): RosterEntry | string {
+  const mobileNo = rosterMobile(cells.mobileNo);
+  const validUntil = rosterDate(cells.validUntil);
+  const [name, company, category] = [cells.name, cells.company, cells.category].map((v) => v.trim());
+  if (mobileNo === null) return `"${cells.mobileNo.trim()}" is not a 10-digit mobile number`;
+  if (name === '') return 'the name is empty';
+  if (validUntil === null) return `"${cells.validUntil.trim()}" is not a date (YYYY-MM-DD or DD/MM/YYYY)`;
+  const long = (
+    [
+      ['name', name],
+      ['company', company],
+      ['category', category],
+    ] as const
+  ).find(([, v]) => v.length > ROSTER_TEXT_MAX);
+  if (long) return `the ${long[0]} is longer than ${ROSTER_TEXT_MAX} characters`;
+  return { mobileNo, name, company, category, validUntil };
+}
+
+/** Reads a roster file; every line that cannot be taken is reported, with its line number in the file. */
+export function parseRoster(text: string): { entries: RosterEntry[]; mistakes: string[] } {
+  const [head, ...rows] = csvRecordLines(text);
+  if (!head) return { entries: [], mistakes: ['The file is empty.'] };
+  const columns = head.cells.map((h) => HEADINGS[h.toLowerCase().replace(/[^a-z]/g, '')]);
+  const missing = (['mobileNo', 'name'] as const).filter((c) => !columns.includes(c));
+  if (missing.length > 0) {
+    return {
+      entries: [],
+      mistakes: [
+        `The first line must name the columns: mobile number, name, company, category, valid until (missing: ${missing.join(', ')}).`,
+      ],
+    };
+  }
+  const entries = new Map<string, RosterEntry>();
+  const lines = new Map<string, number>();
+  const mistakes: string[] = [];
+  for (const { line, cells: row } of rows) {
+    const cell = (key: keyof RosterEntry) => {
+      const at = columns.indexOf(key);
+      return at < 0 ? '' : (row[at] ?? '');
+    };
+    const entry = rosterLine({
+      mobileNo: cell('mobileNo'),
+      name: cell('name'),
+      company: cell('company'),
+      category: cell('category'),
+      validUntil: cell('validUntil'),
+    });
+    if (typeof entry === 'string') mistakes.push(`line ${line}: ${entry}`);
+    else if (lines.has(entry.mobileNo))
+      mistakes.push(`line ${line}: ${entry.mobileNo} is already on line ${lines.get(entry.mobileNo)}`);
+    else {
+      lines.set(entry.mobileNo, line);
+      entries.set(entry.mobileNo, entry);
+    }
+  }
+  return { entries: [...entries.values()], mistakes };
+}
+
+const rosterRow = (entry: RosterEntry) => ({
+  name: entry.name,
+  company: entry.company,
+  category: entry.category,
+  valid_until: entry.validUntil,
+});
+
+/** Adds the entries to the roster, or brings existing ones up to date; returns how many of each. */
+export async function importRoster(db: Db, entries: readonly RosterEntry[], now: number, by?: ChangedBy) {
+  return db.write(
+    async (trx) => {
+      const known = new Set(
+        (await trx.selectFrom('member_roster').select('mobile_no').execute()).map((r) => r.mobile_no),
+      );
+      let added = 0;
+      for (const entry of entries) {
+        if (!known.has(entry.mobileNo)) added++;
+        const values = { ...rosterRow(entry), updated_at: now };
+        await trx
+          .insertInto('member_roster')
+          .values({ mobile_no: entry.mobileNo, ...values })
+          .onConflict((oc) => oc.column('mobile_no').doUpdateSet(values))
+          .execute();
+      }
+      const counts = { added, updated: entries.length - added };
+      if (by)
+        await recordChange(trx, { ...by, action: 'roster.import', subject: 'roster', before: null, after: counts });
+      return counts;
+    },
+    { lock: [ROSTER_LOCK] },
+  );
+}
+
+/** Changes to the roster take turns, so a preview's counts and the import that follows agree. */
+const ROSTER_LOCK = 'member-roster';
+
+export interface RosterChanges {
+  added: RosterEntry[];
+  changed: Array<{ before: RosterEntry; after: RosterEntry }>;
+  unchanged: number;
+}
+
+const sameEntry = (a: RosterEntry, b: RosterEntry) =>
+  a.name === b.name && a.company === b.company && a.category === b.category && a.validUntil === b.validUntil;
+
+/** What importing the entries would do to the roster as it stands: nothing is stored. */
+export async function rosterChanges(db: Executor, entries: readonly RosterEntry[]): Promise<RosterChanges> {
+  const current = new Map(
+    (await db.selectFrom('member_roster').selectAll().execute()).map((r) => [r.mobile_no, fromRow(r)]),
+  );
+  const changes: RosterChanges = { added: [], changed: [], unchanged: 0 };
+  for (const after of entries) {
+    const before = current.get(after.mobileNo);
+    if (!before) changes.added.push(after);
+    else if (sameEntry(before, after)) changes.unchanged++;
+    else changes.changed.push({ before, after });
+  }
+  return changes;
+}
+
+function fromRow(row: {
+  mobile_no: string;
+  name: string;
+  company: string;
+  category: string;
+  valid_until: string;
+}): RosterEntry {
+  return {
+    mobileNo: row.mobile_no,
+    name: row.name,
+    company: row.company,
+    category: row.category,
+    validUntil: row.valid_until,
+  };
+}
+
+/**
+ * Adds one member to the roster (`adding`: refused if the number is on it already) or changes
+ * one; false when there is nothing to change (a number not on it, or already on it).
+ */
+export async function saveRosterEntry(
+  db: Db,
+  entry: RosterEntry,
+  adding: boolean,
+  now: number,
+  by?: ChangedBy,
+): Promise<boolean> {
+  return db.write(
+    async (trx) => {
+      const before = await rosterEntry(trx, entry.mobileNo);
+      if (adding === (before !== undefined)) return false;
+      if (before) {
+        await trx
+          .updateTable('member_roster')
+          .set({ ...rosterRow(entry), updated_at: now })
+          .where('mobile_no', '=', entry.mobileNo)
+          .execute();
+      } else {
+        await trx
+          .insertInto('member_roster')
+          .values({ mobile_no: entry.mobileNo, ...rosterRow(entry), updated_at: now })
+          .execute();
+      }
+      if (by) {
+        const action = before ? 'roster.change' : 'roster.add';
+        await recordChange(trx, { ...by, action, subject: `roster ${entry.mobileNo}`, before, after: entry });
+      }
+      return true;
+    },
+    { lock: [ROSTER_LOCK] },
+  );
+}
+
+export async function rosterEntry(db: Executor, mobileNo: string): Promise<RosterEntry | undefined> {
+  const row = await db.selectFrom('member_roster').selectAll().where('mobile_no', '=', mobileNo).executeTakeFirst();
+  return row && fromRow(row);
+}
+
+export async function removeFromRoster(db: Db, mobileNo: string, by?: ChangedBy): Promise<boolean> {
+  return db.write(
+    async (trx) => {
+      const before = await rosterEntry(trx, mobileNo);
+      if (!before) return false;
+      await trx.deleteFrom('member_roster').where('mobile_no', '=', mobileNo).execute();
+      if (by) {
+        await recordChange(trx, { ...by, action: 'roster.remove', subject: `roster ${mobileNo}`, before, after: null });
+      }
+      return true;
+    },
+    { lock: [ROSTER_LOCK] },
+  );
+}
+
+/** What a number off the roster is told while sign-up is for members only. */
+export const OFF_ROSTER =
+  'This mobile number is not on the chamber’s member roster: sign-up is open to members only. If you are a member, please ask the secretariat to add your number.';
+
+const MEMBERS_ONLY = 'members_only_signup';
+
+/** Whether sign-up is open only to numbers on the roster (off unless staff turned it on). */
+export async function membersOnlySignUp(db: Executor): Promise<boolean> {
+  const row = await db
+    .selectFrom('chamber_settings')
+    .select('value')
+    .where('name', '=', MEMBERS_ONLY)
+    .executeTakeFirst();
+  return row?.value === 'on';
+}
+
+export async function setMembersOnlySignUp(db: Db, on: boolean, by?: ChangedBy): Promise<void> {
+  const value = on ? 'on' : 'off';
+  await db.write(async (trx) => {
+    const before = await membersOnlySignUp(trx);
+    await trx
+      .insertInto('chamber_settings')
+      .values({ name: MEMBERS_ONLY, value })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ value }))
+      .execute();
+    if (by) {
+      await recordChange(trx, {
+        ...by,
+        action: 'roster.members-only',
+        subject: 'sign-up',
+        before: { membersOnly: before },
+        after: { membersOnly: on },
+      });
+    }
+  });
+}

@@ -1,0 +1,277 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import {
+  importRoster,
+  membersOnlySignUp,
+  parseRoster,
+  type RosterChanges,
+  type RosterEntry,
+  removeFromRoster,
+  rosterChanges,
+  rosterEntry,
+  rosterLine,
+  saveRosterEntry,
+  setMembersOnlySignUp,
+} from '../../members/roster.js';
+import { redirect } from '../auth.js';
+import type { Office } from '../context.js';
+import { contains } from '../db.js';
+import type { Form } from '../form.js';
+
+const PAGE_SIZE = 50;
+
+/** A roster file larger than this is not a chamber's roster (some 30,000 lines). */
+export const ROSTER_FILE_MAX = 2 * 1024 * 1024;
+
+/** The preview shows this many additions and changes; the import takes them all. */
+const PREVIEW_ROWS = 300;
+
+const blankEntry: RosterEntry = { mobileNo: '', name: '', company: '', category: '', validUntil: '' };
+
+/** A digest of what an import would write, so that the import does what its preview showed. */
+export function changesDigest(changes: RosterChanges): string {
+  const shown = { added: changes.added, changed: changes.changed, unchanged: changes.unchanged };
+  return createHash('sha256').update(JSON.stringify(shown)).digest('base64url');
+}
+
+/** The file's text, or why it cannot be read as a roster. */
+export function rosterText(data: Buffer): string | { problem: string } {
+  if (data.length === 0) return { problem: 'The file is empty.' };
+  if (data.length > ROSTER_FILE_MAX) {
+    return { problem: `The file is larger than ${ROSTER_FILE_MAX / 1024 / 1024} MB; a roster is much smaller.` };
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(data);
+  } catch {
+    return {
+      problem:
+        'The file is not UTF-8 text. Save it from the spreadsheet as “CSV UTF-8 (comma delimited)” and choose it again.',
+    };
+  }
+}
+
+function fieldsOf(form: Form, mobileNo?: string): Record<keyof RosterEntry, string> {
+  return {
+    mobileNo: mobileNo ?? form.text('mobileNo'),
+    name: form.text('name'),
+    company: form.text('company'),
+    category: form.text('category'),
+    validUntil: form.text('validUntil'),
+  };
+}
+
+export function rosterPages(office: Office): void {
+  const { raw: db, clock } = office;
+  const by = (request: FastifyRequest) => ({ who: office.who(request), at: clock() });
+
+  const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+    office.render(
+      request,
+      reply,
+      'error',
+      { title: 'Not found', message: 'That mobile number is not on the roster.' },
+      404,
+    );
+
+  /** The number in an address, if it is one as the roster keeps them. */
+  const mobileParam = (params: unknown) => {
+    const { mobile } = params as { mobile: string };
+    return /^[0-9]{10}$/.test(mobile) ? mobile : null;
+  };
+
+  const editor = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    entry: Record<keyof RosterEntry, string>,
+    adding: boolean,
+    problem = '',
+    status = 200,
+  ) =>
+    office.render(
+      request,
+      reply,
+      'roster-edit',
+      { title: adding ? 'Add a member to the roster' : `Roster: ${entry.name}`, entry, adding, problem },
+      status,
+    );
+
+  office.get('/roster', 'office', async ({ request, reply }) => {
+    const query = request.query as Record<string, string | undefined>;
+    const q = (query.q ?? '').slice(0, 200);
+    const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+    let select = db
+      .selectFrom('member_roster as r')
+      .select(['r.mobile_no', 'r.name', 'r.company', 'r.category', 'r.valid_until'])
+      .select((eb) =>
+        eb
+          .exists(eb.selectFrom('members as m').select('m.id').whereRef('m.mobile_no', '=', 'r.mobile_no'))
+          .as('signed_up'),
+      )
+      .orderBy(sql`lower(r.name)`)
+      .orderBy('r.mobile_no')
+      .limit(PAGE_SIZE + 1)
+      .offset((page - 1) * PAGE_SIZE);
+    const text = q.trim();
+    if (text) {
+      const digits = text.replace(/\D/g, '');
+      select = select.where((eb) =>
+        eb.or([
+          contains('r.name', text),
+          contains('r.company', text),
+          contains('r.category', text),
+          ...(digits.length >= 3 ? [contains('r.mobile_no', digits)] : []),
+        ]),
+      );
+    }
+    const rows = await select.execute();
+    const totals = await db
+      .selectFrom('member_roster as r')
+      .leftJoin('members as m', 'm.mobile_no', 'r.mobile_no')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.count<number>('m.id').as('signed')])
+      .executeTakeFirstOrThrow();
+    return office.render(request, reply, 'roster', {
+      title: 'Roster',
+      q,
+      page,
+      rows: rows.slice(0, PAGE_SIZE).map((r) => ({ ...r, signed_up: Boolean(Number(r.signed_up)) })),
+      more: rows.length > PAGE_SIZE,
+      total: Number(totals.n),
+      signedUp: Number(totals.signed),
+      membersOnly: await membersOnlySignUp(db),
+      maxMB: ROSTER_FILE_MAX / 1024 / 1024,
+    });
+  });
+
+  office.post('/roster/members-only', 'office', async ({ request, reply, form }) => {
+    const value = form.text('membersOnly');
+    if (value !== 'on' && value !== 'off') {
+      return office.render(request, reply, 'error', { title: 'Not possible', message: 'Unknown setting.' }, 400);
+    }
+    await setMembersOnlySignUp(db, value === 'on', by(request));
+    return redirect(reply, `/office/roster?notice=members-only-${value}`);
+  });
+
+  // ---- import: a preview first, then the import of exactly what it showed ----
+
+  const preview = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    fileName: string,
+    text: string,
+    note = '',
+    status = 200,
+  ) => {
+    const { entries, mistakes } = parseRoster(sameLineBreaks(text));
+    const changes = mistakes.length ? null : await rosterChanges(db, entries);
+    return office.render(
+      request,
+      reply,
+      'roster-import',
+      {
+        title: 'Import the roster',
+        fileName,
+        mistakes,
+        changes,
+        shownRows: PREVIEW_ROWS,
+        text,
+        digest: changes ? changesDigest(changes) : '',
+        note,
+        maxMB: ROSTER_FILE_MAX / 1024 / 1024,
+      },
+      mistakes.length ? 400 : status,
+    );
+  };
+
+  const importProblem = (request: FastifyRequest, reply: FastifyReply, problem: string) =>
+    office.render(
+      request,
+      reply,
+      'roster-import',
+      { title: 'Import the roster', problem, mistakes: [], maxMB: ROSTER_FILE_MAX / 1024 / 1024 },
+      400,
+    );
+
+  office.post('/roster/import', 'office', async ({ request, reply, form }) => {
+    const file = form.files.find((f) => f.field === 'file');
+    if (!file || (file.data.length === 0 && !file.truncated && !file.filename)) {
+      return importProblem(request, reply, 'Choose the roster file (CSV) first.');
+    }
+    const text = file.truncated ? { problem: 'The file is too large to be a roster.' } : rosterText(file.data);
+    if (typeof text !== 'string') return importProblem(request, reply, text.problem);
+    return preview(request, reply, file.filename.slice(0, 200), text);
+  });
+
+  office.post('/roster/import/confirm', 'office', async ({ request, reply, form }) => {
+    const text = form.text('roster');
+    const fileName = form.text('fileName').slice(0, 200);
+    if (text === '' || Buffer.byteLength(text) > ROSTER_FILE_MAX) {
+      return importProblem(request, reply, 'The file to import was not sent. Please choose it again.');
+    }
+    const { entries, mistakes } = parseRoster(sameLineBreaks(text));
+    if (mistakes.length) return preview(request, reply, fileName, text);
+    const changes = await rosterChanges(db, entries);
+    if (changesDigest(changes) !== form.text('digest')) {
+      return preview(
+        request,
+        reply,
+        fileName,
+        text,
+        'The roster changed since this file was checked: here is what importing it would do now. Nothing was imported yet.',
+        409,
+      );
+    }
+    await importRoster(db, [...changes.added, ...changes.changed.map((c) => c.after)], clock(), by(request));
+    return redirect(reply, '/office/roster?notice=roster-imported');
+  });
+
+  // ---- one member at a time ----
+
+  office.get('/roster/new', 'office', ({ request, reply }) => editor(request, reply, blankEntry, true));
+
+  office.post('/roster', 'office', async ({ request, reply, form }) => {
+    const fields = fieldsOf(form);
+    const entry = rosterLine(fields);
+    if (typeof entry === 'string') return editor(request, reply, fields, true, sentence(entry), 400);
+    if (!(await saveRosterEntry(db, entry, true, clock(), by(request)))) {
+      return editor(request, reply, fields, true, `${entry.mobileNo} is on the roster already: change it there.`, 409);
+    }
+    return redirect(reply, `/office/roster?q=${entry.mobileNo}&notice=added`);
+  });
+
+  office.get('/roster/:mobile', 'office', async ({ request, reply }) => {
+    const mobileNo = mobileParam(request.params);
+    const entry = mobileNo ? await rosterEntry(db, mobileNo) : undefined;
+    if (!entry) return notFound(request, reply);
+    return editor(request, reply, entry, false);
+  });
+
+  office.post('/roster/:mobile', 'office', async ({ request, reply, form }) => {
+    const mobileNo = mobileParam(request.params);
+    if (!mobileNo) return notFound(request, reply);
+    const fields = fieldsOf(form, mobileNo);
+    const entry = rosterLine(fields);
+    if (typeof entry === 'string') return editor(request, reply, fields, false, sentence(entry), 400);
+    if (!(await saveRosterEntry(db, entry, false, clock(), by(request)))) return notFound(request, reply);
+    return redirect(reply, `/office/roster?q=${mobileNo}&notice=saved`);
+  });
+
+  office.post('/roster/:mobile/remove', 'office', async ({ request, reply }) => {
+    const mobileNo = mobileParam(request.params);
+    if (!mobileNo || !(await removeFromRoster(db, mobileNo, by(request)))) return notFound(request, reply);
+    return redirect(reply, '/office/roster?notice=removed');
+  });
+}
+
+/**
+ * One kind of line break: the file goes to the preview page and back inside a form, which sends
+ * every line break as CR LF, so the text is read the same way both times.
+ */
+function sameLineBreaks(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+/** A roster line's mistake as a sentence of its own. */
+function sentence(text: string): string {
+  return `${text[0].toUpperCase()}${text.slice(1)}.`;
+}

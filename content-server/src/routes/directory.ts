@@ -1,0 +1,83 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { directoryEntry, searchDirectory } from '../members/directory.js';
+import { signInAgain } from '../session-ended.js';
+import { resolveVisitor } from '../sessions.js';
+import { ID } from './member-answers.js';
+
+const SEARCH = ['visitorId', 'query', 'page'] as const;
+const ENTRY = ['visitorId', 'entryId'] as const;
+
+/** Longest search the app sends; its field holds no more. */
+export const QUERY_MAX = 100;
+/** Pages beyond this are refused as malformed: 20 a page, far more entries than the chamber has. */
+const PAGE = '^(?:0|[1-9][0-9]{0,3})$';
+
+/** The member directory: approved entries, searched as members type, for signed-in members only. */
+export const directory: FastifyPluginAsync = async (app) => {
+  const { db, clock } = app.deps;
+
+  app.post(
+    '/JSON/directory_search.php',
+    {
+      schema: {
+        body: envelopeSchema('search', SEARCH, ['visitorId'], {
+          query: { maxLength: QUERY_MAX },
+          page: { pattern: PAGE },
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { visitorId, query = '', page = '0' } = fieldsOf<(typeof SEARCH)[number]>(request, 'search');
+      if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
+      const found = await searchDirectory(db, query, Number(page));
+      return {
+        status: 200,
+        page: Number(page),
+        more: found.more,
+        entries: found.entries.map((e) => ({
+          id: String(e.id),
+          name: e.name,
+          company: e.company,
+          activity: e.business_activity,
+          city: e.city,
+        })),
+      };
+    },
+  );
+
+  app.post(
+    '/JSON/directory_entry.php',
+    { schema: { body: envelopeSchema('entry', ENTRY, ['visitorId', 'entryId']) } },
+    async (request, reply) => {
+      const { visitorId, entryId = '' } = fieldsOf<(typeof ENTRY)[number]>(request, 'entry');
+      if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
+      const entry = ID.test(entryId) ? await directoryEntry(db, Number(entryId)) : undefined;
+      if (entry?.listing !== 'approved') {
+        return reply.code(404).send({ status: 404, statusMessage: 'This business is not listed in the directory.' });
+      }
+      const text = (column: string) => String(entry[column] ?? '');
+      // Only what the member sent to be listed: nothing from their account.
+      return {
+        status: 200,
+        entry: {
+          id: String(entry.id),
+          name: text('name'),
+          designation: text('designation'),
+          company: text('company'),
+          activity: text('business_activity'),
+          interest: text('business_interest'),
+          email: text('email'),
+          webPage: text('web_page'),
+          mobile: text('mobile'),
+          office: text('office'),
+          address: text('address'),
+          postalCode: text('postal_code'),
+          city: text('city'),
+          state: text('state'),
+          country: text('country'),
+        },
+      };
+    },
+  );
+};

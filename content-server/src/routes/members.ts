@@ -1,0 +1,89 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { displayDate } from '../event-dates.js';
+import { cardExpiry, cardKey, dayStart, signCard } from '../members/card.js';
+import { chamberInstant } from '../members/events.js';
+import { rosterEntry } from '../members/roster.js';
+import { signInAgain } from '../session-ended.js';
+import { resolveVisitor } from '../sessions.js';
+
+const VISITOR = ['visitorId'] as const;
+const DEVICE = ['deviceId', 'visitorId'] as const;
+
+/** The signed-in member's own things: the account's details, the membership card, the phone they use. */
+export const members: FastifyPluginAsync = async (app) => {
+  const { db, clock, settings } = app.deps;
+  const key = cardKey(settings.cardSecret);
+
+  const member = (id: number) =>
+    db
+      .selectFrom('members')
+      .select(['id', 'name', 'mobile_no', 'email', 'blocked_at'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+
+  // The forms that ask for name, number and e-mail start from the account's.
+  app.post(
+    '/JSON/member_profile.php',
+    { schema: { body: envelopeSchema('profile', VISITOR) } },
+    async (request, reply) => {
+      const { visitorId } = fieldsOf<(typeof VISITOR)[number]>(request, 'profile');
+      const memberId = await resolveVisitor(db, visitorId, clock());
+      if (memberId === null) return signInAgain(reply);
+      const row = await member(memberId);
+      return { status: 200, member: { name: row.name, mobileNo: row.mobile_no, emailId: row.email } };
+    },
+  );
+
+  app.post('/JSON/member_card.php', { schema: { body: envelopeSchema('card', VISITOR) } }, async (request, reply) => {
+    const { visitorId } = fieldsOf<(typeof VISITOR)[number]>(request, 'card');
+    const now = clock();
+    const memberId = await resolveVisitor(db, visitorId, now);
+    if (memberId === null) return signInAgain(reply);
+    const row = await member(memberId);
+    if (row.blocked_at !== null) {
+      return { status: 203, statusMessage: 'Your membership card is suspended. Please contact the secretariat.' };
+    }
+    const roster = await rosterEntry(db, row.mobile_no);
+    // A membership valid until a date is valid through that day, chamber time.
+    const endsAt = roster?.validUntil ? chamberInstant(roster.validUntil, '00:00') + 86_400_000 : null;
+    const lapsed = endsAt !== null && endsAt <= now;
+    const expiresDay = cardExpiry(now, endsAt);
+    const signed = lapsed ? { token: '', number: '' } : signCard(key, { memberId, expiresDay });
+    return {
+      status: 200,
+      card: {
+        name: row.name,
+        company: roster?.company ?? '',
+        category: roster?.category ?? '',
+        validUntil: roster?.validUntil ? displayDate(roster.validUntil) : '',
+        onRoster: roster !== undefined,
+        lapsed,
+        token: signed.token,
+        number: signed.number,
+        expiresAt: lapsed ? null : dayStart(expiresDay),
+      },
+    };
+  });
+
+  // The phone the member is signed in on, so that reminders of their events reach it.
+  app.post(
+    '/JSON/member_device.php',
+    { schema: { body: envelopeSchema('device', DEVICE) } },
+    async (request, reply) => {
+      const { deviceId = '', visitorId } = fieldsOf<(typeof DEVICE)[number]>(request, 'device');
+      const now = clock();
+      const memberId = await resolveVisitor(db, visitorId, now);
+      if (memberId === null) return signInAgain(reply);
+      if (deviceId.trim() === '' || deviceId.length > 200) {
+        return { status: 202, statusMessage: 'The device identifier is missing.' };
+      }
+      await db
+        .insertInto('member_devices')
+        .values({ device_id: deviceId, member_id: memberId, linked_at: now })
+        .onConflict((oc) => oc.column('device_id').doUpdateSet({ member_id: memberId, linked_at: now }))
+        .execute();
+      return { status: 200 };
+    },
+  );
+};

@@ -1,0 +1,149 @@
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
+import { chamberDate, displayDate, displayTime } from '../event-dates.js';
+import {
+  type CalendarEvent,
+  calendarFile,
+  cancelRegistration,
+  eventPlaces,
+  memberEvents,
+  type RegistrationState,
+  register,
+  registrationState,
+} from '../members/events.js';
+import { signInAgain } from '../session-ended.js';
+import { resolveVisitor } from '../sessions.js';
+import { ID } from './member-answers.js';
+
+const REGISTRATION = ['eventId', 'visitorId'] as const;
+const MY_EVENTS = ['visitorId'] as const;
+const CALENDAR = ['eventId'] as const;
+
+const NO_EVENT = { status: 404, statusMessage: 'There is no such event.' } as const;
+
+function registrationAnswer(state: RegistrationState) {
+  return {
+    registered: state.registered,
+    checkedIn: state.checkedIn,
+    open: state.open,
+    capacity: state.capacity,
+    placesLeft: state.placesLeft,
+  };
+}
+
+/** Registration for events, the member's own events and the calendar file of any event. */
+export const registrations: FastifyPluginAsync = async (app) => {
+  const { db, clock } = app.deps;
+  const schema = { body: envelopeSchema('registration', REGISTRATION) };
+
+  /** The event and the member a registration request names, or the answer that ends it. */
+  async function parties(request: FastifyRequest, reply: FastifyReply) {
+    const { eventId = '', visitorId } = fieldsOf<(typeof REGISTRATION)[number]>(request, 'registration');
+    const now = clock();
+    const memberId = await resolveVisitor(db, visitorId, now);
+    if (memberId === null) return { answer: signInAgain(reply) };
+    const event = ID.test(eventId) ? await eventPlaces(db, Number(eventId)) : undefined;
+    if (!event) return { answer: reply.code(404).send(NO_EVENT) };
+    return { event, memberId, now };
+  }
+
+  app.post('/JSON/event_registration.php', { schema }, async (request, reply) => {
+    const found = await parties(request, reply);
+    if ('answer' in found) return found.answer;
+    const state = await registrationState(db, found.event, found.memberId, found.now);
+    return { status: 200, registration: registrationAnswer(state) };
+  });
+
+  app.post('/JSON/event_register.php', { schema }, async (request, reply) => {
+    const found = await parties(request, reply);
+    if ('answer' in found) return found.answer;
+    const { event, memberId, now } = found;
+    const outcome = await register(db, event.id, memberId, now);
+    if (outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    const registration = registrationAnswer(await registrationState(db, event, memberId, now));
+    switch (outcome) {
+      case 'registered':
+        request.log.info({ eventId: event.id, memberId }, 'registered for event');
+        return { status: 200, statusMessage: 'You are registered for this event.', registration };
+      case 'already':
+        return { status: 203, statusMessage: 'You are already registered for this event.', registration };
+      case 'full':
+        return { status: 202, statusMessage: 'Sorry, this event is full.', registration };
+      case 'closed':
+        return { status: 202, statusMessage: 'Registration for this event has closed.', registration };
+    }
+  });
+
+  app.post('/JSON/event_cancel.php', { schema }, async (request, reply) => {
+    const found = await parties(request, reply);
+    if ('answer' in found) return found.answer;
+    const { event, memberId, now } = found;
+    const outcome = await cancelRegistration(db, event.id, memberId, now);
+    if (outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    const registration = registrationAnswer(await registrationState(db, event, memberId, now));
+    switch (outcome) {
+      case 'cancelled':
+        return { status: 200, statusMessage: 'Your registration has been cancelled.', registration };
+      case 'not-registered':
+        return { status: 203, statusMessage: 'You are not registered for this event.', registration };
+      case 'checked-in':
+        return { status: 202, statusMessage: 'You have already been checked in at this event.', registration };
+      case 'closed':
+        return { status: 202, statusMessage: 'This event is over.', registration };
+    }
+  });
+
+  app.post(
+    '/JSON/my_events.php',
+    { schema: { body: envelopeSchema('myEvents', MY_EVENTS) } },
+    async (request, reply) => {
+      const { visitorId } = fieldsOf<(typeof MY_EVENTS)[number]>(request, 'myEvents');
+      const now = clock();
+      const memberId = await resolveVisitor(db, visitorId, now);
+      if (memberId === null) return signInAgain(reply);
+      const today = chamberDate(now);
+      const rows = await memberEvents(db, memberId);
+      const entry = (row: (typeof rows)[number]) => ({
+        id: String(row.id),
+        title: row.title,
+        imageLink: absoluteLink(request, row.image_link),
+        venue: row.venue,
+        startDate: displayDate(row.start_date),
+        startTime: displayTime(row.start_time),
+        endTime: displayTime(row.end_time),
+        checkedIn: row.checked_in_at !== null,
+      });
+      return {
+        status: 200,
+        upcoming: rows.filter((r) => r.start_date >= today).map(entry),
+        // The latest first, as the past events list has them.
+        past: rows
+          .filter((r) => r.start_date < today)
+          .reverse()
+          .map(entry),
+      };
+    },
+  );
+
+  app.post(
+    '/JSON/event_calendar.php',
+    { schema: { body: envelopeSchema('calendar', CALENDAR) } },
+    async (request, reply) => {
+      const { eventId = '' } = fieldsOf<(typeof CALENDAR)[number]>(request, 'calendar');
+      const event: CalendarEvent | undefined = ID.test(eventId)
+        ? await db
+            .selectFrom('events')
+            .select(['id', 'title', 'venue', 'description', 'start_date', 'start_time', 'end_time'])
+            .where('id', '=', Number(eventId))
+            .executeTakeFirst()
+        : undefined;
+      if (!event) return reply.code(404).send(NO_EVENT);
+      const host = new URL(app.deps.settings.publicUrl).hostname;
+      return {
+        status: 200,
+        fileName: `velmora-event-${event.id}.ics`,
+        calendar: calendarFile(event, clock(), host),
+      };
+    },
+  );
+};

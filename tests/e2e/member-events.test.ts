@@ -1,0 +1,93 @@
+import { readFileSync } from 'node:fs';
+import { expect, type Page, test } from '@playwright/test';
+import ICAL from 'ical.js';
+import { currentPageName, openApp } from './helpers';
+import { signedInMember, upcomingEvents, withDatabase } from './members-fixtures';
+
+/** Opens the Events screen and the detail of the event with this id. */
+async function openEvent(page: Page, eventId: number) {
+  await page.locator('.tile', { hasText: 'Events' }).click();
+  await page.locator(`#tab10 .event-card[id="${eventId}"]`).click();
+  await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+  await expect(page.locator('.page-current #divIDer')).toBeVisible();
+}
+
+const places = (page: Page) => page.locator('.page-current #eventPlaces');
+
+test.describe('event registration', () => {
+  test('register, see the count drop and the event under My Events, cancel and see it rise again', async ({ page }) => {
+    const [event] = await withDatabase(upcomingEvents);
+    expect(event.capacity).not.toBeNull();
+    const { visitorId } = await signedInMember();
+    await openApp(page, { visitorId });
+    await openEvent(page, event.id);
+
+    await expect(places(page)).toHaveText(/^\d+ places left\.$/);
+    const before = Number((await places(page).textContent())?.match(/\d+/)?.[0]);
+    await page.locator('.page-current #eventRegister').click();
+    await expect(places(page)).toHaveText(new RegExp(`^You are registered\\. ${before - 1} places? left\\.$`));
+    await expect(page.locator('.page-current #eventRegister')).toBeHidden();
+    await expect(page.locator('.page-current #eventCancel')).toBeVisible();
+
+    // My Events, from the side menu, lists it; its card leads back to the detail.
+    await page.goBack();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await openApp(page, { visitorId });
+    await page.locator('.panel-open').first().click();
+    await page.locator('#leftPanel a', { hasText: 'My Events' }).click();
+    await expect.poll(() => currentPageName(page)).toBe('qv_myEvents');
+    await expect(page.locator('#myEventsUpcoming .event-card')).toHaveCount(1);
+    await expect(page.locator('#myEventsUpcoming .event-card-title')).toHaveText(event.title);
+    await page.locator('#myEventsUpcoming .event-card').click();
+    await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+    await expect(places(page)).toHaveText(/^You are registered\./);
+
+    await page.locator('.page-current #eventCancel').click();
+    await expect(places(page)).toHaveText(new RegExp(`^${before} places left\\.$`));
+    await expect(page.locator('.page-current #eventRegister')).toBeVisible();
+  });
+
+  test('a full event says so and offers no button', async ({ page }) => {
+    const events = await withDatabase(upcomingEvents);
+    const full = events[2];
+    await withDatabase(async (db) => {
+      await db.updateTable('events').set({ capacity: 0 }).where('id', '=', full.id).execute();
+    });
+    try {
+      const { visitorId } = await signedInMember();
+      await openApp(page, { visitorId });
+      await openEvent(page, full.id);
+      await expect(places(page)).toHaveText('This event is full.');
+      await expect(page.locator('.page-current #eventRegister')).toBeHidden();
+      await expect(page.locator('.page-current #eventCancel')).toBeHidden();
+      await expect(page.locator('.page-current #eventCalendar')).toBeVisible();
+    } finally {
+      await withDatabase(async (db) => {
+        await db.updateTable('events').set({ capacity: full.capacity }).where('id', '=', full.id).execute();
+      });
+    }
+  });
+});
+
+test('the calendar file parses and has the event’s times in UTC', async ({ page }) => {
+  const [event] = await withDatabase(upcomingEvents);
+  const { visitorId } = await signedInMember();
+  await openApp(page, { visitorId });
+  await openEvent(page, event.id);
+  const download = page.waitForEvent('download');
+  await page.locator('.page-current #eventCalendar').click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`velmora-event-${event.id}.ics`);
+  const text = readFileSync((await file.path()) as string, 'utf8');
+  const vevent = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent') as ICAL.Component;
+  const start = vevent.getFirstPropertyValue('dtstart') as ICAL.Time;
+  const end = vevent.getFirstPropertyValue('dtend') as ICAL.Time;
+  // Chamber time is UTC+05:30 all year.
+  const utc = (date: string, hhmm: string) => new Date(`${date}T${hhmm}:00+05:30`).toISOString();
+  expect(start.zone?.tzid).toBe('UTC');
+  expect(start.toJSDate().toISOString()).toBe(utc(event.start_date, event.start_time));
+  expect(end.toJSDate().toISOString()).toBe(utc(event.start_date, event.end_time));
+  expect(vevent.getFirstPropertyValue('summary')).toBe(event.title);
+  expect(String(vevent.getFirstPropertyValue('location'))).toContain('Auditorium, Velmora Chamber House');
+});

@@ -1,0 +1,88 @@
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, expect } from '@playwright/test';
+import { pastEvents, signedInMember, withDatabase } from './members-fixtures';
+import { DESKTOP, newStaff, watchForRefusals } from './office-helpers';
+import { writeQrVideo } from './qr-video';
+
+// Chromium's fake camera plays a file of each worker's own; it is read when the page starts the
+// camera, so the test writes the card's code into it first. Until then it shows no code.
+const test = base.extend<object, { cameraVideo: string }>({
+  cameraVideo: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+    async ({}, use, workerInfo) => {
+      const path = join(tmpdir(), `velmora-camera-${process.env.E2E_PORT || 8191}-${workerInfo.workerIndex}.y4m`);
+      writeQrVideo(path);
+      await use(path);
+      rmSync(path, { force: true });
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: [
+    async ({ launchOptions, cameraVideo }, use) => {
+      await use({
+        ...launchOptions,
+        args: [
+          ...(launchOptions.args ?? []),
+          '--use-fake-device-for-media-stream',
+          // Answers the camera's permission prompt with yes, as the person at the door would.
+          '--use-fake-ui-for-media-stream',
+          `--use-file-for-fake-video-capture=${cameraVideo}`,
+        ],
+      });
+    },
+    { scope: 'worker' },
+  ],
+});
+
+test.use(DESKTOP);
+
+test('the door reads a member’s card with the camera and checks them in', async ({ page, request, cameraVideo }) => {
+  const problems = await watchForRefusals(page);
+  // A past demo event, for the app's lists keep the demo's events; the door opens for it by its
+  // address. (The typed check-in test takes the latest past one.)
+  const eventId = (await withDatabase(pastEvents))[1].id;
+  const member = await signedInMember('Imran Qureshi');
+  await withDatabase((db) =>
+    db
+      .insertInto('event_registrations')
+      .values({ event_id: eventId, member_id: member.memberId, registered_at: Date.now(), checked_in_at: null })
+      .execute(),
+  );
+  try {
+    const { token } = (
+      await (await request.post('/JSON/member_card.php', { data: { card: [{ visitorId: member.visitorId }] } })).json()
+    ).card as { token: string };
+    writeQrVideo(cameraVideo, token);
+
+    await newStaff(page, 'office');
+    await page.goto(`/office/check-in?event=${eventId}`);
+    let sent = 0;
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && new URL(r.url()).pathname === '/office/check-in') sent++;
+    });
+    await page.getByRole('button', { name: 'Read cards with the camera' }).click();
+    await expect(page.locator('#camera-view')).toBeVisible();
+    const result = page.locator('#check-in-result');
+    await expect(result).toHaveText(/^Welcome, Imran Qureshi: checked in at \d\d:\d\d\.$/, { timeout: 15_000 });
+    // The same card still in front of the camera is not sent again and again.
+    await page.waitForTimeout(1500);
+    expect(sent).toBe(1);
+    await expect(result).toHaveAttribute('data-outcome', 'checked-in');
+    await page.getByRole('button', { name: 'Stop the camera' }).click();
+    await expect(page.locator('#camera-view')).toBeHidden();
+    await expect(page.locator('#camera-state')).toHaveText('The camera is off.');
+    await page.goto(`/office/registrations/${eventId}`);
+    await expect(page.locator('#registrations tbody tr', { hasText: member.mobileNo })).toContainText(/present at/);
+    expect(problems).toEqual([]);
+  } finally {
+    await withDatabase((db) =>
+      db
+        .deleteFrom('event_registrations')
+        .where('event_id', '=', eventId)
+        .where('member_id', '=', member.memberId)
+        .execute(),
+    );
+  }
+});
