@@ -202,7 +202,6 @@ export function registrationPages(office: Office): void {
         counts: countsText(counts),
         result,
         pageScripts: ['check-in'],
-        readerScript: office.assets.script('qr-reader'),
       },
       status,
     );
