@@ -82,3 +82,13 @@ export function displayTime(hhmm: string): string {
   const hour = h % 12 === 0 ? 12 : h % 12;
   return `${hour}:${String(m).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
 }
+
+/** India keeps no summer time: chamber time is always UTC+05:30. */
+const CHAMBER_OFFSET_MS = 330 * 60_000;
+
+/** The instant of a chamber date and HH:MM time. */
+export function chamberInstant(date: string, time: string): number {
+  const [y, m, d] = date.split('-').map(Number);
+  const [hh, mm] = time.split(':').map(Number);
+  return Date.UTC(y, m - 1, d, hh, mm) - CHAMBER_OFFSET_MS;
+}

@@ -61,7 +61,7 @@ async function sendDirectoryEntry(request: APIRequestContext, visitorId: string,
 }
 
 /** The check-in page's counts: "12 registered · 5 checked in (1 at the door)". */
-export function doorCounts(text: string | null) {
+function doorCounts(text: string | null) {
   const match = /^(\d+) registered · (\d+) checked in(?: \((\d+) at the door\))?$/.exec(text ?? '');
   if (!match) throw new Error(`not the door's counts: ${text}`);
   return { registered: Number(match[1]), checkedIn: Number(match[2]), atTheDoor: Number(match[3] ?? 0) };

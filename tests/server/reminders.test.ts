@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands } from '../../content-server/src/admin/index.js';
 import { type Db, migrate, openDatabase } from '../../content-server/src/db/index.js';
 import { migrations } from '../../content-server/src/db/migrations/index.js';
-import { chamberInstant } from '../../content-server/src/members/events.js';
+import { chamberInstant } from '../../content-server/src/event-dates.js';
 import {
   changeReminder,
   dayBeforeDue,

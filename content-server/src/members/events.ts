@@ -1,11 +1,8 @@
 import { createEvent, type EventAttributes } from 'ics';
 import type { Db, Executor } from '../db/index.js';
-import { chamberDate, isIsoDate, isTime } from '../event-dates.js';
+import { chamberDate, chamberInstant, isIsoDate, isTime } from '../event-dates.js';
 import { type ChangedBy, recordChange } from '../publishing/store.js';
 import { plainText } from './plain-text.js';
-
-/** India keeps no summer time: chamber time is always UTC+05:30. */
-const CHAMBER_OFFSET_MS = 330 * 60_000;
 
 /** An event given without an end time lasts this long in a calendar. */
 export const DEFAULT_DURATION_MS = 2 * 3_600_000;
@@ -254,13 +251,6 @@ type UtcArray = [number, number, number, number, number];
 function utcArray(ms: number): UtcArray {
   const d = new Date(ms);
   return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes()];
-}
-
-/** The instant of a chamber date and HH:MM time. */
-export function chamberInstant(date: string, time: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  const [hh, mm] = time.split(':').map(Number);
-  return Date.UTC(y, m - 1, d, hh, mm) - CHAMBER_OFFSET_MS;
 }
 
 /** When the event starts and ends in UTC, or its day when it has no start time (an all-day event). */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index.js';
-import { chamberDate, chamberDateAfter, displayDate, displayTime, isTime } from '../event-dates.js';
+import { chamberDate, chamberDateAfter, chamberInstant, displayDate, displayTime, isTime } from '../event-dates.js';
 import {
   collapseKeyFor,
   fitText,
@@ -10,7 +10,6 @@ import {
   TITLE_MAX_BYTES,
 } from '../push/message.js';
 import { type Queued, queuePushToDevices } from '../push/queue.js';
-import { chamberInstant } from './events.js';
 import { plainText } from './plain-text.js';
 
 /** The day-before reminder goes out from this hour, chamber time. */

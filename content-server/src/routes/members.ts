@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelopeSchema, fieldsOf } from '../envelope.js';
-import { displayDate } from '../event-dates.js';
+import { chamberInstant, displayDate } from '../event-dates.js';
 import { cardExpiry, cardKey, dayStart, signCard } from '../members/card.js';
-import { chamberInstant } from '../members/events.js';
 import { rosterEntry } from '../members/roster.js';
 import { signInAgain } from '../session-ended.js';
 import { resolveVisitor } from '../sessions.js';
