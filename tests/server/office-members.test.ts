@@ -616,6 +616,44 @@ describe('roster', () => {
     expect(JSON.parse(entry.after_json)).toEqual({ added: 1, updated: 1 });
   });
 
+  it('imports a roster far larger than a typed form, sent back as the preview page sends it', async () => {
+    // A few thousand members: the copy the preview sends back is well over the 256 KiB a typed form may be.
+    const lines = Array.from(
+      { length: 4000 },
+      (_, i) => `98${String(i).padStart(8, '0')},Member ${i} of the chamber,Company ${i} Private Limited,Corporate,`,
+    );
+    const text = ['Mobile Number,Name,Company,Category,Valid Until', ...lines].join('\r\n');
+    expect(Buffer.byteLength(text)).toBeGreaterThan(256 * 1024);
+    const preview = (await office.upload('/office/roster/import', {}, file(text))).body;
+    expect(preview).toContain('4000 to add, 0 to change, 0 already as in the file.');
+    const form = /<form[^>]*action="\/office\/roster\/import\/confirm"[^>]*>/.exec(preview)?.[0] ?? '';
+    // Read after the token is checked, as an upload is, not held to the typed forms' size.
+    expect(form).toContain('enctype="multipart/form-data"');
+    const hidden = (name: string) =>
+      (new RegExp(`name="${name}" value="([^"]*)"`).exec(preview)?.[1] ?? '').replaceAll('&amp;', '&');
+    const confirm = await office.upload(
+      '/office/roster/import/confirm',
+      { fileName: hidden('fileName'), digest: hidden('digest'), roster: hidden('roster').replace(/\r?\n/g, '\r\n') },
+      [],
+    );
+    expect(confirm.headers.location).toBe('/office/roster?notice=roster-imported');
+    expect(await rosterRows()).toHaveLength(4000);
+  });
+
+  it('refuses a sent-back roster cut off at the size limit, and imports nothing', async () => {
+    const preview = (await office.upload('/office/roster/import', {}, file('mobile,name\n9811100045,Asha Rao\n'))).body;
+    const digest = /name="digest" value="([^"]+)"/.exec(preview)?.[1] ?? '';
+    await unchanged(async () => {
+      const response = await office.upload(
+        '/office/roster/import/confirm',
+        { fileName: 'roster.csv', digest, roster: `mobile,name\n9811100045,Asha Rao\n${'x'.repeat(5 * 1024 * 1024)}` },
+        [],
+      );
+      expect(response.statusCode).toBe(413);
+      expect(response.body).toContain('larger than the console accepts');
+    });
+  });
+
   it('imports nothing when the roster changed after the preview, and shows the preview again', async () => {
     const text = 'mobile,name\n9811100041,Ravi Menon\n';
     const preview = (await office.upload('/office/roster/import', {}, file(text))).body;

@@ -6,7 +6,7 @@ import type { PushDelivery } from '../push/index.js';
 import type { Settings } from '../settings.js';
 import type { Area } from './auth.js';
 import type { OfficeDb } from './db.js';
-import type { Form } from './form.js';
+import type { Form, FormLimits } from './form.js';
 import type { OfficeKeys } from './staff.js';
 
 export interface PageContext {
@@ -45,7 +45,7 @@ export interface Office {
   pushDelivery(): PushDelivery | null;
   audit(request: FastifyRequest, action: string, subject: string, before: unknown, after: unknown): Promise<void>;
   get(path: string, area: Area | 'public', handler: Handler): void;
-  post(path: string, area: Area | 'public', handler: FormHandler): void;
+  post(path: string, area: Area | 'public', handler: FormHandler, limits?: FormLimits): void;
   /** The form token the current request's pages carry. */
   tokenFor(request: FastifyRequest, reply: FastifyReply): string;
 }

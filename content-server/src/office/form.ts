@@ -28,6 +28,17 @@ export const UPLOAD_LIMITS = {
 
 export class FormError extends Error {}
 
+/** Limits a route sets for itself; the others are the ones above. */
+export interface FormLimits {
+  /** The longest field value of a multipart form (a roster sent back from its preview). */
+  fieldBytes?: number;
+}
+
+/** A field cut off at its limit: refused whole, like a request over the size limit. */
+class FieldTooLarge extends Error {
+  readonly statusCode = 413;
+}
+
 function formOf(fields: Record<string, string[]>, files: Upload[]): Form {
   return {
     fields,
@@ -43,7 +54,11 @@ function formOf(fields: Record<string, string[]>, files: Upload[]): Form {
  * runs on the first field (the form token, which every form puts first), so a forged upload is
  * refused before its files are read.
  */
-export async function readForm(request: FastifyRequest, checkToken: (token: string) => boolean): Promise<Form | null> {
+export async function readForm(
+  request: FastifyRequest,
+  checkToken: (token: string) => boolean,
+  limits: FormLimits = {},
+): Promise<Form | null> {
   const fields: Record<string, string[]> = {};
   const files: Upload[] = [];
   if (request.isMultipart()) {
@@ -53,7 +68,7 @@ export async function readForm(request: FastifyRequest, checkToken: (token: stri
         fileSize: UPLOAD_LIMITS.fileBytes,
         files: UPLOAD_LIMITS.files,
         fields: UPLOAD_LIMITS.fields,
-        fieldSize: UPLOAD_LIMITS.fieldBytes,
+        fieldSize: limits.fieldBytes ?? UPLOAD_LIMITS.fieldBytes,
       },
     })) {
       if (!checked) {
@@ -62,6 +77,7 @@ export async function readForm(request: FastifyRequest, checkToken: (token: stri
         continue;
       }
       if (part.type === 'field') {
+        if (part.valueTruncated) throw new FieldTooLarge(`field ${part.fieldname} is over the limit`);
         fields[part.fieldname] = [...(fields[part.fieldname] ?? []), String(part.value)];
       } else {
         const data = await part.toBuffer().catch((error: { code?: string }) => {

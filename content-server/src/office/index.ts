@@ -254,9 +254,9 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     get(path, area, handler) {
       app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));
     },
-    post(path, area, handler) {
+    post(path, area, handler, limits) {
       app.post(path, { config: { officeArea: area } }, async (request, reply) => {
-        const form = await readForm(request, checkToken(request));
+        const form = await readForm(request, checkToken(request), limits);
         if (!form) {
           return refuse(
             request,

@@ -202,28 +202,35 @@ export function rosterPages(office: Office): void {
     return preview(request, reply, file.filename.slice(0, 200), text);
   });
 
-  office.post('/roster/import/confirm', 'office', async ({ request, reply, form }) => {
-    const text = form.text('roster');
-    const fileName = form.text('fileName').slice(0, 200);
-    if (text === '' || Buffer.byteLength(text) > ROSTER_FILE_MAX) {
-      return importProblem(request, reply, 'The file to import was not sent. Please choose it again.');
-    }
-    const { entries, mistakes } = parseRoster(sameLineBreaks(text));
-    if (mistakes.length) return preview(request, reply, fileName, text);
-    const changes = await rosterChanges(db, entries);
-    if (changesDigest(changes) !== form.text('digest')) {
-      return preview(
-        request,
-        reply,
-        fileName,
-        text,
-        'The roster changed since this file was checked: here is what importing it would do now. Nothing was imported yet.',
-        409,
-      );
-    }
-    await importRoster(db, [...changes.added, ...changes.changed.map((c) => c.after)], clock(), by(request));
-    return redirect(reply, '/office/roster?notice=roster-imported');
-  });
+  // The preview sends the file back as a multipart form, read once its token is checked: a roster
+  // is larger than a typed form may be. The browser may have doubled its line breaks (CR LF).
+  office.post(
+    '/roster/import/confirm',
+    'office',
+    async ({ request, reply, form }) => {
+      const text = form.text('roster');
+      const fileName = form.text('fileName').slice(0, 200);
+      if (text === '' || Buffer.byteLength(sameLineBreaks(text)) > ROSTER_FILE_MAX) {
+        return importProblem(request, reply, 'The file to import was not sent. Please choose it again.');
+      }
+      const { entries, mistakes } = parseRoster(sameLineBreaks(text));
+      if (mistakes.length) return preview(request, reply, fileName, text);
+      const changes = await rosterChanges(db, entries);
+      if (changesDigest(changes) !== form.text('digest')) {
+        return preview(
+          request,
+          reply,
+          fileName,
+          text,
+          'The roster changed since this file was checked: here is what importing it would do now. Nothing was imported yet.',
+          409,
+        );
+      }
+      await importRoster(db, [...changes.added, ...changes.changed.map((c) => c.after)], clock(), by(request));
+      return redirect(reply, '/office/roster?notice=roster-imported');
+    },
+    { fieldBytes: 2 * ROSTER_FILE_MAX },
+  );
 
   // ---- one member at a time ----
 
