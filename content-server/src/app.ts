@@ -16,6 +16,7 @@ import type { PushDelivery } from './push/index.js';
 import { routes } from './routes/index.js';
 import { securityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
+import { validatorsAtFirstUse } from './validators.js';
 
 export interface AppDeps {
   db: Db;
@@ -53,6 +54,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: validatorsAtFirstUse } },
     // Each request's id in the logs is ours, never anything the client sent.
     genReqId: () => Math.random().toString(36).slice(2, 10),
     ...errorAnswers(deps.settings),

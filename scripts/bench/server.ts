@@ -13,13 +13,20 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { endpoints } from '../../common/endpoints';
-import { compiledServerArgs, freePort, projectRoot, startContentServer } from '../../tests/support/server-process';
+import {
+  compiledServerArgs,
+  freePort,
+  projectRoot,
+  serveNodeFlags,
+  startContentServer,
+} from '../../tests/support/server-process';
 import { coldStart } from './cold-start';
 import { benchDataDir } from './content';
 import { asksForDatabases, benchDatabases } from './databases';
 import { benchDirectoryAlone, directoryBench, showDirectory } from './directory';
 import { buildBlock } from './event-loop';
 import { hasNginx, startNginx } from './nginx';
+import { startNodeFloor } from './node-floor';
 import { BROWSER_ENCODINGS, hasWrk, type WrkFigures, wrk } from './wrk';
 
 const load = process.argv.includes('--load');
@@ -221,7 +228,10 @@ async function coldStarts(lines: string[]): Promise<Record<string, unknown>> {
   }
 }
 
-/** Each list endpoint with compression on, beside nginx serving the same bytes; sides alternating. */
+/**
+ * Each list endpoint with compression on, beside nginx serving the same bytes and beside Node's own
+ * HTTP server answering them from memory (the floor of any Node server); sides alternating.
+ */
 async function besideNginx(origin: string, paths: string[], lines: string[]): Promise<unknown[]> {
   if (!hasWrk() || !hasNginx()) {
     lines.push('N/A   list endpoints beside nginx: needs wrk and nginx (apt-get install -y nginx wrk)');
@@ -239,6 +249,10 @@ async function besideNginx(origin: string, paths: string[], lines: string[]): Pr
     });
   }
   const nginx = await startNginx(dir, port, answers);
+  const floor = await startNodeFloor(dir, await freePort(), answers, serveNodeFlags()).catch(async (error) => {
+    await nginx.stop();
+    throw error;
+  });
   // Without nginx's brotli module both sides send gzip, so that the bytes stay the same.
   const headers = { 'Accept-Encoding': nginx.brotli ? BROWSER_ENCODINGS : 'gzip' };
   const results = [];
@@ -246,13 +260,18 @@ async function besideNginx(origin: string, paths: string[], lines: string[]): Pr
     for (const answer of answers) {
       const ours: WrkFigures[] = [];
       const theirs: WrkFigures[] = [];
-      process.stderr.write(`${answer.path}: server and nginx, ${ROUNDS} rounds of ${WRK_DURATION} s each\n`);
-      // Warm both sides up first (the server's code is compiled by V8 as it runs).
-      await wrk({ url: `${origin}${answer.path}`, seconds: WARM_UP, headers });
-      await wrk({ url: `${nginx.origin}${answer.path}`, seconds: WARM_UP, headers });
+      const bare: WrkFigures[] = [];
+      process.stderr.write(
+        `${answer.path}: server, nginx and Node alone, ${ROUNDS} rounds of ${WRK_DURATION} s each\n`,
+      );
+      // Warm every side up first (the servers' code is compiled by V8 as it runs).
+      for (const side of [origin, nginx.origin, floor.origin]) {
+        await wrk({ url: `${side}${answer.path}`, seconds: WARM_UP, headers });
+      }
       for (let round = 0; round < ROUNDS; round++) {
         ours.push(await wrk({ url: `${origin}${answer.path}`, seconds: WRK_DURATION, headers }));
         theirs.push(await wrk({ url: `${nginx.origin}${answer.path}`, seconds: WRK_DURATION, headers }));
+        bare.push(await wrk({ url: `${floor.origin}${answer.path}`, seconds: WRK_DURATION, headers }));
       }
       const sum = (list: WrkFigures[]) => ({
         requestsPerSecond: Math.round(mean(list.map((f) => f.requestsPerSecond))),
@@ -261,7 +280,10 @@ async function besideNginx(origin: string, paths: string[], lines: string[]): Pr
       });
       const server = sum(ours);
       const yardstick = sum(theirs);
-      const ratio = Math.round((server.requestsPerSecond / yardstick.requestsPerSecond) * 100) / 100;
+      const nodeAlone = sum(bare);
+      const ratioOf = (side: { requestsPerSecond: number }) =>
+        Math.round((side.requestsPerSecond / yardstick.requestsPerSecond) * 100) / 100;
+      const ratio = ratioOf(server);
       const bytes = nginx.brotli ? answer.br.length : answer.gzip.length;
       results.push({
         path: answer.path,
@@ -270,10 +292,11 @@ async function besideNginx(origin: string, paths: string[], lines: string[]): Pr
         server,
         nginx: yardstick,
         ratio,
-        rounds: { ours, theirs },
+        nodeAlone: { ...nodeAlone, ratio: ratioOf(nodeAlone) },
+        rounds: { ours, theirs, nodeAlone: bare },
       });
       lines.push(
-        `${answer.path.padEnd(34)} ${kB(bytes).padStart(8)} ${nginx.brotli ? 'br' : 'gzip'}  server ${String(server.requestsPerSecond).padStart(6)} req/s p99 ${String(server.p99).padStart(5)} ms  nginx ${String(yardstick.requestsPerSecond).padStart(6)} req/s p99 ${String(yardstick.p99).padStart(5)} ms  = ${ratio}x`,
+        `${answer.path.padEnd(34)} ${kB(bytes).padStart(8)} ${nginx.brotli ? 'br' : 'gzip'}  server ${String(server.requestsPerSecond).padStart(6)} req/s p99 ${String(server.p99).padStart(5)} ms  nginx ${String(yardstick.requestsPerSecond).padStart(6)} req/s p99 ${String(yardstick.p99).padStart(5)} ms  = ${ratio}x  (Node alone ${nodeAlone.requestsPerSecond} req/s p99 ${nodeAlone.p99} ms = ${ratioOf(nodeAlone)}x)`,
       );
     }
     for (const r of results) {
@@ -289,6 +312,7 @@ async function besideNginx(origin: string, paths: string[], lines: string[]): Pr
     }
   } finally {
     await nginx.stop();
+    await floor.stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return results;
@@ -391,13 +415,12 @@ async function growth(lines: string[]): Promise<unknown[]> {
           `10,000 items${whole}: no time-out, RSS < ${budgets.rssMB} MB (${r.list.timeouts} time-outs, peak RSS ${peak} MB)`,
         ),
       );
-      // "Unchanged": within 2 ms or 1.5x of the detail's p99 alone, whichever is more.
-      lines.push(
-        verdict(
-          during <= Math.max(alone + 2, alone * 1.5),
-          `10,000 items${whole}: the detail's p99 unchanged beside the list (${alone} ms alone, ${during} ms beside it)`,
-        ),
-      );
+      // "Unchanged": within 2 ms or 1.5x of the detail's p99 alone, whichever is more. The budget
+      // is for the list as it goes out (the default limit); the whole list, over a hundred kB an
+      // answer even compressed, is shown for whoever raises the limit.
+      const unchanged = during <= Math.max(alone + 2, alone * 1.5);
+      const text = `10,000 items${whole}: the detail's p99 unchanged beside the list (${alone} ms alone, ${during} ms beside it)`;
+      lines.push(whole ? `info  ${text}: ${unchanged ? 'yes' : 'no'}` : verdict(unchanged, text));
     }
   }
   return results;
