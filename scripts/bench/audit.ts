@@ -72,6 +72,15 @@ async function audit(screen: string, url: string, port: number, keepStorage: boo
       .filter((a) => a && a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
       .map((a) => a.title);
   }
+  // Which errors reached the console: the title alone doesn't say where to look.
+  const logged = lhr.audits['errors-in-console']?.details as
+    | { items?: Array<{ description?: string; sourceLocation?: { url?: string } }> }
+    | undefined;
+  for (const item of logged?.items ?? []) {
+    failing['best-practices'].push(
+      `  console: ${item.description ?? '?'} (${item.sourceLocation?.url ?? 'no source'})`,
+    );
+  }
   return { screen, scores, timings, failing };
 }
 
@@ -103,7 +112,8 @@ async function main(): Promise<void> {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ signIn: [{ mobileNo: DEMO_MOBILE, password: 'velmora-demo' }] }),
     });
-    const { visitorId } = (await signIn.json()) as { visitorId?: string };
+    // The answer carries the member's key as { id }, as the app reads it.
+    const visitorId = ((await signIn.json()) as { visitorId?: { id?: string } }).visitorId?.id;
     if (!visitorId) throw new Error('the demo member could not sign in');
     const page = await browser.newPage();
     const cdp = await browser.newCDPSession(page);
