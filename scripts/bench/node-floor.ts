@@ -32,27 +32,30 @@ export async function startNodeFloor(
   const script = join(import.meta.dirname, 'node-floor-server.mjs');
   const child = spawn(process.execPath, [...nodeFlags, script, file, String(port)], { stdio: 'ignore' });
   const origin = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await gone;
+    }
+  };
   for (let i = 0; ; i++) {
     if (child.exitCode !== null) throw new Error(`the Node floor exited (${child.exitCode})`);
+    let answer: Response;
     try {
-      const answer = await fetch(`${origin}${answers[0].path}`, { headers: { 'Accept-Encoding': 'identity' } });
-      const body = Buffer.from(await answer.arrayBuffer());
-      if (answer.status === 200 && body.equals(answers[0].identity)) break;
-      throw new Error(`the Node floor answered ${answer.status}, not the answer it was given`);
-    } catch (error) {
-      if (error instanceof Error && error.message.startsWith('the Node floor')) throw error;
-      if (i > 200) throw new Error(`the Node floor did not answer on ${origin}`);
-      await sleep(25);
-    }
-  }
-  return {
-    origin,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGTERM');
-        await gone;
+      answer = await fetch(`${origin}${answers[0].path}`, { headers: { 'Accept-Encoding': 'identity' } });
+    } catch {
+      if (i > 200) {
+        await stop();
+        throw new Error(`the Node floor did not answer on ${origin}`);
       }
-    },
-  };
+      await sleep(25);
+      continue;
+    }
+    const body = Buffer.from(await answer.arrayBuffer());
+    if (answer.status === 200 && body.equals(answers[0].identity)) break;
+    await stop();
+    throw new Error(`the Node floor answered ${answer.status}, not the answer it was given`);
+  }
+  return { origin, stop };
 }
