@@ -1,6 +1,7 @@
-// Compiles the content server once into content-server/dist/main.js (its migrations are code and
-// go in with the rest), so that production starts run plain JavaScript instead of compiling TypeScript
-// each time; the office console's scripts and styles go to content-server/dist/office-assets/.
+// Compiles the content server once into content-server/dist/: serve.js (the server; its migrations
+// are code and go in with the rest) and main.js, the small entry that loads it, so that production
+// starts run plain JavaScript instead of compiling TypeScript each time. The office console's
+// scripts and styles go to content-server/dist/office-assets/.
 // Usage: node scripts/build/server.mjs [--if-stale]   (--if-stale: only when a source is newer)
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -51,7 +52,20 @@ const options = {
   plugins: [packagesOutside],
   logLevel: 'warning',
 };
-await build({ ...options, entryPoints: [join(source, 'main.ts')], outfile: entry, sourcemap: true });
+await build({ ...options, entryPoints: [join(source, 'serve.ts')], outfile: join(out, 'serve.js'), sourcemap: true });
+// The entry is its own small file that loads serve.js only once it has run (see main.ts).
+const serverOutside = {
+  name: 'server-outside',
+  setup(build) {
+    build.onResolve({ filter: /^\.\/serve\.js$/ }, (args) => ({ path: args.path, external: true }));
+  },
+};
+await build({
+  ...options,
+  plugins: [serverOutside, packagesOutside],
+  entryPoints: [join(source, 'main.ts')],
+  outfile: entry,
+});
 
 // The office console's scripts and styles, bundled now so that the server never runs the bundler:
 // by the console's own code, compiled for the moment beside the server and then removed.

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { ContentVersion } from '../content-version.js';
 import type { Bodies } from './build.js';
 

@@ -108,6 +108,28 @@ export function listAnswers(
   const originClass = (origin: string | undefined) =>
     origin === undefined ? '' : allowedOrigins.has(origin) ? origin : '*';
   const keyOf = (path: string, base: string) => `${path} ${base}`;
+  const plainShapes: Record<Encoding, string> = { br: 'br ', gzip: 'gzip ', identity: 'identity ' };
+  /** The request shape a head is kept under: its encoding and its Origin's class. */
+  const shapeOf = (wanted: Encoding, origin: string | undefined) =>
+    origin === undefined ? plainShapes[wanted] : `${wanted} ${originClass(origin)}`;
+
+  // Each connection's cache key per list, made once: its link base is the connection's own
+  // address, and the same string each time spares building and hashing one at every request.
+  const keysBySocket = new WeakMap<object, Map<Served, string>>();
+  function directKey(req: IncomingMessage, entry: Served): string {
+    let keys = keysBySocket.get(req.socket);
+    if (keys === undefined) {
+      keys = new Map();
+      keysBySocket.set(req.socket, keys);
+    }
+    let key = keys.get(entry);
+    if (key === undefined) {
+      const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
+      key = keyOf(entry.path, linkBaseOf(settings, protocol, req.socket));
+      keys.set(entry, key);
+    }
+    return key;
+  }
 
   async function answerFor(entry: Served, base: string): Promise<KeptAnswer> {
     const dated = entry.list.dated ? today() : '';
@@ -125,7 +147,7 @@ export function listAnswers(
     reply.header('content-type', JSON_TYPE).header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     if (answer.encoding[wanted] !== 'identity') reply.header('content-encoding', answer.encoding[wanted]);
     if (request.method === 'GET') {
-      request.listShape = { answer, shape: `${wanted} ${originClass(request.headers.origin)}` };
+      request.listShape = { answer, shape: shapeOf(wanted, request.headers.origin) };
     }
     return reply.send(answer.body[wanted]);
   }
@@ -147,12 +169,10 @@ export function listAnswers(
   /** A kept answer straight from the HTTP layer, if this request's shape has been answered before. */
   function direct(req: IncomingMessage, res: ServerResponse, entry: Served): boolean {
     if (req.headers['content-length'] || req.headers['transfer-encoding']) return false;
-    const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-    const base = linkBaseOf(settings, protocol, req.socket);
-    const answer = cache.fresh(keyOf(entry.path, base), entry.list.dated ? today() : '');
+    const answer = cache.fresh(directKey(req, entry), entry.list.dated ? today() : '');
     if (!answer) return false;
     const wanted = encodingFor(req.headers['accept-encoding']);
-    const head = answer.heads.get(`${wanted} ${originClass(req.headers.origin)}`);
+    const head = answer.heads.get(shapeOf(wanted, req.headers.origin));
     if (!head) return false;
     stats.direct++;
     res.writeHead(200, head);

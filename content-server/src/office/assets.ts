@@ -13,7 +13,7 @@ const clientDir = join(serverRoot, 'src/office/client');
  * would stay beside every server). The server run from its sources bundles them itself.
  */
 export const PREBUILT_DIR = join(serverRoot, 'dist/office-assets');
-const runningCompiled = fileURLToPath(import.meta.url) === join(serverRoot, 'dist/main.js');
+const runningCompiled = fileURLToPath(import.meta.url) === join(serverRoot, 'dist/serve.js');
 
 /** A built file, served at /office/assets/<name> with a content hash in the name. */
 export interface Asset {
