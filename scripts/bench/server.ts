@@ -1,7 +1,7 @@
 // Content server benchmark, on the compiled server (as production runs it): cold start, the list
 // endpoints with compression on beside nginx serving the same answers, the news list at 10, 1,000
 // and 10,000 items, the longest event-loop block while a list is built, and sign-in floods.
-// Usage: npm run bench:server [-- --load]
+// Usage: npm run bench:server [-- --load | --nginx]
 //        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see databases.ts)
 //        npm run bench:server -- --directory [--db sqlite,postgres]   (see directory.ts)
 //   BENCH_DURATION (s, default 10 for each wrk run, 20 for the sign-in runs), BENCH_ROUNDS (2),
@@ -30,6 +30,8 @@ import { startNodeFloor } from './node-floor';
 import { BROWSER_ENCODINGS, hasWrk, type WrkFigures, wrk } from './wrk';
 
 const load = process.argv.includes('--load');
+/** Only the list endpoints beside nginx and Node alone (a few minutes rather than a quarter hour). */
+const nginxOnly = process.argv.includes('--nginx');
 const DURATION = Number(process.env.BENCH_DURATION || 20);
 /** The directory search runs as long as a sign-in run. */
 const DIRECTORY_SECONDS = DURATION;
@@ -484,6 +486,8 @@ async function main(): Promise<void> {
           `load: 0 errors and p99 <= ${budgets.loadP99} ms (p99 ${f.p99} ms, ${f.errors + f.timeouts + f.non2xx} errors)`,
         ),
       );
+    } else if (nginxOnly) {
+      result.besideNginx = await besideNginx(server.origin, present, lines);
     } else {
       result.coldStart = await coldStarts(lines);
       result.besideNginx = await besideNginx(server.origin, present, lines);
