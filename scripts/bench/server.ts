@@ -552,7 +552,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    if (!load) {
+    if (!load && !nginxOnly) {
       process.stderr.write(`directory search at 10,000 entries: 16 connections, ${DIRECTORY_SECONDS} s\n`);
       const directory = await directoryBench(server.origin, { file: join(dataDir, 'velmora.db') }, DIRECTORY_SECONDS);
       result.directory = directory;
