@@ -3,20 +3,13 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { type StaticAnswer, stopper, untilItAnswers } from './side';
 
 const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 
 export const hasNginx = (): boolean => spawnSync('nginx', ['-v']).error === undefined;
 /** Debian's libnginx-mod-http-brotli-static: without it nginx can only send the gzip copies. */
 export const nginxHasBrotli = (): boolean => existsSync(BROTLI_MODULE);
-
-export interface StaticAnswer {
-  path: string;
-  identity: Buffer;
-  gzip: Buffer;
-  br: Buffer;
-}
 
 export interface NginxSide {
   origin: string;
@@ -76,32 +69,7 @@ http {
     stderr += chunk.toString();
   });
   const origin = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`nginx did not start:\n${stderr}`);
-    let answer: Response;
-    try {
-      answer = await fetch(`${origin}${answers[0].path}`, { headers: { 'Accept-Encoding': 'identity' } });
-    } catch {
-      if (i > 200) throw new Error(`nginx did not answer on ${origin}:\n${stderr}`);
-      await sleep(25);
-      continue;
-    }
-    const body = Buffer.from(await answer.arrayBuffer());
-    if (answer.status !== 200 || !body.equals(answers[0].identity)) {
-      child.kill('SIGQUIT');
-      throw new Error(`nginx answered ${answer.status}, not the answer it was given to serve:\n${stderr}`);
-    }
-    break;
-  }
-  return {
-    origin,
-    brotli,
-    stop: async () => {
-      if (child.exitCode === null) {
-        const gone = new Promise((resolve) => child.once('exit', resolve));
-        child.kill('SIGQUIT');
-        await gone;
-      }
-    },
-  };
+  const stop = stopper(child, 'SIGQUIT');
+  await untilItAnswers('nginx', child, origin, answers[0], stop, () => `:\n${stderr}`);
+  return { origin, brotli, stop };
 }
