@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
 import type { ContentVersion } from '../content-version.js';
@@ -8,6 +9,7 @@ import type { Settings } from '../settings.js';
 import { encodeAll, type ListDefinition, listJson } from './build.js';
 import { AnswerCache, type KeptAnswer } from './cache.js';
 import { type Encoding, encodingFor } from './encoding.js';
+import { type DoorAnswer, type DoorAnswerer, frontDoor } from './front-door.js';
 
 export type { ListDefinition } from './build.js';
 
@@ -19,10 +21,15 @@ const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encod
 export interface ListAnswers {
   /** Serves `GET path` from the kept answers of `list`. */
   serve<Row>(path: string, list: ListDefinition<Row>): void;
-  /** Counters for tests and the benchmark: builds, answers served from memory, what is kept. */
-  readonly stats: AnswerCache['stats'] & { direct: number };
+  /**
+   * Counters for tests and the benchmark: builds, answers served from memory, what is kept;
+   * `direct` counts the answers sent without Fastify, `door` those of them sent by the front door.
+   */
+  readonly stats: AnswerCache['stats'] & { direct: number; door: number };
   /** Puts itself in front of Fastify's request handler: see `direct`. */
   front(fallback: Handler): Handler;
+  /** Answers plain requests before the HTTP layer reads them: see `front-door.ts`. */
+  door: DoorAnswerer;
   /** Whether a request (raw or Fastify's) asks for a list: those are not logged one by one. */
   asksForList(req: { method?: string; url?: string }): boolean;
 }
@@ -51,7 +58,15 @@ export function serverWithListsInFront(lists: () => ListAnswers | undefined): Fa
     server.keepAliveTimeout = options.keepAliveTimeout;
     server.requestTimeout = options.requestTimeout;
     server.setTimeout(options.connectionTimeout);
+    // The door counts no requests: with a cap on them, every request goes through the HTTP layer.
     if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    else {
+      frontDoor(server, () => lists()?.door, {
+        headersTimeoutMs: server.headersTimeout,
+        keepAliveTimeoutMs: options.keepAliveTimeout,
+        idleTimeoutMs: options.connectionTimeout,
+      });
+    }
     return server;
   };
 }
@@ -89,7 +104,7 @@ export function listAnswers(
   version: ContentVersion,
 ): ListAnswers {
   const cache = new AnswerCache({ version, checkMs: settings.contentCheckMs, maxBytes: settings.listCacheBytes });
-  const stats = Object.assign(cache.stats, { direct: 0 });
+  const stats = Object.assign(cache.stats, { direct: 0, door: 0 });
   const served = new Map<string, Served>();
   const allowedOrigins = new Set(settings.allowedOrigins);
 
@@ -116,16 +131,16 @@ export function listAnswers(
   // Each connection's cache key per list, made once: its link base is the connection's own
   // address, and the same string each time spares building and hashing one at every request.
   const keysBySocket = new WeakMap<object, Map<Served, string>>();
-  function directKey(req: IncomingMessage, entry: Served): string {
-    let keys = keysBySocket.get(req.socket);
+  function directKey(socket: Socket, entry: Served): string {
+    let keys = keysBySocket.get(socket);
     if (keys === undefined) {
       keys = new Map();
-      keysBySocket.set(req.socket, keys);
+      keysBySocket.set(socket, keys);
     }
     let key = keys.get(entry);
     if (key === undefined) {
-      const protocol = (req.socket as TLSSocket).encrypted ? 'https' : 'http';
-      key = keyOf(entry.path, linkBaseOf(settings, protocol, req.socket));
+      const protocol = (socket as TLSSocket).encrypted ? 'https' : 'http';
+      key = keyOf(entry.path, linkBaseOf(settings, protocol, socket));
       keys.set(entry, key);
     }
     return key;
@@ -166,17 +181,30 @@ export function listAnswers(
     done();
   });
 
+  /** The kept answer and head for a request on `socket`, if its shape has been answered before. */
+  function kept(
+    socket: Socket,
+    entry: Served,
+    method: string,
+    acceptEncoding: string | undefined,
+    origin: string | undefined,
+  ): DoorAnswer | undefined {
+    const answer = cache.fresh(directKey(socket, entry), entry.list.dated ? today() : '');
+    if (!answer) return undefined;
+    const wanted = encodingFor(acceptEncoding);
+    const head = answer.heads.get(shapeOf(wanted, origin));
+    if (!head) return undefined;
+    stats.direct++;
+    return { head, body: method === 'HEAD' ? undefined : answer.body[wanted] };
+  }
+
   /** A kept answer straight from the HTTP layer, if this request's shape has been answered before. */
   function direct(req: IncomingMessage, res: ServerResponse, entry: Served): boolean {
     if (req.headers['content-length'] || req.headers['transfer-encoding']) return false;
-    const answer = cache.fresh(directKey(req, entry), entry.list.dated ? today() : '');
+    const answer = kept(req.socket, entry, req.method ?? '', req.headers['accept-encoding'], req.headers.origin);
     if (!answer) return false;
-    const wanted = encodingFor(req.headers['accept-encoding']);
-    const head = answer.heads.get(shapeOf(wanted, req.headers.origin));
-    if (!head) return false;
-    stats.direct++;
-    res.writeHead(200, head);
-    res.end(req.method === 'HEAD' ? undefined : answer.body[wanted]);
+    res.writeHead(200, answer.head as string[]);
+    res.end(answer.body);
     return true;
   }
 
@@ -187,6 +215,12 @@ export function listAnswers(
 
   return {
     stats,
+    door: (socket, request) => {
+      const entry = served.get(request.path);
+      const answer = entry && kept(socket, entry, request.method, request.acceptEncoding, request.origin);
+      if (answer) stats.door++;
+      return answer;
+    },
     asksForList: (req) => (req.method === 'GET' || req.method === 'HEAD') && entryOf(req.url) !== undefined,
     serve(path, list) {
       const entry: Served = { path, list: list as ListDefinition<unknown> };

@@ -1,0 +1,218 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
+
+/**
+ * A request the front door may answer itself: a GET or HEAD of HTTP/1.1 that carries no body
+ * and asks nothing of the connection but to stay open.
+ */
+export interface PlainRequest {
+  method: 'GET' | 'HEAD';
+  /** The target without its query string. */
+  path: string;
+  acceptEncoding: string | undefined;
+  origin: string | undefined;
+  /** Where the next request starts. */
+  end: number;
+}
+
+/** A kept answer: its header list (flat name, value pairs) and its body, none for HEAD. */
+export interface DoorAnswer {
+  head: readonly string[];
+  body: Buffer | undefined;
+}
+
+/** Answers a plain request from what is kept, or says it can't (undefined). */
+export type DoorAnswerer = (socket: Socket, request: PlainRequest) => DoorAnswer | undefined;
+
+/** A head longer than this goes to the HTTP layer, whose limits then apply. */
+const MAX_HEAD = 8 * 1024;
+const REQUEST_LINE = /^(GET|HEAD) (\/[!-~]*) HTTP\/1\.1$/;
+// A field name is a token; a value is visible ASCII, spaces and tabs. Anything else (obs-fold,
+// bytes above 0x7f, a bare CR or LF) is left to the HTTP layer's own parser.
+const FIELD = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+):([\t\x20-\x7e]*)$/;
+
+/**
+ * Reads one request head from `text` (latin1) at `start`, strictly: what this does not read
+ * with certainty it leaves alone (undefined), so that the HTTP layer sees those bytes as sent
+ * and answers them as it always does. Never reads a request with a body, so where a request
+ * ends is never in doubt.
+ */
+export function readPlainRequest(text: string, start: number): PlainRequest | undefined {
+  const end = text.indexOf('\r\n\r\n', start);
+  if (end === -1 || end - start > MAX_HEAD) return undefined;
+  const lines = text.slice(start, end).split('\r\n');
+  const line = REQUEST_LINE.exec(lines[0]);
+  if (!line) return undefined;
+  let hosts = 0;
+  let acceptEncoding: string | undefined;
+  let origin: string | undefined;
+  for (let i = 1; i < lines.length; i++) {
+    const field = FIELD.exec(lines[i]);
+    if (!field) return undefined;
+    const value = field[2].trim();
+    switch (field[1].toLowerCase()) {
+      case 'host':
+        if (++hosts > 1 || value === '') return undefined;
+        break;
+      case 'accept-encoding':
+        if (acceptEncoding !== undefined) return undefined;
+        acceptEncoding = value;
+        break;
+      case 'origin':
+        if (origin !== undefined) return undefined;
+        origin = value;
+        break;
+      case 'connection':
+        if (value.toLowerCase() !== 'keep-alive') return undefined;
+        break;
+      case 'content-length':
+      case 'transfer-encoding':
+      case 'expect':
+      case 'upgrade':
+        return undefined;
+    }
+  }
+  if (hosts !== 1) return undefined;
+  const target = line[2];
+  const query = target.indexOf('?');
+  return {
+    method: line[1] as PlainRequest['method'],
+    path: query === -1 ? target : target.slice(0, query),
+    acceptEncoding,
+    origin,
+    end: end + 4,
+  };
+}
+
+export interface DoorTimeouts {
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+/**
+ * Puts a front door before the HTTP layer of `server`. A connection's requests are answered
+ * here, straight from the kept answers, for as long as each chunk read holds nothing but
+ * complete plain requests that `answerer` can answer. At the first byte it can't, the
+ * connection, with everything not yet answered, goes to the HTTP layer for good, as if it had
+ * been there from the start. So the door never holds part of a request and never needs a
+ * parser's state: what it leaves, the HTTP layer reads as sent.
+ *
+ * Node's HTTP layer costs several times more per request than writing kept bytes; a connection
+ * that asks only for lists (a phone opening the app after a push, a proxy opening one
+ * connection per request) is answered at close to the cost of the write.
+ */
+export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefined, timeouts: DoorTimeouts): void {
+  const httpListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
+  server.removeAllListeners('connection');
+  const handOff = (socket: Socket) => {
+    for (const listener of httpListeners) listener.call(server, socket);
+  };
+
+  const atDoor = new Set<Socket>();
+  let closing = false;
+  // The server's own closing knows only the HTTP layer's connections: the door's are added.
+  const closeIdle = server.closeIdleConnections.bind(server);
+  const closeAll = server.closeAllConnections.bind(server);
+  server.closeIdleConnections = () => {
+    closing = true;
+    for (const socket of atDoor) {
+      if (socket.writableLength === 0) socket.destroy();
+      else socket.end();
+    }
+    closeIdle();
+  };
+  server.closeAllConnections = () => {
+    closing = true;
+    for (const socket of atDoor) socket.destroy();
+    closeAll();
+  };
+
+  const keepAlive = `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(timeouts.keepAliveTimeoutMs / 1000)}\r\n\r\n`;
+  let dateSecond = -1;
+  let dateLine = '';
+  const heads = new WeakMap<readonly string[], { dateLine: string; bytes: Buffer }>();
+  /** The whole response head for a kept header list, made again once a second for its Date. */
+  const headBytes = (head: readonly string[]): Buffer => {
+    const second = Math.floor(Date.now() / 1000);
+    if (second !== dateSecond) {
+      dateSecond = second;
+      dateLine = `Date: ${new Date(second * 1000).toUTCString()}\r\n`;
+    }
+    let made = heads.get(head);
+    if (made === undefined || made.dateLine !== dateLine) {
+      let text = 'HTTP/1.1 200 OK\r\n';
+      for (let i = 0; i < head.length; i += 2) text += `${head[i]}: ${head[i + 1]}\r\n`;
+      made = { dateLine, bytes: Buffer.from(text + dateLine + keepAlive, 'latin1') };
+      heads.set(head, made);
+    }
+    return made.bytes;
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const answer = answerer();
+    if (answer === undefined || closing) {
+      handOff(socket);
+      return;
+    }
+    atDoor.add(socket);
+    const leave = () => {
+      atDoor.delete(socket);
+      socket.removeListener('data', onData);
+      socket.removeListener('timeout', onTimeout);
+      socket.removeListener('drain', onDrain);
+      socket.removeListener('end', onEnd);
+      socket.removeListener('error', onError);
+      socket.removeListener('close', onClose);
+      socket.setTimeout(0);
+    };
+    const onData = (chunk: Buffer) => {
+      const text = chunk.toString('latin1');
+      let at = 0;
+      if (!closing) {
+        socket.cork();
+        for (;;) {
+          const request = readPlainRequest(text, at);
+          const kept = request && answer(socket, request);
+          if (!kept) break;
+          socket.write(headBytes(kept.head));
+          if (kept.body) socket.write(kept.body);
+          at = request.end;
+          if (at === text.length) break;
+        }
+        socket.uncork();
+      }
+      if (at < text.length) {
+        // The rest is the HTTP layer's, from the first byte not answered; what was answered
+        // is already queued ahead of whatever it answers.
+        leave();
+        handOff(socket);
+        socket.emit('data', at === 0 ? chunk : chunk.subarray(at));
+        return;
+      }
+      if (socket.writableNeedDrain) {
+        // A client that doesn't read its answers gets no more until it does.
+        socket.pause();
+        socket.setTimeout(timeouts.idleTimeoutMs);
+      } else {
+        socket.setTimeout(timeouts.keepAliveTimeoutMs);
+      }
+    };
+    const onDrain = () => {
+      socket.setTimeout(timeouts.keepAliveTimeoutMs);
+      socket.resume();
+    };
+    const onTimeout = () => socket.destroy();
+    const onEnd = () => socket.end();
+    const onError = () => socket.destroy();
+    const onClose = () => atDoor.delete(socket);
+    socket.on('data', onData);
+    socket.on('timeout', onTimeout);
+    socket.on('drain', onDrain);
+    socket.on('end', onEnd);
+    socket.on('error', onError);
+    socket.on('close', onClose);
+    // Until the first request is in, the HTTP layer's time for a request's headers applies.
+    socket.setTimeout(timeouts.headersTimeoutMs);
+  });
+}
