@@ -3,10 +3,11 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../content-server/src/app.js';
 import { connectionDefaults } from '../../content-server/src/connections.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
 import type { Settings } from '../../content-server/src/settings.js';
-import { testServer } from './helpers.js';
+import { freshDb, testServer, testSettings } from './helpers.js';
 import { listening } from './sockets.js';
 
 const NEWS = '/JSON/qv_news_json.php';
@@ -204,5 +205,36 @@ describe('the front door', () => {
     await app.close();
     await held.closed;
     expect(Date.now() - started).toBeLessThan(1_000);
+  });
+
+  it('answers an error, and nothing crashes, while the content version cannot be read', async () => {
+    let broken = false;
+    const db = await freshDb();
+    await seedNewSections(db, Date.now());
+    const app = await buildApp({
+      db,
+      settings: { ...testSettings(), contentCheckMs: 0 },
+      contentVersion: () => {
+        if (broken) throw new Error('disk I/O error');
+        return 1;
+      },
+    });
+    try {
+      const port = await listening(app);
+      const teach = await connection(port);
+      teach.socket.write(request('GET', NEWS));
+      await received(teach, ['GET']);
+      broken = true;
+      const c = await connection(port);
+      c.socket.write(request('GET', NEWS));
+      const [failed] = await received(c, ['GET']);
+      expect(failed).toMatch(/^HTTP\/1\.1 5\d\d /);
+      expect(app.lists.stats.door).toBe(0);
+      broken = false;
+      c.socket.write(request('GET', NEWS));
+      expect((await received(c, ['GET', 'GET']))[1]).toContain('"newsInformation"');
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -46,7 +46,14 @@ export class AnswerCache {
 
   /** The content version as last read, reading again when it is older than allowed. */
   private versionNow(): Version | undefined {
-    if (this.now() - this.checkedAt >= this.options.checkMs) void this.readVersion().catch(() => undefined);
+    if (this.now() - this.checkedAt >= this.options.checkMs) {
+      try {
+        void this.readVersion().catch(() => undefined);
+      } catch {
+        // A version that can't be read now matches no answer: the routes read it and answer the error.
+        return undefined;
+      }
+    }
     return this.known;
   }
 
