@@ -33,15 +33,14 @@ if (
 }
 
 rmSync(out, { recursive: true, force: true });
-// Packages load from node_modules as they are (better-sqlite3 is a native module; those loaded at
-// first use must stay out of the start), but for these: plain JavaScript in many small ES modules,
-// which Node's loader takes long to find and link (kysely alone about 150 ms of every start). In
-// the bundle they are part of one file.
-const BUNDLED = /^(kysely|jose|marked|eta|otpauth)(\/|$)/;
+// Packages go into the bundle, but for these: native modules (their binaries are found beside their
+// own files) and what is loaded at first use, which must stay out of the start. Node's loader takes
+// long to find, read and link a package's many small modules: about 400 files, 200 ms of every start.
+const OUTSIDE = /^(better-sqlite3|pg|sharp|nodemailer|qrcode|@simplewebauthn\/server|esbuild|web-push)(\/|$)/;
 const packagesOutside = {
   name: 'packages-outside',
   setup(build) {
-    build.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED.test(args.path) ? undefined : { external: true }));
+    build.onResolve({ filter: /^[^./]/ }, (args) => (OUTSIDE.test(args.path) ? { external: true } : undefined));
   },
 };
 const options = {
@@ -51,6 +50,8 @@ const options = {
   target: 'node20',
   plugins: [packagesOutside],
   logLevel: 'warning',
+  // Bundled CommonJS packages call require for Node's own modules: an ES module has none of its own.
+  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
 };
 await build({ ...options, entryPoints: [join(source, 'serve.ts')], outfile: join(out, 'serve.js'), sourcemap: true });
 // The entry is its own small file that loads serve.js only once it has run (see main.ts).
