@@ -35,7 +35,7 @@ if (
 rmSync(out, { recursive: true, force: true });
 // Packages go into the bundle, but for these: native modules (their binaries are found beside their
 // own files) and what is loaded at first use, which must stay out of the start. Node's loader takes
-// long to find, read and link a package's many small modules: about 400 files, 200 ms of every start.
+// long to find, read and link a package's many small modules: about 400 files, over 100 ms of every start.
 const OUTSIDE = /^(better-sqlite3|pg|sharp|nodemailer|qrcode|@simplewebauthn\/server|esbuild|web-push)(\/|$)/;
 const packagesOutside = {
   name: 'packages-outside',
@@ -51,7 +51,9 @@ const options = {
   plugins: [packagesOutside],
   logLevel: 'warning',
   // Bundled CommonJS packages call require for Node's own modules: an ES module has none of its own.
-  banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
+  },
 };
 await build({ ...options, entryPoints: [join(source, 'serve.ts')], outfile: join(out, 'serve.js'), sourcemap: true });
 // The entry is its own small file that loads serve.js only once it has run (see main.ts).
