@@ -185,7 +185,7 @@ describe('the front door', () => {
     expect(new Set(answers)).toEqual(new Set([one]));
   });
 
-  it('closes a connection left idle after its answers, and does not hold up the server closing', async () => {
+  it('closes a connection left idle, answers one that sent nothing in time, and does not hold up the server closing', async () => {
     const limits = { headersTimeoutMs: 600, requestTimeoutMs: 1_200, keepAliveTimeoutMs: 300, idleTimeoutMs: 5_000 };
     const { app, port } = await serve({ connections: { ...connectionDefaults, checkIntervalMs: 100, ...limits } });
     const teach = await connection(port);
@@ -197,6 +197,13 @@ describe('the front door', () => {
     await idle.closed;
     expect(app.lists.stats.door).toBe(1);
     expect(idle.closedAfter()).toBeLessThan(2_000);
+
+    // One that sends nothing gets the HTTP layer's refusal at its headers timeout.
+    const silent = await connection(port);
+    await silent.closed;
+    expect(silent.bytes().toString()).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\n[\s\S]*"status":408/);
+    expect(silent.closedAfter()).toBeGreaterThanOrEqual(500);
+    expect(silent.closedAfter()).toBeLessThan(3_000);
 
     const held = await connection(port);
     held.socket.write(request('GET', NEWS));

@@ -166,7 +166,9 @@ export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefin
       socket.removeListener('close', onClose);
       socket.setTimeout(0);
     };
+    let heard = false;
     const onData = (chunk: Buffer) => {
+      heard = true;
       const text = chunk.toString('latin1');
       let at = 0;
       if (!closing) {
@@ -202,7 +204,14 @@ export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefin
       socket.setTimeout(timeouts.keepAliveTimeoutMs);
       socket.resume();
     };
-    const onTimeout = () => socket.destroy();
+    const onTimeout = () => {
+      if (heard) return socket.destroy();
+      // No request in time: the HTTP layer's own refusal, as it gives it when its headers timer ends.
+      const late = Object.assign(new Error('The request took too long to arrive.'), {
+        code: 'ERR_HTTP_REQUEST_TIMEOUT',
+      });
+      if (!server.emit('clientError', late, socket)) socket.destroy();
+    };
     const onEnd = () => socket.end();
     const onError = () => socket.destroy();
     const onClose = () => atDoor.delete(socket);
