@@ -158,12 +158,7 @@ export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefin
     atDoor.add(socket);
     const leave = () => {
       atDoor.delete(socket);
-      socket.removeListener('data', onData);
-      socket.removeListener('timeout', onTimeout);
-      socket.removeListener('drain', onDrain);
-      socket.removeListener('end', onEnd);
-      socket.removeListener('error', onError);
-      socket.removeListener('close', onClose);
+      for (const [event, handler] of Object.entries(handlers)) socket.removeListener(event, handler);
       socket.setTimeout(0);
     };
     let heard = false;
@@ -215,12 +210,9 @@ export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefin
     const onEnd = () => socket.end();
     const onError = () => socket.destroy();
     const onClose = () => atDoor.delete(socket);
-    socket.on('data', onData);
-    socket.on('timeout', onTimeout);
-    socket.on('drain', onDrain);
-    socket.on('end', onEnd);
-    socket.on('error', onError);
-    socket.on('close', onClose);
+    // The door's own listeners, all taken off when the connection goes to the HTTP layer.
+    const handlers = { data: onData, timeout: onTimeout, drain: onDrain, end: onEnd, error: onError, close: onClose };
+    for (const [event, handler] of Object.entries(handlers)) socket.on(event, handler);
     // Until the first request is in, the HTTP layer's time for a request's headers applies.
     socket.setTimeout(timeouts.headersTimeoutMs);
   });
