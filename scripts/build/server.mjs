@@ -1,17 +1,20 @@
 // Compiles the content server once into content-server/dist/: serve.js (the server; its migrations
 // are code and go in with the rest) and main.js, the small entry that loads it, so that production
 // starts run plain JavaScript instead of compiling TypeScript each time. The office console's
-// scripts and styles go to content-server/dist/office-assets/.
+// scripts and styles go to content-server/dist/office-assets/. The build is made beside dist/ and
+// swapped in whole, so that a server starting meanwhile finds the old build or the new one, never
+// a folder half removed or half written.
 // Usage: node scripts/build/server.mjs [--if-stale]   (--if-stale: only when a source is newer)
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const source = join(root, 'content-server/src');
-const out = join(root, 'content-server/dist');
-const entry = join(out, 'main.js');
+const dist = join(root, 'content-server/dist');
+const out = join(root, `content-server/dist-building-${process.pid}`);
+const entry = join(dist, 'main.js');
 
 function newest(dir) {
   let latest = 0;
@@ -33,6 +36,8 @@ if (
 }
 
 rmSync(out, { recursive: true, force: true });
+// A build that fails leaves nothing of itself; one that succeeds has moved its folder by then.
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 // Packages go into the bundle, but for these: native modules (their binaries are found beside their
 // own files) and what is loaded at first use, which must stay out of the start. Node's loader takes
 // long to find, read and link a package's many small modules: about 400 files, over 100 ms of every start.
@@ -67,7 +72,7 @@ await build({
   ...options,
   plugins: [serverOutside, packagesOutside],
   entryPoints: [join(source, 'main.ts')],
-  outfile: entry,
+  outfile: join(out, 'main.js'),
 });
 
 // The office console's scripts and styles, bundled now so that the server never runs the bundler:
@@ -75,8 +80,27 @@ await build({
 const assetsBuilder = join(out, 'office-assets-build.mjs');
 await build({ ...options, entryPoints: [join(source, 'office/assets.ts')], outfile: assetsBuilder });
 try {
-  const { PREBUILT_DIR, writePrebuilt } = await import(pathToFileURL(assetsBuilder).href);
-  await writePrebuilt(PREBUILT_DIR);
+  const { writePrebuilt } = await import(pathToFileURL(assetsBuilder).href);
+  await writePrebuilt(join(out, 'office-assets'));
 } finally {
   rmSync(assetsBuilder, { force: true });
 }
+
+// Two renames: the old build moves aside (another build may swap its own in meanwhile: try again).
+const aside = [];
+for (let attempt = 0; ; attempt++) {
+  const old = join(root, `content-server/dist-old-${process.pid}-${attempt}`);
+  try {
+    renameSync(dist, old);
+    aside.push(old);
+  } catch (error) {
+    if (error.code !== 'ENOENT') throw error;
+  }
+  try {
+    renameSync(out, dist);
+    break;
+  } catch (error) {
+    if (attempt >= 5 || (error.code !== 'ENOTEMPTY' && error.code !== 'EEXIST')) throw error;
+  }
+}
+for (const old of aside) rmSync(old, { recursive: true, force: true });
