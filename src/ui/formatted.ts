@@ -1,4 +1,5 @@
 import DOMPurify from 'dompurify';
+import { withoutEventHandlers } from '../../common/event-handlers';
 import { vetExternal } from '../platform/vet';
 
 /**
@@ -47,7 +48,9 @@ const CONFIG = {
 
 /** Sanitised markup as a fragment. */
 export function formatted(html: string): DocumentFragment {
-  return purifier.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
+  // Handlers go before the parse: the browser reports each one it parses, even here where none runs.
+  const markup = withoutEventHandlers(html);
+  return purifier.sanitize(markup, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment();
 }
 
 /** Replaces the element's content with the sanitised markup. */

@@ -1,11 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp } from './helpers';
+import { appAtRest, currentPageName, openApp } from './helpers';
 import { memberScreens } from './member-screens';
 import { signedInMember } from './members-fixtures';
 
 /** Serious and critical findings only; each is listed with the elements it concerns. */
 async function seriousViolations(page: Page) {
+  await appAtRest(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

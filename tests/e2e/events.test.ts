@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, noRegistration, openApp, pageSettled, storeContents, stubJson } from './helpers';
+import { atRest, currentPageName, noRegistration, openApp, storeContents, stubJson } from './helpers';
 import { signedInVisitor } from './members';
 
 const UPCOMING = '/JSON/qv_event_json.php';
@@ -149,12 +149,12 @@ test.describe('events with the demo content', () => {
     await openApp(page, { visitorId: await signedInVisitor() });
     await openEvents(page);
     await expect(page.locator('#tab10 .event-card')).toHaveCount(6);
-    await pageSettled(page);
+    await atRest(page);
     expect((await new AxeBuilder({ page }).include('#content0').analyze()).violations).toEqual([]);
     await page.locator('#tab10 .event-card').first().click();
     await expect(page.locator('#divIDer')).toBeVisible();
     await expect(page.frameLocator('#eventMap').locator('h1')).toBeVisible();
-    await pageSettled(page);
+    await atRest(page);
     const scan = await new AxeBuilder({ page }).include('.page[data-name="qv_eachEvent"]').analyze();
     expect(scan.violations).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { currentPageName, observeExternal, openApp } from './helpers';
+import { atRest, currentPageName, observeExternal, openApp } from './helpers';
 import { signedInMember, withDatabase } from './members-fixtures';
 
 /** A listed entry, one staff withdrew and one not yet approved, under a word no other test uses. */
@@ -87,6 +87,7 @@ test.describe('Find a Business', () => {
     await expect(page.locator('#businessAddressText')).toHaveText('14 Ceramic Zone\nMorbi, Gujarat 363641\nIndia', {
       useInnerText: true,
     });
+    await atRest(page);
     const axe = await new AxeBuilder({ page }).include('.page-current').analyze();
     expect(axe.violations.map((v) => v.id)).toEqual([]);
 

@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
-import { currentPageName, openApp, stubJson } from './helpers';
+import { atRest, currentPageName, openApp, stubJson } from './helpers';
 import { signedInVisitor } from './members';
 
 /** The directory form, in the order of its screen: input, caption, error label. */
@@ -213,8 +213,7 @@ for (const name of ['directory', 'awards'] as const) {
         await openForm(page, name);
         await send(page);
         await expect(page.locator(`#${form.fields[0][2]}`)).toBeVisible();
-        // Fades and page transitions finished, so colours are measured as they stay.
-        await page.waitForFunction(() => document.getAnimations().length === 0);
+        await atRest(page);
         const result = await new AxeBuilder({ page }).include('.page-current').analyze();
         expect(result.violations.map((v) => `${scheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
       }

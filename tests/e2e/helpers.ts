@@ -101,6 +101,27 @@ export async function pageSettled(page: Page) {
 }
 
 /**
+ * Waits until the screen is as it will stay: no page sliding in, fonts loaded, and every fade or
+ * transition over (endless ones, such as a spinner, never end and don't count). Colours measured
+ * earlier are blends of a fade, not the screen's own.
+ */
+export async function atRest(page: Page) {
+  await pageSettled(page);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** The app's screen at rest, with the screen framework up (its styles are the ones that stay). */
+export async function appAtRest(page: Page) {
+  await appReady(page);
+  await atRest(page);
+}
+
+/**
  * Where the member stands with an event, answered as for an event that takes no registration: a
  * detail opened for a visitor the content server does not know asks nothing of the server.
  */

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, pageSettled, pagesInView, storeContents, stubJson } from './helpers';
+import { atRest, currentPageName, openApp, pagesInView, storeContents, stubJson } from './helpers';
 
 const DETAIL_KEYS = ['newsTitle', 'imageLink', 'description', 'source', 'author', 'createdOn', 'audioLink'];
 
@@ -470,11 +470,11 @@ test('the News screen and the detail pass the accessibility checks, light and da
     await openNews(page);
     await expect(page.locator('#output0 .news-card').first()).toBeVisible();
     await expect(page.locator('#content0.page-current')).toBeVisible();
-    await pageSettled(page);
+    await atRest(page);
     expect((await new AxeBuilder({ page }).include('#content0').analyze()).violations).toEqual([]);
     await page.locator('#output0 .news-card').nth(1).click();
     await expect(detailScreen(page).locator('#divIDer2')).toBeVisible();
-    await pageSettled(page);
+    await atRest(page);
     expect((await new AxeBuilder({ page }).include('[data-name="qv_eachNews"]').analyze()).violations).toEqual([]);
   }
 });

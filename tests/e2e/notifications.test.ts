@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, stubJson } from './helpers';
+import { atRest, currentPageName, openApp, stubJson } from './helpers';
 
 async function openNotifications(page: Page) {
   await page.getByRole('button', { name: 'Notifications' }).click();
@@ -29,6 +29,7 @@ test.describe('notifications list', () => {
     // The Notifications screen carries no bottom bar.
     await expect(page.locator('#content0 .bottom-bar')).toHaveCount(0);
     await expect(page.locator('#content0.page-current')).toBeVisible();
+    await atRest(page);
     expect((await new AxeBuilder({ page }).include('#content0').analyze()).violations).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 import * as OTPAuth from 'otpauth';
 import sharp from 'sharp';
+import { atRest } from './helpers';
 
 /** The console is used at desktop and tablet widths with a mouse and a keyboard. */
 export const DESKTOP = {
@@ -94,6 +95,7 @@ export async function signOut(page: Page): Promise<void> {
 
 /** Serious and critical axe findings only, with the elements they concern. */
 export async function seriousViolations(page: Page) {
+  await atRest(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

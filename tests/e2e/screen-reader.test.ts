@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { counter, openBrowser } from './gallery-fixtures';
-import { currentPageName, openApp, pageSettled, stubJson } from './helpers';
+import { atRest, currentPageName, openApp, pageSettled, stubJson } from './helpers';
 import { fromMenu } from './member-screens';
 import { signedInVisitor } from './members';
 import { upcomingEvents, withDatabase } from './members-fixtures';
@@ -257,7 +257,7 @@ test.describe('nothing behind what is open', () => {
 
 test.describe('axe in both colour schemes', () => {
   async function serious(page: Page) {
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await atRest(page);
     const results = await new AxeBuilder({ page }).analyze();
     return results.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,8 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
+import { withoutEventHandlers } from '../../common/event-handlers';
 import { openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { appReady, openApp } from './helpers';
+import { appReady, openApp, stubJson } from './helpers';
 import { signedInVisitor } from './members';
 import { backHome, fixedScreens, openByName, recordViolations } from './screens';
+import { VECTORS } from './xss-vectors';
 
 type Probe = Window & { __ran?: unknown; __violations: string[] };
 
@@ -116,6 +118,73 @@ test.describe('content security policy', () => {
     }
     expect(fixedScreens.length).toBeGreaterThanOrEqual(21);
     expect(await violations()).toEqual([]);
+  });
+
+  test('hostile markup from the server shows without a refusal: no handler reaches the parser', async ({ page }) => {
+    const violations = await recordViolations(page);
+    const hostile = VECTORS.map((v) => v.text('top.__ran=1'))
+      .filter((t) => /on\w+=/i.test(t))
+      .join('\n<p>between</p>\n');
+    const item = { newsTitle: 'Handlers', imageLink: '/media/news/none.jpg', description: hostile };
+    await stubJson(page, '/JSON/qv_news_json.php', { newsInformation: [{ ...item, id: 'h', date: '2 January 2027' }] });
+    await stubJson(page, '/JSON/news.php', {
+      status: 200,
+      news: {
+        ...item,
+        createdOn: '2 January 2027',
+        audioLink: '',
+        source: 's',
+        author: 'a',
+        NoOflikes: 0,
+        comments: 0,
+      },
+    });
+    await openApp(page, { visitorId: 'v' });
+    await page.locator('.tile', { hasText: 'News' }).click();
+    await page.locator('#output0 .news-card').first().click();
+    await expect(page.locator('.page-current #eachDescription')).toContainText('between');
+    expect(await page.evaluate(() => (window as unknown as Probe).__ran)).toBeUndefined();
+    // The vectors' <style> elements are still parsed (and refused) before the sanitiser drops them.
+    expect((await violations()).filter((v) => !v.startsWith('style-src-elem inline'))).toEqual([]);
+  });
+
+  test('markup without handlers reads as Chromium reads it: what it parses holds none', async ({ page }) => {
+    await openApp(page);
+    // Each vector, and each again with its pieces run together, cut short or behind a comment.
+    const texts = VECTORS.flatMap((v) => {
+      const t = v.text('top.__ran=1');
+      return [
+        t,
+        t.replaceAll(' ', ''),
+        t.replaceAll(' ', '\n'),
+        t.slice(0, -1),
+        `<!-- x --!>${t}`,
+        `<p title="a>b"${t}`,
+      ];
+    });
+    // And all of them in one text, where one vector's unclosed element reaches into the next ones.
+    texts.push(VECTORS.map((v) => v.text('top.__ran=1')).join('\n<p>between</p>\n'));
+    const cleaned = texts.map(withoutEventHandlers);
+    const found = await page.evaluate(async (markups) => {
+      const parser = new DOMParser();
+      const refused: string[] = [];
+      let current = -1;
+      document.addEventListener('securitypolicyviolation', (e) => {
+        if (e.violatedDirective.startsWith('script-src')) refused.push(`#${current} refused ${e.violatedDirective}`);
+      });
+      const handlers: string[] = [];
+      for (const [i, markup] of markups.entries()) {
+        current = i;
+        for (const el of parser.parseFromString(markup, 'text/html').querySelectorAll('*')) {
+          for (const name of el.getAttributeNames())
+            if (/^on/i.test(name)) handlers.push(`#${i} ${el.localName} ${name}`);
+        }
+        // Refusals are reported as events of their own.
+        await new Promise((resolve) => setTimeout(resolve));
+      }
+      return [...handlers, ...refused];
+    }, cleaned);
+    expect(found).toEqual([]);
   });
 
   test('the framework works under it: palette, touch ripple and its icon font', async ({ page }) => {

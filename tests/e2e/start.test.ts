@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { appReady, currentPageName, openApp, pagesInView, stubJson } from './helpers';
+import { appAtRest, appReady, currentPageName, openApp, pagesInView, stubJson } from './helpers';
 
 const SLIDER = '/JSON/qv_newsSlider_json.php';
 
@@ -330,7 +330,10 @@ test.describe('dispatcher and back navigation', () => {
 test.describe('look and accessibility of the first screens', () => {
   const wcag = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
   // Page zoom is off outside the picture viewer (zoom/zoomout switch it), as in the phone's web view.
-  const axe = (page: Page) => new AxeBuilder({ page }).withTags(wcag).disableRules(['meta-viewport']).analyze();
+  const axe = async (page: Page) => {
+    await appAtRest(page);
+    return new AxeBuilder({ page }).withTags(wcag).disableRules(['meta-viewport']).analyze();
+  };
 
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`sign-in form and home screen pass the WCAG AA checks (${colorScheme})`, async ({ page }) => {
