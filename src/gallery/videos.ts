@@ -54,14 +54,17 @@ function videoFrame(browser: HTMLElement, i: number): HTMLIFrameElement | null {
   return browser.querySelector<HTMLIFrameElement>(`iframe[id="video${i}"]`);
 }
 
-/** Every frame back to its player page's start, so that nothing keeps playing. */
+/**
+ * Every frame back to its player page's start, so that nothing keeps playing. Each frame is
+ * replaced by a fresh copy rather than emptied and given its address again: a frame's new address
+ * is a step in the page's history (the browser's Back would then step the frame back instead of
+ * closing the browser), and a frame out of sight, loaded lazily, would stay empty on that step.
+ */
 export function reloadFrames(browser: HTMLElement, count: number): void {
   for (let i = 0; i < count; i += 1) {
     const el = videoFrame(browser, i);
-    const source = el?.getAttribute('src');
-    if (!el || source == null) continue;
-    el.setAttribute('src', '');
-    el.setAttribute('src', source);
+    if (!el?.hasAttribute('src')) continue;
+    el.replaceWith(el.cloneNode(false));
   }
 }
 

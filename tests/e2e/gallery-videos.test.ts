@@ -163,23 +163,28 @@ test.describe('video browser', () => {
         (window as { __before?: boolean }).__before = true;
       });
     }
+    const historyBefore = await page.evaluate(() => history.length);
     await page.evaluate(() => {
       const w = window as unknown as { __changes: string[] };
       w.__changes = [];
       new MutationObserver((records) => {
         for (const r of records) {
-          const el = r.target as HTMLElement;
-          // Each record holds the address the frame had before that change.
-          w.__changes.push(`${el.id} from ${r.oldValue}`);
+          if (r.type === 'attributes') w.__changes.push(`${(r.target as Element).id} src changed`);
+          for (const node of r.removedNodes) if (node instanceof HTMLIFrameElement) w.__changes.push(`${node.id} out`);
+          for (const node of r.addedNodes) {
+            if (node instanceof HTMLIFrameElement) w.__changes.push(`${node.id} in ${node.getAttribute('src')}`);
+          }
         }
-      }).observe(document.body, { subtree: true, attributes: true, attributeOldValue: true, attributeFilter: ['src'] });
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
     });
 
     await openBrowser(page).locator('.photo-browser-next').click();
     expect(await counter(page)).toBe('3 of 3');
     const changes = await page.evaluate(() => (window as unknown as { __changes: string[] }).__changes);
-    // Each frame in slide order: emptied, then given its own address again.
-    expect(changes).toEqual(videos.flatMap((v, i) => [`video${i} from ${v.link}`, `video${i} from `]));
+    // Each frame in slide order: a fresh one in its place, with its own address. No address is
+    // changed in place, so the page's history has no step more.
+    expect(changes).toEqual(videos.flatMap((v, i) => [`video${i} out`, `video${i} in ${v.link}`]));
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
     for (const [i, v] of videos.entries()) {
       await expect(openBrowser(page).locator(`iframe#video${i}`)).toHaveAttribute('src', v.link);
     }
