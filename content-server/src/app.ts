@@ -9,6 +9,7 @@ import { type ContentVersion, contentVersionOf } from './content-version.js';
 import { type Db, isUnavailable } from './db/index.js';
 import { errorAnswers } from './error-answers.js';
 import { shareByNetwork } from './fair-share.js';
+import { hostGuard } from './host-header.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from './list-answers/index.js';
 import { officeConsole } from './office/index.js';
 import { deliveryFor, type OtpDelivery } from './otp-delivery.js';
@@ -48,7 +49,7 @@ export const UNAVAILABLE = 'The service is not available just now. Please try ag
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let lists: ListAnswers | undefined;
   const app = Fastify({
-    serverFactory: serverWithListsInFront(() => lists),
+    serverFactory: serverWithListsInFront(() => lists, hostGuard(deps.settings)),
     // List answers are most of the traffic and say nothing about anyone: not logged one by one.
     logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
     logger: deps.logger ?? false,

@@ -58,8 +58,20 @@ export function runChecks(steps: readonly FormCheck[], root: ParentNode = docume
   return results;
 }
 
-/** Key filter of digit-only fields: control keys and the digits pass, every other key is refused. */
-export function allowDigitKey(event: Pick<KeyboardEvent, 'which' | 'keyCode'>): boolean {
+const PLUS = 43;
+
+/**
+ * Key filter of digit-only fields: control keys and the digits pass, and a plus as the first
+ * character of a telephone number (a country code: the field drops +91); every other key is
+ * refused.
+ */
+export function allowDigitKey(
+  event: Pick<KeyboardEvent, 'which' | 'keyCode'> & { target?: EventTarget | null },
+): boolean {
   const code = event.which || event.keyCode;
+  if (code === PLUS) {
+    const input = event.target as HTMLInputElement | null | undefined;
+    return input?.dataset?.number !== undefined && input.selectionStart === 0;
+  }
   return !(code > 31 && (code < 48 || code > 57));
 }

@@ -6,6 +6,9 @@ import { fadeIn, hide } from './dom';
  * copied from elsewhere comes with blanks and dashes, and a telephone number often with the
  * country code or the trunk zero: those go. What is left is never cut to the field's length, as
  * the browser would do; a number too long for the field stays whole and its error label says so.
+ *
+ * A telephone number typed key by key loses the same as each key arrives, so the field's length
+ * holds for the digits it keeps: a +91 or 0 typed first never pushes the last digits out.
  */
 
 const BLANKS_AND_DASHES = /[\s\u00ad\u2010-\u2015\u2212-]/g;
@@ -14,6 +17,33 @@ const BLANKS_AND_DASHES = /[\s\u00ad\u2010-\u2015\u2212-]/g;
 export function keptDigits(text: string, phone: boolean): string {
   const kept = text.replace(BLANKS_AND_DASHES, '');
   return phone ? kept.replace(/^(?:\+91|0)/, '') : kept;
+}
+
+/** A digit field's value and caret once a key or text takes the place of the selection. */
+export interface Placed {
+  value: string;
+  caret: number;
+}
+
+function placed(value: string, start: number, end: number, inserted: string, phone: boolean): Placed {
+  const before = value.slice(0, start) + inserted;
+  const kept = keptDigits(before + value.slice(end), phone);
+  return { value: kept, caret: Math.min(kept.length, keptDigits(before, phone).length) };
+}
+
+/** What counts against a telephone field's length: not a +91 still being typed (its + or +9). */
+function countedLength(value: string): number {
+  return value.replace(/^\+9?/, '').length;
+}
+
+/**
+ * A telephone field once `key` is typed over the selection [start, end), or null when the key is
+ * refused: what the field keeps would be longer than `limit`, as the browser refuses a key that
+ * would go past the field's length. None is set for a limit of 0 or less.
+ */
+export function typedKey(value: string, start: number, end: number, key: string, limit: number): Placed | null {
+  const next = placed(value, start, end, key, true);
+  return limit > 0 && countedLength(next.value) > limit ? null : next;
 }
 
 /** The digit fields: those behind the key filter. */
@@ -32,14 +62,21 @@ function errorLabel(input: HTMLInputElement): HTMLElement | null {
   return id ? document.getElementById(id) : null;
 }
 
+function selection(input: HTMLInputElement): [number, number] {
+  const start = input.selectionStart ?? input.value.length;
+  return [start, input.selectionEnd ?? start];
+}
+
 /** Puts `inserted` in place of the selection, as the field keeps it. */
 function insert(input: HTMLInputElement, inserted: string): void {
-  const phone = phoneKind(input) !== undefined;
-  const start = input.selectionStart ?? input.value.length;
-  const end = input.selectionEnd ?? start;
-  const before = input.value.slice(0, start);
-  const value = keptDigits(before + inserted + input.value.slice(end), phone);
-  keep(input, value, Math.min(value.length, keptDigits(before + inserted, phone).length));
+  const next = placed(input.value, ...selection(input), inserted, phoneKind(input) !== undefined);
+  keep(input, next.value, next.caret);
+}
+
+/** Types one key into a telephone field, or refuses it, as the field keeps the number. */
+function typeKey(input: HTMLInputElement, key: string): void {
+  const next = typedKey(input.value, ...selection(input), key, input.maxLength);
+  if (next) keep(input, next.value, next.caret);
 }
 
 /**
@@ -61,7 +98,7 @@ function keep(input: HTMLInputElement, value: string, caret?: number): void {
   const label = errorLabel(input);
   if (!kind || !label) return;
   const limit = input.maxLength;
-  if (limit > 0 && value.length > limit) {
+  if (limit > 0 && countedLength(value) > limit) {
     label.textContent = phoneNumberRules[kind](value);
     label.dataset.tooLong = '';
     fadeIn(label);
@@ -91,8 +128,12 @@ export function bindNumberFields(root: Document = document): void {
     const input = digitField(event.target);
     if (!input || event.inputType === 'insertFromPaste') return;
     const text = arrivingText(event);
-    if (text === null) return;
-    event.preventDefault();
-    insert(input, text);
+    if (text !== null) {
+      event.preventDefault();
+      insert(input, text);
+    } else if (event.inputType === 'insertText' && event.data && event.cancelable && phoneKind(input)) {
+      event.preventDefault();
+      typeKey(input, event.data);
+    }
   });
 }

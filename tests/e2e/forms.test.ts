@@ -308,6 +308,21 @@ test.describe('directory form edge cases', () => {
     await expect(page.locator('#businessPostalCodeDirError')).toBeHidden();
   });
 
+  test('numbers typed key by key with the country code or trunk zero are sent as their ten digits', async ({
+    page,
+  }) => {
+    const requests = await stubJson(page, '/JSON/insert_directory.php', { status: 200 });
+    await openForm(page, 'directory');
+    const { businessMobile: _m, businessOffice: _o, ...rest } = validDirectory;
+    await fill(page, rest);
+    await page.locator('#businessMobile').pressSequentially('+91 98200 12345');
+    await page.locator('#businessOffice').pressSequentially('022 4012 3456');
+    await send(page);
+    await expect(dialog(page)).toContainText('Thank you for your response.');
+    const fields = sent(requests[0], 'Directory');
+    expect([fields.businessMobile, fields.businessOffice]).toEqual(['9820012345', '2240123456']);
+  });
+
   test('nine digits in the mobile and office numbers show their own messages, each naming its number, and send nothing', async ({
     page,
   }) => {

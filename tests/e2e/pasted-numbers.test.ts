@@ -10,12 +10,12 @@ async function paste(page: Page, selector: string, text: string) {
   await page.keyboard.press('ControlOrMeta+V');
 }
 
-async function openDirectory(page: Page) {
+async function openForm(page: Page, tile = 'Directory', screen = 'qv_directory') {
   // The form starts from the account's details: none here, the fields are the test's.
   await stubJson(page, '/JSON/member_profile.php', { status: 200, member: { name: '', mobileNo: '', emailId: '' } });
   await openApp(page, { visitorId: 'v' });
-  await page.locator('.tile', { hasText: 'Directory' }).click();
-  await expect.poll(() => currentPageName(page)).toBe('qv_directory');
+  await page.locator('.tile', { hasText: tile }).click();
+  await expect.poll(() => currentPageName(page)).toBe(screen);
 }
 
 test.describe('numbers pasted or put into digit fields', () => {
@@ -49,7 +49,7 @@ test.describe('numbers pasted or put into digit fields', () => {
   test('office and mobile numbers of a form; a too long office number names what the field expects', async ({
     page,
   }) => {
-    await openDirectory(page);
+    await openForm(page);
     await paste(page, '#businessOffice', '022 4012 3456');
     await expect(page.locator('#businessOffice')).toHaveValue('2240123456');
     await paste(page, '#businessMobile', '+91 98200 12345');
@@ -109,4 +109,77 @@ test.describe('numbers pasted or put into digit fields', () => {
       await expect(page.locator(`.page-current ${form.error}`)).toBeVisible();
     });
   }
+});
+
+test.describe('numbers typed key by key', () => {
+  const screens: Array<{ screen: string; open: (page: Page) => Promise<void>; field: string; error: string }> = [
+    { screen: 'sign-in', open: (page) => openApp(page), field: '#mobileNo', error: '#mobileError' },
+    {
+      screen: 'sign-up',
+      open: async (page) => {
+        await openApp(page);
+        await page.getByRole('link', { name: 'New User? Sign Up' }).click();
+        await expect.poll(() => currentPageName(page)).toBe('qv_signup');
+      },
+      field: '.page-current #mobileNum',
+      error: '.page-current #mobileErrorSignUp',
+    },
+    {
+      screen: 'forgotten password',
+      open: async (page) => {
+        await openApp(page);
+        await page.getByRole('link', { name: 'Forgot Password?' }).click();
+        await expect.poll(() => currentPageName(page)).toBe('qv_forgotpassword');
+      },
+      field: '.page-current #mobileNum',
+      error: '.page-current #mobileFPError',
+    },
+    {
+      screen: 'Awards',
+      open: (page) => openForm(page, 'Awards', 'qv_awards'),
+      field: '.page-current #awardsMobile',
+      error: '.page-current #awardsMobileAwdError',
+    },
+    {
+      screen: 'Directory office',
+      open: (page) => openForm(page),
+      field: '.page-current #businessOffice',
+      error: '.page-current #businessOfficeDirError',
+    },
+  ];
+  for (const { screen, open, field, error } of screens) {
+    test(`the ${screen} number loses the country code or trunk zero as it is typed, so all ten digits fit`, async ({
+      page,
+    }) => {
+      await open(page);
+      const input = page.locator(field);
+      for (const [typed, kept] of [
+        ['+91 98200 12345', '9820012345'],
+        ['098200 12345', '9820012345'],
+        // Ten digits are all the field takes, as before: the eleventh key is refused.
+        ['+91 98200 123456', '9820012345'],
+        ['98200 123456', '9820012345'],
+      ]) {
+        await input.fill('');
+        await input.pressSequentially(typed);
+        await expect(input, typed).toHaveValue(kept);
+      }
+      // The country code typed in front of a number already there.
+      await input.fill('982001234');
+      await input.press('Home');
+      await input.pressSequentially('+91');
+      await expect(input).toHaveValue('982001234');
+      await input.pressSequentially('5');
+      await expect(input).toHaveValue('5982001234');
+      await expect(page.locator(error)).toBeHidden();
+    });
+  }
+
+  test('a plus is refused where no telephone number starts', async ({ page }) => {
+    await openForm(page);
+    await page.locator('#businessMobile').pressSequentially('98+20');
+    await expect(page.locator('#businessMobile')).toHaveValue('9820');
+    await page.locator('#businessPostalCode').pressSequentially('+400001');
+    await expect(page.locator('#businessPostalCode')).toHaveValue('400001');
+  });
 });

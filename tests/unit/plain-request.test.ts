@@ -41,6 +41,7 @@ describe('requests the front door reads itself', () => {
       undefined,
     ],
     ['an empty value', head(`GET ${NEWS} HTTP/1.1`, 'Host: x', 'Accept-Encoding:'), 'GET', NEWS, '', undefined],
+    ['an IPv6 Host and port', head(`GET ${NEWS} HTTP/1.1`, 'Host: [::1]:8080'), 'GET', NEWS, undefined, undefined],
   ])('%s', (_case, text, method, path, acceptEncoding, origin) => {
     expect(readPlainRequest(text, 0)).toEqual({ method, path, acceptEncoding, origin, end: text.length });
   });
@@ -66,6 +67,10 @@ describe('requests left to the HTTP layer, as sent', () => {
     ['no Host', head(`GET ${NEWS} HTTP/1.1`, 'Accept: */*')],
     ['two Hosts', head(`GET ${NEWS} HTTP/1.1`, 'Host: x', 'Host: y')],
     ['an empty Host', head(`GET ${NEWS} HTTP/1.1`, 'Host: ')],
+    ['a blank inside the Host', head(`GET ${NEWS} HTTP/1.1`, 'Host: a b')],
+    ['a list for a Host', head(`GET ${NEWS} HTTP/1.1`, 'Host: a, b')],
+    ['a Host with user information', head(`GET ${NEWS} HTTP/1.1`, 'Host: u@x')],
+    ['a Host port that is not digits', head(`GET ${NEWS} HTTP/1.1`, 'Host: x:8o')],
     ['a body by length', head(`GET ${NEWS} HTTP/1.1`, 'Host: x', 'Content-Length: 0')],
     ['a body in chunks', head(`GET ${NEWS} HTTP/1.1`, 'Host: x', 'Transfer-Encoding: chunked')],
     ['Expect', head(`GET ${NEWS} HTTP/1.1`, 'Host: x', 'Expect: 100-continue')],

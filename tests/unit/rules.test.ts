@@ -137,7 +137,12 @@ describe('web-address rule', () => {
 
 describe('the key filter of digit-only fields', () => {
   const key = (code: number, which = code) => ({ which, keyCode: code });
-  const cases: Array<[string, { which: number; keyCode: number }, boolean]> = [
+  /** A "+" typed into a field at `caret`, `number` telling whether it takes a telephone number. */
+  const plus = (number: string | undefined, caret: number) => ({
+    ...key(43),
+    target: { dataset: number ? { number } : {}, selectionStart: caret } as unknown as EventTarget,
+  });
+  const cases: Array<[string, Parameters<typeof allowDigitKey>[0], boolean]> = [
     ['backspace', key(8), true],
     ['tab', key(9), true],
     ['enter', key(13), true],
@@ -154,6 +159,11 @@ describe('the key filter of digit-only fields', () => {
     ['keyCode when which is 0', key(52, 0), true],
     ['keyCode letter when which is 0', key(120, 0), false],
     ['which wins over keyCode', { which: 97, keyCode: 50 }, false],
+    ['"+" first in a mobile number', plus('mobile', 0), true],
+    ['"+" first in an office number', plus('office', 0), true],
+    ['"+" after the first digit of a number', plus('mobile', 1), false],
+    ['"+" in a field that takes no telephone number', plus(undefined, 0), false],
+    ['"+" with no field', key(43), false],
   ];
   for (const [description, event, passes] of cases) {
     it(`${description} is ${passes ? 'let through' : 'refused'}`, () => expect(allowDigitKey(event)).toBe(passes));

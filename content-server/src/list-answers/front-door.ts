@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { validHost } from '../host-header.js';
 
 /**
  * A request the front door may answer itself: a GET or HEAD of HTTP/1.1 that carries no body
@@ -52,7 +53,8 @@ export function readPlainRequest(text: string, start: number): PlainRequest | un
     const value = field[2].trim();
     switch (field[1].toLowerCase()) {
       case 'host':
-        if (++hosts > 1 || value === '') return undefined;
+        // The HTTP layer refuses a bad Host; the door never answers one.
+        if (++hosts > 1 || !validHost(value)) return undefined;
         break;
       case 'accept-encoding':
         if (acceptEncoding !== undefined) return undefined;

@@ -39,8 +39,12 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /**
  * Fastify's HTTP server with the kept list answers in front, and Fastify's own server settings.
  * `lists` is asked for at the first request: the answers are set up after the server is made.
+ * `refused` sees every request first and says whether it has answered it already.
  */
-export function serverWithListsInFront(lists: () => ListAnswers | undefined): FastifyServerFactory {
+export function serverWithListsInFront(
+  lists: () => ListAnswers | undefined,
+  refused: (req: IncomingMessage, res: ServerResponse) => boolean,
+): FastifyServerFactory {
   return (handler, fastifyOptions) => {
     const options = fastifyOptions as {
       keepAliveTimeout: number;
@@ -51,7 +55,9 @@ export function serverWithListsInFront(lists: () => ListAnswers | undefined): Fa
     };
     let front: Handler | undefined;
     // Fastify hands its own server the `http` options (headers timeout, how often timeouts are checked).
-    const server = createServer(options.http ?? {}, (req, res) => {
+    // A missing Host is `refused`'s to answer, in the JSON error form, with the Host checks it makes.
+    const server = createServer({ ...options.http, requireHostHeader: false }, (req, res) => {
+      if (refused(req, res)) return;
       front ??= lists()?.front(handler as Handler);
       (front ?? handler)(req, res);
     });
