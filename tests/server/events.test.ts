@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../content-server/src/db/index.js';
 import { chamberDate, displayDate, displayTime } from '../../content-server/src/event-dates.js';
+import { plainText } from '../../content-server/src/members/plain-text.js';
 import { seedEvents } from '../../content-server/src/seed/events.js';
+import { foldedEvent } from '../support/calendar.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 
 const UPCOMING = '/JSON/qv_event_json.php';
 const PAST = '/JSON/qv_eventsPast_json.php';
 const DETAIL = '/JSON/events.php';
+const CALENDAR = '/JSON/event_calendar.php';
 
 interface Entry {
   id: string;
@@ -134,6 +137,23 @@ describe('demo events', () => {
     }
     expect(maps.filter((m) => m.endsWith('/media/map/office.html')).length).toBeGreaterThan(0);
     expect(maps.filter((m) => m === '').length).toBeGreaterThan(0);
+  });
+
+  it('every one has a calendar file folded at 75 octets that reads back to its text', async () => {
+    const ids = [...(await list(UPCOMING)), ...(await list(PAST))].map((e) => e.id);
+    expect(ids).toHaveLength(12);
+    for (const eventId of ids) {
+      const res = await postEnvelope(server.app, CALENDAR, 'calendar', { eventId });
+      const event = foldedEvent((res.json() as { calendar: string }).calendar);
+      const stored = await server.db
+        .selectFrom('events')
+        .select(['title', 'venue', 'description'])
+        .where('id', '=', Number(eventId))
+        .executeTakeFirstOrThrow();
+      expect(event.getFirstPropertyValue('summary')).toBe(stored.title);
+      expect(event.getFirstPropertyValue('location')).toBe(plainText(stored.venue).replace(/\n+/g, ', '));
+      expect(event.getFirstPropertyValue('description')).toBe(plainText(stored.description));
+    }
   });
 });
 

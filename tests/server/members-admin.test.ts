@@ -142,7 +142,11 @@ describe('registrations and the door', () => {
 
     const listed = await run('registrations', 'list', eventId);
     expect(listed[0]).toBe('2 registered, 2 checked in');
-    const csv = csvRecords((await run('registrations', 'export', eventId)).join('\n'));
+    // The file in one piece, as the office console sends it: a byte-order mark, each record ended with CRLF.
+    const exported = await run('registrations', 'export', eventId);
+    expect(exported).toHaveLength(1);
+    expect(exported[0]).toMatch(/^\uFEFF"Name",("[^"]*",?){7}\r\n(("[^"]*",?){8}\r\n){3}$/);
+    const csv = csvRecords(exported[0]);
     expect(csv[0]).toEqual([
       'Name',
       'Company',

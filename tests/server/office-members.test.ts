@@ -283,7 +283,7 @@ describe('places and registrations', () => {
     const people = [
       { mobile: '9811100011', name: '=HYPERLINK("http://x")', company: '+Traders' },
       { mobile: '9811100012', name: '@Risky', company: '-Minus Ltd' },
-      { mobile: '9811100013', name: '\tTabbed', company: '\rReturned' },
+      { mobile: '9811100013', name: '\t=Tabbed', company: '\rReturned' },
     ];
     const visitors: string[] = [];
     for (const p of people) {
@@ -332,7 +332,7 @@ describe('places and registrations', () => {
     expect(records.slice(1).map((r) => [r[0], r[1], r[2], r[5]])).toEqual([
       ['\'=HYPERLINK("http://x")', "'+Traders", '9811100011', 'no'],
       ["'@Risky", "'-Minus Ltd", '9811100012', 'yes'],
-      ["'\tTabbed", "'\rReturned", '9811100013', 'no'],
+      ["'\t=Tabbed", "'\rReturned", '9811100013', 'no'],
     ]);
     expect(records[1][4]).toMatch(/^2026-12-22 14:3\d:\d\d$/);
     expect((await auditActions()).at(-1)).toBe(`registrations.export event ${id} by office@velmora.example.org`);

@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../content-server/src/passwords.js';
 import { createSession } from '../../content-server/src/sessions.js';
@@ -75,7 +76,12 @@ describe('the submissions inbox', () => {
       { name: 'Old Traders', company: '=HYPERLINK("http://x")' },
       now - 3 * DAY,
     );
-    const mid = await entry(server, 'directory_entries', { name: 'Mid Exports', city: 'Pune' }, now - 2 * DAY);
+    const mid = await entry(
+      server,
+      'directory_entries',
+      { name: 'Mid Exports', city: 'Pune', address: 'Line one\r\n+4', business_activity: '\t=1+1' },
+      now - 2 * DAY,
+    );
     const last = await entry(server, 'directory_entries', { name: 'New Foods', email: 'food@example.org' }, now - DAY);
 
     const ids = (body: string) =>
@@ -108,8 +114,13 @@ describe('the submissions inbox', () => {
     expect(lines[0]).toMatch(
       /^"Entry","Submitted \(IST\)","Member mobile","Member name","Name","Designation","Company Name"/,
     );
-    expect(lines.slice(1).map((l) => Number(l.split(',')[0].replaceAll('"', '')))).toEqual([old, mid, last]);
     expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"")"`);
+    // Read back as RFC 4180 has it, records ended with CRLF: the member's text, an apostrophe first on a formula.
+    expect(csv.body.endsWith('\r\n')).toBe(true);
+    const table = parse(csv.body, { bom: true, record_delimiter: '\r\n' }) as string[][];
+    expect(table.slice(1).map((row) => Number(row[0]))).toEqual([old, mid, last]);
+    const [activity, address] = [table[0].indexOf('Business Activity'), table[0].indexOf('Address')];
+    expect([table[2][activity], table[2][address]]).toEqual(["'\t=1+1", 'Line one\r\n+4']);
 
     expect(await auditActions(server)).toEqual([
       `directory.handled directory ${mid}`,

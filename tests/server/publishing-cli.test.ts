@@ -94,6 +94,12 @@ describe('the publishing tool on the command line', { timeout: 120_000 }, () => 
     expect(list.stdout.match(/Export clinic|faulty/g)).toEqual(['Export clinic']);
   });
 
+  it('writes a CSV export as the file it is, each record ended with CRLF and nothing added', async () => {
+    const result = await directly(['export', 'directory'], work);
+    expect(result).toMatchObject({ code: 0, stderr: '' });
+    expect(result.stdout).toMatch(/^\uFEFF"Entry","Submitted \(IST\)",[^\r\n]*,"Country"\r\n$/);
+  });
+
   it('ends quietly when the reader of its output has gone', async () => {
     expect(await directly(['events', 'list'], drafts, { closeOutput: true })).toEqual({
       code: 0,

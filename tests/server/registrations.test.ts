@@ -1,7 +1,8 @@
-import ICAL from 'ical.js';
+import type ICAL from 'ical.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 import { calendarTimes, registrants, setCapacity } from '../../content-server/src/members/events.js';
+import { foldedEvent, foldedLines, unfolded } from '../support/calendar.js';
 import { insertEvent } from '../support/events.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 
@@ -229,7 +230,8 @@ describe('registration', () => {
 });
 
 describe('calendar file', () => {
-  const parse = (text: string) => new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent') as ICAL.Component;
+  // Every file here is checked for its folding too: no line over 75 octets, none split inside a character.
+  const parse = foldedEvent;
 
   it.each([
     { what: 'start and end', start: '18:00', end: '20:30', utc: ['12:30', '15:00'] },
@@ -270,6 +272,65 @@ describe('calendar file', () => {
     const event = parse((await postEnvelope(server.app, CALENDAR, 'calendar', { eventId })).json().calendar);
     expect(event.getFirstPropertyValue('summary')).toBe('A; B, C\nEND:VEVENT');
     expect(event.getFirstPropertyValue('location')).toBe('Hall\\1');
+  });
+
+  // Text escaped as iCalendar has it (RFC 5545 §3.3.11), before folding.
+  const escaped = (text: string) => text.replace(/[\\;,]/g, '\\$&').replaceAll('\n', '\\n');
+
+  it.each([
+    {
+      what: 'Devanagari, three octets a letter',
+      title: 'वेलमोरा वार्षिक सभा — सदस्यों के लिए वार्षिक प्रतिवेदन, लेखा-जोखा और नई कार्यकारिणी का चुनाव …',
+      venue: 'सभागार, वेलमोरा चैंबर हाउस, फोर्ट, मुंबई ४०० ००१',
+      description:
+        '<p>सदस्यों के लिए वार्षिक आम सभा; लेखा, चुनाव और अध्यक्ष का भाषण।</p><ul><li>लेखा-जोखा</li><li>चुनाव 🎉</li></ul>',
+      text: 'सदस्यों के लिए वार्षिक आम सभा; लेखा, चुनाव और अध्यक्ष का भाषण।\n\n• लेखा-जोखा\n• चुनाव 🎉',
+    },
+    {
+      what: '’ and • among plain letters',
+      title:
+        'Members’ Meet • Budget • Taxes • Duties: the chamber’s evening for members’ families and guests • music • dinner • the chamber’s awards',
+      venue: 'Members’ Business Centre • Velmora Chamber House • Fort • Mumbai 400 001 • Maharashtra',
+      description:
+        '<p>The chamber’s Taxation Committee’s evening.</p><ul><li>Members’ questions • answered</li><li>Dinner • music • the chamber’s awards</li></ul>',
+      text: 'The chamber’s Taxation Committee’s evening.\n\n• Members’ questions • answered\n• Dinner • music • the chamber’s awards',
+    },
+    {
+      what: 'four octets a character, beyond the BMP',
+      title: `Diwali Networking Evening ${'🪔🎆'.repeat(20)}`,
+      venue: 'Terrace 🌃, Velmora Chamber House',
+      description: '<p>Lamps 🪔 and sweets 🍬.</p>',
+      text: 'Lamps 🪔 and sweets 🍬.',
+    },
+    {
+      what: 'plain ASCII',
+      title:
+        'Annual General Meeting of Members 2027: the Accounts for the Year, the Election of the Managing Committee and the Report of the President to the Members',
+      venue: 'Auditorium, Velmora Chamber House, 14 Harbour Road, Fort, Mumbai 400 001, Maharashtra, India',
+      description:
+        "<p>The accounts for the year, the election of the managing committee and the President's report.</p>",
+      text: "The accounts for the year, the election of the managing committee and the President's report.",
+    },
+  ])('folds lines at 75 octets, never inside a character, and reads back exactly: $what', async (given) => {
+    const eventId = await insertEvent(server.db, server.clock.now, given);
+    const file = (await postEnvelope(server.app, CALENDAR, 'calendar', { eventId })).json().calendar as string;
+    const event = parse(file);
+    expect(event.getFirstPropertyValue('summary')).toBe(given.title);
+    expect(event.getFirstPropertyValue('location')).toBe(given.venue);
+    expect(event.getFirstPropertyValue('description')).toBe(given.text);
+    // Unfolded, the lines are the text as written, octet for octet.
+    const lines = unfolded(file);
+    expect(lines).toContain(`SUMMARY:${escaped(given.title)}`);
+    expect(lines).toContain(`LOCATION:${escaped(given.venue)}`);
+    expect(lines).toContain(`DESCRIPTION:${escaped(given.text)}`);
+    // The title takes three lines or more, and each fold is as late as the line allows: the next
+    // character would not have fitted (for plain ASCII, every line but the last is 75 octets).
+    const parts = foldedLines(file, 'SUMMARY');
+    expect(parts.length).toBeGreaterThanOrEqual(3);
+    for (const [i, part] of parts.slice(0, -1).entries()) {
+      const next = String.fromCodePoint(parts[i + 1].codePointAt(1) ?? 0);
+      expect(Buffer.byteLength(part) + Buffer.byteLength(next)).toBeGreaterThan(75);
+    }
   });
 
   it.each([{ eventId: '9999' }, { eventId: 'x' }, { eventId: '' }])(

@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../content-server/src/admin/index.js';
-import { csvCell, csvRow, istTime } from '../../content-server/src/admin/submissions.js';
+import { istTime } from '../../content-server/src/admin/submissions.js';
+import { csvCell, csvFile } from '../../content-server/src/csv.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { memberWithSession, postEnvelope, type TestServer, testServer } from './helpers.js';
 
@@ -28,7 +30,7 @@ async function run(name: string, ...args: string[]): Promise<string[]> {
 }
 
 /** Our export read back by a well-kept CSV parser, as RFC 4180 has it. */
-const parseCsv = (text: string): string[][] => parse(text, { bom: true });
+const parseCsv = (text: string): string[][] => parse(text, { bom: true, record_delimiter: '\r\n' });
 
 const directory = (visitorId: string, overrides: Record<string, string> = {}) => ({
   visitorId,
@@ -56,21 +58,27 @@ describe('csv cells', () => {
     ['quotes are doubled', 'the "new" plant', '"the ""new"" plant"'],
     ['a line break stays in its cell', 'a\nb', '"a\nb"'],
     ['edge blanks are kept', ' x ', '" x "'],
+    ['empty', '', '""'],
+    ['only blanks', '   ', '"   "'],
     ['a formula gets an apostrophe', '=1+2', `"'=1+2"`],
     ['plus, minus and at too', '+91', `"'+91"`],
     ['minus', '-2+3', `"'-2+3"`],
+    ['a negative number typed is text, and defused like any', '-5', `"'-5"`],
     ['at', '@SUM(A1)', `"'@SUM(A1)"`],
-    ['a formula behind blanks', '  =1', `"'  =1"`],
+    ['a formula behind blanks: the apostrophe before them', '  =1', `"'  =1"`],
+    ['a formula behind a tab: the apostrophe before it', '\t=1+1', `"'\t=1+1"`],
+    ['a formula behind spaces and tabs', ' \t =1', `"' \t =1"`],
     ['a leading tab', '\tx', `"'\tx"`],
+    ['a leading carriage return', '\r=1', `"'\r=1"`],
     ['a full-width equals sign', '＝1+2', `"'＝1+2"`],
     ['a formula and a quote', '=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
-    ['a formula after a semicolon', "India;=cmd|' /C calc'!A0", `"India;'=cmd|' /C calc'!A0"`],
-    ['after a comma', 'Pune,+1', `"Pune,'+1"`],
-    ['after a tab', 'a\t-1', `"a\t'-1"`],
-    ['after a line break', 'one\n@two', `"one\n'@two"`],
-    ['after a carriage return', '\r=1', `"\r'=1"`],
-    ['after a quote', 'say "=1"', `"say ""'=1"""`],
-    ['after a separator and blanks', '; -1', `";' -1"`],
+    ['a line break is no blank before a formula', '\n=1', '"\n=1"'],
+    ['a formula on a later line is left as it is', 'Line one\n=2', '"Line one\n=2"'],
+    ['and so is a CRLF in a cell', 'Line one\r\n+4', '"Line one\r\n+4"'],
+    ['after a semicolon, inside the cell', "India;=cmd|' /C calc'!A0", `"India;=cmd|' /C calc'!A0"`],
+    ['after a comma', 'Pune,+1', '"Pune,+1"'],
+    ['after a tab', 'a\t-1', '"a\t-1"'],
+    ['after a quote', 'say "=1"', '"say ""=1"""'],
     ['an e-mail is not a formula', 'a@b.org', '"a@b.org"'],
     ['a dash inside a word is not one either', 'Khan-Mistry', '"Khan-Mistry"'],
   ])('%s', async (_name, value, cell) => {
@@ -79,50 +87,55 @@ describe('csv cells', () => {
 
   it('writes numbers and empty members quoted as well', async () => {
     expect(csvCell(12)).toBe('"12"');
+    expect(csvCell(-5)).toBe('"-5"');
     expect(csvCell(null)).toBe('""');
   });
 
-  // What members may type, where a spreadsheet could split it into cells of its own, and how it reads back.
-  const hostile: Array<[string, string]> = [
-    ["India;=cmd|' /C calc'!A0", "India;'=cmd|' /C calc'!A0"],
-    ['Pune,=1+2', "Pune,'=1+2"],
-    ['Tab\t=SUM(A1)', "Tab\t'=SUM(A1)"],
-    ['Line one\n=HYPERLINK("https://evil.example.net")', 'Line one\n\'=HYPERLINK("https://evil.example.net")'],
-    ['Line one\r\n+1', "Line one\r'\n'+1"],
-    ['Carriage\r-1', "Carriage\r'-1"],
-    ['\t=2', "\t'=2"],
-    ['\r@SUM(A1)', "\r'@SUM(A1)"],
-    ['say "=1" twice', 'say "\'=1" twice'],
-    [';  -1', ";'  -1"],
-    ['  ＠A1', "'  ＠A1"],
-    ['Khan, Mistry & Associates', 'Khan, Mistry & Associates'],
+  // What members may type, and how it reads back: as typed, with an apostrophe in front of a formula only.
+  const typed: Array<[string, string]> = [
+    ['Mumbai', 'Mumbai'],
+    ['Khan, Mistry & "Associates"', 'Khan, Mistry & "Associates"'],
+    ['=1+1', "'=1+1"],
+    ['  =1+1', "'  =1+1"],
+    ['\t=1+1', "'\t=1+1"],
+    ['Line one\r\n+4', 'Line one\r\n+4'],
+    ['Line one\n=2', 'Line one\n=2'],
+    ['-5', "'-5"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['', ''],
+    ['   ', '   '],
+    ["India;=cmd|' /C calc'!A0", "India;=cmd|' /C calc'!A0"],
+    ['\r@SUM(A1)', "'\r@SUM(A1)"],
   ];
-  const text = `${hostile.map(([typed], i) => csvRow([i + 1, typed, 'end'])).join('\n')}\n`;
-  const formula = /^[\s"]*[=+\-@＝＋－＠]/;
+  const file = csvFile([['#', 'Typed', 'After'], ...typed.map(([value], i) => [i + 1, value, 'end'])]);
 
-  it('reads back cell for cell with our separator, each hostile cell shown as text', async () => {
-    const table = parse(text, { delimiter: ',' }) as string[][];
-    expect(table.map((row) => row[1])).toEqual(hostile.map(([, shown]) => shown));
-    expect(table.flat().filter((cell) => formula.test(cell))).toEqual([]);
+  it('ends every record with CRLF, the last one too, after a byte-order mark', () => {
+    expect(file.startsWith('\uFEFF"#","Typed","After"\r\n')).toBe(true);
+    expect(file.endsWith('"end"\r\n')).toBe(true);
+    // Outside the quotes every line break is CRLF: each record is one heading or typed value's line.
+    const outside = file.slice(1).replace(/"(?:[^"]|"")*"/g, 'x');
+    expect(outside.split('\r\n')).toEqual([...Array(typed.length + 1).fill('x,x,x'), '']);
   });
 
-  it.each([
-    ['comma', ','],
-    ['semicolon', ';'],
-    ['tab', '\t'],
-  ])('gives no formula to a spreadsheet that splits on a %s, with or without our quotes', async (_name, delimiter) => {
-    for (const quote of ['"', false] as const) {
-      const table = parse(text, {
-        delimiter,
-        quote,
-        record_delimiter: ['\r\n', '\n', '\r'],
-        relax_quotes: true,
-        relax_column_count: true,
-        skip_empty_lines: true,
-      }) as string[][];
-      expect(table.length).toBeGreaterThanOrEqual(hostile.length);
-      expect(table.flat().filter((cell) => formula.test(cell))).toEqual([]);
-    }
+  it('reads back cell for cell with an RFC 4180 parser, each cell as typed', () => {
+    const table = parse(file, { bom: true, record_delimiter: '\r\n' }) as string[][];
+    expect(table).toHaveLength(typed.length + 1);
+    expect(table.slice(1).map((row) => row[1])).toEqual(typed.map(([, shown]) => shown));
+    expect(table.slice(1).map((row) => row[2])).toEqual(typed.map(() => 'end'));
+  });
+
+  const python = spawnSync('python3', ['-c', 'import csv'], { encoding: 'utf8' }).status === 0;
+  it.skipIf(!python)('reads back cell for cell with Python’s csv module', () => {
+    const script = [
+      'import csv, io, json, sys',
+      "rows = list(csv.reader(io.TextIOWrapper(sys.stdin.buffer, encoding='utf-8-sig', newline=''), strict=True))",
+      'json.dump(rows, sys.stdout)',
+    ].join('\n');
+    const run = spawnSync('python3', ['-c', script], { input: file, encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    const table = JSON.parse(run.stdout) as string[][];
+    expect(table[0]).toEqual(['#', 'Typed', 'After']);
+    expect(table.slice(1).map((row) => row[1])).toEqual(typed.map(([, shown]) => shown));
   });
 });
 
@@ -135,11 +148,20 @@ describe('export', () => {
       server.app,
       '/JSON/insert_directory.php',
       'Directory',
-      directory(visitorId, { businessCity: 'Pune', businessCountry: "India;=cmd|' /C calc'!A0" }),
+      directory(visitorId, {
+        businessCity: 'Pune',
+        businessCountry: "India;=cmd|' /C calc'!A0",
+        businessAddress: 'Line one\r\n+4',
+        businessActivity: '\t=1+1',
+      }),
     );
+    // The whole file in one piece, written as it is: every record ended with CRLF.
     const lines = await run('export', 'directory');
-    expect(lines[0].startsWith('\uFEFF')).toBe(true);
-    const table = parseCsv(`${lines.join('\n').slice(1)}\n`);
+    expect(lines).toHaveLength(1);
+    const [file] = lines;
+    expect(file.startsWith('\uFEFF"Entry",')).toBe(true);
+    expect(file.endsWith('\r\n')).toBe(true);
+    const table = parseCsv(file);
     expect(table[0]).toEqual([
       'Entry',
       'Submitted (IST)',
@@ -182,14 +204,10 @@ describe('export', () => {
       'India',
     ]);
     expect(table[2][15]).toBe('Pune');
-    expect(table[2][17]).toBe("India;'=cmd|' /C calc'!A0");
-    // Opened by a program that splits on semicolons, the country is text all the same.
-    const bySemicolon = parse(lines.slice(1).join('\n'), {
-      delimiter: ';',
-      relax_quotes: true,
-      relax_column_count: true,
-    });
-    expect(bySemicolon.flat().filter((cell: string) => /^[\s"]*[=+\-@]/.test(cell))).toEqual([]);
+    // Only a cell's start is a cell's start: the rest of what the member typed is theirs, line breaks too.
+    expect(table[2][17]).toBe("India;=cmd|' /C calc'!A0");
+    expect(table[2][13]).toBe('Line one\r\n+4');
+    expect(table[2][7]).toBe("'\t=1+1");
   });
 
   it('writes the awards applications without a business interest, and only a heading when empty', async () => {
@@ -197,6 +215,7 @@ describe('export', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).not.toContain('Business Interest');
     expect(lines[0]).toContain('Business Activity');
+    expect(lines[0]).toMatch(/^\uFEFF[^\r\n]*\r\n$/);
   });
 
   it('refuses an unknown list by name', async () => {

@@ -5,7 +5,15 @@ import { chamberDateAfter } from '../../content-server/src/event-dates.js';
 export async function insertEvent(
   db: Db,
   now: number,
-  fields: { title?: string; inDays?: number; start?: string; end?: string; capacity?: number | null; venue?: string },
+  fields: {
+    title?: string;
+    inDays?: number;
+    start?: string;
+    end?: string;
+    capacity?: number | null;
+    venue?: string;
+    description?: string;
+  },
 ): Promise<string> {
   const { id } = await db
     .insertInto('events')
@@ -16,7 +24,7 @@ export async function insertEvent(
       start_date: chamberDateAfter(now, fields.inDays ?? 5),
       start_time: fields.start ?? '18:00',
       end_time: fields.end ?? '20:00',
-      description: '<p>Budget talk &amp; dinner.</p><ul><li>Taxes</li><li>Duties</li></ul>',
+      description: fields.description ?? '<p>Budget talk &amp; dinner.</p><ul><li>Taxes</li><li>Duties</li></ul>',
       capacity: fields.capacity ?? null,
       created_at: now,
       updated_at: now,

@@ -17,7 +17,7 @@ export interface CommandContext {
   cwd: string;
   /** Where the built app lets pictures, sound and frames come from. */
   origins: AppOrigins;
-  /** Writes one line of output. */
+  /** Writes one line of output; text that ends with its own line break (a CSV file's CRLF) is written as it is. */
   out: (line: string) => void;
 }
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { csvFile } from '../csv.js';
 import type { Db } from '../db/index.js';
 import type { DirectoryState } from '../db/schema.js';
 import { displayDate } from '../event-dates.js';
@@ -27,7 +28,7 @@ import {
 import { type ChangedBy, toolUser } from '../publishing/store.js';
 import { directoryForm } from '../routes/submissions.js';
 import { type Command, type CommandContext, Mistakes, UsageError } from './command.js';
-import { csvRow, istTime } from './submissions.js';
+import { istTime } from './submissions.js';
 
 /**
  * Staff's side of the member services, on the data layer (either database): the directory's
@@ -74,25 +75,21 @@ function assignments(args: string[]): Record<string, string> {
 /** The publishing tool's changes, in the audit log as the operator's. */
 const byTool = (now: number): ChangedBy => ({ who: toolUser(), at: now });
 
-/** The lines of an event's registrations export (heading first); the tool and the office console both write these. */
-export function registrationLines(rows: readonly Registrant[]): string[] {
-  // The byte-order mark makes spreadsheet programs read the file as UTF-8.
-  const heading = `\uFEFF${csvRow(['Name', 'Company', 'Mobile', 'E-mail', 'Registered (IST)', 'Present', 'Checked in (IST)', 'At the door'])}`;
-  return [
-    heading,
-    ...rows.map((r) =>
-      csvRow([
-        r.name,
-        r.company,
-        r.mobile_no,
-        r.email,
-        r.walk_in ? '' : istTime(r.registered_at),
-        r.checked_in_at === null ? 'no' : 'yes',
-        r.checked_in_at === null ? '' : istTime(r.checked_in_at),
-        r.walk_in ? 'yes' : '',
-      ]),
-    ),
-  ];
+/** An event's registrations as CSV (heading first); the tool and the office console both write this. */
+export function registrationsCsv(rows: readonly Registrant[]): string {
+  return csvFile([
+    ['Name', 'Company', 'Mobile', 'E-mail', 'Registered (IST)', 'Present', 'Checked in (IST)', 'At the door'],
+    ...rows.map((r) => [
+      r.name,
+      r.company,
+      r.mobile_no,
+      r.email,
+      r.walk_in ? '' : istTime(r.registered_at),
+      r.checked_in_at === null ? 'no' : 'yes',
+      r.checked_in_at === null ? '' : istTime(r.checked_in_at),
+      r.walk_in ? 'yes' : '',
+    ]),
+  ]);
 }
 
 const STATES: DirectoryState[] = ['new', 'approved', 'withdrawn'];
@@ -171,7 +168,7 @@ export const registrationsCommand = group(
     },
     async export({ args, out }, data) {
       const rows = await registrants(data, wholeNumber(args[0], 'The event'));
-      for (const line of registrationLines(rows)) out(line);
+      out(registrationsCsv(rows));
     },
     async places({ args, now, out }, data) {
       const eventId = wholeNumber(args[0], 'The event');

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { csvFile } from '../csv.js';
 import type { Db } from '../db/index.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
 import { type Command, type CommandContext, UsageError } from './command.js';
@@ -11,30 +12,6 @@ const IST_OFFSET_MS = 330 * 60_000;
 
 export function istTime(ms: number): string {
   return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-// A spreadsheet runs a cell that starts with one of these as a formula (the full-width forms too),
-// also behind blanks; a leading tab or carriage return is dropped by some before they look.
-const FORMULA = '=+\\-@＝＋－＠';
-/**
- * Where a spreadsheet may see a cell start: at the start of the value, and after anything it may
- * split cells or rows on, or strip (comma, semicolon, tab, line breaks, a double quote). A
- * program that guesses another separator than ours, or ignores our quotes, then still finds no
- * formula: `India;=cmd|…` is written `India;'=cmd|…`.
- */
-const CELL_START = new RegExp(`([,;\\t\\r\\n"])(?=\\s*[${FORMULA}])|^(?=\\s*[${FORMULA}]|[\\t\\r])`, 'gu');
-
-/**
- * One CSV cell (RFC 4180), always quoted. Wherever a spreadsheet could take what follows for a
- * formula it gets an apostrophe in front, so what a member typed is shown, never evaluated.
- */
-export function csvCell(value: string | number | null): string {
-  const text = value === null ? '' : typeof value === 'number' ? String(value) : value.replace(CELL_START, "$1'");
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
-export function csvRow(values: ReadonlyArray<string | number | null>): string {
-  return values.map(csvCell).join(',');
 }
 
 export interface EntryRow {
@@ -66,28 +43,24 @@ function printable(value: string | number | null): string {
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
 }
 
-/** The lines of a form's CSV export (heading first); the tool and the office console both write these. */
-export function csvLines(form: SubmissionForm, rows: readonly EntryRow[]): string[] {
-  // The byte-order mark makes spreadsheet programs read the file as UTF-8.
-  const heading = `\uFEFF${csvRow(['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)])}`;
-  return [
-    heading,
-    ...rows.map((row) =>
-      csvRow([
-        row.id,
-        istTime(row.submitted_at),
-        row.member_mobile,
-        row.member_name,
-        ...form.fields.map((x) => row[x.column]),
-      ]),
-    ),
-  ];
+/** A form's CSV export (heading first, oldest entry first); the tool and the office console both write this. */
+export function entriesCsv(form: SubmissionForm, rows: readonly EntryRow[]): string {
+  return csvFile([
+    ['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)],
+    ...rows.map((row) => [
+      row.id,
+      istTime(row.submitted_at),
+      row.member_mobile,
+      row.member_name,
+      ...form.fields.map((x) => row[x.column]),
+    ]),
+  ]);
 }
 
 /** Every entry of a form as CSV, oldest first. */
 function exportForm(form: SubmissionForm) {
   return async (context: CommandContext): Promise<void> => {
-    for (const line of csvLines(form, await entries(context.db, form, 'asc'))) context.out(line);
+    context.out(entriesCsv(form, await entries(context.db, form, 'asc')));
   };
 }
 

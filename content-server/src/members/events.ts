@@ -302,5 +302,43 @@ export function calendarFile(event: CalendarEvent, now: number, host: string): s
   } as EventAttributes & { timestamp: number };
   const { error, value } = createEvent(attributes);
   if (error || !value) throw error ?? new Error('the calendar file could not be made');
-  return value;
+  return foldByOctets(value);
+}
+
+/** How many octets a character takes in UTF-8 (a lone surrogate is written as U+FFFD, three). */
+const utf8Octets = (codePoint: number) => (codePoint < 0x80 ? 1 : codePoint < 0x800 ? 2 : codePoint < 0x10000 ? 3 : 4);
+
+/**
+ * iCalendar text with its content lines folded as RFC 5545 §3.1 has it: no line longer than 75
+ * octets without its CRLF, a continuation line starting with one space that counts toward its 75,
+ * and no fold inside a character. `ics` folds at 75 characters, so a line with ’, • or Devanagari
+ * (three octets each) ran past 75 octets; its folds (CRLF and a tab) are undone first. Its
+ * text values have their line breaks escaped, so every CRLF in its output ends a line or a fold.
+ */
+function foldByOctets(text: string): string {
+  return text
+    .replace(/\r\n[ \t]/g, '')
+    .split('\r\n')
+    .map(foldLine)
+    .join('\r\n');
+}
+
+function foldLine(line: string): string {
+  const parts: string[] = [];
+  let part = '';
+  let octets = 0;
+  let room = 75;
+  for (const character of line) {
+    const size = utf8Octets(character.codePointAt(0) ?? 0);
+    if (octets + size > room) {
+      parts.push(part);
+      part = '';
+      octets = 0;
+      room = 74; // the leading space is the 75th
+    }
+    part += character;
+    octets += size;
+  }
+  parts.push(part);
+  return parts.join('\r\n ');
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { registrationLines } from '../../admin/members.js';
+import { registrationsCsv } from '../../admin/members.js';
 import type { Db } from '../../db/index.js';
 import { chamberDate, chamberDateAfter, displayDate } from '../../event-dates.js';
 import { cardKey } from '../../members/card.js';
@@ -156,7 +156,7 @@ export function registrationPages(office: Office): void {
           'Content-Disposition',
           `attachment; filename="velmora-event-${event.id}-registrations-${chamberDate(clock())}.csv"`,
         )
-        .send(`${registrationLines(rows).join('\r\n')}\r\n`);
+        .send(registrationsCsv(rows));
     }
     const counts = registrantCounts(rows);
     return office.render(request, reply, 'registration-list', {

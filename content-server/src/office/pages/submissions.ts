@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { csvLines } from '../../admin/submissions.js';
+import { entriesCsv } from '../../admin/submissions.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../../routes/submissions.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
@@ -82,7 +82,7 @@ export async function submissionEntries(
 /** The export: every entry, oldest first, as the publishing tool writes it. */
 export async function submissionsCsv(db: OfficeDb, kind: Kind): Promise<string> {
   const rows = await submissionEntries(db, kind, { oldestFirst: true });
-  return `${csvLines(KINDS[kind].form, rows).join('\r\n')}\r\n`;
+  return entriesCsv(KINDS[kind].form, rows);
 }
 
 function kindOf(value: string): Kind | null {
