@@ -120,8 +120,20 @@ function cameraProblem(error: unknown): string {
   return 'The camera could not be started. Type the card number instead.';
 }
 
+/** Set while the camera is being started: a tap then, or the start with the page, starts no second one. */
+let starting = false;
+
 async function startCamera(): Promise<void> {
-  if (!video || !section || stream) return;
+  if (!video || !section || stream || starting) return;
+  starting = true;
+  try {
+    await openCamera(video, section);
+  } finally {
+    starting = false;
+  }
+}
+
+async function openCamera(video: HTMLVideoElement, section: HTMLElement): Promise<void> {
   say('Starting the camera…');
   let reader: Reader;
   try {
