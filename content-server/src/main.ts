@@ -1,6 +1,6 @@
 // The process's entry: keeps the tick objects' shape before anything else has run (see
 // tick-shape.ts), and only then loads the server.
-import { keepTickShape } from './tick-shape.js';
+import { keepTickShape } from './server/tick-shape.js';
 
 keepTickShape();
-await import('./serve.js');
+await import('./server/serve.js');

@@ -2,10 +2,10 @@
 // items (the benchmark's own fixtures, newest first, the first five on the home slider).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { hashToken } from '../../content-server/src/accounts/sessions';
 import { migrate, openDatabase } from '../../content-server/src/db/index';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts';
 import { seedNewSections } from '../../content-server/src/seed/index';
-import { hashToken } from '../../content-server/src/sessions';
 import { newsList, pictureSvg } from './stub-answers';
 
 export const BENCH_PICTURE = 'media/bench/news.svg';

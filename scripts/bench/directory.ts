@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon, { type Result } from 'autocannon';
 import { endpoints } from '../../common/endpoints';
+import { createSession } from '../../content-server/src/accounts/sessions.js';
 import { type Db, openMigrated } from '../../content-server/src/db/index.js';
-import { createSession } from '../../content-server/src/sessions.js';
 import { startContentServer } from '../../tests/support/server-process';
 import { freshDatabase } from './databases';
 

@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../../content-server/src/app';
 import { openDatabase } from '../../content-server/src/db/index';
+import { buildApp } from '../../content-server/src/server/app';
 import { loadSettings } from '../../content-server/src/settings';
 import { benchDataDir } from './content';
 

@@ -60,12 +60,19 @@ const options = {
     js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);",
   },
 };
-await build({ ...options, entryPoints: [join(source, 'serve.ts')], outfile: join(out, 'serve.js'), sourcemap: true });
+// Beside main.js, not in a server/ folder of its own: the settings find the server's folder from
+// the file they are in.
+await build({
+  ...options,
+  entryPoints: [join(source, 'server/serve.ts')],
+  outfile: join(out, 'serve.js'),
+  sourcemap: true,
+});
 // The entry is its own small file that loads serve.js only once it has run (see main.ts).
 const serverOutside = {
   name: 'server-outside',
   setup(build) {
-    build.onResolve({ filter: /^\.\/serve\.js$/ }, (args) => ({ path: args.path, external: true }));
+    build.onResolve({ filter: /^\.\/server\/serve\.js$/ }, () => ({ path: './serve.js', external: true }));
   },
 };
 await build({

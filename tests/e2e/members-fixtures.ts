@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
+import { createSession } from '../../content-server/src/accounts/sessions.js';
 import { type Db, openDatabase } from '../../content-server/src/db/index.js';
 import { cardKey } from '../../content-server/src/members/card.js';
-import { createSession } from '../../content-server/src/sessions.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 
 /** The test content server's database, through the data layer; closed when `work` is done. */

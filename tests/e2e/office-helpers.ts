@@ -47,7 +47,18 @@ export async function freshCode(person: StaffLogin): Promise<string> {
 export function staffAddFromCommandLine(email: string, role: string): string {
   const out = execFileSync(
     process.execPath,
-    ['--import', 'tsx', 'content-server/src/admin.ts', 'staff', 'add', email, '--role', role, '--name', `Test ${role}`],
+    [
+      '--import',
+      'tsx',
+      'content-server/src/cli/main.ts',
+      'staff',
+      'add',
+      email,
+      '--role',
+      role,
+      '--name',
+      `Test ${role}`,
+    ],
     {
       env: { ...process.env, VELMORA_DATA_DIR: dataDir, VELMORA_SCRYPT_LOG2N: '10', VELMORA_OFFICE: 'on' },
       encoding: 'utf8',

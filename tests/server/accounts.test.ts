@@ -1,12 +1,12 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
+import { deliveryFor, type OtpMessage, smtpDelivery } from '../../content-server/src/accounts/otp-delivery.js';
+import { hashPassword, isCommonPassword, verifyPassword } from '../../content-server/src/accounts/passwords.js';
+import { hashToken, resolveVisitor } from '../../content-server/src/accounts/sessions.js';
 import type { Db } from '../../content-server/src/db/index.js';
-import { deliveryFor, type OtpMessage, smtpDelivery } from '../../content-server/src/otp-delivery.js';
-import { hashPassword, isCommonPassword, verifyPassword } from '../../content-server/src/passwords.js';
 import { waitText } from '../../content-server/src/routes/accounts.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
-import { hashToken, resolveVisitor } from '../../content-server/src/sessions.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { freshDb, postEnvelope, snapshot, type TestServer, testClock, testServer } from './helpers.js';
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addressKey } from '../../content-server/src/address-key.js';
-import { buildApp } from '../../content-server/src/app.js';
+import { addressKey } from '../../content-server/src/http/address-key.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { freshDb } from './helpers.js';
 import { exchange, listening, parseAnswer } from './sockets.js';

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
-import { type ConnectionLimits, openFilesLimit, totalCap } from '../../content-server/src/connections.js';
+import { type ConnectionLimits, openFilesLimit, totalCap } from '../../content-server/src/http/connections.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings, trustedProxiesFrom } from '../../content-server/src/settings.js';
 import { freshDb } from './helpers.js';
 import { type Connection, exchange, listening, open, parseAnswer } from './sockets.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../../content-server/src/db/index.js';
-import { chamberDate, displayDate, displayTime } from '../../content-server/src/event-dates.js';
-import { plainText } from '../../content-server/src/members/plain-text.js';
+import { chamberDate, displayDate, displayTime } from '../../content-server/src/lib/event-dates.js';
+import { plainText } from '../../content-server/src/lib/plain-text.js';
 import { seedEvents } from '../../content-server/src/seed/events.js';
 import { foldedEvent } from '../support/calendar.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';

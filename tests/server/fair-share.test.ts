@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { shareByNetwork } from '../../content-server/src/fair-share.js';
+import { shareByNetwork } from '../../content-server/src/http/fair-share.js';
 
 let close: (() => Promise<void>) | undefined;
 afterEach(async () => {

@@ -3,9 +3,9 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
-import { connectionDefaults } from '../../content-server/src/connections.js';
+import { connectionDefaults } from '../../content-server/src/http/connections.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import type { Settings } from '../../content-server/src/settings.js';
 import { freshDb, testServer, testSettings } from './helpers.js';
 import { listening } from './sockets.js';

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commands } from '../../content-server/src/admin/index.js';
+import { commands } from '../../content-server/src/cli/commands.js';
 import type { Db } from '../../content-server/src/db/index.js';
 import { type AppOrigins, appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { captionFromFileName, slug } from '../../content-server/src/publishing/media-files.js';

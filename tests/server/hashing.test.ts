@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
-import { hashBudget, hashLimits } from '../../content-server/src/hash-budget.js';
-import { hashPool } from '../../content-server/src/hash-pool.js';
+import { hashPool } from '../../content-server/src/accounts/hash-pool.js';
+import { hashBudget, hashLimits } from '../../content-server/src/limits/hash-budget.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { freshDb, type TestServer, testClock, testServer } from './helpers.js';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { freshDb } from './helpers.js';
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { type AppDeps, buildApp } from '../../content-server/src/app.js';
+import type { OtpMessage } from '../../content-server/src/accounts/otp-delivery.js';
 import type { Db } from '../../content-server/src/db/index.js';
-import type { OtpMessage } from '../../content-server/src/otp-delivery.js';
+import { type AppDeps, buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings, type Settings } from '../../content-server/src/settings.js';
 import { freshDb, onCleanUp } from '../support/databases.js';
 

@@ -5,9 +5,9 @@ import { readFileSync } from 'node:fs';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { limits } from '../../content-server/src/otp.js';
+import { limits } from '../../content-server/src/accounts/otp.js';
+import { signInLimits } from '../../content-server/src/limits/signin-guard.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
-import { signInLimits } from '../../content-server/src/signin-guard.js';
 import { projectRoot, type ServerProcess, startContentServer } from '../support/server-process.js';
 import { onPostgres, type TestDatabase, testDatabase } from './helpers.js';
 

@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
 import type { Db } from '../../content-server/src/db/index.js';
-import { encodeAll } from '../../content-server/src/list-answers/build.js';
-import { AnswerCache } from '../../content-server/src/list-answers/cache.js';
+import { encodeAll } from '../../content-server/src/http/list-answers/build.js';
+import { AnswerCache } from '../../content-server/src/http/list-answers/cache.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
 import { seedNews } from '../../content-server/src/seed/news.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import {
   bodyText,

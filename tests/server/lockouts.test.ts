@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceTokenLimits } from '../../content-server/src/device-tokens.js';
-import { limits } from '../../content-server/src/otp.js';
+import { deviceTokenLimits } from '../../content-server/src/accounts/device-tokens.js';
+import { limits } from '../../content-server/src/accounts/otp.js';
+import { signInGuard, signInLimits } from '../../content-server/src/limits/signin-guard.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
-import { signInGuard, signInLimits } from '../../content-server/src/signin-guard.js';
 import { freshDb, outcomeFrom, type TestServer, testServer } from './helpers.js';
 
 const MINUTE = 60_000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { lookupLimits } from '../../content-server/src/lookup-limits.js';
-import { limits } from '../../content-server/src/otp.js';
+import { limits } from '../../content-server/src/accounts/otp.js';
+import { lookupLimits } from '../../content-server/src/limits/lookup-limits.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { outcomeFrom, type TestServer, testServer } from './helpers.js';
 

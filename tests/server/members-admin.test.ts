@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { commands } from '../../content-server/src/admin/index.js';
-import { chamberDateAfter } from '../../content-server/src/event-dates.js';
+import { commands } from '../../content-server/src/cli/commands.js';
+import { chamberDateAfter } from '../../content-server/src/lib/event-dates.js';
 import { csvRecords } from '../../content-server/src/members/roster.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { sqlRows } from '../support/raw-sql.js';

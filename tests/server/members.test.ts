@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chamberDateAfter } from '../../content-server/src/event-dates.js';
+import { chamberDateAfter } from '../../content-server/src/lib/event-dates.js';
 import { cardKey, readCard, signCard } from '../../content-server/src/members/card.js';
 import { checkIn } from '../../content-server/src/members/check-in.js';
 import {

@@ -1,7 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
-import { hashPasswordSync } from '../../content-server/src/passwords.js';
-import { createSession } from '../../content-server/src/sessions.js';
+import { hashPasswordSync } from '../../content-server/src/accounts/passwords.js';
+import { createSession } from '../../content-server/src/accounts/sessions.js';
 import { sqlRow, sqlRows, sqlRun } from '../support/raw-sql.js';
 import { postEnvelope } from './helpers.js';
 import { type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commands } from '../../content-server/src/admin/index.js';
+import { commands } from '../../content-server/src/cli/commands.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { sqlRows } from '../support/raw-sql.js';
 import { type TestServer, testServer } from './helpers.js';

@@ -59,7 +59,12 @@ function run(command: string, args: string[], cwd: string, options: { closeOutpu
 
 const npmContent = (args: string[], cwd = drafts) => run('npm', ['run', '-s', 'content', '--', ...args], cwd);
 const directly = (args: string[], cwd: string, options = {}) =>
-  run(process.execPath, ['--import', 'tsx', join(projectRoot, 'content-server/src/admin.ts'), ...args], cwd, options);
+  run(
+    process.execPath,
+    ['--import', 'tsx', join(projectRoot, 'content-server/src/cli/main.ts'), ...args],
+    cwd,
+    options,
+  );
 
 // Each call starts npm and tsx afresh, a couple of seconds on a quiet machine and several times
 // that while the rest of the suite starts its own server processes.

@@ -2,7 +2,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { commands } from '../../content-server/src/admin/index.js';
+import { commands } from '../../content-server/src/cli/commands.js';
 import type { Db } from '../../content-server/src/db/index.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { DatabaseOutbox } from '../../content-server/src/push/database-outbox.js';

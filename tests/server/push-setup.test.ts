@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
 import { startPush } from '../../content-server/src/push/index.js';
 import { pushContentFor } from '../../content-server/src/push/message.js';
 import { MemoryOutbox } from '../../content-server/src/push/outbox.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { freshDb, testClock } from './helpers.js';
 import { pipeline, tempDir } from './push-helpers.js';

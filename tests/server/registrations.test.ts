@@ -1,6 +1,6 @@
 import type ICAL from 'ical.js';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chamberDateAfter } from '../../content-server/src/event-dates.js';
+import { chamberDateAfter } from '../../content-server/src/lib/event-dates.js';
 import { calendarTimes, registrants, setCapacity } from '../../content-server/src/members/events.js';
 import { foldedEvent, foldedLines, unfolded } from '../support/calendar.js';
 import { insertEvent } from '../support/events.js';

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commands } from '../../content-server/src/admin/index.js';
+import { commands } from '../../content-server/src/cli/commands.js';
 import { type Db, migrate, openDatabase } from '../../content-server/src/db/index.js';
 import { migrations } from '../../content-server/src/db/migrations/index.js';
-import { chamberInstant } from '../../content-server/src/event-dates.js';
+import { chamberInstant } from '../../content-server/src/lib/event-dates.js';
 import {
   changeReminder,
   dayBeforeDue,

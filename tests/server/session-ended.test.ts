@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type EnvelopeEndpoint, endpoints, SESSION_ENDED } from '../../common/endpoints';
+import { SESSION_IDLE_MS } from '../../content-server/src/accounts/sessions.js';
 import { register } from '../../content-server/src/members/events.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
-import { SESSION_IDLE_MS } from '../../content-server/src/sessions.js';
 import { insertEvent } from '../support/events.js';
 import { memberWithSession, postEnvelope, snapshot, type TestServer, testServer } from './helpers.js';
 

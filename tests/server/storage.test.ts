@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
-import { diskGuard } from '../../content-server/src/disk-guard.js';
+import { diskGuard } from '../../content-server/src/http/disk-guard.js';
 import { pushLimits } from '../../content-server/src/routes/push.js';
 import { awardsForm, directoryForm, ENTRIES_PER_DAY } from '../../content-server/src/routes/submissions.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { freshDb, memberWithSession, rowsOf, snapshot, type TestServer, testClock, testServer } from './helpers.js';
 

@@ -11,7 +11,7 @@ import { tempDir } from './push-helpers.js';
 const script = (keep: boolean) => `
 ${
   keep
-    ? `const { keepTickShape } = await import(${JSON.stringify(pathToFileURL(join(projectRoot, 'content-server/src/tick-shape.ts')).href)});
+    ? `const { keepTickShape } = await import(${JSON.stringify(pathToFileURL(join(projectRoot, 'content-server/src/server/tick-shape.ts')).href)});
 keepTickShape();`
     : ''
 }

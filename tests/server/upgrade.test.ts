@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../../content-server/src/app.js';
+import { resolveVisitor } from '../../content-server/src/accounts/sessions.js';
 import { migrate, openDatabase, openMigrated } from '../../content-server/src/db/index.js';
 import { migrations } from '../../content-server/src/db/migrations/index.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
-import { resolveVisitor } from '../../content-server/src/sessions.js';
+import { buildApp } from '../../content-server/src/server/app.js';
 import { onPostgres, postEnvelope, testSettings } from './helpers.js';
 
 /**

@@ -1,5 +1,5 @@
 import type { Db } from '../../content-server/src/db/index.js';
-import { chamberDateAfter } from '../../content-server/src/event-dates.js';
+import { chamberDateAfter } from '../../content-server/src/lib/event-dates.js';
 
 /** An event straight in the database, in five days unless told otherwise; returns its id. */
 export async function insertEvent(

@@ -1,5 +1,5 @@
+import { createSession } from '../../content-server/src/accounts/sessions.js';
 import type { Db } from '../../content-server/src/db/index.js';
-import { createSession } from '../../content-server/src/sessions.js';
 
 /** A member with a live session, straight in the database; returns the visitorId. */
 export async function memberWithSession(

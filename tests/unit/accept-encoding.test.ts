@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bestEncoding } from '../../content-server/src/list-answers/encoding';
+import { bestEncoding } from '../../content-server/src/http/list-answers/encoding';
 
 describe('the encoding a kept answer goes out in', () => {
   it.each([

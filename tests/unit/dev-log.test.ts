@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devLine } from '../../content-server/src/dev-log.js';
+import { devLine } from '../../content-server/src/server/dev-log.js';
 
 const at = Date.UTC(2026, 11, 22, 9, 0, 0);
 const clock = new Date(at).toTimeString().slice(0, 8);

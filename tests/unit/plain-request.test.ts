@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readPlainRequest } from '../../content-server/src/list-answers/front-door';
+import { readPlainRequest } from '../../content-server/src/http/list-answers/front-door';
 
 const NEWS = '/JSON/qv_news_json.php';
 const head = (...lines: string[]) => `${lines.join('\r\n')}\r\n\r\n`;

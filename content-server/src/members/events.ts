@@ -1,8 +1,8 @@
 import { createEvent, type EventAttributes } from 'ics';
 import type { Db, Executor } from '../db/index.js';
-import { chamberDate, chamberInstant, isIsoDate, isTime } from '../event-dates.js';
+import { chamberDate, chamberInstant, isIsoDate, isTime } from '../lib/event-dates.js';
+import { plainText } from '../lib/plain-text.js';
 import { type ChangedBy, recordChange } from '../publishing/store.js';
-import { plainText } from './plain-text.js';
 
 /** An event given without an end time lasts this long in a calendar. */
 export const DEFAULT_DURATION_MS = 2 * 3_600_000;

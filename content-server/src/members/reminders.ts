@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index.js';
-import { chamberDate, chamberDateAfter, chamberInstant, displayDate, displayTime, isTime } from '../event-dates.js';
+import { chamberDate, chamberDateAfter, chamberInstant, displayDate, displayTime, isTime } from '../lib/event-dates.js';
+import { plainText } from '../lib/plain-text.js';
 import {
   collapseKeyFor,
   fitText,
@@ -10,7 +11,6 @@ import {
   TITLE_MAX_BYTES,
 } from '../push/message.js';
 import { type Queued, queuePushToDevices } from '../push/queue.js';
-import { plainText } from './plain-text.js';
 
 /** The day-before reminder goes out from this hour, chamber time. */
 export const REMINDER_HOUR = 10;

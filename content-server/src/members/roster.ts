@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../db/index.js';
-import { isIsoDate } from '../event-dates.js';
+import { isIsoDate } from '../lib/event-dates.js';
 import { type ChangedBy, recordChange } from '../publishing/store.js';
 
 /** One member of the chamber as the roster lists them. */

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { hashPasswordSync } from '../accounts/passwords.js';
 import type { Db } from '../db/index.js';
-import { hashPasswordSync } from '../passwords.js';
 import type { Settings } from '../settings.js';
 import { officeDb } from './db.js';
 import {

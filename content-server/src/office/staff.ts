@@ -8,7 +8,7 @@ import {
   randomInt,
 } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
-import { hashPassword, isCommonPassword } from '../passwords.js';
+import { hashPassword, isCommonPassword } from '../accounts/passwords.js';
 import type { OfficeDb } from './db.js';
 import type { StaffTable } from './schema.js';
 

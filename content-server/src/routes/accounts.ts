@@ -1,17 +1,17 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { email as emailRule } from '../../../common/rules.js';
-import { addressKey } from '../address-key.js';
+import { deviceTokens } from '../accounts/device-tokens.js';
+import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../accounts/otp.js';
+import type { OtpMessage } from '../accounts/otp-delivery.js';
+import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../accounts/passwords.js';
+import { createSession, endOtherSessions } from '../accounts/sessions.js';
 import type { Executor } from '../db/index.js';
-import { deviceTokens } from '../device-tokens.js';
-import { envelopeSchema, fieldsOf } from '../envelope.js';
-import { type HashRefusal, hashBudget } from '../hash-budget.js';
-import { lookupLimit } from '../lookup-limits.js';
+import { addressKey } from '../http/address-key.js';
+import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { type HashRefusal, hashBudget } from '../limits/hash-budget.js';
+import { lookupLimit } from '../limits/lookup-limits.js';
+import { signInGuard } from '../limits/signin-guard.js';
 import { membersOnlySignUp, OFF_ROSTER, rosterEntry } from '../members/roster.js';
-import { type IssueRefusal, limits, otpStore, type Purpose, type VerifyResult } from '../otp.js';
-import type { OtpMessage } from '../otp-delivery.js';
-import { hashPassword, needsRehash, passwordProblem, verifyPassword } from '../passwords.js';
-import { createSession, endOtherSessions } from '../sessions.js';
-import { signInGuard } from '../signin-guard.js';
 
 /**
  * Sign-in, sign-up and the forgotten password. The app reads `status` and `statusMessage`

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { resolveVisitor } from '../accounts/sessions.js';
+import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { signInAgain } from '../http/session-ended.js';
 import { directoryEntry, searchDirectory } from '../members/directory.js';
-import { signInAgain } from '../session-ended.js';
-import { resolveVisitor } from '../sessions.js';
 import { ID } from './member-answers.js';
 
 const SEARCH = ['visitorId', 'query', 'page'] as const;

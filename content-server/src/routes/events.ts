@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
-import { displayDate, displayTime } from '../event-dates.js';
-import { signInAgain } from '../session-ended.js';
-import { resolveVisitor } from '../sessions.js';
+import { resolveVisitor } from '../accounts/sessions.js';
+import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { signInAgain } from '../http/session-ended.js';
+import { displayDate, displayTime } from '../lib/event-dates.js';
 
 const FIELDS = ['eventId', 'visitorId'] as const;
 

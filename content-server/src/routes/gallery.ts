@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
-import { signInAgain } from '../session-ended.js';
-import { resolveVisitor } from '../sessions.js';
+import { resolveVisitor } from '../accounts/sessions.js';
+import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { signInAgain } from '../http/session-ended.js';
 
 interface AlbumRow {
   id: number;

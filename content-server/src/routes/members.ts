@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { envelopeSchema, fieldsOf } from '../envelope.js';
-import { chamberInstant, displayDate } from '../event-dates.js';
+import { resolveVisitor } from '../accounts/sessions.js';
+import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { signInAgain } from '../http/session-ended.js';
+import { chamberInstant, displayDate } from '../lib/event-dates.js';
 import { cardExpiry, cardKey, dayStart, signCard } from '../members/card.js';
 import { rosterEntry } from '../members/roster.js';
-import { signInAgain } from '../session-ended.js';
-import { resolveVisitor } from '../sessions.js';
 
 const VISITOR = ['visitorId'] as const;
 const DEVICE = ['deviceId', 'visitorId'] as const;

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
+import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 
 const FIELDS = ['newsId'] as const;
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { addressKey } from '../address-key.js';
-import { diskGuard } from '../disk-guard.js';
-import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { addressKey } from '../http/address-key.js';
+import { diskGuard } from '../http/disk-guard.js';
+import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { rateCounters } from '../limits/rate-counters.js';
 import { registerPhone } from '../push/recipients.js';
-import { rateCounters } from '../rate-counters.js';
 
 const FIELDS = ['registeredId', 'deviceId'] as const;
 const DAY = 86_400_000;

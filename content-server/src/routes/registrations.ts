@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { absoluteLink, envelopeSchema, fieldsOf } from '../envelope.js';
-import { chamberDate, displayDate, displayTime } from '../event-dates.js';
+import { resolveVisitor } from '../accounts/sessions.js';
+import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { signInAgain } from '../http/session-ended.js';
+import { chamberDate, displayDate, displayTime } from '../lib/event-dates.js';
 import {
   type CalendarEvent,
   calendarFile,
@@ -11,8 +13,6 @@ import {
   register,
   registrationState,
 } from '../members/events.js';
-import { signInAgain } from '../session-ended.js';
-import { resolveVisitor } from '../sessions.js';
 import { ID } from './member-answers.js';
 
 const REGISTRATION = ['eventId', 'visitorId'] as const;

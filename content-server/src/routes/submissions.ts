@@ -10,10 +10,10 @@ import {
   type SubmissionFields,
 } from '../../../common/forms.js';
 import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
+import { resolveVisitor } from '../accounts/sessions.js';
 import type { Db } from '../db/index.js';
-import { envelopeSchema, fieldsOf } from '../envelope.js';
-import { signInAgain } from '../session-ended.js';
-import { resolveVisitor } from '../sessions.js';
+import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { signInAgain } from '../http/session-ended.js';
 import { waitText } from './accounts.js';
 
 export interface SubmissionForm {

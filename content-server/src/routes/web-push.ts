@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { addressKey } from '../address-key.js';
-import { diskGuard } from '../disk-guard.js';
-import { envelopeSchema, fieldsOf } from '../envelope.js';
+import { addressKey } from '../http/address-key.js';
+import { diskGuard } from '../http/disk-guard.js';
+import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { rateCounters } from '../limits/rate-counters.js';
 import { registerSubscription } from '../push/recipients.js';
 import { isPushServiceEndpoint, vapidKeys } from '../push/web-push.js';
-import { rateCounters } from '../rate-counters.js';
 import { pushLimits } from './push.js';
 
 const FIELDS = ['deviceId', 'endpoint', 'p256dh', 'auth'] as const;

@@ -1,5 +1,5 @@
+import { hashPasswordSync } from '../accounts/passwords.js';
 import type { Executor } from '../db/index.js';
-import { hashPasswordSync } from '../passwords.js';
 import { demoPasswordFrom, scryptLog2NFrom } from '../settings.js';
 
 /** The demo member's mobile number; the password is VELMORA_DEMO_PASSWORD ("velmora-demo" in development). */

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/index.js';
-import { chamberDateAfter } from '../event-dates.js';
+import { chamberDateAfter } from '../lib/event-dates.js';
 
 interface EventSeed {
   title: string;

@@ -1,5 +1,5 @@
 import type { Executor } from '../db/index.js';
-import { dateText } from '../event-dates.js';
+import { dateText } from '../lib/event-dates.js';
 
 const HOUR = 3_600_000;
 

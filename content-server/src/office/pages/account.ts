@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { hashPassword, verifyPassword } from '../../passwords.js';
+import { hashPassword, verifyPassword } from '../../accounts/passwords.js';
 import {
   clearFailures,
   cookieOptions,

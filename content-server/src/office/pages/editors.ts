@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
-import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../event-dates.js';
+import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../lib/event-dates.js';
 import { registrantCounts, registrants } from '../../members/events.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { mayOpen, redirect } from '../auth.js';

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
-import { dateText } from '../../event-dates.js';
+import { dateText } from '../../lib/event-dates.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { registrationsCsv } from '../../admin/members.js';
+import { registrationsCsv } from '../../cli/members.js';
 import type { Db } from '../../db/index.js';
-import { chamberDate, chamberDateAfter, displayDate } from '../../event-dates.js';
+import { chamberDate, chamberDateAfter, displayDate } from '../../lib/event-dates.js';
 import { cardKey } from '../../members/card.js';
 import { CHECK_IN_REFUSALS, type CheckInOutcome, checkIn } from '../../members/check-in.js';
 import { type RegistrationCounts, registrantCounts, registrants, registrationCounts } from '../../members/events.js';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { entriesCsv } from '../../admin/submissions.js';
+import { entriesCsv } from '../../cli/submissions.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../../routes/submissions.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';

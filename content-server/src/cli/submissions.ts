@@ -1,0 +1,117 @@
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { csvFile } from '../lib/csv.js';
+import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
+import { type Command, type CommandContext, UsageError } from './command.js';
+import { subcommands } from './subcommands.js';
+
+const forms: Record<string, SubmissionForm> = { directory: directoryForm, awards: awardsForm };
+
+/** India has no summer time: the chamber's clock is always UTC+05:30. */
+const IST_OFFSET_MS = 330 * 60_000;
+
+export function istTime(ms: number): string {
+  return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+export interface EntryRow {
+  id: number;
+  submitted_at: number;
+  member_mobile: string | null;
+  member_name: string | null;
+  [column: string]: string | number | null;
+}
+
+async function entries(db: Db, form: SubmissionForm, order: 'asc' | 'desc', limit?: number): Promise<EntryRow[]> {
+  const table = form.table as 'directory_entries' | 'awards_applications';
+  const rows = await db
+    .selectFrom(`${table} as e`)
+    .leftJoin('members as m', 'm.id', 'e.member_id')
+    .select(['e.id', 'e.submitted_at', 'm.mobile_no as member_mobile', 'm.name as member_name'])
+    // The form's own columns, named by the shared field table, never by anything typed.
+    .select(form.fields.map((x) => sql.ref<string>(`e.${x.column}`).as(x.column)))
+    .orderBy('e.submitted_at', order)
+    .orderBy('e.id', order)
+    .$if(limit !== undefined, (query) => query.limit(limit as number))
+    .execute();
+  return rows as EntryRow[];
+}
+
+/** Control characters would let a stored value rewrite the operator's terminal. */
+function printable(value: string | number | null): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is removed
+  return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
+}
+
+/** A form's CSV export (heading first, oldest entry first); the tool and the office console both write this. */
+export function entriesCsv(form: SubmissionForm, rows: readonly EntryRow[]): string {
+  return csvFile([
+    ['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)],
+    ...rows.map((row) => [
+      row.id,
+      istTime(row.submitted_at),
+      row.member_mobile,
+      row.member_name,
+      ...form.fields.map((x) => row[x.column]),
+    ]),
+  ]);
+}
+
+/** Every entry of a form as CSV, oldest first. */
+function exportForm(form: SubmissionForm) {
+  return async (context: CommandContext): Promise<void> => {
+    context.out(entriesCsv(form, await entries(context.db, form, 'asc')));
+  };
+}
+
+/** The latest N entries of a form, newest first, for reading in a terminal. */
+function listEntries(name: string, form: SubmissionForm) {
+  return async (context: CommandContext): Promise<void> => {
+    const [count] = context.args;
+    const limit = count === undefined ? 20 : /^\d{1,6}$/.test(count) ? Number(count) : 0;
+    if (limit < 1) throw new Error('N must be a whole number above 0.');
+    const rows = await entries(context.db, form, 'desc', limit);
+    if (rows.length === 0) {
+      context.out(`No ${name} entries yet.`);
+      return;
+    }
+    for (const row of rows) {
+      context.out(
+        `#${row.id}  ${istTime(row.submitted_at)} IST  member ${printable(row.member_mobile ?? '(removed)')}`,
+      );
+      for (const x of form.fields) context.out(`    ${`${x.caption}:`.padEnd(19)} ${printable(row[x.column])}`);
+    }
+  };
+}
+
+const byForm = (
+  action: (name: string, form: SubmissionForm) => (context: CommandContext) => Promise<void>,
+  args: string,
+) => Object.fromEntries(Object.entries(forms).map(([name, form]) => [name, { args, run: action(name, form) }]));
+
+export const exportCommand: Command = subcommands(
+  'export',
+  'every directory entry or awards application as CSV, oldest first (… export directory > directory.csv)',
+  byForm((_name, form) => exportForm(form), ''),
+);
+
+export const entriesCommand: Command = subcommands(
+  'entries',
+  'the latest N directory entries or awards applications, newest first (20 unless given)',
+  byForm(listEntries, '[N]'),
+);
+
+export const devicesCommand: Command = {
+  summary: 'the phones registered for push notifications, latest first',
+  usage: ['devices'],
+  async run(context) {
+    if (context.args.length) throw new UsageError(this.usage);
+    const rows = await context.db.selectFrom('devices').selectAll().orderBy('updated_at', 'desc').execute();
+    context.out(`${rows.length} registered device${rows.length === 1 ? '' : 's'}`);
+    for (const row of rows) {
+      context.out(
+        `${printable(row.device_id)}  first ${istTime(row.registered_at)}  token of ${istTime(row.updated_at)}  ${printable(row.registration_token)}`,
+      );
+    }
+  },
+};

@@ -1,0 +1,150 @@
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { deliveryFor, type OtpDelivery } from '../accounts/otp-delivery.js';
+import { type ContentVersion, contentVersionOf } from '../db/content-version.js';
+import { type Db, isUnavailable } from '../db/index.js';
+import { compressAnswers } from '../http/compression.js';
+import { capConnections, connectionOptions } from '../http/connections.js';
+import { errorAnswers } from '../http/error-answers.js';
+import { shareByNetwork } from '../http/fair-share.js';
+import { hostGuard } from '../http/host-header.js';
+import { type ListAnswers, listAnswers, serverWithListsInFront } from '../http/list-answers/index.js';
+import { securityHeaders } from '../http/security-headers.js';
+import { validatorsAtFirstUse } from '../http/validators.js';
+import { officeConsole } from '../office/index.js';
+import type { PushDelivery } from '../push/index.js';
+import { routes } from '../routes/index.js';
+import type { Settings } from '../settings.js';
+
+export interface AppDeps {
+  db: Db;
+  settings: Settings;
+  /** Milliseconds since the epoch; tests pass a controllable clock. */
+  clock?: () => number;
+  delivery?: OtpDelivery;
+  logger?: FastifyServerOptions['logger'];
+  /** Tells this process's push sender that something was queued (publishing in the server itself). */
+  wakePush?: () => void;
+  /** Where this process's push sender delivers; null when it has none. */
+  pushDelivery?: () => PushDelivery | null;
+  /** Where the list answers learn that content changed; the database's content version unless given. */
+  contentVersion?: ContentVersion;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: Required<Omit<AppDeps, 'logger' | 'contentVersion'>>;
+  }
+}
+
+/** Longest request body we accept; the largest form is far smaller. */
+export const BODY_LIMIT = 64 * 1024;
+
+/** What the app shows while the database is out of reach. */
+export const UNAVAILABLE = 'The service is not available just now. Please try again in a moment.';
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  let lists: ListAnswers | undefined;
+  const app = Fastify({
+    serverFactory: serverWithListsInFront(() => lists, hostGuard(deps.settings)),
+    // List answers are most of the traffic and say nothing about anyone: not logged one by one.
+    logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
+    logger: deps.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaController: { compilersFactory: { buildValidator: validatorsAtFirstUse } },
+    // Each request's id in the logs is ours, never anything the client sent.
+    genReqId: () => Math.random().toString(36).slice(2, 10),
+    ...errorAnswers(deps.settings),
+    ...connectionOptions(deps.settings),
+  });
+  capConnections(app.server as Server, deps.settings);
+  // The app speaks JSON only.
+  app.removeContentTypeParser('text/plain');
+  app.decorate('deps', {
+    db: deps.db,
+    settings: deps.settings,
+    clock: deps.clock ?? Date.now,
+    delivery: deps.delivery ?? deliveryFor(deps.settings),
+    wakePush: deps.wakePush ?? (() => {}),
+    pushDelivery: deps.pushDelivery ?? (() => null),
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => {
+      // Same-origin requests and non-browser clients send no Origin.
+      if (!origin || deps.settings.allowedOrigins.includes(origin)) cb(null, true);
+      else cb(null, false);
+    },
+    methods: ['GET', 'POST'],
+  });
+
+  const headersFor = securityHeaders(deps.settings);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.headers(headersFor(request.url, request.protocol));
+    return payload;
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
+    if (isUnavailable(error)) {
+      // The database is out of reach or too busy: nothing was changed, and the next try may work.
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', '1');
+      return reply.code(503).send({ status: 503, statusMessage: UNAVAILABLE });
+    }
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (code === 500) request.log.error({ err: error }, 'request failed');
+    const statusMessage =
+      code === 413
+        ? 'The request is too large.'
+        : code === 415
+          ? 'Requests must be sent as application/json.'
+          : code === 500
+            ? 'Something went wrong on our side. Please try again.'
+            : error.validation
+              ? `The request is not in the expected form: ${error.message}`
+              : error.message;
+    reply.code(code).send({ status: code, statusMessage });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .code(404)
+      .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
+  });
+
+  shareByNetwork(app, deps.settings.networkShare);
+  // The built app's files are compressed by the build, so they come before on-the-fly compression.
+  if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: deps.settings.appDir,
+      prefix: '/',
+      decorateReply: false,
+      preCompressed: true,
+    });
+  }
+  await compressAnswers(app);
+  lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
+  app.decorate('lists', lists);
+  // For the load balancer: 200 while this instance can reach its database, else 503.
+  app.get('/health', async () => {
+    await deps.db.ping();
+    return { status: 200, statusMessage: 'ok' };
+  });
+  for (const route of routes) await app.register(route);
+  if (deps.settings.office) await app.register(officeConsole, { prefix: '/office' });
+
+  if (existsSync(deps.settings.mediaDir)) {
+    await app.register(fastifyStatic, {
+      root: deps.settings.mediaDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      maxAge: '1h',
+    });
+  }
+  return app;
+}

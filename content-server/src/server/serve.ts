@@ -1,0 +1,203 @@
+import cluster from 'node:cluster';
+import { mkdirSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { type Db, migrate, openDatabase } from '../db/index.js';
+import { startReminders } from '../members/reminders.js';
+import { type DemoAdmin, ensureDemoAdmin } from '../office/demo.js';
+import { currentCode } from '../office/staff.js';
+import { type Sender, startSender } from '../push/sender.js';
+import { DEMO_MOBILE } from '../seed/accounts.js';
+import { seedNewSections } from '../seed/index.js';
+import { demoPasswordFrom, loadSettings, type Settings } from '../settings.js';
+import { buildApp } from './app.js';
+import { devLogStream } from './dev-log.js';
+
+// The thin outer layer: settings, the database, the listener; with WORKERS=N, N of them.
+
+/** One line for the operator and exit code 1: a start that cannot work says why, without a stack trace. */
+function fail(message: string): never {
+  console.error(`Velmora cannot start: ${message}`);
+  process.exit(1);
+}
+
+function reason(error: unknown): string {
+  if (error instanceof AggregateError && error.errors.length > 0) return reason(error.errors[0]);
+  if (error instanceof Error) return error.message.split('\n')[0] || (error as { code?: string }).code || error.name;
+  return String(error);
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+} catch (error) {
+  fail(reason(error));
+}
+
+function open(): Db {
+  const { url, file, poolSize, statementTimeoutMs, busyTimeoutMs } = settings.database;
+  return openDatabase({ url, file, poolSize, statementTimeoutMs, busyTimeoutMs });
+}
+
+/** Opens the database and brings it up to date; migrations and the demo seed run under the setup lock. */
+async function prepare(): Promise<Db> {
+  let db: Db | undefined;
+  try {
+    db = open();
+    await migrate(db);
+    await seedNewSections(db, Date.now());
+    // Development only: an administrator to try the console with, made under the setup lock so
+    // that processes starting together make one.
+    const opened = db;
+    demo = settings.office
+      ? await opened.write((trx) => ensureDemoAdmin(trx as unknown as Db, settings, Date.now()), {
+          lock: [opened.setupLock],
+        })
+      : null;
+    demoMember =
+      (await db.selectFrom('members').select('id').where('mobile_no', '=', DEMO_MOBILE).executeTakeFirst()) !==
+      undefined;
+    return db;
+  } catch (error) {
+    await db?.close().catch(() => {});
+    return fail(
+      `the database at ${db?.target ?? (settings.database.url ? 'DATABASE_URL' : settings.database.file)} cannot be used (${reason(error)})`,
+    );
+  }
+}
+
+let demo: DemoAdmin | null = null;
+let demoMember = false;
+
+function announce(): void {
+  console.log(`Velmora is running at ${settings.publicUrl}`);
+  if (demoMember) {
+    // In production the password is the operator's setting and is never printed.
+    const password = settings.production ? 'the one in VELMORA_DEMO_PASSWORD' : `password ${demoPasswordFrom()}`;
+    console.log(`  sign in as the demo member: mobile number ${DEMO_MOBILE}, ${password}`);
+  }
+  if (!settings.production) {
+    console.log(`  one-time passwords appear here and in ${join(settings.dataDir, 'outbox.jsonl')}`);
+  }
+  if (settings.office) {
+    console.log(`The office console is at ${settings.publicUrl}/office/`);
+    if (demo) {
+      console.log(`  demo admin (development only): ${demo.email}, password ${demo.password}`);
+      console.log(
+        `  code secret for an authenticator app: ${demo.secret} (code now: ${currentCode(demo.secret, Date.now())})`,
+      );
+    }
+  }
+  if (settings.host === '0.0.0.0' || settings.host === '::') {
+    // Listening on every interface: name the addresses a phone on the same network can use.
+    for (const address of Object.values(networkInterfaces()).flat()) {
+      if (address && address.family === 'IPv4' && !address.internal) {
+        console.log(`  on this network: http://${address.address}:${settings.port}`);
+      }
+    }
+  }
+}
+
+async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
+  let sender: Sender | undefined;
+  const app = await buildApp({
+    db,
+    settings,
+    logger: {
+      level: process.env.LOG_LEVEL || 'info',
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+      // Production keeps the JSON log for its tools; a terminal in development gets short lines.
+      ...(settings.production ? {} : { stream: devLogStream() }),
+    },
+    wakePush: () => sender?.wake(),
+    pushDelivery: () => (sender ? { phones: sender.push.phones, web: sender.push.web } : null),
+  });
+  // Pushes are delivered from here; a push service that can't be used is a log line, never a failed start.
+  sender = await startSender(db, settings, app.log);
+  // Event reminders come due on a timer: each process looks, the database lets each one through once.
+  const reminders = startReminders({ db, log: app.log, wake: () => sender?.wake() });
+  const close = async () => {
+    await app.close();
+    await reminders.stop().catch(() => {});
+    await sender?.stop().catch(() => {});
+    await db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+  process.on('SIGHUP', close);
+  // Started by `npm start`'s runner (or the cluster's first process): when it goes, however it was
+  // stopped, so does this server.
+  if (process.send) process.on('disconnect', close);
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await reminders.stop().catch(() => {});
+    await sender.stop().catch(() => {});
+    await db.close().catch(() => {});
+    fail(`cannot listen on ${settings.host}:${settings.port} (${reason(error)})`);
+  }
+  if (announceWhenListening) announce();
+}
+
+/**
+ * The cluster's first process: readies the database once, then starts the workers, which share
+ * the port. A worker that dies is replaced, unless workers keep dying right after they start.
+ */
+async function runCluster(workers: number): Promise<void> {
+  await (await prepare()).close();
+  let listening = 0;
+  let stopping = false;
+  const recentDeaths: number[] = [];
+  const start = () => cluster.fork();
+  cluster.on('listening', () => {
+    listening++;
+    if (listening === workers) announce();
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    const now = Date.now();
+    recentDeaths.push(now);
+    while (recentDeaths.length > 0 && now - recentDeaths[0] > 60_000) recentDeaths.shift();
+    if (recentDeaths.length > workers * 3) {
+      console.error(`Velmora stops: workers keep exiting (last: ${signal ?? `code ${code}`}).`);
+      stopping = true;
+      for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
+      process.exitCode = 1;
+      return;
+    }
+    console.error(`Velmora worker ${worker.process.pid} exited (${signal ?? `code ${code}`}); starting another.`);
+    start();
+  });
+  const stop = () => {
+    stopping = true;
+    const alive = Object.values(cluster.workers ?? {});
+    if (alive.length === 0) process.exit(0);
+    for (const worker of alive) worker?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  process.on('SIGHUP', stop);
+  if (process.send) process.on('disconnect', stop);
+  for (let i = 0; i < workers; i++) start();
+}
+
+if (cluster.isPrimary && settings.workers > 1) {
+  await runCluster(settings.workers);
+} else if (cluster.isWorker) {
+  // The first process has migrated and seeded; a worker only opens.
+  const db = open();
+  try {
+    await db.ping();
+  } catch (error) {
+    await db.close().catch(() => {});
+    fail(`the database at ${db.target} cannot be reached (${reason(error)})`);
+  }
+  await serve(db, false);
+} else {
+  await serve(await prepare(), true);
+}
