@@ -10,7 +10,7 @@ import { dirname, join, posix } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
 import { BRAND } from '../../src/styles/brand';
-import { contentSecurityPolicy, type PolicyEnv, withPolicy } from './policy';
+import { contentSecurityPolicy, type PolicyEnv, withPolicy } from '../../common/policy';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 

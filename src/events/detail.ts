@@ -1,11 +1,11 @@
 import './events.css';
+import { setFormatted } from '../../common/browser/formatted';
 import { nextPage } from '../platform/pages';
 import { store } from '../platform/storage';
 import { busy, mainRouter } from '../platform/ui';
 import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { fadeIn, hide, show } from '../ui/dom';
-import { setFormatted } from '../ui/formatted';
 import { loadRegistration } from './registration';
 import { eventDateLine, eventMapAddress } from './rules';
 

@@ -1,8 +1,8 @@
 import './events.css';
+import { setFormatted } from '../../common/browser/formatted';
 import { alert, busy } from '../platform/ui';
 import { readList, readListValue } from '../server/read';
 import { byId, setBackground } from '../ui/dom';
-import { setFormatted } from '../ui/formatted';
 import { showPanelContainer } from '../ui/panel';
 
 type Tab = 'upcoming' | 'past';

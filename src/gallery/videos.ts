@@ -1,6 +1,6 @@
+import { framePageAddress } from '../../common/browser/vet';
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
-import { framePageAddress } from '../platform/vet';
 import { readRaw, readText } from '../server/read';
 import { openPhotoBrowser } from './browser';
 import { parseStoredList, startSlide } from './layout';

@@ -1,11 +1,11 @@
 import './news.css';
+import { setFormatted } from '../../common/browser/formatted';
 import { nextPage } from '../platform/pages';
 import { store } from '../platform/storage';
 import { busy } from '../platform/ui';
 import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { hide, setBackground, show } from '../ui/dom';
-import { setFormatted } from '../ui/formatted';
 import { audioAddress, newsDateText, publisherLine } from './lines';
 
 /** The persisted keys of the news detail, written together on status 200. */

@@ -1,9 +1,9 @@
 import './news.css';
+import { setFormattedFast } from '../../common/browser/formatted';
 import { nextPageIndex, prepareReturnFromRuntimeScreen } from '../platform/pages';
 import { alert, busy, settledRouter } from '../platform/ui';
 import { readList, readListValue } from '../server/read';
 import { byId, setBackground } from '../ui/dom';
-import { setFormattedFast } from '../ui/formatted';
 
 /** The markup of one card, cloned for every item. */
 const cardPattern = (() => {

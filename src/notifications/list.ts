@@ -1,9 +1,9 @@
 import './notifications.css';
+import { setFormattedFast } from '../../common/browser/formatted';
 import { prepareReturnFromRuntimeScreen } from '../platform/pages';
 import { alert, busy, settledRouter } from '../platform/ui';
 import { readList } from '../server/read';
 import { byId } from '../ui/dom';
-import { setFormattedFast } from '../ui/formatted';
 import { showPanelContainer } from '../ui/panel';
 import { decodeNotices, type Notice } from './decode';
 import { clearUnreadBadge, markNotificationsRead } from './unread';

@@ -1,7 +1,7 @@
+import { vetExternal } from '../../common/browser/vet';
 import { phone } from './index';
-import { vetExternal } from './vet';
 
-export { vetExternal } from './vet';
+export { vetExternal } from '../../common/browser/vet';
 
 /** Opens an address outside the app (system browser, dialler, mail app) if it is one we allow. */
 export function openExternal(address: string | null | undefined): boolean {

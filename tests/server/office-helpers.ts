@@ -12,7 +12,7 @@ import {
   officeKeys,
   type Role,
   totpStep,
-} from '../../content-server/src/office/staff.js';
+} from '../../content-server/src/accounts/staff.js';
 import { type TestServer, testServer } from './helpers.js';
 
 export const ORIGIN = 'http://127.0.0.1:8080';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { framePageAddress, vetExternal } from '../../src/platform/vet';
+import { framePageAddress, vetExternal } from '../../common/browser/vet';
 
 describe('addresses that may leave the app', () => {
   const cases: Array<{ name: string; address: string | null | undefined; want: string | null }> = [

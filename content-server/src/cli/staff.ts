@@ -1,6 +1,5 @@
+import { addStaff, enrolLink, ROLES, type Role } from '../accounts/staff.js';
 import { officeDb } from '../office/db.js';
-import { enrolLink } from '../office/pages/staff.js';
-import { addStaff, ROLES, type Role } from '../office/staff.js';
 import { recordChange, toolUser } from '../publishing/store.js';
 import { type Command, UsageError } from './command.js';
 

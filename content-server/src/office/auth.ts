@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { mac, type OfficeKeys, type Role, type StaffRow, sha256 } from '../accounts/staff.js';
 import type { OfficeDb } from './db.js';
-import { mac, type OfficeKeys, type Role, type StaffRow, sha256 } from './staff.js';
 
 export const SESSION_COOKIE = 'velmora_office';
 /** Ties the sign-in and enrolment forms to the browser that loaded them. */

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { OfficeKeys } from '../accounts/staff.js';
 import type { Db } from '../db/index.js';
 import type { MediaKind } from '../publishing/media-types.js';
 import type { Who } from '../publishing/store.js';
@@ -7,7 +8,6 @@ import type { Settings } from '../settings.js';
 import type { Area } from './auth.js';
 import type { OfficeDb } from './db.js';
 import type { Form, FormLimits } from './form.js';
-import type { OfficeKeys } from './staff.js';
 
 export interface PageContext {
   request: FastifyRequest;

@@ -1,9 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPasswordSync } from '../accounts/passwords.js';
-import type { Db } from '../db/index.js';
-import type { Settings } from '../settings.js';
-import { officeDb } from './db.js';
 import {
   findStaffByEmail,
   newRecoveryCodes,
@@ -11,7 +8,10 @@ import {
   officeKeys,
   recoveryCodeHash,
   sealSecret,
-} from './staff.js';
+} from '../accounts/staff.js';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import { officeDb } from './db.js';
 
 export const DEMO_ADMIN_EMAIL = 'admin@velmora.example.org';
 

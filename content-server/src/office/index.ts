@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { officeKeys, ROLE_NAMES } from '../accounts/staff.js';
 import { appOrigins, buildSettings } from '../publishing/app-origins.js';
 import { checkAddress } from '../publishing/media-files.js';
 import { MAX_BYTES } from '../publishing/media-types.js';
@@ -41,7 +42,6 @@ import { registrationPages } from './pages/registrations.js';
 import { rosterPages } from './pages/roster.js';
 import { staffPages } from './pages/staff.js';
 import { submissionPages } from './pages/submissions.js';
-import { officeKeys, ROLE_NAMES } from './staff.js';
 
 /** The upload limits the pages name, from the one list the publishing tool uses too. */
 const MEDIA_LIMITS = {

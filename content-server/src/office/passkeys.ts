@@ -4,8 +4,8 @@ import type {
   RegistrationResponseJSON,
 } from '@simplewebauthn/server';
 import type { FastifyRequest } from 'fastify';
+import { type StaffRow, sha256 } from '../accounts/staff.js';
 import type { OfficeDb } from './db.js';
-import { type StaffRow, sha256 } from './staff.js';
 
 /** The passkey library, loaded at the first passkey: it is large, and most server processes never need it. */
 const webAuthn = () => import('@simplewebauthn/server');

@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
-import { contentOrigins, type PolicyEnv } from '../../../scripts/build/policy.js';
+import { contentOrigins, type PolicyEnv } from '../../../common/policy.js';
 import { projectRoot, type Settings } from '../settings.js';
 
 export interface AppOrigins {

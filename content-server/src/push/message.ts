@@ -1,3 +1,5 @@
+import { decodeEntities } from '../lib/plain-text.js';
+
 /** What is pushed: the same for every recipient of one notice, news item or event reminder. */
 export interface PushContent {
   title: string;
@@ -54,40 +56,6 @@ export function firstLine(text: string): string {
     if (clean) return clean;
   }
   return '';
-}
-
-const NAMED: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  hellip: '…',
-  mdash: '—',
-  ndash: '–',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  bull: '•',
-  middot: '·',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  rupee: '₹',
-};
-
-/** Character references decoded: the common named ones and every number; a bad number goes. */
-export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
-    if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? Number.parseInt(name.slice(2), 16) : Number(name.slice(1));
-      const valid = Number.isInteger(code) && code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
-      return valid ? String.fromCodePoint(code) : '';
-    }
-    return NAMED[name.toLowerCase()] ?? whole;
-  });
 }
 
 function collapseSpaces(text: string): string {

@@ -1,5 +1,5 @@
 import { marked } from 'marked';
-import { formatted } from '../../../../src/ui/formatted';
+import { formatted } from '../../../../common/browser/formatted';
 
 /** The phone preview beside an editor: the same sanitiser as the app, at the app's width. */
 function preview(): void {

@@ -1,21 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, verifyPassword } from '../../accounts/passwords.js';
 import {
-  clearFailures,
-  cookieOptions,
-  countFailure,
-  createStaffSession,
-  endAllStaffSessions,
-  endStaffSession,
-  FORM_COOKIE,
-  redirect,
-  SESSION_COOKIE,
-  shutUntil,
-  staffSignInLimits,
-} from '../auth.js';
-import type { Office } from '../context.js';
-import { addPasskey, checkPasskey, passkeysOf, registrationOptions, signInOptions } from '../passkeys.js';
-import {
   completeEnrolment,
   findStaff,
   findStaffByEmail,
@@ -31,7 +16,22 @@ import {
   staffPasswordProblem,
   totpFor,
   totpStep,
-} from '../staff.js';
+} from '../../accounts/staff.js';
+import {
+  clearFailures,
+  cookieOptions,
+  countFailure,
+  createStaffSession,
+  endAllStaffSessions,
+  endStaffSession,
+  FORM_COOKIE,
+  redirect,
+  SESSION_COOKIE,
+  shutUntil,
+  staffSignInLimits,
+} from '../auth.js';
+import type { Office } from '../context.js';
+import { addPasskey, checkPasskey, passkeysOf, registrationOptions, signInOptions } from '../passkeys.js';
 import { istTime } from './dashboard.js';
 
 /** One answer for a wrong e-mail, password or code, so a failure tells nothing about which. */

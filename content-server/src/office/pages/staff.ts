@@ -1,7 +1,6 @@
-import { endAllStaffSessions, redirect } from '../auth.js';
-import type { Office } from '../context.js';
 import {
   addStaff,
+  enrolLink,
   findStaff,
   issueEnrolment,
   newStaffProblem,
@@ -9,15 +8,13 @@ import {
   ROLES,
   type Role,
   type StaffRow,
-} from '../staff.js';
+} from '../../accounts/staff.js';
+import { endAllStaffSessions, redirect } from '../auth.js';
+import type { Office } from '../context.js';
 import { istTime } from './dashboard.js';
 
 /** What the audit log keeps of an account (never its secrets). */
 const shown = (s: StaffRow) => ({ name: s.name, email: s.email, role: s.role, disabled: s.disabled_at !== null });
-
-export function enrolLink(publicUrl: string, token: string): string {
-  return `${publicUrl}/office/enrol/${token}`;
-}
 
 export function staffPages(office: Office): void {
   const { db, clock, settings } = office;

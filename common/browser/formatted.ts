@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
-import { withoutEventHandlers } from '../../common/event-handlers';
-import { vetExternal } from '../platform/vet';
+import { withoutEventHandlers } from '../event-handlers';
+import { vetExternal } from './vet';
 
 /**
  * Formatted content from the content server: its markup is rendered, nothing in it runs.

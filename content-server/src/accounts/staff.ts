@@ -8,9 +8,9 @@ import {
   randomInt,
 } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
-import { hashPassword, isCommonPassword } from '../accounts/passwords.js';
-import type { OfficeDb } from './db.js';
-import type { StaffTable } from './schema.js';
+import type { OfficeDb } from '../office/db.js';
+import type { StaffTable } from '../office/schema.js';
+import { hashPassword, isCommonPassword } from './passwords.js';
 
 export const ROLES = ['admin', 'editor', 'office'] as const;
 export type Role = (typeof ROLES)[number];
@@ -23,6 +23,11 @@ export const ROLE_NAMES: Record<Role, string> = {
 
 /** An enrolment link works this long. */
 export const ENROL_LINK_MS = 24 * 3_600_000;
+
+/** Where a new staff member sets up their sign-in: the console's enrolment page for the token. */
+export function enrolLink(publicUrl: string, token: string): string {
+  return `${publicUrl}/office/enrol/${token}`;
+}
 export const RECOVERY_CODE_COUNT = 10;
 const TOTP_PERIOD = 30;
 

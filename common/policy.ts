@@ -1,5 +1,5 @@
-// The content security policy of the built app, from the build's settings (no Node or Vite here,
-// so that the unit tests can take it as it is).
+// The content security policy of the built app, from the build's settings. No Node or Vite here:
+// the build applies it, and the content server checks published addresses against its origins.
 
 /** The build's VITE_ variables that the policy reads. */
 export interface PolicyEnv {
