@@ -9,8 +9,8 @@
 import { dirname, join, posix } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Plugin } from 'vite';
-import { BRAND } from '../../src/styles/brand';
 import { contentSecurityPolicy, type PolicyEnv, withPolicy } from '../../common/policy';
+import { BRAND } from '../../src/styles/brand';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '../..');
 

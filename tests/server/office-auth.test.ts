@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { addStaff, ENROL_LINK_MS, officeKeys, sealSecret } from '../../content-server/src/accounts/staff.js';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../content-server/src/office/auth.js';
 import { officeDb } from '../../content-server/src/office/db.js';
-import { addStaff, ENROL_LINK_MS, officeKeys, sealSecret } from '../../content-server/src/accounts/staff.js';
 import { officeFrom } from '../../content-server/src/settings.js';
 import { sqlRow } from '../support/raw-sql.js';
 import { snapshot, testServer } from './helpers.js';

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
-import { officeDb } from '../../content-server/src/office/db.js';
 import {
   addStaff,
   completeEnrolment,
@@ -13,6 +12,7 @@ import {
   type Role,
   totpStep,
 } from '../../content-server/src/accounts/staff.js';
+import { officeDb } from '../../content-server/src/office/db.js';
 import { type TestServer, testServer } from './helpers.js';
 
 export const ORIGIN = 'http://127.0.0.1:8080';

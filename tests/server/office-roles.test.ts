@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Role } from '../../content-server/src/accounts/staff.js';
 import { cardKey, signCard } from '../../content-server/src/members/card.js';
 import { parseRoster, rosterChanges } from '../../content-server/src/members/roster.js';
 import { changesDigest } from '../../content-server/src/office/pages/roster.js';
-import type { Role } from '../../content-server/src/accounts/staff.js';
 import { sqlRun } from '../support/raw-sql.js';
 import { snapshot } from './helpers.js';
 import { type Browser, enrolledStaff, type OfficeTestServer, officeServer, signedIn } from './office-helpers.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { officeKeys, openSecret, sealSecret, staffPasswordProblem } from '../../content-server/src/accounts/staff.js';
 import { staffDelayAfter, staffSignInLimits } from '../../content-server/src/office/auth.js';
 import { readable } from '../../content-server/src/office/pages/audit.js';
 import { weekStart } from '../../content-server/src/office/pages/dashboard.js';
-import { officeKeys, openSecret, sealSecret, staffPasswordProblem } from '../../content-server/src/accounts/staff.js';
 
 describe('weeks of the sign-up chart', () => {
   it.each([
