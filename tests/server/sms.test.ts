@@ -3,8 +3,12 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deliveryFor, type OtpMessage } from '../../content-server/src/accounts/otp-delivery.js';
-import { smsGatewayDelivery, smsGatewayFrom } from '../../content-server/src/accounts/sms-gateway.js';
+import {
+  deliveryFor,
+  type OtpMessage,
+  smsGatewayDelivery,
+  smsGatewayFrom,
+} from '../../content-server/src/accounts/otp-delivery.js';
 import { loadSettings } from '../../content-server/src/settings.js';
 import { type TestServer, testServer } from './helpers.js';
 

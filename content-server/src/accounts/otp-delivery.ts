@@ -1,11 +1,25 @@
+// How one-time passwords reach members: the delivery interface, and its development, e-mail and
+// SMS gateway forms.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Transporter } from 'nodemailer';
-import type { Settings } from '../settings.js';
-import type { OtpDelivery, OtpMessage } from './otp-message.js';
-import { smsGatewayDelivery } from './sms-gateway.js';
+import type { Settings, SmsGateway } from '../settings.js';
 
-export type { OtpDelivery, OtpMessage } from './otp-message.js';
+export { type SmsGateway, smsGatewayFrom } from '../settings.js';
+
+export interface OtpMessage {
+  mobileNo: string;
+  email: string | null;
+  purpose: 'signup' | 'reset';
+  code: string;
+  /** By e-mail to `email`, or by SMS to `mobileNo` (which proves the number). */
+  channel: 'email' | 'sms';
+}
+
+/** How one-time passwords reach members. */
+export interface OtpDelivery {
+  send(message: OtpMessage): Promise<void>;
+}
 
 /** Development: the code goes to the console and to var/outbox.jsonl so a tester can read it. */
 export function devDelivery(settings: Settings): OtpDelivery {
@@ -79,6 +93,44 @@ export function deliveryFor(settings: Settings): OtpDelivery {
       }
       await outbox?.send(message);
       await way?.send(message);
+    },
+  };
+}
+
+/** How long the gateway may take before the code counts as not sent. */
+const GATEWAY_TIMEOUT_MS = 10_000;
+
+/** The text message with a code; short enough for one SMS. */
+export function otpSms(message: OtpMessage): string {
+  const what = message.purpose === 'signup' ? 'finish signing up' : 'set a new password';
+  return `Velmora: ${message.code} is your code to ${what}. It works once, for 10 minutes. Nothing changes without it.`;
+}
+
+/**
+ * An HTTP SMS gateway: one POST per message with the JSON body {"to", "from", "text"}, the
+ * number in international form. Any answer but 2xx, or none within 10 s, is a failure, and
+ * the member is told the code could not be sent.
+ */
+export function smsGatewayDelivery(gateway: SmsGateway, send: typeof fetch = fetch): OtpDelivery {
+  return {
+    async send(message) {
+      const answer = await send(gateway.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(gateway.token ? { authorization: `Bearer ${gateway.token}` } : {}),
+        },
+        body: JSON.stringify({
+          to: `${gateway.countryCode}${message.mobileNo}`,
+          from: gateway.from,
+          text: otpSms(message),
+        }),
+        signal: AbortSignal.timeout(GATEWAY_TIMEOUT_MS),
+        redirect: 'error',
+      });
+      // The body is not ours to keep; reading it frees the connection.
+      await answer.arrayBuffer().catch(() => undefined);
+      if (!answer.ok) throw new Error(`the SMS gateway answered ${answer.status}`);
     },
   };
 }
