@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
-import { officeDb } from '../../content-server/src/office/db.js';
 import {
   addStaff,
   completeEnrolment,
@@ -40,7 +39,7 @@ export async function enrolledStaff(
   role: Role,
   email = `${role}@velmora.example.org`,
 ): Promise<Person> {
-  const db = officeDb(server.db);
+  const db = server.db;
   const { id } = await addStaff(db, { name: `${role} person`, email, role }, server.clock.now);
   const secret = newTotpSecret();
   const step = Math.floor(server.clock.now / 30_000) - 10;

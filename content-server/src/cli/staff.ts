@@ -1,4 +1,3 @@
-import { officeDb } from '../office/db.js';
 import { enrolLink } from '../office/pages/staff.js';
 import { addStaff, ROLES, type Role } from '../office/staff.js';
 import { recordChange, toolUser } from '../publishing/store.js';
@@ -24,8 +23,7 @@ export const staffCommand: Command = {
     const role = options.role as Role;
     if (!ROLES.includes(role)) throw new UsageError(USAGE, `--role must be one of ${ROLES.join(', ')}.`);
     const name = options.name ?? email.split('@')[0];
-    const kysely = officeDb(db);
-    const { id, token } = await addStaff(kysely, { name, email, role }, now);
+    const { id, token } = await addStaff(db, { name, email, role }, now);
     await recordChange(db, {
       at: now,
       who: toolUser(),
