@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addStaff, ENROL_LINK_MS, officeKeys, sealSecret } from '../../content-server/src/accounts/staff.js';
 import { SESSION_ABSOLUTE_MS, SESSION_IDLE_MS } from '../../content-server/src/office/auth.js';
-import { officeDb } from '../../content-server/src/office/db.js';
 import { officeFrom } from '../../content-server/src/settings.js';
 import { sqlRow } from '../support/raw-sql.js';
 import { snapshot, testServer } from './helpers.js';
@@ -35,11 +34,7 @@ describe('signing in', () => {
     const server = await officeServer();
     const person = await enrolledStaff(server, 'editor');
     const disabled = await enrolledStaff(server, 'office');
-    await officeDb(server.db)
-      .updateTable('staff')
-      .set({ disabled_at: server.clock.now })
-      .where('id', '=', disabled.id)
-      .execute();
+    await server.db.updateTable('staff').set({ disabled_at: server.clock.now }).where('id', '=', disabled.id).execute();
     const code = () => currentCode(person.secret, server.clock.now);
     const cases = [
       { what: 'wrong password', email: person.email, password: 'not-the-password', code: code() },
@@ -352,7 +347,7 @@ describe('requests from elsewhere', () => {
 describe('enrolment', () => {
   it('sets the password and the code app from a one-time link valid 24 hours', async () => {
     const server = await officeServer();
-    const db = officeDb(server.db);
+    const db = server.db;
     const { token } = await addStaff(
       db,
       { name: 'Neha Iyer', email: 'neha@velmora.example.org', role: 'editor' },

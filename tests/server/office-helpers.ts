@@ -12,7 +12,6 @@ import {
   type Role,
   totpStep,
 } from '../../content-server/src/accounts/staff.js';
-import { officeDb } from '../../content-server/src/office/db.js';
 import { type TestServer, testServer } from './helpers.js';
 
 export const ORIGIN = 'http://127.0.0.1:8080';
@@ -40,7 +39,7 @@ export async function enrolledStaff(
   role: Role,
   email = `${role}@velmora.example.org`,
 ): Promise<Person> {
-  const db = officeDb(server.db);
+  const db = server.db;
   const { id } = await addStaff(db, { name: `${role} person`, email, role }, server.clock.now);
   const secret = newTotpSecret();
   const step = Math.floor(server.clock.now / 30_000) - 10;

@@ -8,8 +8,7 @@ import {
   randomInt,
 } from 'node:crypto';
 import * as OTPAuth from 'otpauth';
-import type { OfficeDb } from '../office/db.js';
-import type { StaffTable } from '../office/schema.js';
+import type { Executor, Schema } from '../db/index.js';
 import { hashPassword, isCommonPassword } from './passwords.js';
 
 export const ROLES = ['admin', 'editor', 'office'] as const;
@@ -147,7 +146,7 @@ export function recoveryCodeHash(keys: OfficeKeys, code: string): string {
   return mac(keys, `recovery:${normalRecoveryCode(code)}`);
 }
 
-export async function findStaffByEmail(db: OfficeDb, email: string): Promise<StaffRow | undefined> {
+export async function findStaffByEmail(db: Executor, email: string): Promise<StaffRow | undefined> {
   return (await db
     .selectFrom('staff')
     .selectAll()
@@ -155,12 +154,12 @@ export async function findStaffByEmail(db: OfficeDb, email: string): Promise<Sta
     .executeTakeFirst()) as StaffRow | undefined;
 }
 
-export async function findStaff(db: OfficeDb, id: number): Promise<StaffRow | undefined> {
+export async function findStaff(db: Executor, id: number): Promise<StaffRow | undefined> {
   return (await db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()) as StaffRow | undefined;
 }
 
 /** A fresh enrolment link token; the account's password, code secret and recovery codes are cleared. */
-export async function issueEnrolment(db: OfficeDb, staffId: number, now: number): Promise<string> {
+export async function issueEnrolment(db: Executor, staffId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
     await trx
@@ -181,10 +180,10 @@ export async function issueEnrolment(db: OfficeDb, staffId: number, now: number)
   return token;
 }
 
-export type NewStaff = Pick<StaffTable, 'name' | 'email' | 'role'>;
+export type NewStaff = Pick<Schema['staff'], 'name' | 'email' | 'role'>;
 
 /** Why a new account can't be made, or null. */
-export async function newStaffProblem(db: OfficeDb, staff: NewStaff): Promise<string | null> {
+export async function newStaffProblem(db: Executor, staff: NewStaff): Promise<string | null> {
   if (!staff.name.trim()) return 'Please give the person’s name.';
   if (staff.name.length > 200) return 'The name can have at most 200 characters.';
   if (!validEmail(staff.email)) return 'Please give a valid e-mail address.';
@@ -194,7 +193,7 @@ export async function newStaffProblem(db: OfficeDb, staff: NewStaff): Promise<st
 }
 
 /** Makes an account waiting for enrolment; returns its id and the enrolment token. */
-export async function addStaff(db: OfficeDb, staff: NewStaff, now: number): Promise<{ id: number; token: string }> {
+export async function addStaff(db: Executor, staff: NewStaff, now: number): Promise<{ id: number; token: string }> {
   const problem = await newStaffProblem(db, staff);
   if (problem) throw new Error(problem);
   const row = await db
@@ -217,7 +216,7 @@ export async function addStaff(db: OfficeDb, staff: NewStaff, now: number): Prom
 }
 
 /** The account an enrolment token opens, while it is valid. */
-export async function staffByEnrolToken(db: OfficeDb, token: string, now: number): Promise<StaffRow | undefined> {
+export async function staffByEnrolToken(db: Executor, token: string, now: number): Promise<StaffRow | undefined> {
   if (!/^[\w-]{20,100}$/.test(token)) return undefined;
   const row = (await db
     .selectFrom('staff')
@@ -229,7 +228,7 @@ export async function staffByEnrolToken(db: OfficeDb, token: string, now: number
 }
 
 /** Stores the new recovery codes' hashes in place of the old ones; returns the codes to show once. */
-export async function replaceRecoveryCodes(db: OfficeDb, keys: OfficeKeys, staffId: number): Promise<string[]> {
+export async function replaceRecoveryCodes(db: Executor, keys: OfficeKeys, staffId: number): Promise<string[]> {
   const codes = newRecoveryCodes();
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute();
@@ -243,7 +242,7 @@ export async function replaceRecoveryCodes(db: OfficeDb, keys: OfficeKeys, staff
 
 /** Finishes an enrolment: password and code secret set, link spent, recovery codes made. */
 export async function completeEnrolment(
-  db: OfficeDb,
+  db: Executor,
   keys: OfficeKeys,
   staffId: number,
   password: string,

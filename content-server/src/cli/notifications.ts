@@ -44,7 +44,7 @@ async function add(context: CommandContext): Promise<void> {
   const changes = check(readContentFile(context.cwd, context.args[0]), true);
   const publishedAt = changes.published_at ?? context.now;
   const row = {
-    title: changes.title,
+    title: changes.title as string,
     message: changes.message ?? '',
     created_on: changes.created_on ?? dateText(publishedAt),
     published_at: publishedAt,

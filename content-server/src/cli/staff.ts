@@ -1,5 +1,4 @@
 import { addStaff, enrolLink, ROLES, type Role } from '../accounts/staff.js';
-import { officeDb } from '../office/db.js';
 import { recordChange, toolUser } from '../publishing/store.js';
 import { type Command, UsageError } from './command.js';
 
@@ -23,8 +22,7 @@ export const staffCommand: Command = {
     const role = options.role as Role;
     if (!ROLES.includes(role)) throw new UsageError(USAGE, `--role must be one of ${ROLES.join(', ')}.`);
     const name = options.name ?? email.split('@')[0];
-    const kysely = officeDb(db);
-    const { id, token } = await addStaff(kysely, { name, email, role }, now);
+    const { id, token } = await addStaff(db, { name, email, role }, now);
     await recordChange(db, {
       at: now,
       who: toolUser(),

@@ -25,7 +25,7 @@ export interface EntryRow {
 async function entries(db: Db, form: SubmissionForm, order: 'asc' | 'desc', limit?: number): Promise<EntryRow[]> {
   const table = form.table as 'directory_entries' | 'awards_applications';
   const rows = await db
-    .selectFrom(`${table} as e`)
+    .selectFrom(db.dynamic.table(table).as('e'))
     .leftJoin('members as m', 'm.id', 'e.member_id')
     .select(['e.id', 'e.submitted_at', 'm.mobile_no as member_mobile', 'm.name as member_name'])
     // The form's own columns, named by the shared field table, never by anything typed.

@@ -1,205 +1,369 @@
 import type { Generated } from 'kysely';
 
 /**
- * The tables as the queries see them. Times are milliseconds since the epoch (BIGINT on
- * PostgreSQL, read back as numbers); flags are 0/1 integers on both databases.
+ * How a column is stored, in the words of the migrations' terms (migrations/terms.ts):
+ * - `id`: an integer key that numbers itself (INTEGER PRIMARY KEY; BIGINT identity on PostgreSQL);
+ * - `bigint`: a time in milliseconds since the epoch (`t.time`) or a reference to an id (`t.ref`):
+ *   INTEGER on SQLite, BIGINT on PostgreSQL, read back as numbers (see `pgTypesOf` in index.ts);
+ * - `integer`: INTEGER on both (counts, positions, and flags as 0/1);
+ * - `text`: TEXT on both; `bytes`: BLOB on SQLite, BYTEA on PostgreSQL (a Buffer).
  */
-export interface Schema {
-  schema_migrations: { version: number; name: string };
-  seeds_done: { name: string; at: number };
-  /** One row; bumped in the same transaction as every change to the content tables. */
-  content_version: { id: number; version: number };
+export type ColumnKind = 'id' | 'bigint' | 'integer' | 'text' | 'bytes';
 
-  members: {
-    id: Generated<number>;
-    name: string;
-    mobile_no: string;
-    email: string;
-    password_hash: string;
-    created_at: number;
-    blocked_at: Generated<number | null>;
-  };
-  sessions: { token_hash: string; member_id: number; created_at: number; last_used_at: number };
-  devices: { device_id: string; registration_token: string; registered_at: number; updated_at: number };
-
-  otp_codes: {
-    id: Generated<number>;
-    mobile_no: string;
-    purpose: 'signup' | 'reset';
-    code_mac: Buffer;
-    created_at: number;
-    expires_at: number;
-    wrong_tries: Generated<number>;
-    spent_at: number | null;
-  };
-  otp_sends: {
-    mobile_no: string;
-    address: string;
-    sent_at: number;
-    email: Generated<string>;
-    purpose: Generated<string>;
-  };
-  otp_wrong_tries: { mobile_no: string; address: string; tried_at: number };
-  rate_counters: { name: string; window_start: number; hits: number };
-  device_tokens: {
-    token_hash: string;
-    member_id: number;
-    created_at: number;
-    last_used_at: number;
-    failures: Generated<number>;
-  };
-  otp_guard: {
-    mobile_no: string;
-    wrong_in_row: Generated<number>;
-    locks: Generated<number>;
-    locked_until: Generated<number>;
-  };
-  signin_failures: { mobile_no: string; failures: number; last_failure_at: number; blocked_until: Generated<number> };
-
-  news: {
-    id: Generated<number>;
-    title: string;
-    image_link: string;
-    date_text: Generated<string>;
-    created_on: Generated<string>;
-    audio_link: string | null;
-    description: Generated<string>;
-    source: Generated<string>;
-    author: Generated<string>;
-    tagline: Generated<string>;
-    likes: Generated<number>;
-    comments: Generated<number>;
-    in_slider: Generated<number>;
-    published_at: number;
-  };
-  notifications: {
-    id: Generated<number>;
-    title: string;
-    message: Generated<string>;
-    created_on: Generated<string>;
-    published_at: number;
-  };
-  events: {
-    id: Generated<number>;
-    title: string;
-    image_link: Generated<string>;
-    venue: Generated<string>;
-    start_date: string;
-    start_time: Generated<string>;
-    end_time: Generated<string>;
-    description: Generated<string>;
-    tagline: Generated<string>;
-    map_link: Generated<string>;
-    likes: Generated<number>;
-    comments: Generated<number>;
-    /** Places at the event; null: no limit. */
-    capacity: Generated<number | null>;
-    created_at: number;
-    updated_at: number;
-  };
-  event_likes: { event_id: number; member_id: number; liked_at: number };
-
-  photo_albums: {
-    id: Generated<number>;
-    name: string;
-    cover_link: string;
-    position: Generated<number>;
-    created_at: number;
-  };
-  photos: {
-    id: Generated<number>;
-    album_id: number;
-    link: string;
-    caption: Generated<string>;
-    position: Generated<number>;
-  };
-  video_albums: {
-    id: Generated<number>;
-    name: string;
-    cover_link: string;
-    position: Generated<number>;
-    created_at: number;
-  };
-  videos: {
-    id: Generated<number>;
-    album_id: number;
-    link: string;
-    preview_link: string;
-    caption: Generated<string>;
-    position: Generated<number>;
-  };
-
-  push_messages: {
-    id: Generated<number>;
-    source: 'notification' | 'news' | 'event';
-    source_id: number;
-    title: string;
-    body: string;
-    collapse_key: string;
-    created_at: number;
-  };
-  push_outbox: {
-    id: Generated<number>;
-    message_id: number;
-    kind: 'fcm' | 'webpush';
-    recipient: string;
-    p256dh: string | null;
-    auth: string | null;
-    state: Generated<'queued' | 'sent' | 'failed' | 'removed'>;
-    attempts: Generated<number>;
-    queued_at: number;
-    next_attempt_at: number;
-    lease_owner: string | null;
-    lease_until: number | null;
-    last_error: string | null;
-    done_at: number | null;
-  };
-  web_push_subscriptions: {
-    device_id: string;
-    endpoint: string;
-    p256dh: string;
-    auth: string;
-    registered_at: number;
-    updated_at: number;
-  };
-  push_gone: { kind: 'fcm' | 'webpush'; recipient_hash: string; removed_at: number };
-  push_sender: { id: number; owner: string | null; lease_until: number };
-
-  /** Also `listing` (a DirectoryState, 'new' at first) and `reviewed_at`: the directory's review by staff. */
-  directory_entries: SubmissionRow;
-  awards_applications: SubmissionRow;
-
-  event_registrations: {
-    event_id: number;
-    member_id: number;
-    registered_at: number;
-    checked_in_at: number | null;
-    walk_in: Generated<number>;
-  };
-  event_reminders: { event_id: number; kind: 'day-before' | 'changed'; reminder_key: string; queued_at: number };
-  member_roster: {
-    mobile_no: string;
-    name: string;
-    company: Generated<string>;
-    category: Generated<string>;
-    /** YYYY-MM-DD, the last day of the membership; empty when the roster gives none. */
-    valid_until: Generated<string>;
-    updated_at: number;
-  };
-  chamber_settings: { name: string; value: string };
-  member_devices: { device_id: string; member_id: number; linked_at: number };
+/**
+ * One column as the migrations make it: how it is stored, whether it may hold NULL, and whether
+ * the database fills it when an insert leaves it out (a DEFAULT, or an id numbering itself).
+ * `T` is the value's type as the queries see it; it exists at compile time only.
+ */
+export class Column<T = unknown, Nullable extends boolean = boolean, Defaulted extends boolean = boolean> {
+  declare readonly type: T;
+  constructor(
+    readonly kind: ColumnKind,
+    readonly nullable: Nullable,
+    readonly defaulted: Defaulted,
+  ) {}
+  /** The column may hold NULL (no NOT NULL in its migration). */
+  orNull(): Column<T, true, Defaulted> {
+    return new Column(this.kind, true, this.defaulted);
+  }
+  /** The column has a DEFAULT: an insert may leave it out. */
+  withDefault(): Column<T, Nullable, true> {
+    return new Column(this.kind, this.nullable, true);
+  }
 }
+
+const id = () => new Column<number, false, true>('id', false, true);
+/** Milliseconds since the epoch. */
+const time = () => new Column<number, false, false>('bigint', false, false);
+/** A reference to another table's id. */
+const ref = () => new Column<number, false, false>('bigint', false, false);
+const integer = () => new Column<number, false, false>('integer', false, false);
+/** Text; `T` narrows it to the values the column's CHECK allows. */
+const text = <T extends string = string>() => new Column<T, false, false>('text', false, false);
+const bytes = () => new Column<Buffer, false, false>('bytes', false, false);
 
 /** Where a directory entry stands: sent, listed by staff, or taken off the list again. */
 export type DirectoryState = 'new' | 'approved' | 'withdrawn';
 
-/** A member's form as stored: the form's own columns (see the submission forms) around these. */
-export interface SubmissionRow {
-  id: Generated<number>;
-  member_id: number | null;
-  submitted_at: number;
-  [column: string]: string | number | null | Generated<number>;
-}
+/** The awards form's own columns (common/forms.ts: each field's `column`); the directory form's have `business_interest` too. */
+const awardsFormColumns = {
+  name: text(),
+  designation: text(),
+  company: text(),
+  business_activity: text(),
+  email: text(),
+  web_page: text(),
+  mobile: text(),
+  office: text(),
+  address: text(),
+  postal_code: text(),
+  city: text(),
+  state: text(),
+  country: text(),
+};
+const directoryFormColumns = { ...awardsFormColumns, business_interest: text() };
+/** What a member's form stores, by column: the awards form's columns, and the directory's `business_interest` besides. */
+export type SubmittedText = { [Name in keyof typeof awardsFormColumns]: string } & { business_interest?: string };
+
+/**
+ * Every table and column the migrations make, on both databases: the one description the typed
+ * `Schema` below is derived from, and that tests/server/db/schema.test.ts compares with each
+ * migrated database's own catalogue. A column added by a migration goes here too, or that test fails.
+ */
+export const TABLES = {
+  /** Made by `migrate` itself: the versions a database has had. */
+  schema_migrations: { version: integer(), name: text() },
+  /** Which demo sections a database has had. */
+  seeds_done: { name: text(), at: time() },
+  /** One row; bumped in the same transaction as every change to the content tables. */
+  content_version: { id: integer(), version: time() },
+
+  members: {
+    id: id(),
+    name: text(),
+    mobile_no: text(),
+    email: text(),
+    password_hash: text(),
+    created_at: time(),
+    /** A blocked member cannot sign in. */
+    blocked_at: time().orNull(),
+  },
+  /** visitorId tokens, stored only as their SHA-256 hash. */
+  sessions: { token_hash: text(), member_id: ref(), created_at: time(), last_used_at: time() },
+  /** Push registrations: one row per device. */
+  devices: { device_id: text(), registration_token: text(), registered_at: time(), updated_at: time() },
+
+  otp_codes: {
+    id: id(),
+    mobile_no: text(),
+    purpose: text<'signup' | 'reset'>(),
+    code_mac: bytes(),
+    created_at: time(),
+    expires_at: time(),
+    wrong_tries: integer().withDefault(),
+    /** Used, replaced by a newer code, or tried wrongly too often. */
+    spent_at: time().orNull(),
+  },
+  otp_sends: {
+    mobile_no: text(),
+    address: text(),
+    sent_at: time(),
+    email: text().withDefault(),
+    purpose: text().withDefault(),
+  },
+  otp_wrong_tries: { mobile_no: text(), address: text(), tried_at: time() },
+  rate_counters: { name: text(), window_start: time(), hits: integer() },
+  device_tokens: {
+    token_hash: text(),
+    member_id: ref(),
+    created_at: time(),
+    last_used_at: time(),
+    failures: integer().withDefault(),
+  },
+  otp_guard: {
+    mobile_no: text(),
+    wrong_in_row: integer().withDefault(),
+    locks: integer().withDefault(),
+    locked_until: time().withDefault(),
+  },
+  signin_failures: {
+    mobile_no: text(),
+    failures: integer(),
+    last_failure_at: time(),
+    blocked_until: time().withDefault(),
+  },
+
+  news: {
+    id: id(),
+    title: text(),
+    image_link: text(),
+    date_text: text().withDefault(),
+    created_on: text().withDefault(),
+    audio_link: text().orNull(),
+    description: text().withDefault(),
+    source: text().withDefault(),
+    author: text().withDefault(),
+    tagline: text().withDefault(),
+    likes: integer().withDefault(),
+    comments: integer().withDefault(),
+    in_slider: integer().withDefault(),
+    published_at: time(),
+  },
+  notifications: {
+    id: id(),
+    title: text(),
+    message: text().withDefault(),
+    created_on: text().withDefault(),
+    published_at: time(),
+  },
+  events: {
+    id: id(),
+    title: text(),
+    image_link: text().withDefault(),
+    venue: text().withDefault(),
+    /** YYYY-MM-DD, chamber time. */
+    start_date: text(),
+    /** HH:MM (24-hour) or empty, as is `end_time`. */
+    start_time: text().withDefault(),
+    end_time: text().withDefault(),
+    description: text().withDefault(),
+    tagline: text().withDefault(),
+    map_link: text().withDefault(),
+    likes: integer().withDefault(),
+    comments: integer().withDefault(),
+    created_at: time(),
+    updated_at: time(),
+    /** Places at the event; null: no limit. */
+    capacity: integer().orNull(),
+  },
+  event_likes: { event_id: ref(), member_id: ref(), liked_at: time() },
+
+  photo_albums: {
+    id: id(),
+    name: text(),
+    cover_link: text(),
+    position: integer().withDefault(),
+    created_at: time(),
+  },
+  photos: {
+    id: id(),
+    album_id: ref(),
+    link: text(),
+    caption: text().withDefault(),
+    position: integer().withDefault(),
+  },
+  video_albums: {
+    id: id(),
+    name: text(),
+    cover_link: text(),
+    position: integer().withDefault(),
+    created_at: time(),
+  },
+  videos: {
+    id: id(),
+    album_id: ref(),
+    link: text(),
+    preview_link: text(),
+    caption: text().withDefault(),
+    position: integer().withDefault(),
+  },
+
+  push_messages: {
+    id: id(),
+    source: text<'notification' | 'news' | 'event'>(),
+    source_id: ref(),
+    title: text(),
+    body: text(),
+    collapse_key: text(),
+    created_at: time(),
+  },
+  push_outbox: {
+    id: id(),
+    message_id: ref(),
+    kind: text<'fcm' | 'webpush'>(),
+    recipient: text(),
+    p256dh: text().orNull(),
+    auth: text().orNull(),
+    state: text<'queued' | 'sent' | 'failed' | 'removed'>().withDefault(),
+    attempts: integer().withDefault(),
+    queued_at: time(),
+    next_attempt_at: time(),
+    lease_owner: text().orNull(),
+    lease_until: time().orNull(),
+    last_error: text().orNull(),
+    done_at: time().orNull(),
+  },
+  web_push_subscriptions: {
+    device_id: text(),
+    endpoint: text(),
+    p256dh: text(),
+    auth: text(),
+    registered_at: time(),
+    updated_at: time(),
+  },
+  push_gone: { kind: text<'fcm' | 'webpush'>(), recipient_hash: text(), removed_at: time() },
+  /** One row: which server process sends for this database, under a lease it renews. */
+  push_sender: { id: integer(), owner: text().orNull(), lease_until: time() },
+
+  directory_entries: {
+    id: id(),
+    member_id: ref().orNull(),
+    ...directoryFormColumns,
+    submitted_at: time(),
+    /** Sent ('new'), listed in Find a Business ('approved') or taken off it ('withdrawn'). */
+    listing: text<DirectoryState>().withDefault(),
+    reviewed_at: time().orNull(),
+  },
+  awards_applications: {
+    id: id(),
+    member_id: ref().orNull(),
+    ...awardsFormColumns,
+    submitted_at: time(),
+  },
+
+  staff: {
+    id: id(),
+    name: text(),
+    email: text(),
+    role: text<'admin' | 'editor' | 'office'>(),
+    password_hash: text().orNull(),
+    totp_secret: text().orNull(),
+    totp_last_step: time().withDefault(),
+    enrol_token_hash: text().orNull(),
+    enrol_expires_at: time().orNull(),
+    disabled_at: time().orNull(),
+    created_at: time(),
+    updated_at: time(),
+  },
+  staff_recovery_codes: { id: id(), staff_id: ref(), code_hash: text(), used_at: time().orNull() },
+  staff_sessions: { token_hash: text(), staff_id: ref(), created_at: time(), last_used_at: time() },
+  staff_signin_failures: {
+    subject: text(),
+    failures: integer(),
+    last_failure_at: time(),
+    blocked_until: time().withDefault(),
+  },
+  /** Every change made through the console or the publishing tool, with the values before and after (JSON). */
+  audit_log: {
+    id: id(),
+    at: time(),
+    staff_id: ref().orNull(),
+    actor: text(),
+    action: text(),
+    subject: text(),
+    before_json: text().orNull(),
+    after_json: text().orNull(),
+  },
+  /** Directory entries and awards applications the office has handled; an entry without a row is new. */
+  submission_states: {
+    kind: text<'directory' | 'awards'>(),
+    entry_id: ref(),
+    handled_at: time(),
+    handled_by: ref().orNull(),
+  },
+  staff_passkeys: {
+    id: id(),
+    staff_id: ref(),
+    credential_id: text(),
+    public_key: text(),
+    counter: time().withDefault(),
+    transports: text().withDefault(),
+    name: text(),
+    created_at: time(),
+    last_used_at: time().orNull(),
+  },
+  staff_challenges: { subject: text(), challenge: text(), expires_at: time() },
+
+  event_registrations: {
+    event_id: ref(),
+    member_id: ref(),
+    registered_at: time(),
+    checked_in_at: time().orNull(),
+    /** Checked in at the door without a registration (0/1). */
+    walk_in: integer().withDefault(),
+  },
+  event_reminders: {
+    event_id: ref(),
+    kind: text<'day-before' | 'changed'>(),
+    reminder_key: text(),
+    queued_at: time(),
+  },
+  member_roster: {
+    mobile_no: text(),
+    name: text(),
+    company: text().withDefault(),
+    category: text().withDefault(),
+    /** YYYY-MM-DD, the last day of the membership; empty when the roster gives none. */
+    valid_until: text().withDefault(),
+    updated_at: time(),
+  },
+  chamber_settings: { name: text(), value: text() },
+  member_devices: { device_id: text(), member_id: ref(), linked_at: time() },
+};
+
+/**
+ * What a database keeps beside the tables above for its own search index, reached only through
+ * `sql` (members/directory.ts), so not in `Schema`: on PostgreSQL the generated tsvector column
+ * `directory_entries.search`; on SQLite the full-text table `directory_search` and its shadow
+ * tables, which are left out of a database's list of tables (tests/support/databases.ts).
+ */
+export const SEARCH_INDEX_COLUMNS = {
+  sqlite: {},
+  postgres: { directory_entries: ['search'] },
+} as const satisfies Record<'sqlite' | 'postgres', Partial<Record<keyof typeof TABLES, readonly string[]>>>;
+
+type ValueOf<C> = C extends Column<infer T, infer Nullable> ? (Nullable extends true ? T | null : T) : never;
+type FieldOf<C> = C extends Column<unknown, boolean, true> ? Generated<ValueOf<C>> : ValueOf<C>;
+
+/**
+ * The tables as the queries see them (Kysely), derived from `TABLES`: the routes, the staff
+ * console, the publishing tool, the push sender and the seed all use this one. Times are
+ * milliseconds since the epoch (BIGINT on PostgreSQL, read back as numbers); flags are 0/1
+ * integers on both databases. `Generated` columns may be left out of an insert.
+ */
+export type Schema = {
+  [Table in keyof typeof TABLES]: { [Name in keyof (typeof TABLES)[Table]]: FieldOf<(typeof TABLES)[Table][Name]> };
+};
 
 /** The tables whose rows the list answers are made of: a change to any of them moves the content version. */
 export const CONTENT_TABLES = [

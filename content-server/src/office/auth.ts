@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { mac, type OfficeKeys, type Role, type StaffRow, sha256 } from '../accounts/staff.js';
-import type { OfficeDb } from './db.js';
+import type { Executor } from '../db/index.js';
 
 export const SESSION_COOKIE = 'velmora_office';
 /** Ties the sign-in and enrolment forms to the browser that loaded them. */
@@ -17,7 +17,7 @@ export interface StaffSession {
   token: string;
 }
 
-export async function createStaffSession(db: OfficeDb, staffId: number, now: number): Promise<string> {
+export async function createStaffSession(db: Executor, staffId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db
     .insertInto('staff_sessions')
@@ -28,7 +28,7 @@ export async function createStaffSession(db: OfficeDb, staffId: number, now: num
 
 /** The signed-in person behind a session token, with the session's clock moved on; null once it has lapsed. */
 export async function resolveStaffSession(
-  db: OfficeDb,
+  db: Executor,
   token: string | undefined,
   now: number,
 ): Promise<StaffSession | null> {
@@ -48,11 +48,11 @@ export async function resolveStaffSession(
   return { staff, token };
 }
 
-export async function endStaffSession(db: OfficeDb, token: string): Promise<void> {
+export async function endStaffSession(db: Executor, token: string): Promise<void> {
   await db.deleteFrom('staff_sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
-export async function endAllStaffSessions(db: OfficeDb, staffId: number, keepToken?: string): Promise<void> {
+export async function endAllStaffSessions(db: Executor, staffId: number, keepToken?: string): Promise<void> {
   let query = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
   if (keepToken) query = query.where('token_hash', '<>', sha256(keepToken));
   await query.execute();
@@ -110,7 +110,7 @@ export function staffDelayAfter(failures: number, limit: { free: number; firstDe
 }
 
 /** Refused until when, if the subject is shut now. */
-export async function shutUntil(db: OfficeDb, subject: string, now: number): Promise<number | null> {
+export async function shutUntil(db: Executor, subject: string, now: number): Promise<number | null> {
   const row = await db
     .selectFrom('staff_signin_failures')
     .select('blocked_until')
@@ -121,7 +121,7 @@ export async function shutUntil(db: OfficeDb, subject: string, now: number): Pro
 }
 
 export async function countFailure(
-  db: OfficeDb,
+  db: Executor,
   subject: string,
   limit: { free: number; firstDelay: number },
   now: number,
@@ -158,7 +158,7 @@ export async function countFailure(
     .execute();
 }
 
-export async function clearFailures(db: OfficeDb, subject: string): Promise<void> {
+export async function clearFailures(db: Executor, subject: string): Promise<void> {
   await db.deleteFrom('staff_signin_failures').where('subject', '=', subject).execute();
 }
 

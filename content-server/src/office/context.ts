@@ -6,7 +6,6 @@ import type { Who } from '../publishing/store.js';
 import type { PushDelivery } from '../push/index.js';
 import type { Settings } from '../settings.js';
 import type { Area } from './auth.js';
-import type { OfficeDb } from './db.js';
 import type { Form, FormLimits } from './form.js';
 
 export interface PageContext {
@@ -20,7 +19,8 @@ export type FormHandler = (ctx: PageContext) => unknown;
 
 /** What every page module gets: the database, the keys, rendering, the audit log and route helpers. */
 export interface Office {
-  db: OfficeDb;
+  db: Db;
+  /** The same handle as `db` (the name the pages that write through the publishing store use). */
   raw: Db;
   keys: OfficeKeys;
   settings: Settings;

@@ -9,9 +9,8 @@ import {
   recoveryCodeHash,
   sealSecret,
 } from '../accounts/staff.js';
-import type { Db } from '../db/index.js';
+import type { Executor } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { officeDb } from './db.js';
 
 export const DEMO_ADMIN_EMAIL = 'admin@velmora.example.org';
 
@@ -26,11 +25,10 @@ export interface DemoAdmin {
  * Development only: an administrator who can sign in at once. Its password and code secret are
  * made at random on the first start and kept in the data folder, so each start can print them.
  */
-export async function ensureDemoAdmin(db: Db, settings: Settings, now: number): Promise<DemoAdmin | null> {
+export async function ensureDemoAdmin(db: Executor, settings: Settings, now: number): Promise<DemoAdmin | null> {
   if (settings.production) return null;
   const file = join(settings.dataDir, 'demo-admin.json');
-  const kysely = officeDb(db);
-  const existing = await findStaffByEmail(kysely, DEMO_ADMIN_EMAIL);
+  const existing = await findStaffByEmail(db, DEMO_ADMIN_EMAIL);
   if (existing && existsSync(file)) {
     try {
       return JSON.parse(readFileSync(file, 'utf8')) as DemoAdmin;
@@ -45,7 +43,7 @@ export async function ensureDemoAdmin(db: Db, settings: Settings, now: number): 
     password: `demo-${newRecoveryCodes()[0]}-${newRecoveryCodes()[0]}`,
     secret: newTotpSecret(),
   };
-  const row = await kysely
+  const row = await db
     .insertInto('staff')
     .values({
       name: 'Demo Administrator',
@@ -61,7 +59,7 @@ export async function ensureDemoAdmin(db: Db, settings: Settings, now: number): 
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await kysely
+  await db
     .insertInto('staff_recovery_codes')
     .values(
       newRecoveryCodes().map((code) => ({ staff_id: row.id, code_hash: recoveryCodeHash(keys, code), used_at: null })),

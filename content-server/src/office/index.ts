@@ -26,7 +26,6 @@ import {
   sameToken,
 } from './auth.js';
 import type { Office } from './context.js';
-import { officeDb } from './db.js';
 import { readForm } from './form.js';
 import { sentence, UploadProblem } from './media.js';
 import { accountPages } from './pages/account.js';
@@ -107,8 +106,7 @@ const NAV: Array<{ href: string; label: string; area: Area }> = [
 ];
 
 export async function officeConsole(app: FastifyInstance): Promise<void> {
-  const { db: raw, settings, clock, wakePush, pushDelivery } = app.deps;
-  const db = officeDb(raw);
+  const { db, settings, clock, wakePush, pushDelivery } = app.deps;
   const keys = officeKeys(settings.otpSecret);
   // Made at the first request of the console, not at start: most processes never serve one.
   let assets: Assets | undefined;
@@ -227,7 +225,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
 
   const office: Office = {
     db,
-    raw,
+    raw: db,
     keys,
     settings,
     clock,
@@ -249,7 +247,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     wakePush,
     pushDelivery,
     async audit(request, action, subject, before, after) {
-      await recordChange(raw, { at: clock(), who: office.who(request), action, subject, before, after });
+      await recordChange(db, { at: clock(), who: office.who(request), action, subject, before, after });
     },
     get(path, area, handler) {
       app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));

@@ -5,7 +5,7 @@ import type {
 } from '@simplewebauthn/server';
 import type { FastifyRequest } from 'fastify';
 import { type StaffRow, sha256 } from '../accounts/staff.js';
-import type { OfficeDb } from './db.js';
+import type { Executor } from '../db/index.js';
 
 /** The passkey library, loaded at the first passkey: it is large, and most server processes never need it. */
 const webAuthn = () => import('@simplewebauthn/server');
@@ -19,7 +19,7 @@ export function relyingParty(request: FastifyRequest): { rpID: string; origin: s
   return { rpID: new URL(origin).hostname, origin };
 }
 
-async function keepChallenge(db: OfficeDb, subject: string, challenge: string, now: number): Promise<void> {
+async function keepChallenge(db: Executor, subject: string, challenge: string, now: number): Promise<void> {
   await db.deleteFrom('staff_challenges').where('expires_at', '<', now).execute();
   await db
     .insertInto('staff_challenges')
@@ -29,7 +29,7 @@ async function keepChallenge(db: OfficeDb, subject: string, challenge: string, n
 }
 
 /** The challenge `subject` was given, once: it is gone afterwards. */
-async function takeChallenge(db: OfficeDb, subject: string, now: number): Promise<string | null> {
+async function takeChallenge(db: Executor, subject: string, now: number): Promise<string | null> {
   const row = await db
     .deleteFrom('staff_challenges')
     .where('subject', '=', subject)
@@ -45,7 +45,7 @@ export interface PasskeyRow {
   last_used_at: number | null;
 }
 
-export async function passkeysOf(db: OfficeDb, staffId: number): Promise<PasskeyRow[]> {
+export async function passkeysOf(db: Executor, staffId: number): Promise<PasskeyRow[]> {
   return db
     .selectFrom('staff_passkeys')
     .select(['id', 'name', 'created_at', 'last_used_at'])
@@ -56,7 +56,7 @@ export async function passkeysOf(db: OfficeDb, staffId: number): Promise<Passkey
 
 const transportsOf = (text: string) => (text ? (text.split(',') as AuthenticatorTransportFuture[]) : undefined);
 
-export async function registrationOptions(db: OfficeDb, staff: StaffRow, request: FastifyRequest, now: number) {
+export async function registrationOptions(db: Executor, staff: StaffRow, request: FastifyRequest, now: number) {
   const existing = await db
     .selectFrom('staff_passkeys')
     .select(['credential_id', 'transports'])
@@ -79,7 +79,7 @@ export async function registrationOptions(db: OfficeDb, staff: StaffRow, request
 
 /** Stores the passkey the browser made; the problem in words when it can't. */
 export async function addPasskey(
-  db: OfficeDb,
+  db: Executor,
   staff: StaffRow,
   request: FastifyRequest,
   response: string,
@@ -120,7 +120,7 @@ export async function addPasskey(
 }
 
 /** Options for signing in with any passkey of this site; the challenge is tied to the browser's form cookie. */
-export async function signInOptions(db: OfficeDb, basis: string, request: FastifyRequest, now: number) {
+export async function signInOptions(db: Executor, basis: string, request: FastifyRequest, now: number) {
   const options = await (await webAuthn()).generateAuthenticationOptions({
     rpID: relyingParty(request).rpID,
     allowCredentials: [],
@@ -132,7 +132,7 @@ export async function signInOptions(db: OfficeDb, basis: string, request: Fastif
 
 /** Whether `response` is a fresh answer, to this browser's challenge, by one of this person's passkeys. */
 export async function checkPasskey(
-  db: OfficeDb,
+  db: Executor,
   staff: StaffRow,
   basis: string,
   request: FastifyRequest,

@@ -1,5 +1,6 @@
 // Reading the audit log; entries are written with each change (store.ts).
-import { contains, type OfficeDb } from '../office/db.js';
+import type { Executor } from '../db/index.js';
+import { contains } from '../office/db.js';
 
 export interface AuditEntry {
   id: number;
@@ -12,7 +13,7 @@ export interface AuditEntry {
 }
 
 export async function auditEntries(
-  db: OfficeDb,
+  db: Executor,
   options: { limit: number; before?: number; actor?: string; search?: string; staffId?: number },
 ): Promise<AuditEntry[]> {
   let query = db

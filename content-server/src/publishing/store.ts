@@ -2,8 +2,8 @@
 // both write news, notifications and events through, each change with its audit entry in the
 // same transaction. Queries go through the data layer, on SQLite or PostgreSQL.
 import { userInfo } from 'node:os';
-import type { Kysely } from 'kysely';
-import type { Db, Executor } from '../db/index.js';
+import type { Insertable, Updateable } from 'kysely';
+import type { Db, Executor, Schema } from '../db/index.js';
 import { queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
 import type { PushSourceKind } from '../push/message.js';
 import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
@@ -32,6 +32,10 @@ export function toolUser(): Who {
 }
 
 export type ItemTable = 'news' | 'notifications' | 'events';
+/** A new item of a table: its columns as that table has them. */
+export type NewItem<T extends ItemTable> = Insertable<Schema[T]>;
+/** Changes to an item of a table: some of its columns. */
+export type ItemChanges<T extends ItemTable> = Updateable<Schema[T]>;
 
 /** How an item is named in the audit log's subject: "news 12", "event 3". */
 export const ITEM_WORDS: Record<ItemTable, string> = { news: 'news', notifications: 'notification', events: 'event' };
@@ -43,9 +47,6 @@ const HIDDEN = new Set(['password_hash', 'totp_secret', 'enrol_token_hash', 'cod
 
 const json = (value: unknown) =>
   value === undefined || value === null ? null : JSON.stringify(value, (key, v) => (HIDDEN.has(key) ? undefined : v));
-
-// The item tables differ; the column names always come from the callers' own code, never from input.
-const builder = (db: Executor) => db as unknown as Kysely<Record<string, Row>>;
 
 async function run(_db: Executor, query: { execute(): Promise<unknown> }): Promise<void> {
   await query.execute();
@@ -65,26 +66,30 @@ export async function recordChange(
 ): Promise<void> {
   await run(
     db,
-    builder(db)
-      .insertInto('audit_log')
-      .values({
-        at: entry.at,
-        staff_id: entry.who.staffId,
-        actor: entry.who.actor,
-        action: entry.action,
-        subject: entry.subject,
-        before_json: json(entry.before),
-        after_json: json(entry.after),
-      }),
+    db.insertInto('audit_log').values({
+      at: entry.at,
+      staff_id: entry.who.staffId,
+      actor: entry.who.actor,
+      action: entry.action,
+      subject: entry.subject,
+      before_json: json(entry.before),
+      after_json: json(entry.after),
+    }),
   );
 }
 
 export function findItem(db: Executor, table: ItemTable, id: number): Promise<Row | undefined> {
-  return one(db, builder(db).selectFrom(table).selectAll().where('id', '=', id));
+  return one(db, db.selectFrom(table).selectAll().where('id', '=', id));
 }
 
 /** Stores a new item; returns its number. */
-export async function addItem(db: Db, table: ItemTable, values: Row, who: Who, now: number): Promise<number> {
+export async function addItem<T extends ItemTable>(
+  db: Db,
+  table: T,
+  values: NewItem<T>,
+  who: Who,
+  now: number,
+): Promise<number> {
   return (await publishItem(db, table, values, who, now, { push: false })).id;
 }
 
@@ -102,10 +107,10 @@ const PUSH_KIND: Record<ItemTable, PushSourceKind> = { notifications: 'notificat
  * transaction: the item is never there without the pushes it was published with, nor the
  * pushes without the item. The push has an audit entry of its own. `queued` is null without one.
  */
-export function publishItem(
+export function publishItem<T extends ItemTable>(
   db: Db,
-  table: ItemTable,
-  values: Row,
+  table: T,
+  values: NewItem<T>,
   who: Who,
   now: number,
   options: { push: boolean },
@@ -113,16 +118,17 @@ export function publishItem(
   const pushed = PUSHED[table];
   if (options.push && !pushed) throw new Error(`${table} are not sent as pushes`);
   return db.write(async (trx) => {
-    const row = await one(trx, builder(trx).insertInto(table).values(values).returning('id'));
+    const row = await one(trx, trx.insertInto(table).values(values).returning('id'));
     const id = Number(row?.id);
     const subject = `${ITEM_WORDS[table]} ${id}`;
     await recordChange(trx, { at: now, who, action: `${table}.add`, subject, before: null, after: values });
     if (!options.push || !pushed) return { id, queued: null };
+    const written: Row = values;
     const source = {
       kind: pushed.kind,
       id,
-      title: String(values.title ?? ''),
-      text: String(values[pushed.text] ?? ''),
+      title: String(written.title ?? ''),
+      text: String(written[pushed.text] ?? ''),
     };
     const queued = await queuePush(trx, source, now);
     await recordChange(trx, {
@@ -155,18 +161,20 @@ const reminderEvent = (row: Row): ReminderEvent => ({
  * time or place changes, its registered members' push is queued in the same transaction, with an
  * audit entry of its own.
  */
-export function changeItem(
+export function changeItem<T extends ItemTable>(
   db: Db,
-  table: ItemTable,
+  table: T,
   id: number,
-  values: Row,
+  values: ItemChanges<T>,
   who: Who,
   now: number,
 ): Promise<false | Changed> {
   return db.write(async (trx) => {
     const current = await findItem(trx, table, id);
     if (!current) return false;
-    await run(trx, builder(trx).updateTable(table).set(values).where('id', '=', id));
+    // Over the union of the item tables: Kysely builds no update over a table still generic.
+    const items: ItemTable = table;
+    await run(trx, trx.updateTable(items).set(values).where('id', '=', id));
     const before = Object.fromEntries(Object.keys(values).map((key) => [key, current[key]]));
     const subject = `${ITEM_WORDS[table]} ${id}`;
     await recordChange(trx, { at: now, who, action: `${table}.edit`, subject, before, after: values });
@@ -203,7 +211,7 @@ export function removeItem(
   return db.write(async (trx) => {
     const current = await findItem(trx, table, id);
     if (!current) return false;
-    await run(trx, builder(trx).deleteFrom(table).where('id', '=', id));
+    await run(trx, trx.deleteFrom(table).where('id', '=', id));
     await recordChange(trx, {
       at: now,
       who,
@@ -224,9 +232,7 @@ export interface NewPhoto {
 async function topPosition(db: Executor, table: 'photo_albums' | 'video_albums'): Promise<number> {
   const row = await await one(
     db,
-    builder(db)
-      .selectFrom(table)
-      .select((eb) => eb.fn.min('position').as('p')),
+    db.selectFrom(table).select((eb) => eb.fn.min('position').as('p')),
   );
   return (row?.p === null || row?.p === undefined ? 1 : Number(row.p)) - 1;
 }
@@ -241,7 +247,7 @@ export function addPhotoAlbum(
   return db.write(async (trx) => {
     const row = await one(
       trx,
-      builder(trx)
+      trx
         .insertInto('photo_albums')
         .values({
           name: album.name,
@@ -254,7 +260,7 @@ export function addPhotoAlbum(
     const id = Number(row?.id);
     await run(
       trx,
-      builder(trx)
+      trx
         .insertInto('photos')
         .values(album.photos.map((p, i) => ({ album_id: id, link: p.link, caption: p.caption, position: i + 1 }))),
     );
@@ -288,10 +294,10 @@ export function changePhotoAlbum(
   now: number,
 ): Promise<boolean> {
   return db.write(async (trx) => {
-    const album = await one(trx, builder(trx).selectFrom('photo_albums').selectAll().where('id', '=', albumId));
+    const album = await one(trx, trx.selectFrom('photo_albums').selectAll().where('id', '=', albumId));
     if (!album) return false;
     const photosOf = async () =>
-      (await builder(trx)
+      (await trx
         .selectFrom('photos')
         .select(['id', 'link', 'caption'])
         .where('album_id', '=', albumId)
@@ -301,12 +307,11 @@ export function changePhotoAlbum(
     const before = await photosOf();
     const keep = new Set(change.kept.map((p) => p.id));
     const gone = before.filter((p) => !keep.has(p.id)).map((p) => p.id);
-    if (gone.length)
-      await run(trx, builder(trx).deleteFrom('photos').where('album_id', '=', albumId).where('id', 'in', gone));
+    if (gone.length) await run(trx, trx.deleteFrom('photos').where('album_id', '=', albumId).where('id', 'in', gone));
     for (const [i, p] of change.kept.entries()) {
       await run(
         trx,
-        builder(trx)
+        trx
           .updateTable('photos')
           .set({ caption: p.caption, position: i + 1 })
           .where('id', '=', p.id)
@@ -316,23 +321,21 @@ export function changePhotoAlbum(
     if (change.added.length) {
       await run(
         trx,
-        builder(trx)
-          .insertInto('photos')
-          .values(
-            change.added.map((p, i) => ({
-              album_id: albumId,
-              link: p.link,
-              caption: p.caption,
-              position: change.kept.length + i + 1,
-            })),
-          ),
+        trx.insertInto('photos').values(
+          change.added.map((p, i) => ({
+            album_id: albumId,
+            link: p.link,
+            caption: p.caption,
+            position: change.kept.length + i + 1,
+          })),
+        ),
       );
     }
     const after = await photosOf();
     const cover = after.some((p) => p.link === change.cover) ? change.cover : after[0].link;
     await run(
       trx,
-      builder(trx).updateTable('photo_albums').set({ name: change.name, cover_link: cover }).where('id', '=', albumId),
+      trx.updateTable('photo_albums').set({ name: change.name, cover_link: cover }).where('id', '=', albumId),
     );
     const shown = (list: Array<{ link: string; caption: string }>) =>
       list.map(({ link, caption }) => ({ link, caption }));
@@ -350,9 +353,9 @@ export function changePhotoAlbum(
 
 export function removePhotoAlbum(db: Db, albumId: number, who: Who, now: number): Promise<boolean> {
   return db.write(async (trx) => {
-    const album = await one(trx, builder(trx).selectFrom('photo_albums').selectAll().where('id', '=', albumId));
+    const album = await one(trx, trx.selectFrom('photo_albums').selectAll().where('id', '=', albumId));
     if (!album) return false;
-    await run(trx, builder(trx).deleteFrom('photo_albums').where('id', '=', albumId));
+    await run(trx, trx.deleteFrom('photo_albums').where('id', '=', albumId));
     await recordChange(trx, {
       at: now,
       who,
@@ -378,13 +381,13 @@ export function addVideo(
   return db.write(async (trx) => {
     const key = video.album.trim();
     const byId = /^\d{1,15}$/.test(key)
-      ? await one(trx, builder(trx).selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(key)))
+      ? await one(trx, trx.selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(key)))
       : undefined;
     const found =
       byId ??
       (await one(
         trx,
-        builder(trx)
+        trx
           .selectFrom('video_albums')
           .select(['id', 'name'])
           .where((eb) => eb(eb.fn('lower', ['name']), '=', key.toLowerCase()))
@@ -395,7 +398,7 @@ export function addVideo(
     if (!album) {
       const row = await one(
         trx,
-        builder(trx)
+        trx
           .insertInto('video_albums')
           .values({
             name: key,
@@ -409,14 +412,14 @@ export function addVideo(
     }
     const last = await one(
       trx,
-      builder(trx)
+      trx
         .selectFrom('videos')
         .select((eb) => eb.fn.max('position').as('p'))
         .where('album_id', '=', album.id),
     );
     const row = await one(
       trx,
-      builder(trx)
+      trx
         .insertInto('videos')
         .values({
           album_id: album.id,
@@ -443,15 +446,15 @@ export function addVideo(
 
 export function removeVideo(db: Db, videoId: number, who: Who, now: number): Promise<Row | undefined> {
   return db.write(async (trx) => {
-    const video = await one(trx, builder(trx).selectFrom('videos').selectAll().where('id', '=', videoId));
+    const video = await one(trx, trx.selectFrom('videos').selectAll().where('id', '=', videoId));
     if (!video) return undefined;
-    await run(trx, builder(trx).deleteFrom('videos').where('id', '=', videoId));
+    await run(trx, trx.deleteFrom('videos').where('id', '=', videoId));
     // An album without videos would show in the app as an empty tile.
     const left = await one(
       trx,
-      builder(trx).selectFrom('videos').select('id').where('album_id', '=', Number(video.album_id)).limit(1),
+      trx.selectFrom('videos').select('id').where('album_id', '=', Number(video.album_id)).limit(1),
     );
-    if (!left) await run(trx, builder(trx).deleteFrom('video_albums').where('id', '=', Number(video.album_id)));
+    if (!left) await run(trx, trx.deleteFrom('video_albums').where('id', '=', Number(video.album_id)));
     await recordChange(trx, {
       at: now,
       who,

@@ -12,6 +12,7 @@ import {
 import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import type { Db } from '../db/index.js';
+import type { SubmittedText } from '../db/schema.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
 import { waitText } from './accounts.js';
@@ -105,7 +106,8 @@ function storer(db: Db, form: SubmissionForm) {
         }
         await trx
           .insertInto(table)
-          .values({ member_id: memberId, ...row, submitted_at: now })
+          // The form's columns are its table's own: the migration made them from the same field table.
+          .values({ member_id: memberId, ...(row as SubmittedText), submitted_at: now })
           .execute();
         return { stored: true };
       },

@@ -51,7 +51,7 @@ async function prepare(): Promise<Db> {
     // that processes starting together make one.
     const opened = db;
     demo = settings.office
-      ? await opened.write((trx) => ensureDemoAdmin(trx as unknown as Db, settings, Date.now()), {
+      ? await opened.write((trx) => ensureDemoAdmin(trx, settings, Date.now()), {
           lock: [opened.setupLock],
         })
       : null;

@@ -1,6 +1,6 @@
+import type { Executor } from '../../db/index.js';
 import { auditEntries } from '../../publishing/audit.js';
 import type { Office } from '../context.js';
-import type { OfficeDb } from '../db.js';
 
 const WEEK_MS = 7 * 86_400_000;
 /** India has no summer time: the chamber's clock is always UTC+05:30. */
@@ -17,7 +17,7 @@ export function weekStart(ms: number): number {
 }
 
 /** Sign-ups per week for the last `weeks` weeks, oldest first, empty weeks included. */
-export async function signUpsPerWeek(db: OfficeDb, now: number, weeks = WEEKS_SHOWN) {
+export async function signUpsPerWeek(db: Executor, now: number, weeks = WEEKS_SHOWN) {
   const first = weekStart(now) - (weeks - 1) * WEEK_MS;
   const rows = await db.selectFrom('members').select('created_at').where('created_at', '>=', first).execute();
   const counts = Array.from({ length: weeks }, (_, i) => ({ week: first + i * WEEK_MS, count: 0 }));
@@ -28,7 +28,7 @@ export async function signUpsPerWeek(db: OfficeDb, now: number, weeks = WEEKS_SH
   return counts;
 }
 
-export async function countOf(db: OfficeDb, table: 'members' | 'devices'): Promise<number> {
+export async function countOf(db: Executor, table: 'members' | 'devices'): Promise<number> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -36,7 +36,7 @@ export async function countOf(db: OfficeDb, table: 'members' | 'devices'): Promi
   return Number(row.n);
 }
 
-export async function newSubmissions(db: OfficeDb, kind: 'directory' | 'awards'): Promise<number> {
+export async function newSubmissions(db: Executor, kind: 'directory' | 'awards'): Promise<number> {
   const table = kind === 'directory' ? 'directory_entries' : 'awards_applications';
   const row = await db
     .selectFrom(table)

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
+import type { Schema } from '../../db/index.js';
 import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../lib/event-dates.js';
 import { registrantCounts, registrants } from '../../members/events.js';
-import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
+import { changeItem, type ItemChanges, type NewItem, publishItem, removeItem } from '../../publishing/store.js';
 import { mayOpen, redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { contains } from '../db.js';
@@ -22,24 +23,28 @@ export interface FieldSpec {
   hint?: string;
 }
 
-type Values = Record<string, string | number | null>;
-type Row = Values & { id: number };
+type EditorTable = 'events' | 'notifications';
+type EditorColumn = keyof Schema['events'] | keyof Schema['notifications'];
+/** A row as the pages show it, of either table. */
+type Row = Record<string, string | number | null> & { id: number };
 
-interface EditorKind {
+interface EditorKind<T extends EditorTable> {
   /** The address under /office/ and the audit log's word. */
-  path: 'events' | 'notifications';
-  table: 'events' | 'notifications';
+  path: T;
+  table: T;
   title: string;
   one: string;
   fields: FieldSpec[];
   /** Newest first for notifications, soonest last for events. */
-  order: Array<[string, 'asc' | 'desc']>;
+  order: Array<[keyof Schema[T] & EditorColumn, 'asc' | 'desc']>;
   /** What the list shows of a row beside its title. */
   when(row: Row): string;
   blank(now: number): Record<string, string>;
   draftOf(row: Row): Record<string, string>;
-  /** The row's columns from the form; throws UploadProblem with a message for the person. */
-  values(office: Office, form: Form, media: MediaWrites, now: number, current?: Row): Promise<Values>;
+  /** A new item's columns from the form; throws UploadProblem with a message for the person. */
+  values(office: Office, form: Form, media: MediaWrites, now: number): Promise<NewItem<T>>;
+  /** The columns the form changes of `current`; throws UploadProblem likewise. */
+  changes(office: Office, form: Form, media: MediaWrites, now: number, current: Row): Promise<ItemChanges<T>>;
 }
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
@@ -95,7 +100,37 @@ export function places(value: string): number | null {
   return Number(text);
 }
 
-const events: EditorKind = {
+/** An event's columns from the form: all of them but those a new event is given once. */
+async function eventColumns(office: Office, form: Form, media: MediaWrites, now: number, current?: Row) {
+  const title = text(form, { name: 'title', label: 'Title', max: 300, required: true });
+  const date = form.text('date').trim();
+  if (!isIsoDate(date)) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
+  const [start, end] = ['startTime', 'endTime'].map((name) => form.text(name).trim());
+  for (const [value, label] of [
+    [start, 'Starts at'],
+    [end, 'Ends at'],
+  ] as const) {
+    if (value && !isTime(value)) throw new UploadProblem(`“${label}” must be a time written HH:MM (24-hour).`);
+  }
+  if (end && !start) throw new UploadProblem('An event with an end time needs a start time.');
+  if (start && end && end <= start) throw new UploadProblem('The event must end after it starts.');
+  const venueSource = text(form, { name: 'venue', label: 'Venue', max: 1000 });
+  return {
+    title,
+    start_date: date,
+    start_time: start,
+    end_time: end,
+    venue: venueSource ? (marked.parseInline(venueSource, { async: false }) as string).trim() : '',
+    tagline: text(form, { name: 'tagline', label: 'Tagline' }),
+    capacity: places(form.text('capacity')),
+    map_link: office.address(form.text('map'), 'page', 'map'),
+    description: body(form),
+    image_link: await picture(office, form, media, 'events', String(current?.image_link ?? ''), true),
+    updated_at: now,
+  };
+}
+
+const events: EditorKind<'events'> = {
   path: 'events',
   table: 'events',
   title: 'Events',
@@ -149,38 +184,23 @@ const events: EditorKind = {
     format: 'markup',
     image_link: String(row.image_link),
   }),
-  async values(office, form, media, now, current) {
-    const title = text(form, { name: 'title', label: 'Title', max: 300, required: true });
-    const date = form.text('date').trim();
-    if (!isIsoDate(date)) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
-    const [start, end] = ['startTime', 'endTime'].map((name) => form.text(name).trim());
-    for (const [value, label] of [
-      [start, 'Starts at'],
-      [end, 'Ends at'],
-    ] as const) {
-      if (value && !isTime(value)) throw new UploadProblem(`“${label}” must be a time written HH:MM (24-hour).`);
-    }
-    if (end && !start) throw new UploadProblem('An event with an end time needs a start time.');
-    if (start && end && end <= start) throw new UploadProblem('The event must end after it starts.');
-    const venueSource = text(form, { name: 'venue', label: 'Venue', max: 1000 });
-    return {
-      title,
-      start_date: date,
-      start_time: start,
-      end_time: end,
-      venue: venueSource ? (marked.parseInline(venueSource, { async: false }) as string).trim() : '',
-      tagline: text(form, { name: 'tagline', label: 'Tagline' }),
-      capacity: places(form.text('capacity')),
-      map_link: office.address(form.text('map'), 'page', 'map'),
-      description: body(form),
-      image_link: await picture(office, form, media, 'events', String(current?.image_link ?? ''), true),
-      updated_at: now,
-      ...(current ? {} : { created_at: now, likes: 0, comments: 0 }),
-    };
+  async values(office, form, media, now) {
+    return { ...(await eventColumns(office, form, media, now)), created_at: now, likes: 0, comments: 0 };
   },
+  changes: eventColumns,
 };
 
-const notifications: EditorKind = {
+/** A notification's columns from the form, new or changed. */
+async function notificationColumns(_office: Office, form: Form) {
+  const title = text(form, { name: 'title', label: 'Title', max: 500, required: true });
+  const at = dayMoment(form.text('date').trim());
+  if (at === null) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
+  const message = body(form);
+  if (message.length > 5000) throw new UploadProblem('The message can have at most 5,000 characters.');
+  return { title, message, published_at: at, created_on: dateText(at) };
+}
+
+const notifications: EditorKind<'notifications'> = {
   path: 'notifications',
   table: 'notifications',
   title: 'Notifications',
@@ -203,17 +223,9 @@ const notifications: EditorKind = {
     body: String(row.message),
     format: 'markup',
   }),
-  async values(_office, form) {
-    const title = text(form, { name: 'title', label: 'Title', max: 500, required: true });
-    const at = dayMoment(form.text('date').trim());
-    if (at === null) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
-    const message = body(form);
-    if (message.length > 5000) throw new UploadProblem('The message can have at most 5,000 characters.');
-    return { title, message, published_at: at, created_on: dateText(at) };
-  },
+  values: notificationColumns,
+  changes: notificationColumns,
 };
-
-export const EDITOR_KINDS = [events, notifications];
 
 /** Beside an event's places: how many have registered, and the list for those who may see it. */
 async function registrationsNote(office: Office, request: FastifyRequest, eventId: number) {
@@ -227,113 +239,114 @@ async function registrationsNote(office: Office, request: FastifyRequest, eventI
 }
 
 export function editorPages(office: Office): void {
+  kindPages(office, events);
+  kindPages(office, notifications);
+}
+
+/** One kind's list, editor and changes. */
+function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): void {
   const { db, settings, clock } = office;
-  // The tables differ per kind; the columns come from the kind's own code, never from a request.
-  const dyn = db as unknown as import('kysely').Kysely<Record<string, Row>>;
-
-  for (const kind of EDITOR_KINDS) {
-    const find = async (id: string): Promise<Row | undefined> => {
-      const n = Number(id);
-      if (!Number.isSafeInteger(n) || n < 1) return undefined;
-      return (await dyn.selectFrom(kind.table).selectAll().where('id', '=', n).executeTakeFirst()) as Row | undefined;
-    };
-    const pushed = kind.table === 'notifications';
-    const editor = async (
-      request: FastifyRequest,
-      reply: FastifyReply,
-      draft: Record<string, string>,
-      id: number | null,
-      problem = '',
-      status = 200,
-    ) =>
-      office.render(
-        request,
-        reply,
-        'content-edit',
-        {
-          title: id ? `Edit ${kind.one}` : `New ${kind.one}`,
-          kind,
-          draft,
-          id,
-          problem,
-          registrations: kind.table === 'events' && id ? await registrationsNote(office, request, id) : null,
-          pageScripts: ['editor'],
-          pushed,
-          // An event's pushes are its reminders: the day before, and when it moved.
-          pushes:
-            id && (pushed || kind.table === 'events')
-              ? await itemPushes(office, pushed ? 'notification' : 'event', id)
-              : [],
-          itemPath,
-          istTime,
-        },
-        status,
-      );
-    const draftFrom = (form: Form, current?: Row) => ({
-      ...Object.fromEntries(Object.entries(form.fields).map(([k, v]) => [k, v[0] ?? ''])),
-      image_link: String(current?.image_link ?? ''),
-    });
-    const notFound = (request: FastifyRequest, reply: FastifyReply) =>
-      office.render(request, reply, 'error', { title: 'Not found', message: `There is no such ${kind.one}.` }, 404);
-
-    office.get(`/${kind.path}`, 'content', async ({ request, reply }) => {
-      const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
-      let query = dyn.selectFrom(kind.table).selectAll().limit(300);
-      for (const [column, direction] of kind.order) query = query.orderBy(column, direction);
-      if (q.trim()) query = query.where(contains('title', q.trim()));
-      const rows = await query.execute();
-      return office.render(request, reply, 'content-list', { title: kind.title, kind, q, rows });
-    });
-
-    office.get(`/${kind.path}/new`, 'content', ({ request, reply }) =>
-      editor(request, reply, kind.blank(clock()), null),
+  // Queries over either table (Kysely builds none over a table still generic); what is written is the kind's own.
+  const table: EditorTable = kind.table;
+  const find = async (id: string): Promise<Row | undefined> => {
+    const n = Number(id);
+    if (!Number.isSafeInteger(n) || n < 1) return undefined;
+    return db.selectFrom(table).selectAll().where('id', '=', n).executeTakeFirst();
+  };
+  const pushed = kind.table === 'notifications';
+  const editor = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    draft: Record<string, string>,
+    id: number | null,
+    problem = '',
+    status = 200,
+  ) =>
+    office.render(
+      request,
+      reply,
+      'content-edit',
+      {
+        title: id ? `Edit ${kind.one}` : `New ${kind.one}`,
+        kind,
+        draft,
+        id,
+        problem,
+        registrations: kind.table === 'events' && id ? await registrationsNote(office, request, id) : null,
+        pageScripts: ['editor'],
+        pushed,
+        // An event's pushes are its reminders: the day before, and when it moved.
+        pushes:
+          id && (pushed || kind.table === 'events')
+            ? await itemPushes(office, pushed ? 'notification' : 'event', id)
+            : [],
+        itemPath,
+        istTime,
+      },
+      status,
     );
+  const draftFrom = (form: Form, current?: Row) => ({
+    ...Object.fromEntries(Object.entries(form.fields).map(([k, v]) => [k, v[0] ?? ''])),
+    image_link: String(current?.image_link ?? ''),
+  });
+  const notFound = (request: FastifyRequest, reply: FastifyReply) =>
+    office.render(request, reply, 'error', { title: 'Not found', message: `There is no such ${kind.one}.` }, 404);
 
-    office.get(`/${kind.path}/:id`, 'content', async ({ request, reply }) => {
-      const row = await find((request.params as { id: string }).id);
-      if (!row) return notFound(request, reply);
-      return editor(request, reply, kind.draftOf(row), row.id);
-    });
+  office.get(`/${kind.path}`, 'content', async ({ request, reply }) => {
+    const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
+    let query = db.selectFrom(table).selectAll().limit(300);
+    for (const [column, direction] of kind.order) query = query.orderBy(column, direction);
+    if (q.trim()) query = query.where(contains('title', q.trim()));
+    const rows = await query.execute();
+    return office.render(request, reply, 'content-list', { title: kind.title, kind, q, rows });
+  });
 
-    office.post(`/${kind.path}`, 'content', async ({ request, reply, form }) => {
-      const media = new MediaWrites(settings.mediaDir);
-      try {
-        const values = await kind.values(office, form, media, clock());
-        const push = pushed && form.has('push');
-        const { id } = await publishItem(office.raw, kind.table, values, office.who(request), clock(), { push });
-        if (push) office.wakePush();
-        return redirect(reply, `/office/${kind.path}/${id}?notice=${push ? 'added-pushed' : 'added'}`);
-      } catch (error) {
-        media.undo();
-        if (error instanceof UploadProblem) return editor(request, reply, draftFrom(form), null, error.message, 400);
-        throw error;
-      }
-    });
+  office.get(`/${kind.path}/new`, 'content', ({ request, reply }) => editor(request, reply, kind.blank(clock()), null));
 
-    office.post(`/${kind.path}/:id`, 'content', async ({ request, reply, form }) => {
-      const current = await find((request.params as { id: string }).id);
-      if (!current) return notFound(request, reply);
-      const media = new MediaWrites(settings.mediaDir);
-      try {
-        const values = await kind.values(office, form, media, clock(), current);
-        const changed = await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
-        // An event moved: its registered members' reminder goes out now rather than at the sender's next look.
-        if (changed ? changed.reminder?.queued : null) office.wakePush();
-        return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
-      } catch (error) {
-        media.undo();
-        if (error instanceof UploadProblem)
-          return editor(request, reply, draftFrom(form, current), current.id, error.message, 400);
-        throw error;
-      }
-    });
+  office.get(`/${kind.path}/:id`, 'content', async ({ request, reply }) => {
+    const row = await find((request.params as { id: string }).id);
+    if (!row) return notFound(request, reply);
+    return editor(request, reply, kind.draftOf(row), row.id);
+  });
 
-    office.post(`/${kind.path}/:id/remove`, 'content', async ({ request, reply }) => {
-      const current = await find((request.params as { id: string }).id);
-      if (!current) return notFound(request, reply);
-      const removed = await removeItem(office.raw, kind.table, current.id, office.who(request), clock());
-      const notice = removed !== false && removed.withdrawn > 0 ? 'removed-withdrawn' : 'removed';
-      return redirect(reply, `/office/${kind.path}?notice=${notice}`);
-    });
-  }
+  office.post(`/${kind.path}`, 'content', async ({ request, reply, form }) => {
+    const media = new MediaWrites(settings.mediaDir);
+    try {
+      const values = await kind.values(office, form, media, clock());
+      const push = pushed && form.has('push');
+      const { id } = await publishItem(office.raw, kind.table, values, office.who(request), clock(), { push });
+      if (push) office.wakePush();
+      return redirect(reply, `/office/${kind.path}/${id}?notice=${push ? 'added-pushed' : 'added'}`);
+    } catch (error) {
+      media.undo();
+      if (error instanceof UploadProblem) return editor(request, reply, draftFrom(form), null, error.message, 400);
+      throw error;
+    }
+  });
+
+  office.post(`/${kind.path}/:id`, 'content', async ({ request, reply, form }) => {
+    const current = await find((request.params as { id: string }).id);
+    if (!current) return notFound(request, reply);
+    const media = new MediaWrites(settings.mediaDir);
+    try {
+      const values = await kind.changes(office, form, media, clock(), current);
+      const changed = await changeItem(office.raw, kind.table, current.id, values, office.who(request), clock());
+      // An event moved: its registered members' reminder goes out now rather than at the sender's next look.
+      if (changed ? changed.reminder?.queued : null) office.wakePush();
+      return redirect(reply, `/office/${kind.path}/${current.id}?notice=saved`);
+    } catch (error) {
+      media.undo();
+      if (error instanceof UploadProblem)
+        return editor(request, reply, draftFrom(form, current), current.id, error.message, 400);
+      throw error;
+    }
+  });
+
+  office.post(`/${kind.path}/:id/remove`, 'content', async ({ request, reply }) => {
+    const current = await find((request.params as { id: string }).id);
+    if (!current) return notFound(request, reply);
+    const removed = await removeItem(office.raw, kind.table, current.id, office.who(request), clock());
+    const notice = removed !== false && removed.withdrawn > 0 ? 'removed-withdrawn' : 'removed';
+    return redirect(reply, `/office/${kind.path}?notice=${notice}`);
+  });
 }

@@ -1,6 +1,7 @@
+import type { Executor } from '../../db/index.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import { contains, type OfficeDb } from '../db.js';
+import { contains } from '../db.js';
 import { countOf, istTime } from './dashboard.js';
 
 const PAGE_SIZE = 50;
@@ -16,7 +17,7 @@ export interface MemberRow {
   sessions: number;
 }
 
-export async function findMembers(db: OfficeDb, q: string, limit: number, offset = 0): Promise<MemberRow[]> {
+export async function findMembers(db: Executor, q: string, limit: number, offset = 0): Promise<MemberRow[]> {
   let query = db
     .selectFrom('members as m')
     .select(['m.id', 'm.name', 'm.mobile_no', 'm.email', 'm.created_at', 'm.blocked_at'])
@@ -55,7 +56,7 @@ export async function findMembers(db: OfficeDb, q: string, limit: number, offset
   }));
 }
 
-async function memberById(db: OfficeDb, id: number) {
+async function memberById(db: Executor, id: number) {
   return db
     .selectFrom('members')
     .select(['id', 'name', 'mobile_no', 'email', 'blocked_at'])

@@ -1,5 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Selectable } from 'kysely';
 import { marked } from 'marked';
+import type { Schema } from '../../db/index.js';
 import { dateText } from '../../lib/event-dates.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
@@ -7,11 +9,10 @@ import type { Office } from '../context.js';
 import { contains } from '../db.js';
 import type { Form } from '../form.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, recordingType, UploadProblem } from '../media.js';
-import type { NewsTable } from '../schema.js';
 import { istDay, istTime } from './dashboard.js';
 import { itemPath, itemPushes } from './pushes.js';
 
-type NewsRow = Omit<NewsTable, 'id'> & { id: number };
+type NewsRow = Selectable<Schema['news']>;
 type NewsValues = Omit<NewsRow, 'id' | 'likes' | 'comments'>;
 
 /** The form's fields as they stand, to show again with a problem. */
@@ -137,7 +138,7 @@ export function newsPages(office: Office): void {
   async function item(id: string): Promise<NewsRow | undefined> {
     const n = Number(id);
     if (!Number.isSafeInteger(n) || n < 1) return undefined;
-    return (await db.selectFrom('news').selectAll().where('id', '=', n).executeTakeFirst()) as NewsRow | undefined;
+    return db.selectFrom('news').selectAll().where('id', '=', n).executeTakeFirst();
   }
 
   const editor = async (

@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { entriesCsv } from '../../cli/submissions.js';
+import type { Executor } from '../../db/index.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../../routes/submissions.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import { contains, type OfficeDb } from '../db.js';
+import { contains } from '../db.js';
 import { istTime } from './dashboard.js';
 
 type Kind = 'directory' | 'awards';
@@ -37,7 +38,7 @@ interface EntryRow {
 
 /** The entries of one kind, newest first, with their state; `filter` narrows them. */
 export async function submissionEntries(
-  db: OfficeDb,
+  db: Executor,
   kind: Kind,
   filter: {
     q?: string;
@@ -65,7 +66,7 @@ export async function submissionEntries(
       's.handled_at',
       'h.name as handled_by_name',
     ])
-    .select(form.fields.map((x) => sql.ref(`e.${x.column}`).as(x.column)))
+    .select(form.fields.map((x) => sql.ref<string>(`e.${x.column}`).as(x.column)))
     .$if(kind === 'directory', (q) => q.select('e.listing'));
   if (kind === 'directory' && filter.listing) query = query.where('e.listing', '=', LISTING_OF[filter.listing]);
   if (filter.id !== undefined) query = query.where('e.id', '=', filter.id);
@@ -76,11 +77,11 @@ export async function submissionEntries(
   const order = filter.oldestFirst ? 'asc' : 'desc';
   query = query.orderBy('e.submitted_at', order).orderBy('e.id', order);
   if (filter.limit !== undefined) query = query.limit(filter.limit).offset(filter.offset ?? 0);
-  return (await query.execute()) as unknown as EntryRow[];
+  return query.execute();
 }
 
 /** The export: every entry, oldest first, as the publishing tool writes it. */
-export async function submissionsCsv(db: OfficeDb, kind: Kind): Promise<string> {
+export async function submissionsCsv(db: Executor, kind: Kind): Promise<string> {
   const rows = await submissionEntries(db, kind, { oldestFirst: true });
   return entriesCsv(KINDS[kind].form, rows);
 }
