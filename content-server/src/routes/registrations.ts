@@ -58,10 +58,10 @@ export const registrations: FastifyPluginAsync = async (app) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const { event, memberId, now } = found;
-    const outcome = await register(db, event.id, memberId, now);
-    if (outcome === 'no-event') return reply.code(404).send(NO_EVENT);
-    const registration = registrationAnswer(await registrationState(db, event, memberId, now));
-    switch (outcome) {
+    const result = await register(db, event.id, memberId, now);
+    if (result.outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    const registration = registrationAnswer(result.registration);
+    switch (result.outcome) {
       case 'registered':
         request.log.info({ eventId: event.id, memberId }, 'registered for event');
         return { status: 200, statusMessage: 'You are registered for this event.', registration };
@@ -78,10 +78,10 @@ export const registrations: FastifyPluginAsync = async (app) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const { event, memberId, now } = found;
-    const outcome = await cancelRegistration(db, event.id, memberId, now);
-    if (outcome === 'no-event') return reply.code(404).send(NO_EVENT);
-    const registration = registrationAnswer(await registrationState(db, event, memberId, now));
-    switch (outcome) {
+    const result = await cancelRegistration(db, event.id, memberId, now);
+    if (result.outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    const registration = registrationAnswer(result.registration);
+    switch (result.outcome) {
       case 'cancelled':
         return { status: 200, statusMessage: 'Your registration has been cancelled.', registration };
       case 'not-registered':
