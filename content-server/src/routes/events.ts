@@ -3,6 +3,7 @@ import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
 import { displayDate, displayTime } from '../lib/event-dates.js';
+import { recordId } from '../lib/record-id.js';
 
 const FIELDS = ['eventId', 'visitorId'] as const;
 
@@ -108,7 +109,8 @@ export const events: FastifyPluginAsync = async (app) => {
       // names no session is a member signed out elsewhere, who is asked to sign in again.
       const memberId = visitorId === undefined ? null : await resolveVisitor(db, visitorId, clock());
       if (visitorId !== undefined && memberId === null) return signInAgain(reply);
-      const row = /^\d{1,15}$/.test(eventId ?? '') ? await one(Number(eventId)) : undefined;
+      const id = recordId(eventId);
+      const row = id === null ? undefined : await one(id);
       if (!row) {
         return reply.code(404).send({ status: 404, statusMessage: 'There is no such event.' });
       }

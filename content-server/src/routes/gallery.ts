@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
+import { recordId } from '../lib/record-id.js';
 
 interface AlbumRow {
   id: number;
@@ -11,11 +12,6 @@ interface AlbumRow {
 
 const PHOTO_FIELDS = ['visitorId', 'albumId'] as const;
 const VIDEO_FIELDS = ['albumId'] as const;
-
-/** Album identifiers are whole numbers; anything else names no album. */
-function albumKey(albumId: string | undefined): number | null {
-  return albumId && /^\d{1,15}$/.test(albumId) ? Number(albumId) : null;
-}
 
 function albumEntry(row: AlbumRow, link: (path: string | null) => string | null) {
   return { id: String(row.id), name: row.name, albumCoverLink: link(row.cover_link) };
@@ -67,7 +63,7 @@ export const gallery: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { visitorId, albumId } = fieldsOf<(typeof PHOTO_FIELDS)[number]>(request, 'album');
       if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
-      const key = albumKey(albumId);
+      const key = recordId(albumId);
       if (key === null || !(await albumExists('photo_albums', key))) return noSuchAlbum(reply);
       const rows = await photosOf(key);
       if (rows.length === 0) return { status: 201, statusMessage: 'This album has no photos yet.' };
@@ -94,7 +90,7 @@ export const gallery: FastifyPluginAsync = async (app) => {
     { schema: { body: envelopeSchema('album', VIDEO_FIELDS) } },
     async (request, reply) => {
       const { albumId } = fieldsOf<(typeof VIDEO_FIELDS)[number]>(request, 'album');
-      const key = albumKey(albumId);
+      const key = recordId(albumId);
       if (key === null || !(await albumExists('video_albums', key))) return noSuchAlbum(reply);
       const rows = await videosOf(key);
       if (rows.length === 0) return { status: 201, statusMessage: 'This album has no videos yet.' };

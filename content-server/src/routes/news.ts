@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { recordId } from '../lib/record-id.js';
 
 const FIELDS = ['newsId'] as const;
 
@@ -64,8 +65,8 @@ export const news: FastifyPluginAsync = async (app) => {
 
   app.post('/JSON/news.php', { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {
     const { newsId } = fieldsOf<(typeof FIELDS)[number]>(request, 'news');
-    // Identifiers are the digits we hand out; anything else names no item.
-    const row = newsId && /^[1-9]\d{0,15}$/.test(newsId) ? await one(Number(newsId)) : undefined;
+    const id = recordId(newsId);
+    const row = id === null ? undefined : await one(id);
     if (!row) {
       return reply.code(404).send({ status: 404, statusMessage: 'There is no such news item.' });
     }

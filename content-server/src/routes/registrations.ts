@@ -3,6 +3,7 @@ import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
 import { chamberDate, displayDate, displayTime } from '../lib/event-dates.js';
+import { recordId } from '../lib/record-id.js';
 import {
   type CalendarEvent,
   calendarFile,
@@ -13,7 +14,6 @@ import {
   register,
   registrationState,
 } from '../members/events.js';
-import { ID } from './member-answers.js';
 
 const REGISTRATION = ['eventId', 'visitorId'] as const;
 const MY_EVENTS = ['visitorId'] as const;
@@ -38,11 +38,12 @@ export const registrations: FastifyPluginAsync = async (app) => {
 
   /** The event and the member a registration request names, or the answer that ends it. */
   async function parties(request: FastifyRequest, reply: FastifyReply) {
-    const { eventId = '', visitorId } = fieldsOf<(typeof REGISTRATION)[number]>(request, 'registration');
+    const { eventId, visitorId } = fieldsOf<(typeof REGISTRATION)[number]>(request, 'registration');
     const now = clock();
     const memberId = await resolveVisitor(db, visitorId, now);
     if (memberId === null) return { answer: signInAgain(reply) };
-    const event = ID.test(eventId) ? await eventPlaces(db, Number(eventId)) : undefined;
+    const id = recordId(eventId);
+    const event = id === null ? undefined : await eventPlaces(db, id);
     if (!event) return { answer: reply.code(404).send(NO_EVENT) };
     return { event, memberId, now };
   }
@@ -129,14 +130,16 @@ export const registrations: FastifyPluginAsync = async (app) => {
     '/JSON/event_calendar.php',
     { schema: { body: envelopeSchema('calendar', CALENDAR) } },
     async (request, reply) => {
-      const { eventId = '' } = fieldsOf<(typeof CALENDAR)[number]>(request, 'calendar');
-      const event: CalendarEvent | undefined = ID.test(eventId)
-        ? await db
-            .selectFrom('events')
-            .select(['id', 'title', 'venue', 'description', 'start_date', 'start_time', 'end_time'])
-            .where('id', '=', Number(eventId))
-            .executeTakeFirst()
-        : undefined;
+      const { eventId } = fieldsOf<(typeof CALENDAR)[number]>(request, 'calendar');
+      const id = recordId(eventId);
+      const event: CalendarEvent | undefined =
+        id === null
+          ? undefined
+          : await db
+              .selectFrom('events')
+              .select(['id', 'title', 'venue', 'description', 'start_date', 'start_time', 'end_time'])
+              .where('id', '=', id)
+              .executeTakeFirst();
       if (!event) return reply.code(404).send(NO_EVENT);
       const host = new URL(app.deps.settings.publicUrl).hostname;
       return {

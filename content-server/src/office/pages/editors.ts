@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../lib/event-dates.js';
+import { recordId } from '../../lib/record-id.js';
 import { registrantCounts, registrants } from '../../members/events.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { mayOpen, redirect } from '../auth.js';
@@ -233,8 +234,8 @@ export function editorPages(office: Office): void {
 
   for (const kind of EDITOR_KINDS) {
     const find = async (id: string): Promise<Row | undefined> => {
-      const n = Number(id);
-      if (!Number.isSafeInteger(n) || n < 1) return undefined;
+      const n = recordId(id);
+      if (n === null) return undefined;
       return (await dyn.selectFrom(kind.table).selectAll().where('id', '=', n).executeTakeFirst()) as Row | undefined;
     };
     const pushed = kind.table === 'notifications';

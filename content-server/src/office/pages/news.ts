@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import { dateText } from '../../lib/event-dates.js';
+import { recordId } from '../../lib/record-id.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
@@ -135,8 +136,8 @@ export function newsPages(office: Office): void {
   const { db, settings, clock } = office;
 
   async function item(id: string): Promise<NewsRow | undefined> {
-    const n = Number(id);
-    if (!Number.isSafeInteger(n) || n < 1) return undefined;
+    const n = recordId(id);
+    if (n === null) return undefined;
     return (await db.selectFrom('news').selectAll().where('id', '=', n).executeTakeFirst()) as NewsRow | undefined;
   }
 
