@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
@@ -18,7 +19,7 @@ export const directory: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
 
   app.post(
-    '/JSON/directory_search.php',
+    endpoints.directorySearch.path,
     {
       schema: {
         body: envelopeSchema('search', SEARCH, ['visitorId'], {
@@ -47,7 +48,7 @@ export const directory: FastifyPluginAsync = async (app) => {
   );
 
   app.post(
-    '/JSON/directory_entry.php',
+    endpoints.directoryEntry.path,
     { schema: { body: envelopeSchema('entry', ENTRY, ['visitorId', 'entryId']) } },
     async (request, reply) => {
       const { visitorId, entryId } = fieldsOf<(typeof ENTRY)[number]>(request, 'entry');

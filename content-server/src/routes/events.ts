@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
@@ -87,13 +88,13 @@ export const events: FastifyPluginAsync = async (app) => {
       .executeTakeFirst()) !== undefined;
 
   // The soonest upcoming events, and the latest past ones; both move on with the chamber's date.
-  app.lists.serve('/JSON/qv_event_json.php', {
+  app.lists.serve(endpoints.eventsUpcoming.path, {
     member: 'eventInformation',
     dated: true,
     rows: (count, offset, today) => upcoming(today, count, offset),
     item: listEntry,
   });
-  app.lists.serve('/JSON/qv_eventsPast_json.php', {
+  app.lists.serve(endpoints.eventsPast.path, {
     member: 'eventInformation',
     dated: true,
     rows: (count, offset, today) => past(today, count, offset),
@@ -101,7 +102,7 @@ export const events: FastifyPluginAsync = async (app) => {
   });
 
   app.post(
-    '/JSON/events.php',
+    endpoints.event.path,
     { schema: { body: envelopeSchema('events', FIELDS, ['eventId']) } },
     async (request, reply) => {
       const { eventId, visitorId } = fieldsOf<(typeof FIELDS)[number]>(request, 'events');

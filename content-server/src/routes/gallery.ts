@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
@@ -51,14 +52,14 @@ export const gallery: FastifyPluginAsync = async (app) => {
       .orderBy('id')
       .execute();
 
-  app.lists.serve('/JSON/qv_photos_json.php', {
+  app.lists.serve(endpoints.photoAlbums.path, {
     member: 'albumInformation',
     rows: (count, offset) => albums('photo_albums', count, offset),
     item: albumEntry,
   });
 
   app.post(
-    '/JSON/qv_albumPhotos_json.php',
+    endpoints.albumPhotos.path,
     { schema: { body: envelopeSchema('album', PHOTO_FIELDS, ['albumId']) } },
     async (request, reply) => {
       const { visitorId, albumId } = fieldsOf<(typeof PHOTO_FIELDS)[number]>(request, 'album');
@@ -79,14 +80,14 @@ export const gallery: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.lists.serve('/JSON/qv_videos.php', {
+  app.lists.serve(endpoints.videoAlbums.path, {
     member: 'albumInformation',
     rows: (count, offset) => albums('video_albums', count, offset),
     item: albumEntry,
   });
 
   app.post(
-    '/JSON/qv_albumVideos.php',
+    endpoints.albumVideos.path,
     { schema: { body: envelopeSchema('album', VIDEO_FIELDS) } },
     async (request, reply) => {
       const { albumId } = fieldsOf<(typeof VIDEO_FIELDS)[number]>(request, 'album');

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
@@ -48,14 +49,14 @@ export const registrations: FastifyPluginAsync = async (app) => {
     return { event, memberId, now };
   }
 
-  app.post('/JSON/event_registration.php', { schema }, async (request, reply) => {
+  app.post(endpoints.eventRegistration.path, { schema }, async (request, reply) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const state = await registrationState(db, found.event, found.memberId, found.now);
     return { status: 200, registration: registrationAnswer(state) };
   });
 
-  app.post('/JSON/event_register.php', { schema }, async (request, reply) => {
+  app.post(endpoints.eventRegister.path, { schema }, async (request, reply) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const { event, memberId, now } = found;
@@ -75,7 +76,7 @@ export const registrations: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post('/JSON/event_cancel.php', { schema }, async (request, reply) => {
+  app.post(endpoints.eventCancel.path, { schema }, async (request, reply) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const { event, memberId, now } = found;
@@ -95,7 +96,7 @@ export const registrations: FastifyPluginAsync = async (app) => {
   });
 
   app.post(
-    '/JSON/my_events.php',
+    endpoints.myEvents.path,
     { schema: { body: envelopeSchema('myEvents', MY_EVENTS) } },
     async (request, reply) => {
       const { visitorId } = fieldsOf<(typeof MY_EVENTS)[number]>(request, 'myEvents');
@@ -127,7 +128,7 @@ export const registrations: FastifyPluginAsync = async (app) => {
   );
 
   app.post(
-    '/JSON/event_calendar.php',
+    endpoints.eventCalendar.path,
     { schema: { body: envelopeSchema('calendar', CALENDAR) } },
     async (request, reply) => {
       const { eventId } = fieldsOf<(typeof CALENDAR)[number]>(request, 'calendar');
