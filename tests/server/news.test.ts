@@ -141,6 +141,17 @@ describe('news detail', () => {
     expect(await snapshot(server.db)).toEqual(before);
   });
 
+  it('an id of more digits than a number holds names no item, not the one it would be rounded to', async () => {
+    // 2^53: what 9007199254740993 becomes as a JavaScript number.
+    await server.db
+      .insertInto('news')
+      .values({ id: 2 ** 53, title: 'Rounded to', image_link: 'media/news/x.jpg', published_at: server.clock.now })
+      .execute();
+    const res = await postEnvelope(server.app, '/JSON/news.php', 'news', { newsId: '9007199254740993' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toEqual({ status: 404, statusMessage: 'There is no such news item.' });
+  });
+
   it.each([
     ['no newsId', { news: [{}] }],
     ['a number for newsId', { news: [{ newsId: 1 }] }],

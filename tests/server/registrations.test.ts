@@ -56,6 +56,32 @@ describe('registration', () => {
     expect(await registrants(server.db, Number(eventId))).toHaveLength(1);
   });
 
+  it('answers each of many registrations and cancellations at once with the places its own left', async () => {
+    const eventId = await insertEvent(server.db, server.clock.now, { capacity: 3 });
+    const everyone = [visitorId];
+    for (let i = 0; i < 7; i++) {
+      everyone.push((await memberWithSession(server.db, server.clock.now, `91234567${i}0`)).visitorId);
+    }
+    type Answer = { status: number; registration: { registered: boolean; placesLeft: number } };
+    const atOnce = async (path: string, who: string[]) =>
+      (await Promise.all(who.map((v) => send(path, eventId, v)))).map((r) => r.json() as Answer);
+
+    const registering = await atOnce(REGISTER, everyone);
+    const taken = registering.filter((a) => a.status === 200);
+    // The k-th to commit saw k places taken: one answer for each count, none counting a later one.
+    expect(taken.map((a) => a.registration.placesLeft).sort()).toEqual([0, 1, 2]);
+    for (const a of registering.filter((a) => a.status !== 200)) {
+      expect(a).toMatchObject({ status: 202, registration: { registered: false, placesLeft: 0 } });
+    }
+
+    const cancelling = await atOnce(
+      CANCEL,
+      everyone.filter((_, i) => registering[i].status === 200),
+    );
+    expect(cancelling.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(cancelling.map((a) => a.registration.placesLeft).sort()).toEqual([1, 2, 3]);
+  });
+
   it('lists the member’s events, upcoming soonest first and past latest first', async () => {
     const now = server.clock.now;
     const later = await insertEvent(server.db, now, { title: 'Later', inDays: 20 });

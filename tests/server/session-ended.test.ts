@@ -76,7 +76,7 @@ beforeEach(async () => {
   const member = await memberWithSession(server.db, server.clock());
   visitorId = member.visitorId;
   const registered = Number(await insertEvent(server.db, server.clock(), {}));
-  expect(await register(server.db, registered, member.memberId, server.clock())).toBe('registered');
+  expect((await register(server.db, registered, member.memberId, server.clock())).outcome).toBe('registered');
   const business = await server.db
     .selectFrom('directory_entries')
     .select('id')

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, resolve } from 'node:path';
 import { marked } from 'marked';
 import { isIsoDate } from '../lib/event-dates.js';
+import { recordId } from '../lib/record-id.js';
 import { checkMedia, type MediaSource } from '../publishing/media-files.js';
 import type { MediaKind } from '../publishing/media-types.js';
 import { type CommandContext, Mistakes } from './command.js';
@@ -189,8 +190,7 @@ export class FieldReader {
 
 /** The number argument of edit and remove. */
 export function numberArgument(value: string, what: string, listCommand: string): number {
-  if (!/^[1-9]\d{0,15}$/.test(value)) {
-    throw new Error(`"${value}" is not ${what} number: "${listCommand}" shows them.`);
-  }
-  return Number(value);
+  const id = recordId(value);
+  if (id === null) throw new Error(`"${value}" is not ${what} number: "${listCommand}" shows them.`);
+  return id;
 }

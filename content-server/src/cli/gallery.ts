@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
+import { recordId } from '../lib/record-id.js';
 import { captionFromFileName, checkMedia, MediaFiles, slug } from '../publishing/media-files.js';
 import { typeByExtension, typesOf } from '../publishing/media-types.js';
 import { PICTURE_WIDTHS, pictureForApp } from '../publishing/pictures.js';
@@ -121,9 +122,9 @@ async function addVideo(context: CommandContext): Promise<void> {
 }
 
 async function removeVideo({ db, args, out, now }: CommandContext): Promise<void> {
-  const id = args[0];
-  if (!/^\d{1,15}$/.test(id)) throw new Error(`"${id}" is not a video number: "gallery list" shows them.`);
-  const row = await storeRemoveVideo(db, Number(id), toolUser(), now);
+  const id = recordId(args[0]);
+  if (id === null) throw new Error(`"${args[0]}" is not a video number: "gallery list" shows them.`);
+  const row = await storeRemoveVideo(db, id, toolUser(), now);
   if (!row) throw new Error(`There is no video ${id}.`);
   out(`Video ${id} “${row.caption}” removed. Its files stay in the media folder.`);
 }

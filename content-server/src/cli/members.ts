@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { DirectoryState } from '../db/schema.js';
 import { csvFile } from '../lib/csv.js';
 import { displayDate } from '../lib/event-dates.js';
+import { recordId } from '../lib/record-id.js';
 import { cardKey } from '../members/card.js';
 import { CHECK_IN_REFUSALS, checkIn } from '../members/check-in.js';
 import {
@@ -59,6 +60,13 @@ const printable = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001
 function wholeNumber(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,15}$/.test(text)) throw new Error(`${what} must be a whole number.`);
   return Number(text);
+}
+
+/** The number of an entry or an event, as the lists show it. */
+function recordNumber(text: string | undefined, what: string): number {
+  const id = recordId(text);
+  if (id === null) throw new Error(`${what} must be a whole number.`);
+  return id;
 }
 
 /** `field=value` pairs from the command line. */
@@ -117,23 +125,23 @@ export const directoryCommand = group(
       }
     },
     async show({ args, out }, data) {
-      const entry = await directoryEntry(data, wholeNumber(args[0], 'The entry'));
+      const entry = await directoryEntry(data, recordNumber(args[0], 'The entry'));
       if (!entry) throw new Error(`There is no directory entry ${args[0]}.`);
       out(`#${entry.id}  ${entry.listing}, sent ${istTime(entry.submitted_at)} IST`);
       for (const f of directoryForm.fields) out(`  ${f.field.padEnd(20)} ${printable(entry[f.column])}`);
     },
     async approve({ args, now, out }, data) {
-      const id = wholeNumber(args[0], 'The entry');
+      const id = recordNumber(args[0], 'The entry');
       await setDirectoryState(data, id, 'approved', now, byTool(now));
       out(`Directory entry ${id} is listed.`);
     },
     async withdraw({ args, now, out }, data) {
-      const id = wholeNumber(args[0], 'The entry');
+      const id = recordNumber(args[0], 'The entry');
       await setDirectoryState(data, id, 'withdrawn', now, byTool(now));
       out(`Directory entry ${id} is no longer listed.`);
     },
     async edit({ args, now, out }, data) {
-      const id = wholeNumber(args[0], 'The entry');
+      const id = recordNumber(args[0], 'The entry');
       const changes = assignments(args.slice(1));
       if (Object.keys(changes).length === 0)
         throw new Error(`Name the fields to change: ${Object.keys(EDITABLE).join(', ')}.`);
@@ -154,7 +162,7 @@ export const registrationsCommand = group(
   },
   {
     async list({ args, out }, data) {
-      const eventId = wholeNumber(args[0], 'The event');
+      const eventId = recordNumber(args[0], 'The event');
       const rows = await registrants(data, eventId);
       const present = rows.filter((r) => r.checked_in_at !== null).length;
       out(`${rows.filter((r) => !r.walk_in).length} registered, ${present} checked in`);
@@ -167,18 +175,18 @@ export const registrationsCommand = group(
       }
     },
     async export({ args, out }, data) {
-      const rows = await registrants(data, wholeNumber(args[0], 'The event'));
+      const rows = await registrants(data, recordNumber(args[0], 'The event'));
       out(registrationsCsv(rows));
     },
     async places({ args, now, out }, data) {
-      const eventId = wholeNumber(args[0], 'The event');
+      const eventId = recordNumber(args[0], 'The event');
       const capacity = args[1] === 'none' ? null : wholeNumber(args[1], 'The places');
       if (!(await setCapacity(data, eventId, capacity, now, byTool(now))))
         throw new Error(`There is no event ${eventId}.`);
       out(capacity === null ? `Event ${eventId} has no limit of places.` : `Event ${eventId} has ${capacity} places.`);
     },
     async 'check-in'({ args, settings, now, out }, data) {
-      const eventId = wholeNumber(args[0], 'The event');
+      const eventId = recordNumber(args[0], 'The event');
       const card = args.slice(1).join(' ');
       const outcome = await checkIn(data, cardKey(settings.cardSecret), eventId, card, now, byTool(now));
       if (!outcome.ok) {

@@ -61,50 +61,60 @@ export async function registrationState(
   };
 }
 
-export type RegisterOutcome = 'registered' | 'already' | 'full' | 'closed' | 'no-event';
+export type RegisterOutcome = 'registered' | 'already' | 'full' | 'closed';
 
-/** Registers the member unless the event is over, full, or they already are; places are counted under the event's lock. */
-export async function register(db: Db, eventId: number, memberId: number, now: number): Promise<RegisterOutcome> {
+/** How a registration went, and where the member stands as its transaction leaves it. */
+export type RegisterResult = { outcome: 'no-event' } | { outcome: RegisterOutcome; registration: RegistrationState };
+
+/**
+ * Registers the member unless the event is over, full, or they already are; places are counted
+ * under the event's lock, and so is the state answered: read after the lock is let go, it could
+ * count another member's registration made in between.
+ */
+export async function register(db: Db, eventId: number, memberId: number, now: number): Promise<RegisterResult> {
   return db.write(
-    async (trx) => {
+    async (trx): Promise<RegisterResult> => {
       const event = await eventPlaces(trx, eventId);
-      if (!event) return 'no-event';
+      if (!event) return { outcome: 'no-event' };
       const state = await registrationState(trx, event, memberId, now);
-      if (state.registered) return 'already';
-      if (!state.open) return 'closed';
-      if (state.placesLeft !== null && state.placesLeft <= 0) return 'full';
+      if (state.registered) return { outcome: 'already', registration: state };
+      if (!state.open) return { outcome: 'closed', registration: state };
+      if (state.placesLeft !== null && state.placesLeft <= 0) return { outcome: 'full', registration: state };
       await trx
         .insertInto('event_registrations')
         .values({ event_id: eventId, member_id: memberId, registered_at: now, checked_in_at: null })
         .execute();
-      return 'registered';
+      return { outcome: 'registered', registration: await registrationState(trx, event, memberId, now) };
     },
     { lock: [`event:${eventId}`] },
   );
 }
 
-export type CancelOutcome = 'cancelled' | 'not-registered' | 'closed' | 'checked-in' | 'no-event';
+export type CancelOutcome = 'cancelled' | 'not-registered' | 'closed' | 'checked-in';
+
+/** How a cancellation went, and where the member stands as its transaction leaves it. */
+export type CancelResult = { outcome: 'no-event' } | { outcome: CancelOutcome; registration: RegistrationState };
 
 export async function cancelRegistration(
   db: Db,
   eventId: number,
   memberId: number,
   now: number,
-): Promise<CancelOutcome> {
+): Promise<CancelResult> {
   return db.write(
-    async (trx) => {
+    async (trx): Promise<CancelResult> => {
       const event = await eventPlaces(trx, eventId);
-      if (!event) return 'no-event';
+      if (!event) return { outcome: 'no-event' };
       const state = await registrationState(trx, event, memberId, now);
-      if (!state.registered) return 'not-registered';
-      if (state.checkedIn) return 'checked-in';
-      if (!state.open) return 'closed';
+      if (!state.registered) return { outcome: 'not-registered', registration: state };
+      if (state.checkedIn) return { outcome: 'checked-in', registration: state };
+      if (!state.open) return { outcome: 'closed', registration: state };
       await trx
         .deleteFrom('event_registrations')
         .where('event_id', '=', eventId)
         .where('member_id', '=', memberId)
         .execute();
-      return 'cancelled';
+      return { outcome: 'cancelled', registration: await registrationState(trx, event, memberId, now) };
     },
     { lock: [`event:${eventId}`] },
   );

@@ -4,6 +4,7 @@
 import { userInfo } from 'node:os';
 import type { Insertable, Updateable } from 'kysely';
 import type { Db, Executor, Schema } from '../db/index.js';
+import { recordId } from '../lib/record-id.js';
 import { queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
 import type { PushSourceKind } from '../push/message.js';
 import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
@@ -380,9 +381,11 @@ export function addVideo(
 ): Promise<{ videoId: number; album: { id: number; name: string }; albumCreated: boolean }> {
   return db.write(async (trx) => {
     const key = video.album.trim();
-    const byId = /^\d{1,15}$/.test(key)
-      ? await one(trx, trx.selectFrom('video_albums').select(['id', 'name']).where('id', '=', Number(key)))
-      : undefined;
+    const albumId = recordId(key);
+    const byId =
+      albumId === null
+        ? undefined
+        : await one(trx, trx.selectFrom('video_albums').select(['id', 'name']).where('id', '=', albumId));
     const found =
       byId ??
       (await one(

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
+import { recordId } from '../lib/record-id.js';
 import { directoryEntry, searchDirectory } from '../members/directory.js';
-import { ID } from './member-answers.js';
 
 const SEARCH = ['visitorId', 'query', 'page'] as const;
 const ENTRY = ['visitorId', 'entryId'] as const;
@@ -18,7 +19,7 @@ export const directory: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
 
   app.post(
-    '/JSON/directory_search.php',
+    endpoints.directorySearch.path,
     {
       schema: {
         body: envelopeSchema('search', SEARCH, ['visitorId'], {
@@ -47,12 +48,13 @@ export const directory: FastifyPluginAsync = async (app) => {
   );
 
   app.post(
-    '/JSON/directory_entry.php',
+    endpoints.directoryEntry.path,
     { schema: { body: envelopeSchema('entry', ENTRY, ['visitorId', 'entryId']) } },
     async (request, reply) => {
-      const { visitorId, entryId = '' } = fieldsOf<(typeof ENTRY)[number]>(request, 'entry');
+      const { visitorId, entryId } = fieldsOf<(typeof ENTRY)[number]>(request, 'entry');
       if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
-      const entry = ID.test(entryId) ? await directoryEntry(db, Number(entryId)) : undefined;
+      const id = recordId(entryId);
+      const entry = id === null ? undefined : await directoryEntry(db, id);
       if (entry?.listing !== 'approved') {
         return reply.code(404).send({ status: 404, statusMessage: 'This business is not listed in the directory.' });
       }

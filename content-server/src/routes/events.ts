@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
 import { displayDate, displayTime } from '../lib/event-dates.js';
+import { recordId } from '../lib/record-id.js';
 
 const FIELDS = ['eventId', 'visitorId'] as const;
 
@@ -86,13 +88,13 @@ export const events: FastifyPluginAsync = async (app) => {
       .executeTakeFirst()) !== undefined;
 
   // The soonest upcoming events, and the latest past ones; both move on with the chamber's date.
-  app.lists.serve('/JSON/qv_event_json.php', {
+  app.lists.serve(endpoints.eventsUpcoming.path, {
     member: 'eventInformation',
     dated: true,
     rows: (count, offset, today) => upcoming(today, count, offset),
     item: listEntry,
   });
-  app.lists.serve('/JSON/qv_eventsPast_json.php', {
+  app.lists.serve(endpoints.eventsPast.path, {
     member: 'eventInformation',
     dated: true,
     rows: (count, offset, today) => past(today, count, offset),
@@ -100,7 +102,7 @@ export const events: FastifyPluginAsync = async (app) => {
   });
 
   app.post(
-    '/JSON/events.php',
+    endpoints.event.path,
     { schema: { body: envelopeSchema('events', FIELDS, ['eventId']) } },
     async (request, reply) => {
       const { eventId, visitorId } = fieldsOf<(typeof FIELDS)[number]>(request, 'events');
@@ -108,7 +110,8 @@ export const events: FastifyPluginAsync = async (app) => {
       // names no session is a member signed out elsewhere, who is asked to sign in again.
       const memberId = visitorId === undefined ? null : await resolveVisitor(db, visitorId, clock());
       if (visitorId !== undefined && memberId === null) return signInAgain(reply);
-      const row = /^\d{1,15}$/.test(eventId ?? '') ? await one(Number(eventId)) : undefined;
+      const id = recordId(eventId);
+      const row = id === null ? undefined : await one(id);
       if (!row) {
         return reply.code(404).send({ status: 404, statusMessage: 'There is no such event.' });
       }

@@ -1,7 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
+import { recordId } from '../lib/record-id.js';
 
 interface AlbumRow {
   id: number;
@@ -11,11 +13,6 @@ interface AlbumRow {
 
 const PHOTO_FIELDS = ['visitorId', 'albumId'] as const;
 const VIDEO_FIELDS = ['albumId'] as const;
-
-/** Album identifiers are whole numbers; anything else names no album. */
-function albumKey(albumId: string | undefined): number | null {
-  return albumId && /^\d{1,15}$/.test(albumId) ? Number(albumId) : null;
-}
 
 function albumEntry(row: AlbumRow, link: (path: string | null) => string | null) {
   return { id: String(row.id), name: row.name, albumCoverLink: link(row.cover_link) };
@@ -55,19 +52,19 @@ export const gallery: FastifyPluginAsync = async (app) => {
       .orderBy('id')
       .execute();
 
-  app.lists.serve('/JSON/qv_photos_json.php', {
+  app.lists.serve(endpoints.photoAlbums.path, {
     member: 'albumInformation',
     rows: (count, offset) => albums('photo_albums', count, offset),
     item: albumEntry,
   });
 
   app.post(
-    '/JSON/qv_albumPhotos_json.php',
+    endpoints.albumPhotos.path,
     { schema: { body: envelopeSchema('album', PHOTO_FIELDS, ['albumId']) } },
     async (request, reply) => {
       const { visitorId, albumId } = fieldsOf<(typeof PHOTO_FIELDS)[number]>(request, 'album');
       if ((await resolveVisitor(db, visitorId, clock())) === null) return signInAgain(reply);
-      const key = albumKey(albumId);
+      const key = recordId(albumId);
       if (key === null || !(await albumExists('photo_albums', key))) return noSuchAlbum(reply);
       const rows = await photosOf(key);
       if (rows.length === 0) return { status: 201, statusMessage: 'This album has no photos yet.' };
@@ -83,18 +80,18 @@ export const gallery: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.lists.serve('/JSON/qv_videos.php', {
+  app.lists.serve(endpoints.videoAlbums.path, {
     member: 'albumInformation',
     rows: (count, offset) => albums('video_albums', count, offset),
     item: albumEntry,
   });
 
   app.post(
-    '/JSON/qv_albumVideos.php',
+    endpoints.albumVideos.path,
     { schema: { body: envelopeSchema('album', VIDEO_FIELDS) } },
     async (request, reply) => {
       const { albumId } = fieldsOf<(typeof VIDEO_FIELDS)[number]>(request, 'album');
-      const key = albumKey(albumId);
+      const key = recordId(albumId);
       if (key === null || !(await albumExists('video_albums', key))) return noSuchAlbum(reply);
       const rows = await videosOf(key);
       if (rows.length === 0) return { status: 201, statusMessage: 'This album has no videos yet.' };

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
@@ -23,7 +24,7 @@ export const members: FastifyPluginAsync = async (app) => {
 
   // The forms that ask for name, number and e-mail start from the account's.
   app.post(
-    '/JSON/member_profile.php',
+    endpoints.memberProfile.path,
     { schema: { body: envelopeSchema('profile', VISITOR) } },
     async (request, reply) => {
       const { visitorId } = fieldsOf<(typeof VISITOR)[number]>(request, 'profile');
@@ -34,7 +35,7 @@ export const members: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post('/JSON/member_card.php', { schema: { body: envelopeSchema('card', VISITOR) } }, async (request, reply) => {
+  app.post(endpoints.memberCard.path, { schema: { body: envelopeSchema('card', VISITOR) } }, async (request, reply) => {
     const { visitorId } = fieldsOf<(typeof VISITOR)[number]>(request, 'card');
     const now = clock();
     const memberId = await resolveVisitor(db, visitorId, now);
@@ -67,7 +68,7 @@ export const members: FastifyPluginAsync = async (app) => {
 
   // The phone the member is signed in on, so that reminders of their events reach it.
   app.post(
-    '/JSON/member_device.php',
+    endpoints.memberDevice.path,
     { schema: { body: envelopeSchema('device', DEVICE) } },
     async (request, reply) => {
       const { deviceId = '', visitorId } = fieldsOf<(typeof DEVICE)[number]>(request, 'device');

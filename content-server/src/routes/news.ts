@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { recordId } from '../lib/record-id.js';
 
 const FIELDS = ['newsId'] as const;
 
@@ -47,7 +49,7 @@ export const news: FastifyPluginAsync = async (app) => {
   const one = (id: number): Promise<NewsRow | undefined> =>
     db.selectFrom('news').select(COLUMNS).where('id', '=', id).executeTakeFirst();
 
-  app.lists.serve('/JSON/qv_news_json.php', {
+  app.lists.serve(endpoints.newsList.path, {
     member: 'newsInformation',
     rows: (count, offset) => newest(count, offset),
     item: (row, link) => ({
@@ -62,10 +64,10 @@ export const news: FastifyPluginAsync = async (app) => {
     }),
   });
 
-  app.post('/JSON/news.php', { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {
+  app.post(endpoints.news.path, { schema: { body: envelopeSchema('news', FIELDS) } }, async (request, reply) => {
     const { newsId } = fieldsOf<(typeof FIELDS)[number]>(request, 'news');
-    // Identifiers are the digits we hand out; anything else names no item.
-    const row = newsId && /^[1-9]\d{0,15}$/.test(newsId) ? await one(Number(newsId)) : undefined;
+    const id = recordId(newsId);
+    const row = id === null ? undefined : await one(id);
     if (!row) {
       return reply.code(404).send({ status: 404, statusMessage: 'There is no such news item.' });
     }

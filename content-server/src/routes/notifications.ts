@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 
 interface NoticeRow {
   title: string;
@@ -19,7 +20,7 @@ export const notifications: FastifyPluginAsync = async (app) => {
       .execute();
 
   // The app decodes every text as a URI component, so each goes out percent-encoded as one.
-  app.lists.serve('/JSON/qv_notification_json.php', {
+  app.lists.serve(endpoints.notifications.path, {
     member: 'notification',
     rows: (count, offset) => newest(count, offset),
     item: (row) => ({

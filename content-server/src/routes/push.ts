@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { addressKey } from '../http/address-key.js';
 import { diskGuard } from '../http/disk-guard.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
@@ -30,7 +31,7 @@ export const push: FastifyPluginAsync = async (app) => {
       ?.registration_token;
   const refuse = (status: number, statusMessage: string) => ({ status, statusMessage });
 
-  app.post('/JSON/notification.php', { schema: { body: envelopeSchema('id', FIELDS) } }, async (request, reply) => {
+  app.post(endpoints.notification.path, { schema: { body: envelopeSchema('id', FIELDS) } }, async (request, reply) => {
     const { registeredId, deviceId } = fieldsOf<(typeof FIELDS)[number]>(request, 'id');
     if (!registeredId || !deviceId) {
       return reply.code(400).send(refuse(400, 'A registration token and a device identifier are both needed.'));

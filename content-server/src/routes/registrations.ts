@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { signInAgain } from '../http/session-ended.js';
 import { chamberDate, displayDate, displayTime } from '../lib/event-dates.js';
+import { recordId } from '../lib/record-id.js';
 import {
   type CalendarEvent,
   calendarFile,
@@ -13,7 +15,6 @@ import {
   register,
   registrationState,
 } from '../members/events.js';
-import { ID } from './member-answers.js';
 
 const REGISTRATION = ['eventId', 'visitorId'] as const;
 const MY_EVENTS = ['visitorId'] as const;
@@ -38,30 +39,31 @@ export const registrations: FastifyPluginAsync = async (app) => {
 
   /** The event and the member a registration request names, or the answer that ends it. */
   async function parties(request: FastifyRequest, reply: FastifyReply) {
-    const { eventId = '', visitorId } = fieldsOf<(typeof REGISTRATION)[number]>(request, 'registration');
+    const { eventId, visitorId } = fieldsOf<(typeof REGISTRATION)[number]>(request, 'registration');
     const now = clock();
     const memberId = await resolveVisitor(db, visitorId, now);
     if (memberId === null) return { answer: signInAgain(reply) };
-    const event = ID.test(eventId) ? await eventPlaces(db, Number(eventId)) : undefined;
+    const id = recordId(eventId);
+    const event = id === null ? undefined : await eventPlaces(db, id);
     if (!event) return { answer: reply.code(404).send(NO_EVENT) };
     return { event, memberId, now };
   }
 
-  app.post('/JSON/event_registration.php', { schema }, async (request, reply) => {
+  app.post(endpoints.eventRegistration.path, { schema }, async (request, reply) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const state = await registrationState(db, found.event, found.memberId, found.now);
     return { status: 200, registration: registrationAnswer(state) };
   });
 
-  app.post('/JSON/event_register.php', { schema }, async (request, reply) => {
+  app.post(endpoints.eventRegister.path, { schema }, async (request, reply) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const { event, memberId, now } = found;
-    const outcome = await register(db, event.id, memberId, now);
-    if (outcome === 'no-event') return reply.code(404).send(NO_EVENT);
-    const registration = registrationAnswer(await registrationState(db, event, memberId, now));
-    switch (outcome) {
+    const result = await register(db, event.id, memberId, now);
+    if (result.outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    const registration = registrationAnswer(result.registration);
+    switch (result.outcome) {
       case 'registered':
         request.log.info({ eventId: event.id, memberId }, 'registered for event');
         return { status: 200, statusMessage: 'You are registered for this event.', registration };
@@ -74,14 +76,14 @@ export const registrations: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post('/JSON/event_cancel.php', { schema }, async (request, reply) => {
+  app.post(endpoints.eventCancel.path, { schema }, async (request, reply) => {
     const found = await parties(request, reply);
     if ('answer' in found) return found.answer;
     const { event, memberId, now } = found;
-    const outcome = await cancelRegistration(db, event.id, memberId, now);
-    if (outcome === 'no-event') return reply.code(404).send(NO_EVENT);
-    const registration = registrationAnswer(await registrationState(db, event, memberId, now));
-    switch (outcome) {
+    const result = await cancelRegistration(db, event.id, memberId, now);
+    if (result.outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    const registration = registrationAnswer(result.registration);
+    switch (result.outcome) {
       case 'cancelled':
         return { status: 200, statusMessage: 'Your registration has been cancelled.', registration };
       case 'not-registered':
@@ -94,7 +96,7 @@ export const registrations: FastifyPluginAsync = async (app) => {
   });
 
   app.post(
-    '/JSON/my_events.php',
+    endpoints.myEvents.path,
     { schema: { body: envelopeSchema('myEvents', MY_EVENTS) } },
     async (request, reply) => {
       const { visitorId } = fieldsOf<(typeof MY_EVENTS)[number]>(request, 'myEvents');
@@ -126,17 +128,19 @@ export const registrations: FastifyPluginAsync = async (app) => {
   );
 
   app.post(
-    '/JSON/event_calendar.php',
+    endpoints.eventCalendar.path,
     { schema: { body: envelopeSchema('calendar', CALENDAR) } },
     async (request, reply) => {
-      const { eventId = '' } = fieldsOf<(typeof CALENDAR)[number]>(request, 'calendar');
-      const event: CalendarEvent | undefined = ID.test(eventId)
-        ? await db
-            .selectFrom('events')
-            .select(['id', 'title', 'venue', 'description', 'start_date', 'start_time', 'end_time'])
-            .where('id', '=', Number(eventId))
-            .executeTakeFirst()
-        : undefined;
+      const { eventId } = fieldsOf<(typeof CALENDAR)[number]>(request, 'calendar');
+      const id = recordId(eventId);
+      const event: CalendarEvent | undefined =
+        id === null
+          ? undefined
+          : await db
+              .selectFrom('events')
+              .select(['id', 'title', 'venue', 'description', 'start_date', 'start_time', 'end_time'])
+              .where('id', '=', id)
+              .executeTakeFirst();
       if (!event) return reply.code(404).send(NO_EVENT);
       const host = new URL(app.deps.settings.publicUrl).hostname;
       return {

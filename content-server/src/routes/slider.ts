@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 
 /** Slides the home screen shows at most. */
 const SLIDES = 10;
@@ -15,7 +16,7 @@ export const slider: FastifyPluginAsync = async (app) => {
       .limit(count)
       .offset(offset)
       .execute();
-  app.lists.serve('/JSON/qv_newsSlider_json.php', {
+  app.lists.serve(endpoints.newsSlider.path, {
     member: 'newsInformation',
     limit: Math.min(SLIDES, settings.listLimit),
     rows: (count, offset) => rows(count, offset),

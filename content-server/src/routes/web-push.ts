@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { endpoints } from '../../../common/endpoints.js';
 import { addressKey } from '../http/address-key.js';
 import { diskGuard } from '../http/disk-guard.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
@@ -8,7 +9,7 @@ import { isPushServiceEndpoint, vapidKeys } from '../push/web-push.js';
 import { pushLimits } from './push.js';
 
 const FIELDS = ['deviceId', 'endpoint', 'p256dh', 'auth'] as const;
-const PATH = '/JSON/webPush.php';
+const PATH = endpoints.webPush.path;
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 

@@ -17,6 +17,7 @@ import {
   totpFor,
   totpStep,
 } from '../../accounts/staff.js';
+import { recordId } from '../../lib/record-id.js';
 import {
   clearFailures,
   cookieOptions,
@@ -275,10 +276,9 @@ export function accountPages(office: Office): void {
   office.post('/account/passkeys/:id/remove', 'any', async ({ request, reply }) => {
     const session = request.staffSession;
     if (!session) return;
-    const id = Number((request.params as { id: string }).id);
     const gone = await db
       .deleteFrom('staff_passkeys')
-      .where('id', '=', Number.isSafeInteger(id) ? id : 0)
+      .where('id', '=', recordId((request.params as { id: string }).id) ?? 0)
       .where('staff_id', '=', session.staff.id)
       .returning(['id', 'name'])
       .executeTakeFirst();

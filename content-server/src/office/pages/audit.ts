@@ -1,3 +1,4 @@
+import { recordId } from '../../lib/record-id.js';
 import { auditEntries } from '../../publishing/audit.js';
 import type { Office } from '../context.js';
 import { istTime } from './dashboard.js';
@@ -24,11 +25,10 @@ export function auditPages(office: Office): void {
   office.get('/audit', 'admin', async ({ request, reply }) => {
     const query = request.query as Record<string, string | undefined>;
     const q = (query.q ?? '').slice(0, 200);
-    const before = Number.parseInt(query.before ?? '', 10);
     const rows = await auditEntries(office.db, {
       limit: PAGE_SIZE + 1,
       search: q || undefined,
-      before: Number.isSafeInteger(before) && before > 0 ? before : undefined,
+      before: recordId(query.before) ?? undefined,
     });
     return office.render(request, reply, 'audit', {
       title: 'Audit log',

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { recordId } from '../../lib/record-id.js';
 import {
   DirectoryError,
   directoryEntry,
@@ -16,8 +17,8 @@ export function directoryPages(office: Office): void {
 
   const entryOf = async (params: unknown) => {
     const { kind, id } = params as { kind: string; id: string };
-    const n = Number(id);
-    if (kind !== 'directory' || !/^\d{1,15}$/.test(id) || !Number.isSafeInteger(n)) return undefined;
+    const n = recordId(id);
+    if (kind !== 'directory' || n === null) return undefined;
     return directoryEntry(db, n);
   };
   const notFound = (request: FastifyRequest, reply: FastifyReply) =>

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
 import type { Schema } from '../../db/index.js';
 import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../lib/event-dates.js';
+import { recordId } from '../../lib/record-id.js';
 import { registrantCounts, registrants } from '../../members/events.js';
 import { changeItem, type ItemChanges, type NewItem, publishItem, removeItem } from '../../publishing/store.js';
 import { mayOpen, redirect } from '../auth.js';
@@ -249,8 +250,8 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
   // Queries over either table (Kysely builds none over a table still generic); what is written is the kind's own.
   const table: EditorTable = kind.table;
   const find = async (id: string): Promise<Row | undefined> => {
-    const n = Number(id);
-    if (!Number.isSafeInteger(n) || n < 1) return undefined;
+    const n = recordId(id);
+    if (n === null) return undefined;
     return db.selectFrom(table).selectAll().where('id', '=', n).executeTakeFirst();
   };
   const pushed = kind.table === 'notifications';

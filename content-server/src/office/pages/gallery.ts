@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { recordId } from '../../lib/record-id.js';
 import { captionFromFileName, slug } from '../../publishing/media-files.js';
 import {
   addPhotoAlbum,
@@ -42,10 +43,7 @@ async function photosFrom(files: Upload[], media: MediaWrites, album: string): P
 export function galleryPages(office: Office): void {
   const { db, raw, settings, clock } = office;
 
-  const id = (request: FastifyRequest, name = 'id') => {
-    const n = Number((request.params as Record<string, string>)[name]);
-    return Number.isSafeInteger(n) && n > 0 ? n : 0;
-  };
+  const id = (request: FastifyRequest, name = 'id') => recordId((request.params as Record<string, string>)[name]) ?? 0;
   const notFound = (request: FastifyRequest, reply: FastifyReply, what = 'album') =>
     office.render(request, reply, 'error', { title: 'Not found', message: `There is no such ${what}.` }, 404);
 
@@ -160,7 +158,7 @@ export function galleryPages(office: Office): void {
       if (kept.length + added.length === 0) {
         throw new UploadProblem('An album needs at least one picture; remove the album instead.');
       }
-      const coverId = Number(form.text('cover'));
+      const coverId = recordId(form.text('cover'));
       const cover = kept.find((p) => p.id === coverId)?.link ?? '';
       await changePhotoAlbum(raw, albumId, { name, kept, added, cover }, office.who(request), clock());
       return redirect(reply, `/office/gallery/albums/${albumId}?notice=saved`);
@@ -194,7 +192,7 @@ export function galleryPages(office: Office): void {
         !(await db
           .selectFrom('video_albums')
           .select('id')
-          .where('id', '=', Number(existing) || 0)
+          .where('id', '=', recordId(existing) ?? 0)
           .executeTakeFirst())
       ) {
         throw new UploadProblem('There is no such video album.');

@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/index.js';
+import { recordId } from '../../lib/record-id.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { contains } from '../db.js';
@@ -84,9 +85,9 @@ export function memberPages(office: Office): void {
   });
 
   office.post('/members/:id', 'office', async ({ request, reply, form }) => {
-    const id = Number((request.params as { id: string }).id);
-    const member = Number.isSafeInteger(id) ? await memberById(db, id) : undefined;
-    if (!member)
+    const id = recordId((request.params as { id: string }).id);
+    const member = id === null ? undefined : await memberById(db, id);
+    if (id === null || !member)
       return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such member.' }, 404);
     const action = form.text('action');
     const subject = `member ${id}`;

@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { marked } from 'marked';
 import type { Schema } from '../../db/index.js';
 import { dateText } from '../../lib/event-dates.js';
+import { recordId } from '../../lib/record-id.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
@@ -136,8 +137,8 @@ export function newsPages(office: Office): void {
   const { db, settings, clock } = office;
 
   async function item(id: string): Promise<NewsRow | undefined> {
-    const n = Number(id);
-    if (!Number.isSafeInteger(n) || n < 1) return undefined;
+    const n = recordId(id);
+    if (n === null) return undefined;
     return db.selectFrom('news').selectAll().where('id', '=', n).executeTakeFirst();
   }
 

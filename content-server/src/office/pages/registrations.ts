@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { registrationsCsv } from '../../cli/members.js';
 import type { Db } from '../../db/index.js';
 import { chamberDate, chamberDateAfter, displayDate } from '../../lib/event-dates.js';
+import { recordId } from '../../lib/record-id.js';
 import { cardKey } from '../../members/card.js';
 import { CHECK_IN_REFUSALS, type CheckInOutcome, checkIn } from '../../members/check-in.js';
 import { type RegistrationCounts, registrantCounts, registrants, registrationCounts } from '../../members/events.js';
@@ -45,8 +46,8 @@ export function countsText(counts: RegistrationCounts): string {
 }
 
 async function findEvent(db: Db, id: string): Promise<DoorEvent | undefined> {
-  const n = Number(id);
-  if (!/^\d{1,15}$/.test(id) || !Number.isSafeInteger(n) || n < 1) return undefined;
+  const n = recordId(id);
+  if (n === null) return undefined;
   return db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', n).executeTakeFirst();
 }
 

@@ -9,6 +9,7 @@ import {
   type Role,
   type StaffRow,
 } from '../../accounts/staff.js';
+import { recordId } from '../../lib/record-id.js';
 import { endAllStaffSessions, redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { istTime } from './dashboard.js';
@@ -61,9 +62,9 @@ export function staffPages(office: Office): void {
   });
 
   office.post('/staff/:id', 'admin', async ({ request, reply, form }) => {
-    const id = Number((request.params as { id: string }).id);
-    const person = Number.isSafeInteger(id) ? await findStaff(db, id) : undefined;
-    if (!person) return page(request, reply, { problem: 'There is no such staff account.' }, 404);
+    const id = recordId((request.params as { id: string }).id);
+    const person = id === null ? undefined : await findStaff(db, id);
+    if (id === null || !person) return page(request, reply, { problem: 'There is no such staff account.' }, 404);
     const self = request.staffSession?.staff.id === person.id;
     const action = form.text('action');
     const now = clock();

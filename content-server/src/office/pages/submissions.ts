@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { entriesCsv } from '../../cli/submissions.js';
 import type { Executor } from '../../db/index.js';
+import { recordId } from '../../lib/record-id.js';
 import { awardsForm, directoryForm, type SubmissionForm } from '../../routes/submissions.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
@@ -143,9 +144,9 @@ export function submissionPages(office: Office): void {
   office.get('/submissions/:kind/:id', 'office', async ({ request, reply }) => {
     const params = request.params as { kind: string; id: string };
     const kind = kindOf(params.kind);
-    const id = Number(params.id);
-    const [row] = kind && Number.isSafeInteger(id) ? await submissionEntries(db, kind, { id }) : [];
-    if (!kind || !row)
+    const id = recordId(params.id);
+    const [row] = kind && id !== null ? await submissionEntries(db, kind, { id }) : [];
+    if (!kind || id === null || !row)
       return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such entry.' }, 404);
     return office.render(request, reply, 'submission', {
       title: `${KINDS[kind].one} ${id}`,
@@ -161,9 +162,9 @@ export function submissionPages(office: Office): void {
   office.post('/submissions/:kind/:id/state', 'office', async ({ request, reply, form }) => {
     const params = request.params as { kind: string; id: string };
     const kind = kindOf(params.kind);
-    const id = Number(params.id);
-    const [row] = kind && Number.isSafeInteger(id) ? await submissionEntries(db, kind, { id }) : [];
-    if (!kind || !row)
+    const id = recordId(params.id);
+    const [row] = kind && id !== null ? await submissionEntries(db, kind, { id }) : [];
+    if (!kind || id === null || !row)
       return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such entry.' }, 404);
     const handled = form.text('state') === 'handled';
     const before = { state: row.handled_at === null ? 'new' : 'handled' };
