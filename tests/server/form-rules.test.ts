@@ -8,7 +8,7 @@ import {
   holdsRequest,
   type SubmissionFields,
 } from '../../common/forms';
-import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
+import { awardsForm, directoryForm } from '../../content-server/src/members/submissions.js';
 import { memberWithSession, postEnvelope, rowsOf, type TestServer, testServer } from './helpers.js';
 
 /**

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type EndpointName, endpoints } from '../../common/endpoints.js';
 import type { Db } from '../../content-server/src/db/index.js';
-import { awardsForm, directoryForm } from '../../content-server/src/routes/submissions.js';
+import { awardsForm, directoryForm } from '../../content-server/src/members/submissions.js';
 import { DEMO_MOBILE } from '../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../content-server/src/seed/index.js';
 import { bodyText, memberWithSession, snapshot, type TestServer, tableNames, testServer } from './helpers.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { diskGuard } from '../../content-server/src/http/disk-guard.js';
+import { awardsForm, directoryForm, ENTRIES_PER_DAY } from '../../content-server/src/members/submissions.js';
 import { pushLimits } from '../../content-server/src/routes/push.js';
-import { awardsForm, directoryForm, ENTRIES_PER_DAY } from '../../content-server/src/routes/submissions.js';
 import { DEMO_MOBILE, seedAccounts } from '../../content-server/src/seed/accounts.js';
 import { buildApp } from '../../content-server/src/server/app.js';
 import { loadSettings } from '../../content-server/src/settings.js';

@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { parse } from 'csv-parse/sync';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commands } from '../../content-server/src/cli/commands.js';
-import { istTime } from '../../content-server/src/cli/submissions.js';
 import { csvCell, csvFile } from '../../content-server/src/lib/csv.js';
+import { istTime } from '../../content-server/src/lib/event-dates.js';
 import { appOrigins } from '../../content-server/src/publishing/app-origins.js';
 import { memberWithSession, postEnvelope, type TestServer, testServer } from './helpers.js';
 

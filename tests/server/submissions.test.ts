@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_ENDED } from '../../common/endpoints';
-import { awardsForm, DUPLICATE_WINDOW_MS, directoryForm } from '../../content-server/src/routes/submissions.js';
+import { awardsForm, DUPLICATE_WINDOW_MS, directoryForm } from '../../content-server/src/members/submissions.js';
 import { memberWithSession, postEnvelope, rowsOf, snapshot, type TestServer, testServer } from './helpers.js';
 
 let server: TestServer;

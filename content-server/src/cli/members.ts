@@ -2,8 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Db } from '../db/index.js';
 import type { DirectoryState } from '../db/schema.js';
-import { csvFile } from '../lib/csv.js';
-import { displayDate } from '../lib/event-dates.js';
+import { displayDate, istTime } from '../lib/event-dates.js';
 import { recordId } from '../lib/record-id.js';
 import { cardKey } from '../members/card.js';
 import { CHECK_IN_REFUSALS, checkIn } from '../members/check-in.js';
@@ -14,7 +13,7 @@ import {
   editDirectoryEntry,
   setDirectoryState,
 } from '../members/directory.js';
-import { type Registrant, registrants, setCapacity } from '../members/events.js';
+import { registrants, registrationsCsv, setCapacity } from '../members/events.js';
 import {
   importRoster,
   membersOnlySignUp,
@@ -26,10 +25,9 @@ import {
   saveRosterEntry,
   setMembersOnlySignUp,
 } from '../members/roster.js';
+import { directoryForm } from '../members/submissions.js';
 import { type ChangedBy, toolUser } from '../publishing/store.js';
-import { directoryForm } from '../routes/submissions.js';
 import { type Command, type CommandContext, Mistakes, UsageError } from './command.js';
-import { istTime } from './submissions.js';
 
 /**
  * Staff's side of the member services, on the data layer (either database): the directory's
@@ -82,23 +80,6 @@ function assignments(args: string[]): Record<string, string> {
 
 /** The publishing tool's changes, in the audit log as the operator's. */
 const byTool = (now: number): ChangedBy => ({ who: toolUser(), at: now });
-
-/** An event's registrations as CSV (heading first); the tool and the office console both write this. */
-export function registrationsCsv(rows: readonly Registrant[]): string {
-  return csvFile([
-    ['Name', 'Company', 'Mobile', 'E-mail', 'Registered (IST)', 'Present', 'Checked in (IST)', 'At the door'],
-    ...rows.map((r) => [
-      r.name,
-      r.company,
-      r.mobile_no,
-      r.email,
-      r.walk_in ? '' : istTime(r.registered_at),
-      r.checked_in_at === null ? 'no' : 'yes',
-      r.checked_in_at === null ? '' : istTime(r.checked_in_at),
-      r.walk_in ? 'yes' : '',
-    ]),
-  ]);
-}
 
 const STATES: DirectoryState[] = ['new', 'approved', 'withdrawn'];
 

@@ -1,26 +1,11 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { csvFile } from '../lib/csv.js';
-import { awardsForm, directoryForm, type SubmissionForm } from '../routes/submissions.js';
+import { istTime } from '../lib/event-dates.js';
+import { awardsForm, directoryForm, type EntryRow, entriesCsv, type SubmissionForm } from '../members/submissions.js';
 import { type Command, type CommandContext, UsageError } from './command.js';
 import { subcommands } from './subcommands.js';
 
 const forms: Record<string, SubmissionForm> = { directory: directoryForm, awards: awardsForm };
-
-/** India has no summer time: the chamber's clock is always UTC+05:30. */
-const IST_OFFSET_MS = 330 * 60_000;
-
-export function istTime(ms: number): string {
-  return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-export interface EntryRow {
-  id: number;
-  submitted_at: number;
-  member_mobile: string | null;
-  member_name: string | null;
-  [column: string]: string | number | null;
-}
 
 async function entries(db: Db, form: SubmissionForm, order: 'asc' | 'desc', limit?: number): Promise<EntryRow[]> {
   const table = form.table as 'directory_entries' | 'awards_applications';
@@ -41,20 +26,6 @@ async function entries(db: Db, form: SubmissionForm, order: 'asc' | 'desc', limi
 function printable(value: string | number | null): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly what is removed
   return String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, ' ');
-}
-
-/** A form's CSV export (heading first, oldest entry first); the tool and the office console both write this. */
-export function entriesCsv(form: SubmissionForm, rows: readonly EntryRow[]): string {
-  return csvFile([
-    ['Entry', 'Submitted (IST)', 'Member mobile', 'Member name', ...form.fields.map((x) => x.caption)],
-    ...rows.map((row) => [
-      row.id,
-      istTime(row.submitted_at),
-      row.member_mobile,
-      row.member_name,
-      ...form.fields.map((x) => row[x.column]),
-    ]),
-  ]);
 }
 
 /** Every entry of a form as CSV, oldest first. */

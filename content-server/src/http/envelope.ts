@@ -1,4 +1,5 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SESSION_ENDED } from '../../../common/endpoints.js';
 import type { Settings } from '../settings.js';
 
 /** Longest text any one field may hold. */
@@ -84,4 +85,9 @@ export function absoluteLink(request: FastifyRequest, link: string | null): stri
 export function linkFrom(base: string, link: string | null): string | null {
   if (link === null || link === '' || /^[a-z][a-z0-9+.-]*:/i.test(link)) return link;
   return `${base}/${link.replace(/^\/+/, '')}`;
+}
+
+/** The answer to a request whose visitorId names no live session: the member signs in again. */
+export function signInAgain(reply: FastifyReply) {
+  return reply.code(SESSION_ENDED.status).send(SESSION_ENDED);
 }

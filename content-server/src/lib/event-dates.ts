@@ -92,3 +92,11 @@ export function chamberInstant(date: string, time: string): number {
   const [hh, mm] = time.split(':').map(Number);
   return Date.UTC(y, m - 1, d, hh, mm) - CHAMBER_OFFSET_MS;
 }
+
+/** India has no summer time: the chamber's clock is always UTC+05:30. */
+const IST_OFFSET_MS = 330 * 60_000;
+
+/** A moment as the chamber's clock shows it, "2027-01-03 18:05:00", for exports and the tool's lists. */
+export function istTime(ms: number): string {
+  return new Date(ms + IST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}

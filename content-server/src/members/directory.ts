@@ -4,7 +4,7 @@ import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
 import type { Db, Executor } from '../db/index.js';
 import type { DirectoryState } from '../db/schema.js';
 import { type ChangedBy, recordChange } from '../publishing/store.js';
-import { directoryForm, judge } from '../routes/submissions.js';
+import { directoryForm, judge } from './submissions.js';
 
 /** Entries on one page of the directory list. */
 export const DIRECTORY_PAGE_SIZE = 20;

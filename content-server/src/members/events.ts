@@ -1,6 +1,7 @@
 import { createEvent, type EventAttributes } from 'ics';
 import type { Db, Executor } from '../db/index.js';
-import { chamberDate, chamberInstant, isIsoDate, isTime } from '../lib/event-dates.js';
+import { csvFile } from '../lib/csv.js';
+import { chamberDate, chamberInstant, isIsoDate, isTime, istTime } from '../lib/event-dates.js';
 import { plainText } from '../lib/plain-text.js';
 import { type ChangedBy, recordChange } from '../publishing/store.js';
 
@@ -351,4 +352,21 @@ function foldLine(line: string): string {
   }
   parts.push(part);
   return parts.join('\r\n ');
+}
+
+/** An event's registrations as CSV (heading first); the tool and the office console both write this. */
+export function registrationsCsv(rows: readonly Registrant[]): string {
+  return csvFile([
+    ['Name', 'Company', 'Mobile', 'E-mail', 'Registered (IST)', 'Present', 'Checked in (IST)', 'At the door'],
+    ...rows.map((r) => [
+      r.name,
+      r.company,
+      r.mobile_no,
+      r.email,
+      r.walk_in ? '' : istTime(r.registered_at),
+      r.checked_in_at === null ? 'no' : 'yes',
+      r.checked_in_at === null ? '' : istTime(r.checked_in_at),
+      r.walk_in ? 'yes' : '',
+    ]),
+  ]);
 }

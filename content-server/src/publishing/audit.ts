@@ -1,6 +1,7 @@
 // Reading the audit log; entries are written with each change (store.ts).
+
+import { contains } from '../db/contains.js';
 import type { Executor } from '../db/index.js';
-import { contains } from '../office/db.js';
 
 export interface AuditEntry {
   id: number;

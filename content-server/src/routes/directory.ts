@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
-import { envelopeSchema, fieldsOf } from '../http/envelope.js';
-import { signInAgain } from '../http/session-ended.js';
+import { envelopeSchema, fieldsOf, signInAgain } from '../http/envelope.js';
 import { recordId } from '../lib/record-id.js';
 import { directoryEntry, searchDirectory } from '../members/directory.js';
 

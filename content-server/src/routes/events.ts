@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
-import { absoluteLink, envelopeSchema, fieldsOf } from '../http/envelope.js';
-import { signInAgain } from '../http/session-ended.js';
+import { absoluteLink, envelopeSchema, fieldsOf, signInAgain } from '../http/envelope.js';
 import { displayDate, displayTime } from '../lib/event-dates.js';
 import { recordId } from '../lib/record-id.js';
 

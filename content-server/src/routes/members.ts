@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
-import { envelopeSchema, fieldsOf } from '../http/envelope.js';
-import { signInAgain } from '../http/session-ended.js';
+import { envelopeSchema, fieldsOf, signInAgain } from '../http/envelope.js';
 import { chamberInstant, displayDate } from '../lib/event-dates.js';
 import { cardExpiry, cardKey, dayStart, signCard } from '../members/card.js';
 import { rosterEntry } from '../members/roster.js';

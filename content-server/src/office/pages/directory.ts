@@ -7,7 +7,7 @@ import {
   entryProblems,
   setDirectoryState,
 } from '../../members/directory.js';
-import { directoryForm } from '../../routes/submissions.js';
+import { directoryForm } from '../../members/submissions.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 

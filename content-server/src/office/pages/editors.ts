@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { marked } from 'marked';
+import { contains } from '../../db/contains.js';
 import type { Schema } from '../../db/index.js';
 import { chamberDate, dateText, displayDate, isIsoDate, isTime } from '../../lib/event-dates.js';
 import { recordId } from '../../lib/record-id.js';
@@ -7,7 +8,6 @@ import { registrantCounts, registrants } from '../../members/events.js';
 import { changeItem, type ItemChanges, type NewItem, publishItem, removeItem } from '../../publishing/store.js';
 import { mayOpen, redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import { contains } from '../db.js';
 import type { Form } from '../form.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
 import { istTime } from './dashboard.js';

@@ -1,8 +1,8 @@
+import { contains } from '../../db/contains.js';
 import type { Executor } from '../../db/index.js';
 import { recordId } from '../../lib/record-id.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import { contains } from '../db.js';
 import { countOf, istTime } from './dashboard.js';
 
 const PAGE_SIZE = 50;

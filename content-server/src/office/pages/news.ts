@@ -1,13 +1,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Selectable } from 'kysely';
 import { marked } from 'marked';
+import { contains } from '../../db/contains.js';
 import type { Schema } from '../../db/index.js';
 import { dateText } from '../../lib/event-dates.js';
 import { recordId } from '../../lib/record-id.js';
 import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import { contains } from '../db.js';
 import type { Form } from '../form.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, recordingType, UploadProblem } from '../media.js';
 import { istDay, istTime } from './dashboard.js';

@@ -1,11 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { registrationsCsv } from '../../cli/members.js';
+
 import type { Db } from '../../db/index.js';
 import { chamberDate, chamberDateAfter, displayDate } from '../../lib/event-dates.js';
 import { recordId } from '../../lib/record-id.js';
 import { cardKey } from '../../members/card.js';
 import { CHECK_IN_REFUSALS, type CheckInOutcome, checkIn } from '../../members/check-in.js';
-import { type RegistrationCounts, registrantCounts, registrants, registrationCounts } from '../../members/events.js';
+import {
+  type RegistrationCounts,
+  registrantCounts,
+  registrants,
+  registrationCounts,
+  registrationsCsv,
+} from '../../members/events.js';
 import { mayOpen } from '../auth.js';
 import type { Office } from '../context.js';
 import { istTime } from './dashboard.js';

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { contains } from '../../db/contains.js';
 import {
   importRoster,
   membersOnlySignUp,
@@ -16,7 +17,6 @@ import {
 } from '../../members/roster.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import { contains } from '../db.js';
 import type { Form } from '../form.js';
 
 const PAGE_SIZE = 50;

@@ -1,11 +1,10 @@
 import { sql } from 'kysely';
-import { entriesCsv } from '../../cli/submissions.js';
+import { contains } from '../../db/contains.js';
 import type { Executor } from '../../db/index.js';
 import { recordId } from '../../lib/record-id.js';
-import { awardsForm, directoryForm, type SubmissionForm } from '../../routes/submissions.js';
+import { awardsForm, directoryForm, entriesCsv, type SubmissionForm } from '../../members/submissions.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import { contains } from '../db.js';
 import { istTime } from './dashboard.js';
 
 type Kind = 'directory' | 'awards';
