@@ -1,15 +1,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { recordId } from '../lib/record-id.js';
+import { toolUser } from '../publishing/audit.js';
 import { captionFromFileName, checkMedia, MediaFiles, slug } from '../publishing/media-files.js';
 import { typeByExtension, typesOf } from '../publishing/media-types.js';
 import { PICTURE_WIDTHS, pictureForApp } from '../publishing/pictures.js';
-import {
-  addPhotoAlbum,
-  removeVideo as storeRemoveVideo,
-  addVideo as storeVideo,
-  toolUser,
-} from '../publishing/store.js';
+import { addPhotoAlbum, removeVideo as storeRemoveVideo, addVideo as storeVideo } from '../publishing/store.js';
 import { type Command, type CommandContext, Mistakes } from './command.js';
 import { subcommands } from './subcommands.js';
 

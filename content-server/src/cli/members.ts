@@ -26,7 +26,7 @@ import {
   setMembersOnlySignUp,
 } from '../members/roster.js';
 import { directoryForm } from '../members/submissions.js';
-import { type ChangedBy, toolUser } from '../publishing/store.js';
+import { type ChangedBy, toolUser } from '../publishing/audit.js';
 import { type Command, type CommandContext, Mistakes, UsageError } from './command.js';
 
 /**

@@ -1,8 +1,9 @@
 import { basename, extname } from 'node:path';
 import { dateText } from '../lib/event-dates.js';
+import { toolUser } from '../publishing/audit.js';
 import { MediaFiles, type MediaSource, safeStem } from '../publishing/media-files.js';
 import { PICTURE_WIDTHS, pictureFileForApp } from '../publishing/pictures.js';
-import { changeItem, publishItem, removeItem, toolUser } from '../publishing/store.js';
+import { changeItem, publishItem, removeItem } from '../publishing/store.js';
 import type { Queued } from '../push/queue.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';

@@ -1,5 +1,6 @@
 import { dateText } from '../lib/event-dates.js';
-import { changeItem, publishItem, removeItem, toolUser } from '../publishing/store.js';
+import { toolUser } from '../publishing/audit.js';
+import { changeItem, publishItem, removeItem } from '../publishing/store.js';
 import type { Command, CommandContext } from './command.js';
 import { type ContentFile, FieldReader, numberArgument, readContentFile } from './content-file.js';
 import { pushReport, withdrawnReport } from './push.js';

@@ -1,5 +1,5 @@
 import { addStaff, enrolLink, ROLES, type Role } from '../accounts/staff.js';
-import { recordChange, toolUser } from '../publishing/store.js';
+import { recordChange, toolUser } from '../publishing/audit.js';
 import { type Command, UsageError } from './command.js';
 
 const USAGE = ['staff add <e-mail> --role admin|editor|office [--name "Full Name"]'];

@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { type ChangedBy, recordChange } from '../publishing/store.js';
+import { type ChangedBy, recordChange } from '../publishing/audit.js';
 import { readCard } from './card.js';
 import { eventPlaces } from './events.js';
 

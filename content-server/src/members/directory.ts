@@ -3,7 +3,7 @@ import { fieldRule } from '../../../common/forms.js';
 import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
 import type { Db, Executor } from '../db/index.js';
 import type { DirectoryState } from '../db/schema.js';
-import { type ChangedBy, recordChange } from '../publishing/store.js';
+import { type ChangedBy, recordChange } from '../publishing/audit.js';
 import { directoryForm, judge } from './submissions.js';
 
 /** Entries on one page of the directory list. */

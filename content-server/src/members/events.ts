@@ -3,7 +3,7 @@ import type { Db, Executor } from '../db/index.js';
 import { csvFile } from '../lib/csv.js';
 import { chamberDate, chamberInstant, isIsoDate, isTime, istTime } from '../lib/event-dates.js';
 import { plainText } from '../lib/plain-text.js';
-import { type ChangedBy, recordChange } from '../publishing/store.js';
+import { type ChangedBy, recordChange } from '../publishing/audit.js';
 
 /** An event given without an end time lasts this long in a calendar. */
 export const DEFAULT_DURATION_MS = 2 * 3_600_000;

@@ -1,6 +1,6 @@
 import type { Db, Executor } from '../db/index.js';
 import { isIsoDate } from '../lib/event-dates.js';
-import { type ChangedBy, recordChange } from '../publishing/store.js';
+import { type ChangedBy, recordChange } from '../publishing/audit.js';
 
 /** One member of the chamber as the roster lists them. */
 export interface RosterEntry {

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { OfficeKeys } from '../accounts/staff.js';
 import type { Db } from '../db/index.js';
+import type { Who } from '../publishing/audit.js';
 import type { MediaKind } from '../publishing/media-types.js';
-import type { Who } from '../publishing/store.js';
 import type { PushDelivery } from '../push/index.js';
 import type { Settings } from '../settings.js';
 import type { Area } from './auth.js';

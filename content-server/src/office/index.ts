@@ -7,9 +7,9 @@ import { Eta } from 'eta';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { officeKeys, ROLE_NAMES } from '../accounts/staff.js';
 import { appOrigins, buildSettings } from '../publishing/app-origins.js';
+import { recordChange } from '../publishing/audit.js';
 import { checkAddress } from '../publishing/media-files.js';
 import { MAX_BYTES } from '../publishing/media-types.js';
-import { recordChange } from '../publishing/store.js';
 import { serverRoot } from '../settings.js';
 import { type Assets, officeAssets } from './assets.js';
 import {

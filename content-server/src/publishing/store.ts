@@ -1,36 +1,13 @@
 // Where published content is stored: the one place the publishing tool and the office console
 // both write news, notifications and events through, each change with its audit entry in the
 // same transaction. Queries go through the data layer, on SQLite or PostgreSQL.
-import { userInfo } from 'node:os';
 import type { Insertable, Updateable } from 'kysely';
 import type { Db, Executor, Schema } from '../db/index.js';
 import { recordId } from '../lib/record-id.js';
 import { queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
 import type { PushSourceKind } from '../push/message.js';
 import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
-
-/** Who makes a change: a signed-in staff member, or the person at the publishing tool. */
-export interface Who {
-  staffId: number | null;
-  actor: string;
-}
-
-/** Who makes a staff change, and when: its audit entry goes into the change's own transaction. */
-export interface ChangedBy {
-  who: Who;
-  at: number;
-}
-
-/** The operator at the terminal, as the audit log names them. */
-export function toolUser(): Who {
-  let name = 'unknown';
-  try {
-    name = userInfo().username;
-  } catch {
-    // No user name on this system: the log still says the change came from the tool.
-  }
-  return { staffId: null, actor: `publishing tool (${name})` };
-}
+import { recordChange, type Who } from './audit.js';
 
 export type ItemTable = 'news' | 'notifications' | 'events';
 /** A new item of a table: its columns as that table has them. */
@@ -43,12 +20,6 @@ export const ITEM_WORDS: Record<ItemTable, string> = { news: 'news', notificatio
 
 type Row = Record<string, unknown>;
 
-/** Secrets never go into the log, whichever change they come with. */
-const HIDDEN = new Set(['password_hash', 'totp_secret', 'enrol_token_hash', 'code_hash']);
-
-const json = (value: unknown) =>
-  value === undefined || value === null ? null : JSON.stringify(value, (key, v) => (HIDDEN.has(key) ? undefined : v));
-
 async function run(_db: Executor, query: { execute(): Promise<unknown> }): Promise<void> {
   await query.execute();
 }
@@ -59,25 +30,6 @@ async function one(_db: Executor, query: { execute(): Promise<unknown[]> }): Pro
 
 /** Changes to published content take turns on every instance and tool run. */
 const CONTENT_LOCK = { lock: ['publishing:content'] };
-
-/** Writes one audit entry (inside the caller's transaction, if any). */
-export async function recordChange(
-  db: Executor,
-  entry: { at: number; who: Who; action: string; subject: string; before: unknown; after: unknown },
-): Promise<void> {
-  await run(
-    db,
-    db.insertInto('audit_log').values({
-      at: entry.at,
-      staff_id: entry.who.staffId,
-      actor: entry.who.actor,
-      action: entry.action,
-      subject: entry.subject,
-      before_json: json(entry.before),
-      after_json: json(entry.after),
-    }),
-  );
-}
 
 export function findItem(db: Executor, table: ItemTable, id: number): Promise<Row | undefined> {
   return one(db, db.selectFrom(table).selectAll().where('id', '=', id));
