@@ -39,7 +39,7 @@ type FromStandIn = { ready: { serviceUrl: string; keyFile: string } } | { report
 
 // The stand-in's side: serve, count, report when asked.
 async function standInProcess(dir: string): Promise<void> {
-  const { startPushStandIn } = await import('../../tests/server/push-stand-in.js');
+  const { startPushStandIn } = await import('../../tests/support/push-stand-in.js');
   const standIn = await startPushStandIn({ delayMs: LATENCY_MS, record: false });
   const keyFile = standIn.writeKeyFile(dir);
   let firstAt = 0;

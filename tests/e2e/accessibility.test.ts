@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { appAtRest, currentPageName, openApp } from './helpers';
-import { memberScreens } from './member-screens';
-import { signedInMember } from './members-fixtures';
+import { appAtRest, currentPageName, openApp } from '../support/e2e/helpers';
+import { memberScreens } from '../support/e2e/member-screens';
+import { signedInMember } from '../support/e2e/members-fixtures';
 
 /** Serious and critical findings only; each is listed with the elements it concerns. */
 async function seriousViolations(page: Page) {

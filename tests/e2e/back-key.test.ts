@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { counter, openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { currentPageName, openApp, stubJson } from './helpers';
+import { counter, openBrowser, openGalleryScreen } from '../support/e2e/gallery-fixtures';
+import { currentPageName, openApp, stubJson } from '../support/e2e/helpers';
 
 /**
  * In a browser the Escape key is the phone's back button: one press is one back press, whatever

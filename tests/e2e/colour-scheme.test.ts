@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { appReady, currentPageName, openApp, pageSettled, stubJson } from './helpers';
+import { appReady, currentPageName, openApp, pageSettled, stubJson } from '../support/e2e/helpers';
 
 const schemes = {
   light: {

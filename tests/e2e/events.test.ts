@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { atRest, currentPageName, noRegistration, openApp, storeContents, stubJson } from './helpers';
-import { signedInVisitor } from './members';
+import { atRest, currentPageName, noRegistration, openApp, storeContents, stubJson } from '../support/e2e/helpers';
+import { signedInVisitor } from '../support/e2e/members';
 
 const UPCOMING = '/JSON/qv_event_json.php';
 const PAST = '/JSON/qv_eventsPast_json.php';

@@ -1,7 +1,7 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
-import { currentPageName, openApp, stubJson, UNREACHED } from './helpers';
-import { fromMenu } from './member-screens';
-import { signedInVisitor } from './members';
+import { currentPageName, openApp, stubJson, UNREACHED } from '../support/e2e/helpers';
+import { fromMenu } from '../support/e2e/member-screens';
+import { signedInVisitor } from '../support/e2e/members';
 
 /**
  * A request that fails or takes too long never leaves the app frozen under its busy indicator:

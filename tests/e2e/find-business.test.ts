@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import { atRest, currentPageName, observeExternal, openApp } from './helpers';
-import { signedInMember, withDatabase } from './members-fixtures';
+import { atRest, currentPageName, observeExternal, openApp } from '../support/e2e/helpers';
+import { signedInMember, withDatabase } from '../support/e2e/members-fixtures';
 
 /** A listed entry, one staff withdrew and one not yet approved, under a word no other test uses. */
 async function entries(word: string) {

@@ -1,6 +1,6 @@
 import { expect, type Page, type Request, type Route, test } from '@playwright/test';
 import { QUIET_MS } from '../../src/platform/quiet';
-import { appReady, busyIndicator, currentPageName, observeExternal, openApp, stubJson } from './helpers';
+import { appReady, busyIndicator, currentPageName, observeExternal, openApp, stubJson } from '../support/e2e/helpers';
 
 /** The screen framework's script: the one big chunk the first screen can do without. */
 const FRAMEWORK = /\/assets\/f7-[^/]*\.js$/;

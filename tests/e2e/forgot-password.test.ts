@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, storeContents, stubJson } from './helpers';
+import { currentPageName, openApp, storeContents, stubJson } from '../support/e2e/helpers';
 
 const CODE = '/JSON/qv_forgotPw_json.php';
 const CHANGE = '/JSON/qv_checkpw_json.php';

@@ -2,8 +2,8 @@ import { resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
-import { atRest, currentPageName, openApp, stubJson } from './helpers';
-import { signedInVisitor } from './members';
+import { atRest, currentPageName, openApp, stubJson } from '../support/e2e/helpers';
+import { signedInVisitor } from '../support/e2e/members';
 
 /** The directory form, in the order of its screen: input, caption, error label. */
 const directoryFields = [

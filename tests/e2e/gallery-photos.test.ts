@@ -9,8 +9,8 @@ import {
   openGalleryScreen,
   signedInVisitor,
   tileBoxes,
-} from './gallery-fixtures';
-import { currentPageName, storeContents, stubJson } from './helpers';
+} from '../support/e2e/gallery-fixtures';
+import { currentPageName, storeContents, stubJson } from '../support/e2e/helpers';
 
 const ALBUMS = '/JSON/qv_photos_json.php';
 const PHOTOS = '/JSON/qv_albumPhotos_json.php';

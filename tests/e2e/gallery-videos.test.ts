@@ -8,8 +8,8 @@ import {
   openBrowser,
   openGalleryScreen,
   tileBoxes,
-} from './gallery-fixtures';
-import { currentPageName, storeContents, stubJson } from './helpers';
+} from '../support/e2e/gallery-fixtures';
+import { currentPageName, storeContents, stubJson } from '../support/e2e/helpers';
 
 const ALBUMS = '/JSON/qv_videos.php';
 const VIDEOS = '/JSON/qv_albumVideos.php';

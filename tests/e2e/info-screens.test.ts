@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, observeExternal, openApp } from './helpers';
+import { currentPageName, observeExternal, openApp } from '../support/e2e/helpers';
 
 const screen = (page: Page, name: string) => page.locator(`.page[data-name="${name}"]`);
 

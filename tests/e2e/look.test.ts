@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { counter, openBrowser } from './gallery-fixtures';
-import { currentPageName, openApp, pageSettled, stubJson } from './helpers';
+import { counter, openBrowser } from '../support/e2e/gallery-fixtures';
+import { currentPageName, openApp, pageSettled, stubJson } from '../support/e2e/helpers';
 
 async function openContact(page: Page) {
   await openApp(page, { visitorId: 'v' });

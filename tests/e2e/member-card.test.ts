@@ -2,8 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import jsQR from 'jsqr';
 import { signCard } from '../../content-server/src/members/card.js';
 import { checkIn } from '../../content-server/src/members/check-in.js';
-import { currentPageName, openApp } from './helpers';
-import { signedInMember, testCardKey, upcomingEvents, withDatabase } from './members-fixtures';
+import { currentPageName, openApp } from '../support/e2e/helpers';
+import { signedInMember, testCardKey, upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
 
 /** What the card's code says, read from its pixels as a camera would. */
 async function scanCode(page: Page): Promise<string | null> {

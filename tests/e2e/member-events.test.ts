@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import ICAL from 'ical.js';
-import { currentPageName, openApp } from './helpers';
-import { signedInMember, upcomingEvents, withDatabase } from './members-fixtures';
+import { currentPageName, openApp } from '../support/e2e/helpers';
+import { signedInMember, upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
 
 /** Opens the Events screen and the detail of the event with this id. */
 async function openEvent(page: Page, eventId: number) {

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
 import { importRoster, OFF_ROSTER, setMembersOnlySignUp } from '../../content-server/src/members/roster.js';
+import { currentPageName, openApp } from '../support/e2e/helpers';
+import { signedInMember } from '../support/e2e/members-fixtures';
 import { startContentServer } from '../support/server-process';
-import { currentPageName, openApp } from './helpers';
-import { signedInMember } from './members-fixtures';
 
 const NOTICES = '/JSON/qv_notification_json.php';
 

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { currentPageName, openApp, pageSettled, pagesInView } from './helpers';
-import { signedInVisitor } from './members';
+import { currentPageName, openApp, pageSettled, pagesInView } from '../support/e2e/helpers';
+import { signedInVisitor } from '../support/e2e/members';
 
 test('news list → detail → contact, then back three times reaches home with the list kept', async ({ page }) => {
   await openApp(page, { visitorId: '' });

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { atRest, currentPageName, openApp, pagesInView, storeContents, stubJson } from './helpers';
+import { atRest, currentPageName, openApp, pagesInView, storeContents, stubJson } from '../support/e2e/helpers';
 
 const DETAIL_KEYS = ['newsTitle', 'imageLink', 'description', 'source', 'author', 'createdOn', 'audioLink'];
 

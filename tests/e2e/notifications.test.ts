@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { atRest, currentPageName, openApp, stubJson } from './helpers';
+import { atRest, currentPageName, openApp, stubJson } from '../support/e2e/helpers';
 
 async function openNotifications(page: Page) {
   await page.getByRole('button', { name: 'Notifications' }).click();

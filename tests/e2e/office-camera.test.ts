@@ -2,9 +2,9 @@ import { rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
-import { pastEvents, signedInMember, withDatabase } from './members-fixtures';
-import { DESKTOP, newStaff, watchForRefusals } from './office-helpers';
-import { writeQrVideo } from './qr-video';
+import { pastEvents, signedInMember, withDatabase } from '../support/e2e/members-fixtures';
+import { DESKTOP, newStaff, watchForRefusals } from '../support/e2e/office-helpers';
+import { writeQrVideo } from '../support/e2e/qr-video';
 
 // Chromium's fake camera plays a file of each worker's own; it is read when the page starts the
 // camera, so the test writes the card's code into it first. Until then it shows no code.

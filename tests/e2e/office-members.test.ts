@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { type APIRequestContext, type Browser, devices, expect, type Page, test } from '@playwright/test';
 import { signCard } from '../../content-server/src/members/card.js';
 import { csvRecords } from '../../content-server/src/members/roster.js';
-import { currentPageName, openApp } from './helpers';
+import { currentPageName, openApp } from '../support/e2e/helpers';
 import {
   pastEvents,
   randomMobileNo,
@@ -10,8 +10,8 @@ import {
   testCardKey,
   upcomingEvents,
   withDatabase,
-} from './members-fixtures';
-import { DESKTOP, newStaff, watchForRefusals } from './office-helpers';
+} from '../support/e2e/members-fixtures';
+import { DESKTOP, newStaff, watchForRefusals } from '../support/e2e/office-helpers';
 
 test.use(DESKTOP);
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { DESKTOP, newStaff, watchForRefusals } from './office-helpers';
+import { DESKTOP, newStaff, watchForRefusals } from '../support/e2e/office-helpers';
 
 test.use(DESKTOP);
 

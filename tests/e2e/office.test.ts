@@ -11,7 +11,7 @@ import {
   signOut,
   staffAddFromCommandLine,
   watchForRefusals,
-} from './office-helpers';
+} from '../support/e2e/office-helpers';
 
 test.use(DESKTOP);
 

@@ -2,9 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { busyIndicator } from './gallery-fixtures';
-import { appReady, currentPageName, openApp, UNREACHED } from './helpers';
-import { backHome, fixedScreens, openByName } from './screens';
+import { busyIndicator } from '../support/e2e/gallery-fixtures';
+import { appReady, currentPageName, openApp, UNREACHED } from '../support/e2e/helpers';
+import { backHome, fixedScreens, openByName } from '../support/e2e/screens';
 
 // These tests are about the shell worker, which the other tests keep out.
 test.use({ serviceWorkers: 'allow' });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, stubJson } from './helpers';
+import { currentPageName, openApp, stubJson } from '../support/e2e/helpers';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

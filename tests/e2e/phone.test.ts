@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openApp } from './helpers';
+import { openApp } from '../support/e2e/helpers';
 
 // The browser stands in for the phone: how the app is tried on a desktop. These tests hold that
 // stand-in to its promises, through the bridge that test builds expose.

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openApp } from './helpers';
+import { openApp } from '../support/e2e/helpers';
 
 /** The news and event details bind their picture like this; here a stand-in element carries it. */
 async function addPicture(page: Page) {

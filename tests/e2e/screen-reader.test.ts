@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { counter, openBrowser } from './gallery-fixtures';
-import { atRest, currentPageName, openApp, pageSettled, stubJson } from './helpers';
-import { fromMenu } from './member-screens';
-import { signedInVisitor } from './members';
-import { upcomingEvents, withDatabase } from './members-fixtures';
+import { counter, openBrowser } from '../support/e2e/gallery-fixtures';
+import { atRest, currentPageName, openApp, pageSettled, stubJson } from '../support/e2e/helpers';
+import { fromMenu } from '../support/e2e/member-screens';
+import { signedInVisitor } from '../support/e2e/members';
+import { upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
 
 /**
  * What a screen reader hears, read from the accessibility tree: controls named by their captions

@@ -1,10 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
 import { withoutEventHandlers } from '../../common/event-handlers';
-import { openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { appReady, openApp, stubJson } from './helpers';
-import { signedInVisitor } from './members';
-import { backHome, fixedScreens, openByName, recordViolations } from './screens';
-import { VECTORS } from './xss-vectors';
+import { openBrowser, openGalleryScreen } from '../support/e2e/gallery-fixtures';
+import { appReady, openApp, stubJson } from '../support/e2e/helpers';
+import { signedInVisitor } from '../support/e2e/members';
+import { backHome, fixedScreens, openByName, recordViolations } from '../support/e2e/screens';
+import { VECTORS } from '../support/e2e/xss-vectors';
 
 type Probe = Window & { __ran?: unknown; __violations: string[] };
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { awardsFields, directoryFields, type SubmissionFields } from '../../common/forms';
-import { currentPageName, openApp, storeContents, stubJson } from './helpers';
-import { fromMenu } from './member-screens';
+import { currentPageName, openApp, storeContents, stubJson } from '../support/e2e/helpers';
+import { fromMenu } from '../support/e2e/member-screens';
 
 /**
  * A member whose session has ended elsewhere (a password changed on another phone) is told to

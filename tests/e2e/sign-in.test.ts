@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { settled } from './accounts-helpers';
-import { currentPageName, openApp, storeContents, stubJson } from './helpers';
+import { settled } from '../support/e2e/accounts-helpers';
+import { currentPageName, openApp, storeContents, stubJson } from '../support/e2e/helpers';
 
 const SIGN_IN = '/JSON/signInJson.php';
 

@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { codeFromOutbox, openDialog, randomMobile, settled } from './accounts-helpers';
-import { currentPageName, openApp, storeContents, stubJson } from './helpers';
+import { codeFromOutbox, openDialog, randomMobile, settled } from '../support/e2e/accounts-helpers';
+import { currentPageName, openApp, storeContents, stubJson } from '../support/e2e/helpers';
 
 const CREATE = '/JSON/otpCreation.php';
 const REGISTER = '/JSON/signUpJson.php';

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { appAtRest, appReady, currentPageName, openApp, pagesInView, stubJson } from './helpers';
+import { appAtRest, appReady, currentPageName, openApp, pagesInView, stubJson } from '../support/e2e/helpers';
 
 const SLIDER = '/JSON/qv_newsSlider_json.php';
 

@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, pageSettled } from './helpers';
-import { memberScreens } from './member-screens';
-import { signedInMember } from './members-fixtures';
-import { textSize, unreadableText } from './text-layout';
+import { currentPageName, openApp, pageSettled } from '../support/e2e/helpers';
+import { memberScreens } from '../support/e2e/member-screens';
+import { signedInMember } from '../support/e2e/members-fixtures';
+import { textSize, unreadableText } from '../support/e2e/text-layout';
 
 /**
  * The phone's text-size setting reaches the app: at 200 % every text of the first screens, News

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openBrowser, openGalleryScreen } from './gallery-fixtures';
-import { currentPageName, noRegistration, observeExternal, openApp, stubJson } from './helpers';
-import { VECTORS } from './xss-vectors';
+import { openBrowser, openGalleryScreen } from '../support/e2e/gallery-fixtures';
+import { currentPageName, noRegistration, observeExternal, openApp, stubJson } from '../support/e2e/helpers';
+import { VECTORS } from '../support/e2e/xss-vectors';
 
 // The sanitising itself is under test here, without the content security policy behind it
 // (which would also stop the test's own unsanitised control from firing).

@@ -1,0 +1,167 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hashPool } from '../../../content-server/src/accounts/hash-pool.js';
+import { hashBudget, hashLimits } from '../../../content-server/src/limits/hash-budget.js';
+import { DEMO_MOBILE, seedAccounts } from '../../../content-server/src/seed/accounts.js';
+import { seedNews } from '../../../content-server/src/seed/news.js';
+import { buildApp } from '../../../content-server/src/server/app.js';
+import { loadSettings } from '../../../content-server/src/settings.js';
+import { freshDb, type TestServer, testClock, testServer } from '../../support/server-helpers.js';
+
+const MINUTE = 60_000;
+
+const signIn = (s: TestServer, mobileNo: string, remoteAddress = '127.0.0.1') =>
+  s.app
+    .inject({
+      method: 'POST',
+      url: '/JSON/signInJson.php',
+      remoteAddress,
+      payload: { signIn: [{ mobileNo, password: 'guess-123456' }] },
+    })
+    .then((r) => r.json() as { status: number; statusMessage: string });
+
+describe('hashing beside file and JSON serving', () => {
+  let appDir: string;
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Velmora</title>');
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it('the start document, a picture and a list are answered while every hashing thread is busy', async () => {
+    const db = await freshDb();
+    const clock = testClock();
+    await seedNews(db, clock.now);
+    // The real cost: each hash takes a thread a good part of a second.
+    const settings = loadSettings({ VELMORA_OTP_SECRET: 's', VELMORA_SCRYPT_LOG2N: '17', VELMORA_APP_DIR: appDir });
+    const app = await buildApp({ db, settings, clock });
+    const pool = hashPool();
+    // As many sign-ins as the threads take, each from its own network so that no budget stops it.
+    const flood = Array.from({ length: pool.size * (1 + hashLimits.waitingPerThread) }, (_, i) => i);
+    let done = 0;
+    const answers = flood.map((i) =>
+      app
+        .inject({
+          method: 'POST',
+          url: '/JSON/signInJson.php',
+          remoteAddress: `198.51.100.${i + 1}`,
+          payload: { signIn: [{ mobileNo: String(9_100_000_000 + i), password: 'guess-123456' }] },
+        })
+        .then((r) => {
+          done += 1;
+          return r.json() as { status: number };
+        }),
+    );
+    // Let every sign-in reach its hash before the others are asked for.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const stillHashing: Record<string, number> = {};
+    await Promise.all(
+      ['/', '/media/news/apprenticeships.jpg', '/JSON/qv_news_json.php'].map(async (url) => {
+        const res = await app.inject({ method: 'GET', url });
+        expect(res.statusCode, url).toBe(200);
+        stillHashing[url] = flood.length - done;
+      }),
+    );
+    // Each came back with most of the flood still waiting for a thread, not behind it.
+    for (const [url, left] of Object.entries(stillHashing)) expect(left, url).toBeGreaterThan(flood.length / 2);
+    expect((await Promise.all(answers)).every((a) => a.status === 203)).toBe(true);
+    await app.close();
+  }, 60_000);
+});
+
+describe('hash budgets', () => {
+  let server: TestServer;
+  let scrypt: ReturnType<typeof vi.spyOn>;
+  beforeEach(async () => {
+    server = await testServer();
+    await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
+    scrypt = vi.spyOn(hashPool(), 'scrypt');
+  });
+  afterEach(async () => {
+    scrypt.mockRestore();
+    await server.app.close();
+  });
+
+  it('a flood from one network is turned away at once, without a hash, once its minute is spent', async () => {
+    const answers = [];
+    for (let i = 0; i < hashLimits.perAddress.max + 5; i++) {
+      answers.push(await signIn(server, String(9_200_000_000 + i), '203.0.113.9'));
+    }
+    expect(answers.slice(0, hashLimits.perAddress.max).every((a) => a.status === 203)).toBe(true);
+    for (const a of answers.slice(hashLimits.perAddress.max)) {
+      expect(a).toEqual({ status: 202, statusMessage: expect.stringMatching(/from your network.*try again in/) });
+    }
+    expect(scrypt).toHaveBeenCalledTimes(hashLimits.perAddress.max);
+    // Another network is served meanwhile; the first one again a minute later.
+    expect((await signIn(server, '9200000999', '203.0.113.10')).status).toBe(203);
+    server.clock.advance(MINUTE);
+    expect((await signIn(server, '9200000998', '203.0.113.9')).status).toBe(203);
+  });
+
+  it('counts an IPv6 network by its /64', async () => {
+    const statuses = [];
+    for (let i = 0; i <= hashLimits.perAddress.max; i++) {
+      statuses.push((await signIn(server, String(9_300_000_000 + i), `2001:db8:5:7::${(i + 1).toString(16)}`)).status);
+    }
+    expect(statuses.at(-1)).toBe(202);
+    expect((await signIn(server, '9300000999', '2001:db8:5:8::1')).status).toBe(203);
+  });
+
+  const wrongCode = [
+    {
+      what: 'a password change',
+      url: '/JSON/qv_checkpw_json.php',
+      payload: { password: [{ chpassword: 'Marine lines 44', mobileNo: DEMO_MOBILE, otp: '0000' }] },
+    },
+    {
+      what: 'a sign-up',
+      url: '/JSON/signUpJson.php',
+      payload: {
+        signUp: [
+          { name: 'Anil', password: 'Marine lines 44', mobileNo: '9820000077', emailId: 'a@example.org', otp: '0000' },
+        ],
+      },
+    },
+  ];
+  it.each(wrongCode)('$what with a wrong code is refused without hashing the password', async ({ url, payload }) => {
+    const res = await server.app.inject({ method: 'POST', url, payload });
+    expect(res.json()).toMatchObject({ status: 202 });
+    expect(scrypt).not.toHaveBeenCalled();
+  });
+
+  it('takes from a network, a number and a phone apart, and turns hashes away while the threads are queued up', async () => {
+    const db = await freshDb();
+    let waiting = 0;
+    const budget = hashBudget(db, { size: 2, waiting: () => waiting });
+    const now = Date.UTC(2026, 11, 22, 9, 0, 0);
+    const take = async (address: string, mobileNo: string, device?: string) =>
+      (await budget.take({ address, mobileNo, device }, now))?.refused ?? 'ok';
+    /** `n` takes one after the other, as requests arriving in turn. */
+    const inTurn = async (n: number, one: (i: number) => Promise<string>) => {
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) out.push(await one(i));
+      return out;
+    };
+    // One network: 20 a minute, whatever the numbers.
+    const first = await inTurn(21, (i) => take('203.0.113.1', `90000000${String(i).padStart(2, '0')}`));
+    expect(first.filter((r) => r === 'ok')).toHaveLength(20);
+    expect(first[20]).toBe('address');
+    // One number: 30 a minute from however many networks; a phone with its token has its own 10.
+    const number = await inTurn(31, (i) => take(`198.51.100.${i}`, '9111111111'));
+    expect(number.slice(0, 30).every((r) => r === 'ok')).toBe(true);
+    expect(number[30]).toBe('number');
+    const phone = await inTurn(11, (i) => take(`192.0.2.${i}`, '9111111111', 'token-hash'));
+    expect(phone.slice(0, 10).every((r) => r === 'ok')).toBe(true);
+    expect(phone[10]).toBe('number');
+    waiting = 8;
+    expect(await budget.take({ address: '192.0.2.200', mobileNo: '9222222222' }, now)).toEqual({
+      refused: 'busy',
+      wait: hashLimits.busyWait,
+    });
+    // A minute on, everything is there again.
+    waiting = 0;
+    expect(await budget.take({ address: '203.0.113.1', mobileNo: '9111111111' }, now + MINUTE)).toBeNull();
+  });
+});

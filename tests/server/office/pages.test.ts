@@ -1,0 +1,257 @@
+import { parse } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import { hashPasswordSync } from '../../../content-server/src/accounts/passwords.js';
+import { createSession } from '../../../content-server/src/accounts/sessions.js';
+import { type OfficeTestServer, officeServer, signedIn } from '../../support/office-helpers.js';
+import { sqlRow, sqlRows, sqlRun } from '../../support/raw-sql.js';
+import { postEnvelope } from '../../support/server-helpers.js';
+
+const DAY = 86_400_000;
+
+async function entry(
+  server: OfficeTestServer,
+  table: 'directory_entries' | 'awards_applications',
+  values: Record<string, string>,
+  at: number,
+) {
+  const row: Record<string, string | number | null> = {
+    member_id: null,
+    name: 'N',
+    designation: 'D',
+    company: 'C',
+    business_activity: 'A',
+    email: 'e@example.org',
+    web_page: '',
+    mobile: '9800000000',
+    office: '022',
+    address: 'Addr',
+    postal_code: '400001',
+    city: 'Mumbai',
+    state: 'MH',
+    country: 'India',
+    ...(table === 'directory_entries' ? { business_interest: 'I' } : {}),
+    ...values,
+    submitted_at: at,
+  };
+  const { id } = await server.db
+    .insertInto(table as 'directory_entries')
+    .values(row as never)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+async function member(
+  server: OfficeTestServer,
+  name: string,
+  mobile: string,
+  email: string,
+  at: number,
+  password = 'member-pass-1',
+) {
+  const { id } = await server.db
+    .insertInto('members')
+    .values({ name, mobile_no: mobile, email, password_hash: hashPasswordSync(password, 10), created_at: at })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+const auditActions = async (server: OfficeTestServer) =>
+  (
+    (await sqlRows(server.db, 'SELECT action, subject FROM audit_log ORDER BY id')) as Array<{
+      action: string;
+      subject: string;
+    }>
+  ).map((r) => `${r.action} ${r.subject}`);
+
+describe('the submissions inbox', () => {
+  it('lists newest first, searches, filters by state, marks handled and exports the defused CSV', async () => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'office');
+    const now = server.clock.now;
+    const old = await entry(
+      server,
+      'directory_entries',
+      { name: 'Old Traders', company: '=HYPERLINK("http://x")' },
+      now - 3 * DAY,
+    );
+    const mid = await entry(
+      server,
+      'directory_entries',
+      { name: 'Mid Exports', city: 'Pune', address: 'Line one\r\n+4', business_activity: '\t=1+1' },
+      now - 2 * DAY,
+    );
+    const last = await entry(server, 'directory_entries', { name: 'New Foods', email: 'food@example.org' }, now - DAY);
+
+    const ids = (body: string) =>
+      [...body.matchAll(/<a href="\/office\/submissions\/directory\/(\d+)">/g)].map((m) => Number(m[1]));
+    expect(ids((await browser.get('/office/submissions/directory')).body)).toEqual([last, mid, old]);
+    expect(ids((await browser.get('/office/submissions/directory?q=pune')).body)).toEqual([mid]);
+    expect(ids((await browser.get('/office/submissions/directory?q=FOOD%40')).body)).toEqual([last]);
+    expect(ids((await browser.get('/office/submissions/directory?q=%25')).body)).toEqual([]);
+
+    const detail = await browser.get(`/office/submissions/directory/${mid}`);
+    expect(detail.body).toContain('Mid Exports');
+    expect((await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'handled' })).statusCode).toBe(
+      303,
+    );
+    expect(ids((await browser.get('/office/submissions/directory?state=new')).body)).toEqual([last, old]);
+    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([mid]);
+    expect((await browser.get(`/office/submissions/directory/${mid}`)).body).toContain('by office person');
+    await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'new' });
+    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([]);
+
+    const csv = await browser.get('/office/submissions/directory.csv');
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toMatch(
+      /^attachment; filename="velmora-directory-\d{4}-\d{2}-\d{2}\.csv"$/,
+    );
+    const lines = csv.body
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
+    expect(lines[0]).toMatch(
+      /^"Entry","Submitted \(IST\)","Member mobile","Member name","Name","Designation","Company Name"/,
+    );
+    expect(lines[1]).toContain(`"'=HYPERLINK(""http://x"")"`);
+    // Read back as RFC 4180 has it, records ended with CRLF: the member's text, an apostrophe first on a formula.
+    expect(csv.body.endsWith('\r\n')).toBe(true);
+    const table = parse(csv.body, { bom: true, record_delimiter: '\r\n' }) as string[][];
+    expect(table.slice(1).map((row) => Number(row[0]))).toEqual([old, mid, last]);
+    const [activity, address] = [table[0].indexOf('Business Activity'), table[0].indexOf('Address')];
+    expect([table[2][activity], table[2][address]]).toEqual(["'\t=1+1", 'Line one\r\n+4']);
+
+    expect(await auditActions(server)).toEqual([
+      `directory.handled directory ${mid}`,
+      `directory.reopened directory ${mid}`,
+      'directory.export directory entries',
+    ]);
+  });
+
+  it('counts new entries on the dashboard and in the awards list', async () => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'admin');
+    const a = await entry(server, 'awards_applications', { name: 'Award One' }, server.clock.now);
+    await entry(server, 'awards_applications', { name: 'Award Two' }, server.clock.now);
+    await browser.post(`/office/submissions/awards/${a}/state`, { state: 'handled' });
+    const dashboard = (await browser.get('/office/')).body;
+    expect(dashboard).toMatch(/id="count-awards">1</);
+    expect(dashboard).toMatch(/id="count-directory">0</);
+    expect(dashboard).toContain(`awards ${a}`);
+  });
+});
+
+describe('members', () => {
+  it('finds members by mobile number, name or e-mail, with sign-up date and last seen', async () => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'office');
+    const asha = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now - 10 * DAY);
+    await member(server, 'Vikram Shah', '9833334444', 'vikram@example.org', server.clock.now - DAY);
+    await createSession(server.db, asha, server.clock.now - DAY);
+    const names = async (q: string) =>
+      [
+        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(/<tr>\s*<td>([^<]+)<\/td>/g),
+      ].map((m) => m[1]);
+    expect(await names('')).toEqual(['Vikram Shah', 'Asha Rao']);
+    expect(await names('98111 12222')).toEqual(['Asha Rao']);
+    expect(await names('vikram')).toEqual(['Vikram Shah']);
+    expect(await names('ASHA@EXAMPLE')).toEqual(['Asha Rao']);
+    expect(await names('nobody')).toEqual([]);
+    const page = (await browser.get('/office/members?q=asha')).body;
+    expect(page).toContain('2026-12-12 14:30');
+    expect(page).toContain('2026-12-21 14:30');
+  });
+
+  it('blocks a member: sessions end and sign-in gets the wrong-password answer; unblocked, it works again', async () => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'office');
+    const id = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
+    await createSession(server.db, id, server.clock.now);
+    const signIn = (password: string, deviceToken?: string) =>
+      postEnvelope(server.app, '/JSON/signInJson.php', 'signIn', {
+        mobileNo: '9811112222',
+        password,
+        ...(deviceToken ? { deviceToken } : {}),
+      });
+    // The member's phone signed in before, and keeps a device token for its sign-ins.
+    const { deviceToken } = (await signIn('member-pass-1')).json();
+    expect(deviceToken).toEqual(expect.any(String));
+    const wrong = (await signIn('not-the-password')).json();
+
+    expect((await browser.post(`/office/members/${id}`, { action: 'block' })).statusCode).toBe(303);
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
+    const blocked = (await signIn('member-pass-1')).json();
+    expect(blocked).toEqual(wrong);
+    expect(blocked.visitorId).toBeUndefined();
+    const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
+    expect(fromPhone.status).toBe(202);
+    expect(fromPhone.statusMessage).toMatch(/^That password is not right\./);
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?', id)).toEqual({
+      n: 0,
+    });
+    await browser.post(`/office/members/${id}`, { action: 'unblock' });
+    const again = (await signIn('member-pass-1')).json();
+    expect(again.status).toBe(200);
+
+    await browser.post(`/office/members/${id}`, { action: 'end-sessions' });
+    expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
+    expect(await auditActions(server)).toEqual([
+      `member.block member ${id}`,
+      `member.unblock member ${id}`,
+      `member.end-sessions member ${id}`,
+    ]);
+  });
+
+  it('counts registered devices', async () => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'office');
+    for (const n of [1, 2, 3]) {
+      await sqlRun(
+        server.db,
+        'INSERT INTO devices (device_id, registration_token, registered_at, updated_at) VALUES (?, ?, ?, ?)',
+        `device-${n}`,
+        `token-${n}`,
+        server.clock.now,
+        server.clock.now,
+      );
+    }
+    expect((await browser.get('/office/devices')).body).toMatch(/id="device-total">3</);
+  });
+});
+
+describe('staff and the audit log', () => {
+  it('lets an admin add a person, change their role, disable them and see every change in the log', async () => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'admin');
+    const added = await browser.post('/office/staff', {
+      name: 'Ravi Menon',
+      email: 'Ravi@Velmora.example.org',
+      role: 'editor',
+    });
+    expect(added.statusCode).toBe(200);
+    expect(added.body).toMatch(/http:\/\/127\.0\.0\.1:8080\/office\/enrol\/[\w-]{43}/);
+    const again = await browser.post('/office/staff', {
+      name: 'Ravi again',
+      email: 'ravi@velmora.example.org',
+      role: 'office',
+    });
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('already a staff account');
+    const id = (
+      (await sqlRow(server.db, "SELECT id FROM staff WHERE email = 'ravi@velmora.example.org'")) as { id: number }
+    ).id;
+    await browser.post(`/office/staff/${id}`, { action: 'role', role: 'office' });
+    await browser.post(`/office/staff/${id}`, { action: 'disable' });
+    const self = ((await sqlRow(server.db, "SELECT id FROM staff WHERE role = 'admin'")) as { id: number }).id;
+    expect((await browser.post(`/office/staff/${self}`, { action: 'disable' })).statusCode).toBe(400);
+
+    const log = (await browser.get('/office/audit')).body;
+    for (const action of ['staff.add', 'staff.role', 'staff.disable']) expect(log).toContain(action);
+    expect(log).toContain('role: editor');
+    expect(log).toContain('role: office');
+    const rows = await sqlRows(server.db, 'SELECT before_json, after_json FROM audit_log');
+    expect(JSON.stringify(rows)).not.toMatch(/password_hash|totp_secret|scrypt\$/);
+    expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');
+  });
+});

@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach } from 'vitest';
+import {
+  addStaff,
+  completeEnrolment,
+  currentCode,
+  newTotpSecret,
+  officeKeys,
+  type Role,
+  totpStep,
+} from '../../content-server/src/accounts/staff.js';
+import { type TestServer, testServer } from './server-helpers.js';
+
+export const ORIGIN = 'http://127.0.0.1:8080';
+export const PASSWORD = 'harbour-lantern-47';
+
+export interface OfficeTestServer extends TestServer {
+  keys: ReturnType<typeof officeKeys>;
+}
+
+/** The content server with the console on, on a fresh in-memory database. */
+export async function officeServer(options: Parameters<typeof testServer>[0] = {}): Promise<OfficeTestServer> {
+  const server = await testServer({ ...options, settings: { office: true, ...options.settings } });
+  return { ...server, keys: officeKeys(server.app.deps.settings.otpSecret) };
+}
+
+export interface Person {
+  id: number;
+  email: string;
+  secret: string;
+}
+
+/** A staff member who has enrolled (password PASSWORD and a code secret), straight in the database. */
+export async function enrolledStaff(
+  server: OfficeTestServer,
+  role: Role,
+  email = `${role}@velmora.example.org`,
+): Promise<Person> {
+  const db = server.db;
+  const { id } = await addStaff(db, { name: `${role} person`, email, role }, server.clock.now);
+  const secret = newTotpSecret();
+  const step = Math.floor(server.clock.now / 30_000) - 10;
+  await completeEnrolment(db, server.keys, id, PASSWORD, secret, step, 10, server.clock.now);
+  return { id, email, secret };
+}
+
+/** A browser's cookies for the console, kept between requests. */
+export class Browser {
+  cookies = new Map<string, string>();
+
+  constructor(readonly server: OfficeTestServer) {}
+
+  get cookieHeader(): string {
+    return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+  }
+
+  keep(response: LightMyRequestResponse): LightMyRequestResponse {
+    for (const c of response.cookies as Array<{ name: string; value: string; maxAge?: number; expires?: Date }>) {
+      const gone = c.value === '' || (c.expires && c.expires.getTime() < Date.now()) || c.maxAge === 0;
+      if (gone) this.cookies.delete(c.name);
+      else this.cookies.set(c.name, c.value);
+    }
+    return response;
+  }
+
+  async get(url: string): Promise<LightMyRequestResponse> {
+    return this.keep(await this.server.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader } }));
+  }
+
+  /** The form token from a page the browser loads (the token is the same on every page of a session). */
+  async token(url = '/office/sign-in'): Promise<string> {
+    const page = await this.get(url);
+    const match = /name="_csrf" value="([^"]+)"/.exec(page.body);
+    if (!match) throw new Error(`no form token on ${url} (${page.statusCode})`);
+    return match[1];
+  }
+
+  /** Posts a form as a page of the console would, with the form token and our own Origin. */
+  async post(
+    url: string,
+    fields: Record<string, string | string[]>,
+    options: { token?: string | null; origin?: string | null; tokenFrom?: string } = {},
+  ): Promise<LightMyRequestResponse> {
+    const token =
+      options.token === undefined ? await this.token(options.tokenFrom ?? '/office/account') : options.token;
+    const body = new URLSearchParams();
+    if (token !== null) body.append('_csrf', token);
+    for (const [key, value] of Object.entries(fields)) {
+      for (const v of Array.isArray(value) ? value : [value]) body.append(key, v);
+    }
+    const headers: Record<string, string> = {
+      cookie: this.cookieHeader,
+      'content-type': 'application/x-www-form-urlencoded',
+    };
+    const origin = options.origin === undefined ? ORIGIN : options.origin;
+    if (origin !== null) headers.origin = origin;
+    return this.keep(await this.server.app.inject({ method: 'POST', url, headers, payload: body.toString() }));
+  }
+
+  /** Posts a multipart form (the token first, as the pages put it). */
+  async upload(
+    url: string,
+    fields: Record<string, string>,
+    files: Array<{ field: string; filename: string; data: Buffer; type?: string }>,
+    options: { token?: string | null } = {},
+  ): Promise<LightMyRequestResponse> {
+    const token = options.token === undefined ? await this.token('/office/account') : options.token;
+    const boundary = '----velmoratest';
+    const parts: Buffer[] = [];
+    const field = (name: string, value: string) =>
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+    if (token !== null) field('_csrf', token);
+    for (const [name, value] of Object.entries(fields)) field(name, value);
+    for (const file of files) {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        file.data,
+        Buffer.from('\r\n'),
+      );
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`));
+    const options2: InjectOptions = {
+      method: 'POST',
+      url,
+      headers: {
+        cookie: this.cookieHeader,
+        origin: ORIGIN,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      payload: Buffer.concat(parts),
+    };
+    return this.keep(await this.server.app.inject(options2));
+  }
+
+  /** Signs in with the password and the current code; throws unless the console lets the person in. */
+  async signIn(person: Person, password = PASSWORD): Promise<void> {
+    // Each code works once: move to the next step so that signing in again gets a fresh one.
+    this.server.clock.advance(30_000);
+    const response = await this.post(
+      '/office/sign-in',
+      { email: person.email, password, code: currentCode(person.secret, this.server.clock.now) },
+      { tokenFrom: '/office/sign-in' },
+    );
+    if (response.statusCode !== 303) throw new Error(`sign-in refused: ${response.statusCode}`);
+  }
+}
+
+/** A signed-in browser for a new staff member of that role. */
+export async function signedIn(server: OfficeTestServer, role: Role, email?: string) {
+  const person = await enrolledStaff(server, role, email);
+  const browser = new Browser(server);
+  await browser.signIn(person);
+  return { person, browser };
+}
+
+/** A test file's server with a media folder of its own and a signed-in editor, fresh for each test. */
+export function editorWithMedia(): { mediaDir: string; server: OfficeTestServer; editor: Browser } {
+  const t = {} as { mediaDir: string; server: OfficeTestServer; editor: Browser };
+  beforeEach(async () => {
+    t.mediaDir = mkdtempSync(join(tmpdir(), 'velmora-office-'));
+    t.server = await officeServer({ settings: { mediaDir: t.mediaDir } });
+    t.editor = (await signedIn(t.server, 'editor')).browser;
+  });
+  afterEach(() => rmSync(t.mediaDir, { recursive: true, force: true }));
+  return t;
+}
+
+export { currentCode, totpStep };
