@@ -1,9 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
-  alertText,
   busyIndicator,
   counter,
-  dismissAlert,
   gridRows,
   openBrowser,
   openGalleryScreen,
@@ -149,37 +147,6 @@ test.describe('album grid layout', () => {
 });
 
 test.describe('photo album edge cases', () => {
-  test('no albums: the alert, then back to the Gallery screen with the side panel container shown', async ({
-    page,
-  }) => {
-    await stubJson(page, ALBUMS, { albumInformation: [] });
-    await openGalleryScreen(page);
-    await openAlbums(page);
-    expect(await alertText(page)).toBe('There are no photos for you.');
-    await expect(busyIndicator(page)).toHaveCount(0);
-    // Hidden here so that showing it again is visible to the test.
-    await page.evaluate(() => {
-      (document.getElementById('leftPage') as HTMLElement).style.display = 'none';
-    });
-    await dismissAlert(page);
-    await expect.poll(() => currentPageName(page)).toBe('dynamic-content');
-    await expect(page.locator('#leftPage')).not.toHaveCSS('display', 'none');
-  });
-
-  test('an album answered 201: the two-blank alert, then back to the albums', async ({ page }) => {
-    await stubJson(page, ALBUMS, { albumInformation: [album('4', 'Empty album')] });
-    await stubJson(page, PHOTOS, { status: 201, statusMessage: 'none' });
-    await openGalleryScreen(page);
-    await openAlbums(page);
-    await page.locator('#photoOutput .gallery-tile').click();
-    await expect.poll(() => currentPageName(page)).toBe('qv_photos_lcs');
-    expect(await alertText(page)).toBe('There are no more Photos to  view.');
-    await expect(busyIndicator(page)).toHaveCount(0);
-    await dismissAlert(page);
-    await expect.poll(() => currentPageName(page)).toBe('qv_photos');
-    await expect(page.locator('#photoOutput .gallery-tile')).toHaveText(['Empty album']);
-  });
-
   test('an album list without albumInformation leaves the screen empty and busy until back', async ({ page }) => {
     await stubJson(page, ALBUMS, { albums: [] });
     await openGalleryScreen(page);

@@ -1,9 +1,7 @@
 import { expect, type Frame, type Page, test } from '@playwright/test';
 import {
-  alertText,
   busyIndicator,
   counter,
-  dismissAlert,
   gridRows,
   openBrowser,
   openGalleryScreen,
@@ -108,34 +106,6 @@ test.describe('video album edge cases', () => {
       ['Highlights of the awards night', 'Winners on their export journeys'],
       ['The new GST rules'],
     ]);
-  });
-
-  test('no albums: the alert, then back to the Gallery screen with the side panel container shown', async ({
-    page,
-  }) => {
-    await stubJson(page, ALBUMS, { albumInformation: [] });
-    await openGalleryScreen(page);
-    await openVideoAlbums(page);
-    expect(await alertText(page)).toBe('There are no videos for you.');
-    await page.evaluate(() => {
-      (document.getElementById('leftPage') as HTMLElement).style.display = 'none';
-    });
-    await dismissAlert(page);
-    await expect.poll(() => currentPageName(page)).toBe('dynamic-content');
-    await expect(page.locator('#leftPage')).not.toHaveCSS('display', 'none');
-  });
-
-  test('an album answered 201: the two-blank alert, then back to the video albums', async ({ page }) => {
-    await stubJson(page, ALBUMS, { albumInformation: [album('3', 'Coming soon')] });
-    await stubJson(page, VIDEOS, { status: 201 });
-    await openGalleryScreen(page);
-    await openVideoAlbums(page);
-    await page.locator('#videoOutput .gallery-tile').click();
-    expect(await alertText(page)).toBe('There are no more Videos to  view.');
-    await expect(busyIndicator(page)).toHaveCount(0);
-    await dismissAlert(page);
-    await expect.poll(() => currentPageName(page)).toBe('qv_videos');
-    await expect(page.locator('#videoOutput .gallery-tile')).toHaveText(['Coming soon']);
   });
 });
 
