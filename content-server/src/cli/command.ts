@@ -1,4 +1,4 @@
-// The shape of a publishing-tool command. Kept apart from the list of commands (index.ts) so that
+// The shape of a publishing-tool command. Kept apart from the list of commands (commands.ts) so that
 // the commands and the list need not import each other.
 import type { Db } from '../db/index.js';
 import type { AppOrigins } from '../publishing/app-origins.js';
