@@ -187,6 +187,8 @@ export interface Schema {
     updated_at: number;
   };
   chamber_settings: { name: string; value: string };
+  /** Numbers taken off the roster and not put on it again. */
+  roster_departures: { mobile_no: string; left_at: number };
   member_devices: { device_id: string; member_id: number; linked_at: number };
 }
 

@@ -265,7 +265,7 @@ export function rosterPages(office: Office): void {
 
   office.post('/roster/:mobile/remove', 'office', async ({ request, reply }) => {
     const mobileNo = mobileParam(request.params);
-    if (!mobileNo || !(await removeFromRoster(db, mobileNo, by(request)))) return notFound(request, reply);
+    if (!mobileNo || !(await removeFromRoster(db, mobileNo, clock(), by(request)))) return notFound(request, reply);
     return redirect(reply, '/office/roster?notice=removed');
   });
 }
