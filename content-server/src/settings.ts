@@ -30,6 +30,8 @@ export interface Settings {
   smtp: { url: string; from: string } | null;
   /** The staff's web console under /office/ (VELMORA_OFFICE=on|off). */
   office: boolean;
+  /** The console's upload forms: the most their files may come to together, and how many are read at once. */
+  officeUploads: { formBytes: number; formsAtOnce: number };
   /** Most items a list answer holds (the newest, or the soonest for upcoming events). */
   listLimit: number;
   /** Bytes the kept list answers may take, all encodings together. */
@@ -127,6 +129,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     database: databaseFrom(env, dataDir),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
     office: officeFrom(env),
+    officeUploads: {
+      // The largest form, a new album: 40 pictures of the most a picture may be (10 MB).
+      formBytes: wholeNumber(env, 'VELMORA_OFFICE_FORM_MB', 400, 1, 4096) * 1024 * 1024,
+      formsAtOnce: wholeNumber(env, 'VELMORA_OFFICE_UPLOADS_AT_ONCE', 4, 1, 100),
+    },
     listLimit: wholeNumber(env, 'VELMORA_LIST_LIMIT', 100, 1, 100_000),
     listCacheBytes: wholeNumber(env, 'VELMORA_LIST_CACHE_MB', 64, 1, 4096) * 1024 * 1024,
     contentCheckMs: wholeNumber(env, 'VELMORA_CONTENT_CHECK_MS', 100, 0, 60_000),

@@ -244,7 +244,8 @@ export const rosterCommand = group(
     },
     async remove({ args, now, out }, data) {
       const mobileNo = rosterMobile(args[0] ?? '') ?? '';
-      if (!(await removeFromRoster(data, mobileNo, byTool(now)))) throw new Error(`${args[0]} is not on the roster.`);
+      if (!(await removeFromRoster(data, mobileNo, now, byTool(now))))
+        throw new Error(`${args[0]} is not on the roster.`);
       out(`${mobileNo} is off the roster.`);
     },
     async 'members-only'({ args, now, out }, data) {

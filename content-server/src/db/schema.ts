@@ -338,6 +338,8 @@ export const TABLES = {
     updated_at: time(),
   },
   chamber_settings: { name: text(), value: text() },
+  /** Numbers taken off the roster and not put on it again. */
+  roster_departures: { mobile_no: text(), left_at: time() },
   member_devices: { device_id: text(), member_id: ref(), linked_at: time() },
 };
 

@@ -2,12 +2,22 @@ import type { Db } from '../db/index.js';
 import { type ChangedBy, recordChange } from '../publishing/audit.js';
 import { readCard } from './card.js';
 import { eventPlaces } from './events.js';
+import { membershipEndsAt, rosterStanding } from './roster.js';
 
 export type CheckInOutcome =
   | { ok: true; memberId: number; name: string; walkIn: boolean }
   | {
       ok: false;
-      refused: 'unreadable' | 'forged' | 'expired' | 'blocked' | 'unknown-member' | 'already' | 'no-event';
+      refused:
+        | 'unreadable'
+        | 'forged'
+        | 'expired'
+        | 'blocked'
+        | 'off-roster'
+        | 'lapsed'
+        | 'unknown-member'
+        | 'already'
+        | 'no-event';
       name?: string;
       at?: number;
     };
@@ -18,6 +28,8 @@ export const CHECK_IN_REFUSALS: Record<Exclude<CheckInOutcome, { ok: true }>['re
   forged: 'This card is not genuine: it was not issued by the chamber.',
   expired: 'This card has expired. Ask the member to open the card in the app while online to renew it.',
   blocked: 'This membership is blocked. Please refer the member to the secretariat.',
+  'off-roster': 'This member is no longer on the chamber’s roster. Please refer the member to the secretariat.',
+  lapsed: 'This membership has lapsed. Please refer the member to the secretariat.',
   'unknown-member': 'The member on this card is no longer registered.',
   already: 'This member has already been checked in.',
   'no-event': 'There is no such event.',
@@ -26,6 +38,8 @@ export const CHECK_IN_REFUSALS: Record<Exclude<CheckInOutcome, { ok: true }>['re
 /**
  * Marks the member on a card present at the event: a registered member's registration is marked,
  * anyone else is let in at the door as a walk-in. A card is good for one check-in per event.
+ * The roster is read at the door, not only when the card was issued: a member taken off it, or
+ * whose membership has ended since, is refused at once, whatever the card's own expiry says.
  */
 export async function checkIn(
   db: Db,
@@ -43,11 +57,15 @@ export async function checkIn(
       if (!(await eventPlaces(trx, eventId))) return { ok: false, refused: 'no-event' } as const;
       const member = await trx
         .selectFrom('members')
-        .select(['name', 'blocked_at'])
+        .select(['name', 'mobile_no', 'blocked_at'])
         .where('id', '=', memberId)
         .executeTakeFirst();
       if (!member) return { ok: false, refused: 'unknown-member' } as const;
       if (member.blocked_at !== null) return { ok: false, refused: 'blocked', name: member.name } as const;
+      const standing = await rosterStanding(trx, member.mobile_no);
+      if ('left' in standing) return { ok: false, refused: 'off-roster', name: member.name } as const;
+      const endsAt = 'on' in standing ? membershipEndsAt(standing.on.validUntil) : null;
+      if (endsAt !== null && endsAt <= now) return { ok: false, refused: 'lapsed', name: member.name } as const;
       const registration = await trx
         .selectFrom('event_registrations')
         .select('checked_in_at')

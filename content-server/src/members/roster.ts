@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../db/index.js';
-import { isIsoDate } from '../lib/event-dates.js';
+import { chamberInstant, isIsoDate } from '../lib/event-dates.js';
 import { type ChangedBy, recordChange } from '../publishing/audit.js';
 
 /** One member of the chamber as the roster lists them. */
@@ -29,16 +29,24 @@ export interface CsvRecord {
   cells: string[];
 }
 
+/** A CSV text's records; `openQuote` is the line of a quote that is never closed (null when none). */
+export interface CsvText {
+  records: CsvRecord[];
+  /** Everything from that quote on would be one cell, so it is no record at all. */
+  openQuote: number | null;
+}
+
 /**
  * RFC 4180 records: quoted cells may hold commas, quotes ("") and line breaks. Each keeps the line
  * it starts on, so that a mistake is reported where staff see it in the file, blank lines and
  * cells of several lines included.
  */
-export function csvRecordLines(text: string): CsvRecord[] {
+export function csvRecordLines(text: string): CsvText {
   const records: CsvRecord[] = [];
   let record: string[] = [];
   let cell = '';
   let quoted = false;
+  let quoteLine = 0;
   let line = 1;
   let start = 1;
   let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
@@ -53,8 +61,10 @@ export function csvRecordLines(text: string): CsvRecord[] {
         if (c === '\n' || (c === '\r' && text[i + 1] !== '\n')) line++;
         cell += c;
       }
-    } else if (c === '"' && cell === '') quoted = true;
-    else if (c === ',') {
+    } else if (c === '"' && cell === '') {
+      quoted = true;
+      quoteLine = line;
+    } else if (c === ',') {
       record.push(cell);
       cell = '';
     } else if (c === '\n' || c === '\r') {
@@ -67,16 +77,21 @@ export function csvRecordLines(text: string): CsvRecord[] {
       start = line;
     } else cell += c;
   }
+  if (quoted) return { records: nonBlank(records), openQuote: quoteLine };
   if (cell !== '' || record.length > 0) {
     record.push(cell);
     records.push({ line: start, cells: record });
   }
-  return records.filter((r) => r.cells.some((value) => value.trim() !== ''));
+  return { records: nonBlank(records), openQuote: null };
 }
 
-/** The records of a CSV text, without their line numbers. */
+const nonBlank = (records: CsvRecord[]) => records.filter((r) => r.cells.some((value) => value.trim() !== ''));
+
+/** The records of a CSV text, without their line numbers; a quote never closed is an error. */
 export function csvRecords(text: string): string[][] {
-  return csvRecordLines(text).map((r) => r.cells);
+  const { records, openQuote } = csvRecordLines(text);
+  if (openQuote !== null) throw new Error(`the quote opened on line ${openQuote} is never closed`);
+  return records.map((r) => r.cells);
 }
 
 /** A spreadsheet's date: 2027-03-31 or 31/03/2027 (day first, as written in India). */
@@ -90,6 +105,11 @@ export function rosterDate(text: string): string | null {
   return isIsoDate(iso) ? iso : null;
 }
 
+/** When a membership valid until `validUntil` ends: after that day, chamber time; null for no end. */
+export function membershipEndsAt(validUntil: string): number | null {
+  return validUntil ? chamberInstant(validUntil, '00:00') + 86_400_000 : null;
+}
+
 /** Indian mobile numbers as spreadsheets hold them: with +91, 0, blanks or dashes. */
 export function rosterMobile(text: string): string | null {
   const digits = text.replace(/[\s().-]/g, '').replace(/^(?:\+91|0091|91(?=\d{10}$)|0(?=\d{10}$))/, '');
@@ -99,11 +119,30 @@ export function rosterMobile(text: string): string | null {
 /** The longest name, company or category the roster keeps. */
 export const ROSTER_TEXT_MAX = 200;
 
+/** The roster's fields as its mistakes name them. */
+const FIELD_NAMES: Record<keyof RosterEntry, string> = {
+  mobileNo: 'mobile number',
+  name: 'name',
+  company: 'company',
+  category: 'category',
+  validUntil: 'valid-until date',
+};
+
+/**
+ * What no field of a member's request may hold (see http/envelope.ts), nor a roster's cell: NUL,
+ * which no form can type and PostgreSQL cannot store.
+ */
+const holdsRefused = (value: string) => value.includes('\u0000');
+
+const refusedCharacter = (what: string) => `the ${what} holds a NUL character, which the roster cannot keep`;
+
 /**
  * One member of the roster from the cells staff gave (a line of the file or the console's form),
  * or what is wrong with it.
  */
 export function rosterLine(cells: Record<keyof RosterEntry, string>): RosterEntry | string {
+  const refused = (Object.keys(FIELD_NAMES) as Array<keyof RosterEntry>).find((key) => holdsRefused(cells[key]));
+  if (refused) return refusedCharacter(FIELD_NAMES[refused]);
   const mobileNo = rosterMobile(cells.mobileNo);
   const validUntil = rosterDate(cells.validUntil);
   const [name, company, category] = [cells.name, cells.company, cells.category].map((v) => v.trim());
@@ -123,8 +162,11 @@ export function rosterLine(cells: Record<keyof RosterEntry, string>): RosterEntr
 
 /** Reads a roster file; every line that cannot be taken is reported, with its line number in the file. */
 export function parseRoster(text: string): { entries: RosterEntry[]; mistakes: string[] } {
-  const [head, ...rows] = csvRecordLines(text);
-  if (!head) return { entries: [], mistakes: ['The file is empty.'] };
+  const { records, openQuote } = csvRecordLines(text);
+  // The rest of the file after such a quote is one cell: nothing of it is taken.
+  const unclosed = openQuote === null ? [] : [`line ${openQuote}: a cell opens with a quote (") that is never closed`];
+  const [head, ...rows] = records;
+  if (!head) return { entries: [], mistakes: unclosed.length ? unclosed : ['The file is empty.'] };
   const columns = head.cells.map((h) => HEADINGS[h.toLowerCase().replace(/[^a-z]/g, '')]);
   const missing = (['mobileNo', 'name'] as const).filter((c) => !columns.includes(c));
   if (missing.length > 0) {
@@ -132,13 +174,23 @@ export function parseRoster(text: string): { entries: RosterEntry[]; mistakes: s
       entries: [],
       mistakes: [
         `The first line must name the columns: mobile number, name, company, category, valid until (missing: ${missing.join(', ')}).`,
+        ...unclosed,
       ],
     };
   }
   const entries = new Map<string, RosterEntry>();
   const lines = new Map<string, number>();
   const mistakes: string[] = [];
+  const heading = head.cells.findIndex((h) => holdsRefused(h));
+  if (heading >= 0) mistakes.push(`line ${head.line}: ${refusedCharacter(`heading of column ${heading + 1}`)}`);
   for (const { line, cells: row } of rows) {
+    // Cells the roster does not read (other columns, a column given twice) are held to its rule too.
+    const unread = (at: number) => columns[at] === undefined || columns.indexOf(columns[at]) !== at;
+    const refused = row.findIndex((value, at) => unread(at) && holdsRefused(value));
+    if (refused >= 0) {
+      mistakes.push(`line ${line}: ${refusedCharacter(`cell of column ${refused + 1}`)}`);
+      continue;
+    }
     const cell = (key: keyof RosterEntry) => {
       const at = columns.indexOf(key);
       return at < 0 ? '' : (row[at] ?? '');
@@ -158,7 +210,8 @@ export function parseRoster(text: string): { entries: RosterEntry[]; mistakes: s
       entries.set(entry.mobileNo, entry);
     }
   }
-  return { entries: [...entries.values()], mistakes };
+  mistakes.push(...unclosed);
+  return { entries: unclosed.length ? [] : [...entries.values()], mistakes };
 }
 
 const rosterRow = (entry: RosterEntry) => ({
@@ -185,6 +238,10 @@ export async function importRoster(db: Db, entries: readonly RosterEntry[], now:
           .onConflict((oc) => oc.column('mobile_no').doUpdateSet(values))
           .execute();
       }
+      await backOnRoster(
+        trx,
+        entries.map((e) => e.mobileNo),
+      );
       const counts = { added, updated: entries.length - added };
       if (by)
         await recordChange(trx, { ...by, action: 'roster.import', subject: 'roster', before: null, after: counts });
@@ -263,6 +320,7 @@ export async function saveRosterEntry(
           .insertInto('member_roster')
           .values({ mobile_no: entry.mobileNo, ...rosterRow(entry), updated_at: now })
           .execute();
+        await backOnRoster(trx, [entry.mobileNo]);
       }
       if (by) {
         const action = before ? 'roster.change' : 'roster.add';
@@ -274,17 +332,52 @@ export async function saveRosterEntry(
   );
 }
 
+/** Numbers on the roster again are no longer ones that left it. */
+async function backOnRoster(trx: Executor, mobileNos: readonly string[]): Promise<void> {
+  // In slices, within the bound parameters a statement may have on either database.
+  for (let at = 0; at < mobileNos.length; at += 500) {
+    await trx
+      .deleteFrom('roster_departures')
+      .where('mobile_no', 'in', mobileNos.slice(at, at + 500))
+      .execute();
+  }
+}
+
+/**
+ * Where a member's number stands on the roster: on it (with the entry), taken off it, or never
+ * on it (a member who signed up while sign-up was open to all, not yet added).
+ */
+export async function rosterStanding(
+  db: Executor,
+  mobileNo: string,
+): Promise<{ on: RosterEntry } | { left: number } | { never: true }> {
+  const entry = await rosterEntry(db, mobileNo);
+  if (entry) return { on: entry };
+  const left = await db
+    .selectFrom('roster_departures')
+    .select('left_at')
+    .where('mobile_no', '=', mobileNo)
+    .executeTakeFirst();
+  return left ? { left: Number(left.left_at) } : { never: true };
+}
+
 export async function rosterEntry(db: Executor, mobileNo: string): Promise<RosterEntry | undefined> {
   const row = await db.selectFrom('member_roster').selectAll().where('mobile_no', '=', mobileNo).executeTakeFirst();
   return row && fromRow(row);
 }
 
-export async function removeFromRoster(db: Db, mobileNo: string, by?: ChangedBy): Promise<boolean> {
+/** Takes a number off the roster: from now on its member's card is refused at the door. */
+export async function removeFromRoster(db: Db, mobileNo: string, now: number, by?: ChangedBy): Promise<boolean> {
   return db.write(
     async (trx) => {
       const before = await rosterEntry(trx, mobileNo);
       if (!before) return false;
       await trx.deleteFrom('member_roster').where('mobile_no', '=', mobileNo).execute();
+      await trx
+        .insertInto('roster_departures')
+        .values({ mobile_no: mobileNo, left_at: now })
+        .onConflict((oc) => oc.column('mobile_no').doUpdateSet({ left_at: now }))
+        .execute();
       if (by) {
         await recordChange(trx, { ...by, action: 'roster.remove', subject: `roster ${mobileNo}`, before, after: null });
       }

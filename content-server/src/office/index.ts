@@ -26,7 +26,7 @@ import {
   sameToken,
 } from './auth.js';
 import type { Office } from './context.js';
-import { readForm } from './form.js';
+import { readForm, UploadForms } from './form.js';
 import { sentence, UploadProblem } from './media.js';
 import { accountPages } from './pages/account.js';
 import { auditPages } from './pages/audit.js';
@@ -59,6 +59,9 @@ declare module 'fastify' {
     officeArea?: Area | 'public';
   }
 }
+
+/** How long a form turned away because other uploads fill the console is asked to wait. */
+const UPLOADS_BUSY_RETRY_S = 60;
 
 /** Fixed texts a redirect may ask a page to show; nothing from the address is ever shown as it stands. */
 const NOTICES: Record<string, string> = {
@@ -118,6 +121,12 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   await app.register(cookie);
   await app.register(formbody, { bodyLimit: 256 * 1024 });
   await app.register(multipart);
+  const uploads = new UploadForms(
+    join(settings.dataDir, 'uploads'),
+    settings.officeUploads.formBytes,
+    settings.officeUploads.formsAtOnce,
+  );
+  uploads.sweep();
 
   app.decorateRequest('staffSession', null);
 
@@ -254,16 +263,31 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     },
     post(path, area, handler, limits) {
       app.post(path, { config: { officeArea: area } }, async (request, reply) => {
-        const form = await readForm(request, checkToken(request), limits);
-        if (!form) {
+        // Pages anyone may post to take no files: their forms have none.
+        const files = request.isMultipart() && area !== 'public' ? uploads.take() : undefined;
+        if (files === null) {
+          reply.header('Retry-After', String(UPLOADS_BUSY_RETRY_S));
           return refuse(
             request,
             reply,
-            403,
-            'This form has expired or did not come from the office console, so nothing was changed. Please go back, reload the page and try again.',
+            503,
+            'The console is receiving other uploads just now, so this form was not read and nothing was changed. Please try again in a minute.',
           );
         }
-        return handler({ request, reply, form });
+        try {
+          const form = await readForm(request, checkToken(request), limits, files);
+          if (!form) {
+            return refuse(
+              request,
+              reply,
+              403,
+              'This form has expired or did not come from the office console, so nothing was changed. Please go back, reload the page and try again.',
+            );
+          }
+          return await handler({ request, reply, form });
+        } finally {
+          await files?.done();
+        }
       });
     },
   };

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { constants, copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, resolve, sep } from 'node:path';
 import { safeStem } from '../publishing/media-files.js';
-import { bytesOf } from '../publishing/media-headers.js';
-import { MAX_BYTES, typeOfUpload } from '../publishing/media-types.js';
+import { type MediaKind, openBytes, typeOfUpload } from '../publishing/media-types.js';
 import { pictureForApp as encodePicture, PictureFault } from '../publishing/pictures.js';
+import type { Upload } from './form.js';
 
 /** Refused with a message the person can act on; nothing is stored. */
 export class UploadProblem extends Error {}
@@ -22,13 +22,22 @@ export class MediaWrites {
 
   /** Writes `data` as `<section>/<stem>-<random><ext>`; returns the stored link `media/<section>/<name>`. */
   write(section: string, originalName: string, ext: string, data: Buffer): string {
+    return this.place(section, originalName, ext, (path) => writeFileSync(path, data, { flag: 'wx' }));
+  }
+
+  /** The same, from an upload on disk, which is copied rather than read into memory. */
+  copy(section: string, originalName: string, ext: string, from: string): string {
+    return this.place(section, originalName, ext, (path) => copyFileSync(from, path, constants.COPYFILE_EXCL));
+  }
+
+  private place(section: string, originalName: string, ext: string, put: (path: string) => void): string {
     const stem = safeStem(basename(originalName, extname(originalName)), 'file', 40);
     const name = `${stem}-${randomBytes(4).toString('hex')}${ext}`;
     const root = resolve(this.mediaDir);
     const path = resolve(root, section, name);
     if (!path.startsWith(root + sep)) throw new UploadProblem('Refusing to write outside the media folder.');
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, data, { flag: 'wx' });
+    put(path);
     this.made.push(path);
     return `media/${section}/${name}`;
   }
@@ -41,23 +50,30 @@ export class MediaWrites {
 /** The first letter of a message from the shared checks in upper case, and a full stop. */
 export const sentence = (text: string) => `${text[0].toUpperCase()}${text.slice(1)}${/[.!?]$/.test(text) ? '' : '.'}`;
 
+/** What an upload is, of `kind`, read from its content on disk (whatever its name says). */
+function uploadType(upload: Pick<Upload, 'filename' | 'path'>, shown: string, kind: MediaKind) {
+  const file = openBytes(upload.path);
+  try {
+    return typeOfUpload(file, shown, kind);
+  } finally {
+    file.close();
+  }
+}
+
 /**
  * An uploaded picture as the app will show it: checked by its content with the publishing tool's
  * rules (what it is, its size in bytes and pixels), then re-encoded as the tool's pictures are.
  */
 export async function pictureForApp(
-  upload: { filename: string; data: Buffer; truncated: boolean },
+  upload: Pick<Upload, 'filename' | 'path'>,
   width: number,
 ): Promise<{ data: Buffer; width: number; height: number }> {
   const shown = upload.filename ? `“${upload.filename}”` : 'the file';
-  if (upload.truncated)
-    throw new UploadProblem(
-      sentence(`${shown} is larger than ${MAX_BYTES.picture / 1024 / 1024} MB, the most for a picture`),
-    );
-  const checked = typeOfUpload(bytesOf(upload.data), shown, 'picture');
+  const checked = uploadType(upload, shown, 'picture');
   if ('fault' in checked) throw new UploadProblem(sentence(checked.fault));
   try {
-    return await encodePicture(upload.data, width, shown);
+    // Read whole only now, its size checked: one picture at a time, never the form.
+    return await encodePicture(readFileSync(upload.path), width, shown);
   } catch (error) {
     if (error instanceof PictureFault)
       throw new UploadProblem(sentence(`${error.message}. Please choose the picture again`));
@@ -66,13 +82,9 @@ export async function pictureForApp(
 }
 
 /** The extension a recording is stored under, from its content and the shared list of types; refuses anything else. */
-export function recordingType(upload: { filename: string; data: Buffer; truncated: boolean }): string {
+export function recordingType(upload: Pick<Upload, 'filename' | 'path'>): string {
   const shown = upload.filename ? `“${upload.filename}”` : 'the file';
-  if (upload.truncated)
-    throw new UploadProblem(
-      sentence(`${shown} is larger than ${MAX_BYTES.recording / 1024 / 1024} MB, the most for a recording`),
-    );
-  const checked = typeOfUpload(bytesOf(upload.data), shown, 'recording');
+  const checked = uploadType(upload, shown, 'recording');
   if ('fault' in checked) throw new UploadProblem(sentence(checked.fault));
   return checked.type.extensions[0];
 }

@@ -95,7 +95,7 @@ export function storedExtension(name: string): string {
 }
 
 /** A file on disk as `Bytes`, read as the readers ask; `close` when done. */
-function openBytes(path: string): Bytes & { close(): void } {
+export function openBytes(path: string): Bytes & { close(): void } {
   const fd = openSync(path, 'r');
   const size = fstatSync(fd).size;
   return {

@@ -4,7 +4,7 @@ import { resolveVisitor } from '../accounts/sessions.js';
 import { envelopeSchema, fieldsOf, signInAgain } from '../http/envelope.js';
 import { chamberInstant, displayDate } from '../lib/event-dates.js';
 import { cardExpiry, cardKey, dayStart, signCard } from '../members/card.js';
-import { rosterEntry } from '../members/roster.js';
+import { membershipEndsAt, rosterEntry } from '../members/roster.js';
 
 const VISITOR = ['visitorId'] as const;
 const DEVICE = ['deviceId', 'visitorId'] as const;
@@ -45,7 +45,7 @@ export const members: FastifyPluginAsync = async (app) => {
     }
     const roster = await rosterEntry(db, row.mobile_no);
     // A membership valid until a date is valid through that day, chamber time.
-    const endsAt = roster?.validUntil ? chamberInstant(roster.validUntil, '00:00') + 86_400_000 : null;
+    const endsAt = membershipEndsAt(roster?.validUntil ?? '');
     const lapsed = endsAt !== null && endsAt <= now;
     const expiresDay = cardExpiry(now, endsAt);
     const signed = lapsed ? { token: '', number: '' } : signCard(key, { memberId, expiresDay });

@@ -210,13 +210,51 @@ describe('roster', () => {
     expect((await ask('9123400003')).json().status).toBe(200);
   });
 
-  it('imports nothing from a file with a mistake', async () => {
+  it.each([
+    {
+      text: 'mobile,name\n9123400001,Good Line\n12,Bad Line\n',
+      message: 'bad.csv (nothing was imported): line 3: "12" is not a 10-digit mobile number',
+    },
+    {
+      text: 'mobile,name,company\n9123400001,Good Line,\n9123400002,"Shah, Kavita,Shah Ceramics\n9123400003,Asha Rao,\n',
+      message: 'bad.csv (nothing was imported): line 3: a cell opens with a quote (") that is never closed',
+    },
+    {
+      text: 'mobile,name\n9123400001,Good Line\n9123400002,Asha\u0000Rao\n',
+      message: 'bad.csv (nothing was imported): line 3: the name holds a NUL character, which the roster cannot keep',
+    },
+  ])('imports nothing from a file with a mistake: $message', async ({ text, message }) => {
     const file = 'bad.csv';
-    writeFileSync(join(dataDir, file), 'mobile,name\n9123400001,Good Line\n12,Bad Line\n');
-    await expect(run('roster', 'import', file)).rejects.toThrow(
-      'bad.csv (nothing was imported): line 3: "12" is not a 10-digit mobile number',
-    );
+    writeFileSync(join(dataDir, file), text);
+    await expect(run('roster', 'import', file)).rejects.toThrow(message);
     expect(await server.db.selectFrom('member_roster').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses at the door a member taken off the roster, until the roster has them again', async () => {
+    const file = join(dataDir, 'roster.csv');
+    writeFileSync(file, 'Mobile,Name\n9123400001,Anil Shetty\n');
+    await run('roster', 'import', file);
+    const now = server.clock.now;
+    const member = await memberWithSession(server.db, now, '9123400001');
+    const { card } = (
+      await postEnvelope(server.app, '/JSON/member_card.php', 'card', { visitorId: member.visitorId })
+    ).json();
+    const event = async (title: string) => {
+      const values = { title, start_date: chamberDateAfter(now, 0), created_at: now, updated_at: now };
+      return String((await server.db.insertInto('events').values(values).returning('id').executeTakeFirstOrThrow()).id);
+    };
+    const [first, second] = [await event('Monday'), await event('Tuesday')];
+    expect(await run('registrations', 'check-in', first, card.token)).toHaveLength(1);
+    await run('roster', 'remove', '9123400001');
+    const before = await snapshot(server.db);
+    await expect(run('registrations', 'check-in', second, card.number)).rejects.toThrow(
+      'This member is no longer on the chamber’s roster. Please refer the member to the secretariat. (Test Member)',
+    );
+    expect(await snapshot(server.db)).toEqual(before);
+    await run('roster', 'import', file);
+    expect(await run('registrations', 'check-in', second, card.number)).toEqual([
+      'Welcome, Test Member: checked in at the door (not registered).',
+    ]);
   });
 
   it.each([

@@ -46,6 +46,7 @@ const CONTENT = [
   'event_likes',
   'event_reminders',
   'member_roster',
+  'roster_departures',
   'chamber_settings',
   'photo_albums',
   'photos',

@@ -400,7 +400,12 @@ describe('the schema change that lets events have pushes', () => {
       await sql`INSERT INTO push_outbox (message_id, kind, recipient, state, attempts, queued_at, next_attempt_at, last_error)
         SELECT id, 'fcm', 'token-a', 'failed', 3, 1, 2, 'UNAVAILABLE' FROM push_messages`.execute(db);
       const before = await outbox(db);
-      expect(await migrate(db)).toEqual(['044_event_pushes']);
+      expect(
+        await migrate(
+          db,
+          migrations.filter((m) => m.version <= 44),
+        ),
+      ).toEqual(['044_event_pushes']);
       expect(await outbox(db)).toEqual(before);
       const indexes = await sql<{ name: string }>`SELECT name FROM sqlite_master
         WHERE type = 'index' AND tbl_name IN ('push_messages', 'push_outbox') AND name NOT LIKE 'sqlite_%' ORDER BY name`.execute(

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { chamberDateAfter } from '../../../content-server/src/lib/event-dates.js';
 import { cardKey, signCard } from '../../../content-server/src/members/card.js';
-import { csvRecords } from '../../../content-server/src/members/roster.js';
+import { csvRecords, importRoster, removeFromRoster } from '../../../content-server/src/members/roster.js';
 import { type Browser, type OfficeTestServer, officeServer, signedIn } from '../../support/office-helpers.js';
 import { sqlRows } from '../../support/raw-sql.js';
 import { memberWithSession, postEnvelope, snapshot } from '../../support/server-helpers.js';
@@ -370,9 +370,40 @@ describe('check-in at the door', () => {
       .set({ blocked_at: server.clock.now })
       .where('id', '=', blocked.memberId)
       .execute();
+    // On the roster when their cards were issued: one taken off it since, one whose membership ended.
+    const departed = await memberWithSession(server.db, server.clock.now, '9811100024');
+    const lapsed = await memberWithSession(server.db, server.clock.now, '9811100025');
+    const entry = { name: 'Test Member', company: '', category: '' };
+    await importRoster(
+      server.db,
+      [
+        { ...entry, mobileNo: '9811100024', validUntil: '' },
+        { ...entry, mobileNo: '9811100025', validUntil: chamberDateAfter(server.clock.now, -1) },
+      ],
+      server.clock.now,
+    );
+    await removeFromRoster(server.db, '9811100024', server.clock.now);
     const card = (memberId: number, expiresDay = today() + 30) => signCard(key(), { memberId, expiresDay });
-    return { eventId, registered, walkIn, blocked, card };
+    return { eventId, registered, walkIn, blocked, departed, lapsed, card };
   }
+
+  it('refuses a member the moment they are taken off the roster, and lets them in once they are back on it', async () => {
+    const member = await memberWithSession(server.db, server.clock.now, '9811100026');
+    await office.post('/office/roster', { mobileNo: '9811100026', name: 'Farhan Sheikh', validUntil: '2031-03-31' });
+    const { card } = (
+      await postEnvelope(server.app, '/JSON/member_card.php', 'card', { visitorId: member.visitorId })
+    ).json();
+    const send = async (eventId: number) =>
+      (await office.post('/office/check-in', { event: String(eventId), card: card.token })).body;
+    expect(await send(await event('Monday', null, 0))).toContain('Welcome, Test Member: checked in at 14:30.');
+    await office.post('/office/roster/9811100026/remove', {});
+    const tuesday = await event('Tuesday', null, 0);
+    expect(await send(tuesday)).toContain(
+      'This member is no longer on the chamber’s roster. Please refer the member to the secretariat. (Test Member)',
+    );
+    await office.post('/office/roster', { mobileNo: '9811100026', name: 'Farhan Sheikh' });
+    expect(await send(tuesday)).toContain('Welcome, Test Member: checked in at 14:30.');
+  });
 
   it('checks a registered member in once, by code or by number; a second time says when, and changes nothing', async () => {
     const { eventId, registered, card } = await door();
@@ -440,6 +471,21 @@ describe('check-in at the door', () => {
       status: 400,
       outcome: 'blocked',
       message: 'This membership is blocked. Please refer the member to the secretariat. (Test Member)',
+    },
+    {
+      what: 'the card of a member taken off the roster since it was issued',
+      card: (d: Awaited<ReturnType<typeof door>>, day: number) => d.card(d.departed.memberId, day + 30).token,
+      status: 400,
+      outcome: 'off-roster',
+      message:
+        'This member is no longer on the chamber’s roster. Please refer the member to the secretariat. (Test Member)',
+    },
+    {
+      what: 'the card of a member whose membership ended after it was issued',
+      card: (d: Awaited<ReturnType<typeof door>>, day: number) => d.card(d.lapsed.memberId, day + 30).number,
+      status: 400,
+      outcome: 'lapsed',
+      message: 'This membership has lapsed. Please refer the member to the secretariat. (Test Member)',
     },
     {
       what: 'a card of a member who no longer exists',
@@ -697,6 +743,26 @@ describe('roster', () => {
       ],
     },
     {
+      what: 'a file with a quote never closed: nothing of it is taken',
+      upload: [
+        'Mobile,Name,Company',
+        '9811100051,Good Line,',
+        '9811100052,"Shah, Kavita,Shah Ceramics',
+        '9811100053,Asha Rao,',
+      ].join('\r\n'),
+      status: 400,
+      shows: [
+        'The file has 1 mistake, so nothing was imported.',
+        '<li>line 3: a cell opens with a quote (&quot;) that is never closed</li>',
+      ],
+    },
+    {
+      what: 'a file with a NUL in a cell',
+      upload: 'Mobile,Name,Company\n9811100051,Good Line,\n9811100052,Asha Rao,Rao\u0000Textiles\n',
+      status: 400,
+      shows: ['<li>line 3: the company holds a NUL character, which the roster cannot keep</li>'],
+    },
+    {
       what: 'a file without the columns',
       upload: 'phone,who\n9811100051,A\n',
       status: 400,
@@ -846,6 +912,31 @@ describe('roster', () => {
       fields: { membersOnly: 'yes' },
       status: 400,
       message: 'Unknown setting.',
+    },
+    {
+      what: 'a NUL in a new member’s name',
+      url: '/office/roster',
+      fields: { mobileNo: '9811100071', name: 'Asha\u0000Rao' },
+      status: 400,
+      message: 'The name holds a NUL character, which the roster cannot keep.',
+    },
+    {
+      what: 'a NUL in a change of the company',
+      url: '/office/roster/9811100070',
+      fields: { name: 'On It', company: 'Rao\u0000Textiles' },
+      status: 400,
+      message: 'The company holds a NUL character, which the roster cannot keep.',
+    },
+    {
+      what: 'an import sent back with a NUL in a cell',
+      url: '/office/roster/import/confirm',
+      fields: {
+        fileName: 'roster.csv',
+        digest: 'x',
+        roster: 'mobile,name,category\n9811100072,Asha Rao,Small\u0000\n',
+      },
+      status: 400,
+      message: 'line 2: the category holds a NUL character, which the roster cannot keep',
     },
     {
       what: 'an import sent back without its file',

@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { files } from '../../support/media-fixtures.js';
 import { editorWithMedia } from '../../support/office-helpers.js';
 import { sqlRow, sqlRows } from '../../support/raw-sql.js';
 import { snapshot } from '../../support/server-helpers.js';
@@ -150,6 +151,18 @@ describe('publishing news', () => {
       const { staff_sessions: _b, ...was } = before;
       expect(after, c.what).toEqual(was);
     }
+  });
+
+  it('stores a recording byte for byte, under the extension its content says', async () => {
+    const recording = readFileSync(files.mp3);
+    const response = await t.editor.upload('/office/news', fields(), [
+      { field: 'picture', filename: 'a.jpg', data: await cameraPhoto() },
+      { field: 'audio', filename: 'Budget talk.bin', data: recording },
+    ]);
+    expect(response.statusCode).toBe(303);
+    const { audio_link } = (await sqlRow(t.server.db, 'SELECT audio_link FROM news')) as { audio_link: string };
+    expect(audio_link).toMatch(/^media\/news\/budget-talk-[0-9a-f]{8}\.mp3$/);
+    expect(readFileSync(join(t.mediaDir, audio_link.slice('media/'.length))).equals(recording)).toBe(true);
   });
 
   it('refuses a recording that is not one, and takes the picture written for it away again', async () => {

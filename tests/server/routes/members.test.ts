@@ -297,6 +297,64 @@ describe('roster', () => {
     ]);
   });
 
+  it.each([
+    {
+      what: 'a quote never closed, after a bad line',
+      lines: [
+        'Mobile,Name,Company',
+        '12345,Short Number,',
+        '9876500001,"Meera',
+        'Kulkarni",Kulkarni Industries',
+        '9876500002,"Shah, Kavita,Shah Ceramics',
+        '9876500003,Anil Shetty,Shetty Foods',
+      ],
+      mistakes: [
+        'line 2: "12345" is not a 10-digit mobile number',
+        'line 5: a cell opens with a quote (") that is never closed',
+      ],
+      // The rest of the file is one cell: none of it is taken, not even the lines before.
+      taken: [],
+    },
+    {
+      what: 'a quote never closed in the heading',
+      lines: ['Mobile,"Name', '9876500001,Meera Kulkarni'],
+      mistakes: ['line 1: a cell opens with a quote (") that is never closed'],
+      taken: [],
+    },
+    {
+      what: 'a NUL in each kind of cell',
+      lines: [
+        'Mobile,Name,Company,Category,Valid until,Notes',
+        '9876500001,Meera\u0000,,,,',
+        '98765\u000000002,Anil,,,,',
+        '9876500003,Kavita,Shah\u0000Ceramics,,,',
+        '9876500004,Ravi,,Corporate\u0000,,',
+        '9876500005,Asha,,,2027-03-31\u0000,',
+        '9876500006,Farhan,,,,a note\u0000',
+        '9876500007,Good Line,,,,',
+      ],
+      mistakes: [
+        'line 2: the name holds a NUL character, which the roster cannot keep',
+        'line 3: the mobile number holds a NUL character, which the roster cannot keep',
+        'line 4: the company holds a NUL character, which the roster cannot keep',
+        'line 5: the category holds a NUL character, which the roster cannot keep',
+        'line 6: the valid-until date holds a NUL character, which the roster cannot keep',
+        'line 7: the cell of column 6 holds a NUL character, which the roster cannot keep',
+      ],
+      taken: ['Good Line'],
+    },
+    {
+      what: 'a NUL in a heading',
+      lines: ['Mobile,Name,Comp\u0000any', '9876500001,Meera Kulkarni,'],
+      mistakes: ['line 1: the heading of column 3 holds a NUL character, which the roster cannot keep'],
+      taken: ['Meera Kulkarni'],
+    },
+  ])('names $what by its line', ({ lines, mistakes, taken }) => {
+    const parsed = parseRoster(lines.join('\r\n'));
+    expect(parsed.mistakes).toEqual(mistakes);
+    expect(parsed.entries.map((e) => e.name)).toEqual(taken);
+  });
+
   it('refuses a file without the columns it needs', () => {
     expect(parseRoster('Phone,Who\n9876500001,A').mistakes[0]).toMatch(/missing: mobileNo, name/);
     expect(parseRoster('').mistakes).toEqual(['The file is empty.']);

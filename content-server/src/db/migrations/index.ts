@@ -14,6 +14,7 @@ import { directoryListing } from './041_directory_listing.js';
 import { eventRegistrations } from './042_event_registrations.js';
 import { memberRoster } from './043_member_roster.js';
 import { eventPushes } from './044_event_pushes.js';
+import { rosterDepartures } from './045_roster_departures.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -36,4 +37,5 @@ export const migrations: Migration[] = [
   eventRegistrations,
   memberRoster,
   eventPushes,
+  rosterDepartures,
 ];

@@ -113,8 +113,7 @@ async function valuesFrom(
 
   let audio_link = current?.audio_link ?? null;
   const recording = form.files.find((f) => f.field === 'audio');
-  if (recording)
-    audio_link = media.write(mediaDirSection, recording.filename, recordingType(recording), recording.data);
+  if (recording) audio_link = media.copy(mediaDirSection, recording.filename, recordingType(recording), recording.path);
   else if (form.has('removeAudio')) audio_link = null;
 
   const date = dateText(publishedAt);

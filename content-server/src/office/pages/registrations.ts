@@ -84,6 +84,8 @@ const REFUSAL_STATUS: Record<Refusal, number> = {
   forged: 400,
   expired: 400,
   blocked: 400,
+  'off-roster': 400,
+  lapsed: 400,
   'unknown-member': 400,
   already: 409,
   'no-event': 404,

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { contains } from '../../db/contains.js';
@@ -17,7 +18,7 @@ import {
 } from '../../members/roster.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
-import type { Form } from '../form.js';
+import type { Form, Upload } from '../form.js';
 
 const PAGE_SIZE = 50;
 
@@ -36,13 +37,13 @@ export function changesDigest(changes: RosterChanges): string {
 }
 
 /** The file's text, or why it cannot be read as a roster. */
-export function rosterText(data: Buffer): string | { problem: string } {
-  if (data.length === 0) return { problem: 'The file is empty.' };
-  if (data.length > ROSTER_FILE_MAX) {
+export function rosterText(file: Pick<Upload, 'path' | 'size'>): string | { problem: string } {
+  if (file.size === 0) return { problem: 'The file is empty.' };
+  if (file.size > ROSTER_FILE_MAX) {
     return { problem: `The file is larger than ${ROSTER_FILE_MAX / 1024 / 1024} MB; a roster is much smaller.` };
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(data);
+    return new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(file.path));
   } catch {
     return {
       problem:
@@ -194,10 +195,10 @@ export function rosterPages(office: Office): void {
 
   office.post('/roster/import', 'office', async ({ request, reply, form }) => {
     const file = form.files.find((f) => f.field === 'file');
-    if (!file || (file.data.length === 0 && !file.truncated && !file.filename)) {
+    if (!file || (file.size === 0 && !file.filename)) {
       return importProblem(request, reply, 'Choose the roster file (CSV) first.');
     }
-    const text = file.truncated ? { problem: 'The file is too large to be a roster.' } : rosterText(file.data);
+    const text = rosterText(file);
     if (typeof text !== 'string') return importProblem(request, reply, text.problem);
     return preview(request, reply, file.filename.slice(0, 200), text);
   });
@@ -265,7 +266,7 @@ export function rosterPages(office: Office): void {
 
   office.post('/roster/:mobile/remove', 'office', async ({ request, reply }) => {
     const mobileNo = mobileParam(request.params);
-    if (!mobileNo || !(await removeFromRoster(db, mobileNo, by(request)))) return notFound(request, reply);
+    if (!mobileNo || !(await removeFromRoster(db, mobileNo, clock(), by(request)))) return notFound(request, reply);
     return redirect(reply, '/office/roster?notice=removed');
   });
 }
