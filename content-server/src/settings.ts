@@ -49,6 +49,15 @@ export interface Settings {
   database: DatabaseSettings;
   /** Server processes on this host (`WORKERS`); more than one runs them as a cluster. */
   workers: number;
+  /** How long the cluster waits before replacing a worker that died soon after its start. */
+  workerRestart: WorkerRestart;
+}
+
+export interface WorkerRestart {
+  /** `VELMORA_RESTART_DELAY_MS`: the wait after the first such death; it doubles with each next one. */
+  firstDelayMs: number;
+  /** `VELMORA_RESTART_DELAY_MAX_MS`: the longest wait. */
+  maxDelayMs: number;
 }
 
 export interface PushSettings {
@@ -126,6 +135,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
     database: databaseFrom(env, dataDir),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
+    workerRestart: {
+      firstDelayMs: wholeNumber(env, 'VELMORA_RESTART_DELAY_MS', 100, 1, 60_000),
+      maxDelayMs: wholeNumber(env, 'VELMORA_RESTART_DELAY_MAX_MS', 10_000, 1, 3_600_000),
+    },
     office: officeFrom(env),
     listLimit: wholeNumber(env, 'VELMORA_LIST_LIMIT', 100, 1, 100_000),
     listCacheBytes: wholeNumber(env, 'VELMORA_LIST_CACHE_MB', 64, 1, 4096) * 1024 * 1024,
