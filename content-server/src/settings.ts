@@ -185,6 +185,7 @@ function networkShareFrom(env: NodeJS.ProcessEnv): NetworkShare {
     atOnce: wholeNumber(env, 'VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS', networkShareDefaults.atOnce),
     perSecond,
     burst: 2 * perSecond,
+    line: networkShareDefaults.line,
   };
 }
 
@@ -256,7 +257,13 @@ export interface ConnectionLimits {
   maxTotal: number;
   /** Open connections from one network (an IPv4 address, an IPv6 /64), trusted proxies apart. */
   maxPerAddress: number;
+  /** Answers one connection may owe before it is no longer read until it owes fewer. */
+  pauseReadingAt: number;
+  /** Answers owed at which a connection is closed. */
+  closeAt: number;
 }
+
+export type PipelineMarks = Pick<ConnectionLimits, 'pauseReadingAt' | 'closeAt'>;
 
 /** How long a connection may take and how many may be open (reasons beside the connection guard). */
 export const connectionDefaults: ConnectionLimits = {
@@ -270,15 +277,22 @@ export const connectionDefaults: ConnectionLimits = {
   // A phone opens at most 6 at once: room for a dozen busy phones behind one office or carrier
   // NAT, while one client can hold no more than 1 in 40 of all connections.
   maxPerAddress: 100,
+  // A phone never sends a request before the answer to the one before (it opens another
+  // connection instead); a client that does, waits after a few. The closing mark is for one read
+  // holding many: no client that reads its answers sends 64 at once.
+  pauseReadingAt: 4,
+  closeAt: 64,
 };
 
 export interface NetworkShare {
   atOnce: number;
   perSecond: number;
   burst: number;
+  /** Most requests waiting their turn; 256 when not given. */
+  line?: number;
 }
 
-export const networkShareDefaults: NetworkShare = { atOnce: 8, perSecond: 200, burst: 400 };
+export const networkShareDefaults: Required<NetworkShare> = { atOnce: 8, perSecond: 200, burst: 400, line: 256 };
 
 export interface SmsGateway {
   /** Where messages are POSTed, an http(s) address. */

@@ -2,9 +2,12 @@
 // host, not for each process.
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startContentServer } from '../support/server-process.js';
 import { type TestDatabase, testDatabase } from './helpers.js';
+import { type Connection, exchange, open, parseAnswer } from './sockets.js';
+
+const GET_LIST = 'GET /JSON/qv_news_json.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
 
 /** The worker processes of a cluster's first process (Linux). */
 function workersOf(pid: number): number[] {
@@ -26,6 +29,10 @@ describe('a cluster of server processes', { timeout: 120_000 }, () => {
   let data: TestDatabase;
   beforeAll(async () => {
     data = await testDatabase({ file: true });
+  });
+  const held: Connection[] = [];
+  afterAll(() => {
+    for (const c of held) c.socket.destroy();
   });
 
   it('replaces a worker killed again and again, each time a little later up to a cap, and never stops', async () => {
@@ -87,6 +94,34 @@ describe('a cluster of server processes', { timeout: 120_000 }, () => {
       ]);
       const health = await fetch(`${server.origin}/health`);
       expect(health.status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('caps one network’s connections for the host, not for each process', async () => {
+    const server = await startContentServer({
+      dataDir: data.dataDir,
+      env: { ...data.env, WORKERS: '2', VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '6' },
+    });
+    try {
+      // Each process serves before the connections are opened.
+      for (let i = 0; i < 8; i++) expect(parseAnswer(await exchange(server.port, GET_LIST)).status).toBe(200);
+      const opened = await Promise.all(Array.from({ length: 14 }, () => open(server.port, '127.0.0.2')));
+      held.push(...opened);
+      await sleep(1_000);
+      const refused = opened.filter((c) => c.socket.destroyed || c.received() !== '');
+      for (const c of refused) {
+        expect(parseAnswer(await c.closed).body).toEqual({
+          status: 503,
+          statusMessage: expect.stringContaining('your network'),
+        });
+      }
+      const letIn = opened.length - refused.length;
+      expect(letIn).toBeLessThanOrEqual(6);
+      expect(letIn).toBeGreaterThanOrEqual(3);
+      // Another network is served meanwhile.
+      expect(parseAnswer(await exchange(server.port, GET_LIST, '127.0.0.1')).status).toBe(200);
     } finally {
       await server.stop();
     }
