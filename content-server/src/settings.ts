@@ -51,6 +51,15 @@ export interface Settings {
   database: DatabaseSettings;
   /** Server processes on this host (`WORKERS`); more than one runs them as a cluster. */
   workers: number;
+  /** How long the cluster waits before replacing a worker that died soon after its start. */
+  workerRestart: WorkerRestart;
+}
+
+export interface WorkerRestart {
+  /** `VELMORA_RESTART_DELAY_MS`: the wait after the first such death; it doubles with each next one. */
+  firstDelayMs: number;
+  /** `VELMORA_RESTART_DELAY_MAX_MS`: the longest wait. */
+  maxDelayMs: number;
 }
 
 export interface PushSettings {
@@ -128,6 +137,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtp: env.SMTP_URL ? { url: env.SMTP_URL, from: env.SMTP_FROM || 'Velmora <no-reply@velmora.example.org>' } : null,
     database: databaseFrom(env, dataDir),
     workers: wholeNumber(env, 'WORKERS', 1, 1, 256),
+    workerRestart: {
+      firstDelayMs: wholeNumber(env, 'VELMORA_RESTART_DELAY_MS', 100, 1, 60_000),
+      maxDelayMs: wholeNumber(env, 'VELMORA_RESTART_DELAY_MAX_MS', 10_000, 1, 3_600_000),
+    },
     office: officeFrom(env),
     officeUploads: {
       // The largest form, a new album: 40 pictures of the most a picture may be (10 MB).
@@ -179,6 +192,7 @@ function networkShareFrom(env: NodeJS.ProcessEnv): NetworkShare {
     atOnce: wholeNumber(env, 'VELMORA_REQUESTS_AT_ONCE_PER_ADDRESS', networkShareDefaults.atOnce),
     perSecond,
     burst: 2 * perSecond,
+    line: networkShareDefaults.line,
   };
 }
 
@@ -250,7 +264,13 @@ export interface ConnectionLimits {
   maxTotal: number;
   /** Open connections from one network (an IPv4 address, an IPv6 /64), trusted proxies apart. */
   maxPerAddress: number;
+  /** Answers one connection may owe before it is no longer read until it owes fewer. */
+  pauseReadingAt: number;
+  /** Answers owed at which a connection is closed. */
+  closeAt: number;
 }
+
+export type PipelineMarks = Pick<ConnectionLimits, 'pauseReadingAt' | 'closeAt'>;
 
 /** How long a connection may take and how many may be open (reasons beside the connection guard). */
 export const connectionDefaults: ConnectionLimits = {
@@ -264,15 +284,22 @@ export const connectionDefaults: ConnectionLimits = {
   // A phone opens at most 6 at once: room for a dozen busy phones behind one office or carrier
   // NAT, while one client can hold no more than 1 in 40 of all connections.
   maxPerAddress: 100,
+  // A phone never sends a request before the answer to the one before (it opens another
+  // connection instead); a client that does, waits after a few. The closing mark is for one read
+  // holding many: no client that reads its answers sends 64 at once.
+  pauseReadingAt: 4,
+  closeAt: 64,
 };
 
 export interface NetworkShare {
   atOnce: number;
   perSecond: number;
   burst: number;
+  /** Most requests waiting their turn; 256 when not given. */
+  line?: number;
 }
 
-export const networkShareDefaults: NetworkShare = { atOnce: 8, perSecond: 200, burst: 400 };
+export const networkShareDefaults: Required<NetworkShare> = { atOnce: 8, perSecond: 200, burst: 400, line: 256 };
 
 export interface SmsGateway {
   /** Where messages are POSTed, an http(s) address. */

@@ -64,6 +64,8 @@ export interface StartOptions {
   readyTimeoutMs?: number;
   /** Collects what the server writes to its standard output (its log), one entry per line. */
   output?: string[];
+  /** Collects what it writes to its standard error (the cluster's own messages), one entry per line. */
+  errors?: string[];
   /** Run the compiled server (`content-server/dist/main.js`, from `npm run build`) as `npm run serve` does. */
   compiled?: boolean;
 }
@@ -97,15 +99,16 @@ export async function startContentServer(options: StartOptions): Promise<ServerP
     env,
     stdio: ['ignore', options.output ? 'pipe' : 'ignore', 'pipe'],
   });
-  const output = options.output;
-  if (output) {
+  const collect = (into: string[]) => {
     let rest = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
+    return (chunk: Buffer) => {
       const lines = (rest + chunk.toString()).split('\n');
       rest = lines.pop() ?? '';
-      output.push(...lines);
-    });
-  }
+      into.push(...lines);
+    };
+  };
+  if (options.output) child.stdout?.on('data', collect(options.output));
+  if (options.errors) child.stderr?.on('data', collect(options.errors));
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     stderr = (stderr + chunk.toString()).slice(-4000);

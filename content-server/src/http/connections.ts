@@ -3,7 +3,9 @@ import type { Server, ServerOptions } from 'node:http';
 import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { ConnectionLimits, Settings } from '../settings.js';
 import { addressKey } from './address-key.js';
+import { connectionOf } from './connection-state.js';
 import { rawAnswer } from './error-answers.js';
+import type { NetworkShares } from './fair-share.js';
 import { securityHeaders } from './security-headers.js';
 
 export { type ConnectionLimits, connectionDefaults } from '../settings.js';
@@ -11,9 +13,11 @@ export { type ConnectionLimits, connectionDefaults } from '../settings.js';
 /**
  * How long a connection may take and how many may be open. The request's headers are a few
  * hundred bytes: 10 s is ample even on a weak mobile signal. The whole request, 64 KiB at most,
- * takes about 20 s at 30 kbit/s: 30 s. Between requests a phone's connection may idle 5 s (a
- * screen sends its requests together); a connection on which nothing moves either way for 30 s
- * (a client that stopped reading an answer) is closed. Node checks the first two once a second.
+ * takes about 20 s at 30 kbit/s: 30 s. Both count from the moment the connection is let in (a
+ * client that waits before its first byte spends its own time). Between requests a phone's
+ * connection may idle 5 s (a screen sends its requests together); a connection on which nothing
+ * moves either way for 30 s (a client that stopped reading an answer) is closed. Node checks a
+ * later request's two once a second, from its first byte.
  */
 /** Descriptors the database, the files being served and the logs need beside the connections. */
 const RESERVED_FILES = 256;
@@ -33,10 +37,21 @@ function processFileLimit(): number | null {
   }
 }
 
-/** The cap on all connections: the setting, or less where the file limit would be hit first. */
-export function totalCap(limits: ConnectionLimits, fileLimit: number | null = processFileLimit()): number {
-  if (fileLimit === null) return limits.maxTotal;
-  return Math.max(1, Math.min(limits.maxTotal, fileLimit - RESERVED_FILES));
+/** One process's part of a cap for the host, when `processes` share its connections in turn. */
+export const partOf = (cap: number, processes: number): number => Math.max(1, Math.ceil(cap / processes));
+
+/**
+ * The cap on all connections of one process: its part of the setting, or less where the file
+ * limit would be hit first.
+ */
+export function totalCap(
+  limits: ConnectionLimits,
+  fileLimit: number | null = processFileLimit(),
+  processes = 1,
+): number {
+  const part = partOf(limits.maxTotal, processes);
+  if (fileLimit === null) return part;
+  return Math.max(1, Math.min(part, fileLimit - RESERVED_FILES));
 }
 
 /** Fastify's part: the timeouts, and the proxies whose forwarded-for address is believed. */
@@ -54,6 +69,36 @@ export function connectionOptions(settings: Settings): {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+  };
+}
+
+/** The addresses an X-Forwarded-For names, the nearest first (blanks around each, empty ones left out). */
+function forwardedHops(value: string): string[] {
+  const hops: string[] = [];
+  for (const part of value.split(',')) {
+    const hop = part.replace(/^ +| +$/g, '');
+    if (hop !== '') hops.push(hop);
+  }
+  return hops.reverse();
+}
+
+/**
+ * The network a request counts as, named as the HTTP layer's `request.ip` names it: the
+ * connection's address, or behind trusted proxies the nearest address in X-Forwarded-For that is
+ * not one of them. For answers given before the HTTP layer has read the request.
+ */
+export function requestNetwork(
+  proxies: readonly string[],
+): (socketAddress: string | undefined, forwardedFor: string | undefined) => string {
+  const trusted = proxyMatcher(proxies);
+  return (socketAddress, forwardedFor) => {
+    if (forwardedFor === undefined || !trusted(socketAddress)) return addressKey(socketAddress);
+    let client = socketAddress;
+    for (const hop of forwardedHops(forwardedFor)) {
+      if (!trusted(client)) break;
+      client = hop;
+    }
+    return addressKey(client);
   };
 }
 
@@ -77,10 +122,17 @@ export function proxyMatcher(proxies: readonly string[]): (ip: string | undefine
  * Counts open connections per network and in all, and turns away one over either cap at once:
  * a short 503 in the JSON error form, then the connection is closed, before the HTTP layer sees
  * it, so a client holding thousands of connections costs everyone else nothing but the refusals.
+ * With WORKERS=N each process takes its part of each cap (connections go to the processes in
+ * turn), so that the caps hold for the host.
+ *
+ * A connection let in holds its network's share (`shares`) while it is open, and its first
+ * request must be in by the time limits counted from this moment, wherever it is read.
  */
-export function capConnections(server: Server, settings: Settings): { open: () => number } {
+export function capConnections(server: Server, settings: Settings, shares?: NetworkShares): { open: () => number } {
   const limits = settings.connections;
-  const cap = totalCap(limits);
+  const processes = settings.workers;
+  const cap = totalCap(limits, processFileLimit(), processes);
+  const perNetwork = partOf(limits.maxPerAddress, processes);
   const trusted = proxyMatcher(settings.trustedProxies);
   const headers = securityHeaders(settings)('/', 'http');
   const retry = { 'Retry-After': '10' };
@@ -107,17 +159,59 @@ export function capConnections(server: Server, settings: Settings): { open: () =
     setTimeout(() => socket.destroy(), 2_000).unref();
   };
 
+  /** The first request is not in within its time: the HTTP layer's 408, if nothing was answered yet. */
+  const late = (socket: Socket): void => {
+    if (socket.destroyed) return;
+    if (socket.bytesWritten > 0) {
+      socket.destroy();
+      return;
+    }
+    const error = Object.assign(new Error('The request took too long to arrive.'), {
+      code: 'ERR_HTTP_REQUEST_TIMEOUT',
+    });
+    if (!server.emit('clientError', error, socket)) socket.destroy();
+  };
+  const firstRequestDue = (socket: Socket): NodeJS.Timeout | undefined => {
+    const state = connectionOf(socket);
+    const first = state.first;
+    if (socket.destroyed || first === true || first?.complete) return undefined;
+    if (first === null) {
+      late(socket);
+      return undefined;
+    }
+    // Its head was in time; the rest of it is due by the time for a whole request.
+    const left = state.openedAt + limits.requestTimeoutMs - performance.now();
+    if (left <= 0) {
+      late(socket);
+      return undefined;
+    }
+    return setTimeout(() => {
+      if (!first.complete) late(socket);
+    }, left).unref();
+  };
+
   // The HTTP layer's own connection handling runs only for connections let in.
   const httpListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
     const key = trusted(socket.remoteAddress) ? null : addressKey(socket.remoteAddress);
     if (open >= cap) return refuse(socket, tooManyInAll);
-    if (key !== null && (perAddress.get(key) ?? 0) >= limits.maxPerAddress) return refuse(socket, tooManyHere);
+    if (key !== null && (perAddress.get(key) ?? 0) >= perNetwork) return refuse(socket, tooManyHere);
     open += 1;
-    if (key !== null) perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
+    const state = connectionOf(socket);
+    state.network = key;
+    if (key !== null) {
+      perAddress.set(key, (perAddress.get(key) ?? 0) + 1);
+      if (shares) state.share = shares.hold(key);
+    }
+    let due: NodeJS.Timeout | undefined = setTimeout(() => {
+      due = firstRequestDue(socket);
+    }, limits.headersTimeoutMs);
+    due.unref();
     socket.once('close', () => {
+      clearTimeout(due);
       open -= 1;
+      if (state.share !== null) shares?.letGo(state.share);
       if (key === null) return;
       const left = (perAddress.get(key) ?? 1) - 1;
       if (left === 0) perAddress.delete(key);

@@ -1,65 +1,236 @@
 import type { FastifyInstance } from 'fastify';
-import type { NetworkShare } from '../settings.js';
+import { type NetworkShare, networkShareDefaults } from '../settings.js';
 import { addressKey } from './address-key.js';
+import { whenAnswered } from './owed.js';
 
-export { type NetworkShare, networkShareDefaults } from '../settings.js';
+export { type NetworkShare, networkShareDefaults };
 
 /**
  * Each network's share of the server. A client with many connections that sends requests as
  * fast as they are answered (even when each is refused at once) keeps the event loop full, and
  * everyone else's requests wait behind its requests at every step. So a network's requests
- * beyond its share wait here, in order, costing nothing until their turn:
+ * beyond its share wait their turn, in order:
  * - at most 8 of its requests are handled at once (a phone sends at most 6);
  * - and 200 a second, with bursts of 400 (a phone opening a screen sends a handful; an office
  *   behind one address a few hundred at the most). An attacker then gets about 200 answers a
- *   second, a few per cent of one core, however many connections it holds.
+ *   second, a few per cent of one core, however many connections it holds;
+ * - at most 256 of its requests wait; one more is answered 503 at once. A request waiting costs
+ *   a few kilobytes, so the line must end somewhere.
+ * Every answer takes its turn: those the front door and the HTTP layer give straight from memory
+ * too, which wait, unread, while their network has none.
+ *
+ * With WORKERS=N, connections go to the processes in turn, and each process gives a network
+ * 1/N of its share: together, the share is the same.
  */
 
-/** A network that sent nothing for this long starts again with a full burst. */
+/** A network that sent nothing for this long, and holds no connection, is forgotten. */
 const FORGET_AFTER_MS = 10_000;
 
-interface Share {
+export const LINE_FULL = 'Too many requests from your network are waiting. Please try again in a moment.';
+
+interface Waiting {
+  /** Called with its turn taken. */
+  run: () => void;
+  /** Whether it needs one of the places for requests handled at once (an answer from memory doesn't). */
+  place: boolean;
+}
+
+export interface Share {
   active: number;
-  waiting: Array<() => void>;
+  waiting: Waiting[];
+  /** Requests among `waiting`; the rest are connections waiting to be answered from memory. */
+  requests: number;
   tokens: number;
   refilledAt: number;
   timer: NodeJS.Timeout | null;
   lastSeen: number;
+  /** Open connections that count as this network. */
+  holders: number;
+  pumping: boolean;
 }
 
-export function shareByNetwork(app: FastifyInstance, share: NetworkShare): void {
-  const shares = new Map<string, Share>();
-  let warned = false;
-
-  const refill = (s: Share, now: number) => {
-    s.tokens = Math.min(share.burst, s.tokens + ((now - s.refilledAt) * share.perSecond) / 1000);
-    s.refilledAt = now;
+/** What each process gives a network when N processes share the host's connections in turn. */
+export function perProcess(share: NetworkShare, processes: number): Required<NetworkShare> {
+  const part = (n: number) => Math.max(1, Math.ceil(n / processes));
+  return {
+    atOnce: part(share.atOnce),
+    perSecond: share.perSecond / processes,
+    burst: part(share.burst),
+    line: part(share.line ?? networkShareDefaults.line),
   };
-  const pump = (s: Share) => {
-    refill(s, Date.now());
-    while (s.waiting.length > 0 && s.active < share.atOnce && s.tokens >= 1) {
-      s.tokens -= 1;
-      (s.waiting.shift() as () => void)();
+}
+
+export class NetworkShares {
+  private readonly shares = new Map<string, Share>();
+  readonly share: Required<NetworkShare>;
+
+  constructor(share: NetworkShare, processes = 1) {
+    this.share = perProcess(share, processes);
+  }
+
+  /** The share of the network `key`, made at its first request. */
+  of(key: string, now = Date.now()): Share {
+    let s = this.shares.get(key);
+    if (s === undefined) {
+      s = {
+        active: 0,
+        waiting: [],
+        requests: 0,
+        tokens: this.share.burst,
+        refilledAt: now,
+        timer: null,
+        lastSeen: now,
+        holders: 0,
+        pumping: false,
+      };
+      this.shares.set(key, s);
     }
-    if (s.waiting.length > 0 && s.active < share.atOnce && s.timer === null) {
+    return s;
+  }
+
+  /** The share a connection counts against while it is open. */
+  hold(key: string): Share {
+    const s = this.of(key);
+    s.holders += 1;
+    return s;
+  }
+
+  letGo(s: Share): void {
+    s.holders -= 1;
+    s.lastSeen = Date.now();
+  }
+
+  /**
+   * A turn for an answer given at once, from memory: true (and counted) when the network has one
+   * to spare and nothing of its own waiting, false when the answer must wait.
+   */
+  takeTurn(s: Share, now = Date.now()): boolean {
+    if (s.waiting.length > 0) return false;
+    this.refill(s, now);
+    if (s.tokens < 1) return false;
+    s.tokens -= 1;
+    return true;
+  }
+
+  /** Calls `then`, its turn taken, once the network has one; the function returned leaves the line. */
+  waitTurn(s: Share, then: () => void): () => void {
+    const entry: Waiting = { run: then, place: false };
+    s.waiting.push(entry);
+    this.pump(s);
+    return () => {
+      const at = s.waiting.indexOf(entry);
+      if (at >= 0) {
+        s.waiting.splice(at, 1);
+        this.pump(s);
+      }
+    };
+  }
+
+  /** Forgets networks that are quiet and hold nothing; called now and then. */
+  sweep(now = Date.now()): void {
+    for (const [key, s] of this.shares) {
+      if (s.holders === 0 && s.active === 0 && s.waiting.length === 0 && now - s.lastSeen > FORGET_AFTER_MS) {
+        this.shares.delete(key);
+      }
+    }
+  }
+
+  private refill(s: Share, now: number): void {
+    s.tokens = Math.min(this.share.burst, s.tokens + ((now - s.refilledAt) * this.share.perSecond) / 1000);
+    s.refilledAt = now;
+  }
+
+  pump(s: Share): void {
+    // What runs in turn may join the line again (a connection with more to answer): the loop
+    // below takes it, rather than a pump within the pump.
+    if (s.pumping) return;
+    s.pumping = true;
+    this.refill(s, Date.now());
+    try {
+      while (s.waiting.length > 0 && s.tokens >= 1) {
+        const next = s.waiting[0];
+        if (next.place && s.active >= this.share.atOnce) break;
+        s.waiting.shift();
+        if (next.place) s.requests -= 1;
+        s.tokens -= 1;
+        next.run();
+      }
+    } finally {
+      s.pumping = false;
+    }
+    if (s.waiting.length > 0 && s.tokens < 1 && s.timer === null) {
       // Out of tokens: look again when the next one is due.
       s.timer = setTimeout(
         () => {
           s.timer = null;
-          pump(s);
+          this.pump(s);
         },
-        Math.ceil(((1 - s.tokens) * 1000) / share.perSecond),
+        Math.ceil(((1 - s.tokens) * 1000) / this.share.perSecond),
       );
       s.timer.unref();
     }
-  };
+  }
 
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [key, s] of shares) {
-      if (s.active === 0 && s.waiting.length === 0 && now - s.lastSeen > FORGET_AFTER_MS) shares.delete(key);
-    }
-  }, FORGET_AFTER_MS);
+  /**
+   * A place for a request that is handled in turn with the network's others: `start` runs when
+   * its turn comes (see `admit`), `finished` gives the place back or leaves the line.
+   */
+  place(s: Share, start: () => void): { admit: () => boolean; finished: () => void } {
+    let started = false;
+    let done = false;
+    const entry: Waiting = {
+      run: () => {
+        started = true;
+        s.active += 1;
+        start();
+      },
+      place: true,
+    };
+    return {
+      // Started now, or put in line; false, and neither, when the line is full.
+      admit: () => {
+        if (s.waiting.length === 0 && s.active < this.share.atOnce && this.takeTurn(s)) {
+          entry.run();
+          return true;
+        }
+        if (s.requests >= this.share.line) return false;
+        s.waiting.push(entry);
+        s.requests += 1;
+        this.pump(s);
+        return true;
+      },
+      finished: () => {
+        if (done) return;
+        done = true;
+        if (started) s.active -= 1;
+        else {
+          const at = s.waiting.indexOf(entry);
+          if (at >= 0) {
+            s.waiting.splice(at, 1);
+            s.requests -= 1;
+          }
+        }
+        this.pump(s);
+      },
+    };
+  }
+
+  /** Seconds after which a network's line will have moved on: for Retry-After. */
+  retryAfter(s: Share): number {
+    return Math.max(1, Math.ceil(s.requests / this.share.perSecond));
+  }
+}
+
+/** Puts every request Fastify handles through its network's share; returns the shares. */
+export function shareByNetwork(
+  app: FastifyInstance,
+  share: NetworkShare | NetworkShares,
+  processes = 1,
+): NetworkShares {
+  const shares = share instanceof NetworkShares ? share : new NetworkShares(share, processes);
+  let warned = false;
+
+  const sweep = setInterval(() => shares.sweep(), FORGET_AFTER_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
@@ -70,29 +241,19 @@ export function shareByNetwork(app: FastifyInstance, share: NetworkShare): void 
         'requests come through a proxy that VELMORA_TRUSTED_PROXIES does not name: every limit counts the proxy as one network',
       );
     }
-    const key = addressKey(request.ip);
     const now = Date.now();
-    let s = shares.get(key);
-    if (!s) {
-      s = { active: 0, waiting: [], tokens: share.burst, refilledAt: now, timer: null, lastSeen: now };
-      shares.set(key, s);
-    }
-    const own = s;
-    own.lastSeen = now;
-    let started = false;
-    const start = () => {
-      started = true;
-      own.active += 1;
-      done();
-    };
+    const s = shares.of(addressKey(request.ip), now);
+    s.lastSeen = now;
+    const place = shares.place(s, done);
     // Finished or cut off, an answer frees its place for the next in line; a request whose
     // client has gone before its turn leaves the line.
-    reply.raw.once('close', () => {
-      if (started) own.active -= 1;
-      else own.waiting.splice(own.waiting.indexOf(start), 1);
-      pump(own);
-    });
-    own.waiting.push(start);
-    pump(own);
+    whenAnswered(reply.raw, place.finished);
+    if (!place.admit()) {
+      reply
+        .code(503)
+        .header('retry-after', String(shares.retryAfter(s)))
+        .send({ status: 503, statusMessage: LINE_FULL });
+    }
   });
+  return shares;
 }

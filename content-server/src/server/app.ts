@@ -9,9 +9,10 @@ import { type Db, isUnavailable } from '../db/index.js';
 import { compressAnswers } from '../http/compression.js';
 import { capConnections, connectionOptions } from '../http/connections.js';
 import { errorAnswers } from '../http/error-answers.js';
-import { shareByNetwork } from '../http/fair-share.js';
+import { NetworkShares, shareByNetwork } from '../http/fair-share.js';
 import { hostGuard } from '../http/host-header.js';
 import { type ListAnswers, listAnswers, serverWithListsInFront } from '../http/list-answers/index.js';
+import { owedAnswers } from '../http/pipelining.js';
 import { securityHeaders } from '../http/security-headers.js';
 import { validatorsAtFirstUse } from '../http/validators.js';
 import { officeConsole } from '../office/index.js';
@@ -48,8 +49,14 @@ export const UNAVAILABLE = 'The service is not available just now. Please try ag
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let lists: ListAnswers | undefined;
+  // One share per network for every request, however it is answered.
+  const shares = new NetworkShares(deps.settings.networkShare, deps.settings.workers);
   const app = Fastify({
-    serverFactory: serverWithListsInFront(() => lists, hostGuard(deps.settings)),
+    serverFactory: serverWithListsInFront(
+      () => lists,
+      hostGuard(deps.settings),
+      owedAnswers(deps.settings.connections),
+    ),
     // List answers are most of the traffic and say nothing about anyone: not logged one by one.
     logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
     logger: deps.logger ?? false,
@@ -61,7 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     ...errorAnswers(deps.settings),
     ...connectionOptions(deps.settings),
   });
-  capConnections(app.server as Server, deps.settings);
+  capConnections(app.server as Server, deps.settings, shares);
   // The app speaks JSON only.
   app.removeContentTypeParser('text/plain');
   app.decorate('deps', {
@@ -116,7 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
-  shareByNetwork(app, deps.settings.networkShare);
+  shareByNetwork(app, shares);
   // The built app's files are compressed by the build, so they come before on-the-fly compression.
   if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
     await app.register(fastifyStatic, {
@@ -127,7 +134,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
   await compressAnswers(app);
-  lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
+  lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db), shares);
   app.decorate('lists', lists);
   // For the load balancer: 200 while this instance can reach its database, else 503.
   app.get('/health', async () => {

@@ -27,6 +27,16 @@ function reason(error: unknown): string {
   return String(error);
 }
 
+/** Workers in a row that exit before listening, before any has listened, after which the cluster gives up. */
+const START_TRIES = 5;
+/** A worker that served this long died of something other than its start: its replacement comes at once. */
+const STEADY_MS = 30_000;
+
+/** The wait before replacing a worker that is the `quickDeaths`-th in a row to die soon after its start. */
+function restartDelay(quickDeaths: number, firstMs: number, maxMs: number): number {
+  return quickDeaths === 0 ? 0 : Math.min(maxMs, firstMs * 2 ** Math.min(quickDeaths - 1, 30));
+}
+
 let settings: Settings;
 try {
   settings = loadSettings();
@@ -143,40 +153,79 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
 
 /**
  * The cluster's first process: readies the database once, then starts the workers, which share
- * the port. A worker that dies is replaced, unless workers keep dying right after they start.
+ * the port, and replaces a worker that dies for as long as it lives itself. A worker that dies
+ * soon after it started waits longer for its replacement each time (see `restartDelay`), so a
+ * crash that comes back at once costs little; whatever ends a worker, the others go on serving.
+ * The one reason to give up is workers that have never come up: a start that can't work.
  */
 async function runCluster(workers: number): Promise<void> {
   await (await prepare()).close();
-  let listening = 0;
+  const { firstDelayMs, maxDelayMs } = settings.workerRestart;
+  // Connections go to the workers in turn, so that caps divided among them mean the same.
+  cluster.schedulingPolicy = cluster.SCHED_RR;
   let stopping = false;
-  const recentDeaths: number[] = [];
-  const start = () => cluster.fork();
-  cluster.on('listening', () => {
-    listening++;
-    if (listening === workers) announce();
+  let announced = false;
+  let everListened = false;
+  let failedStarts = 0;
+  let restarts = 0;
+  const pending = new Set<NodeJS.Timeout>();
+  interface Slot {
+    startedAt: number;
+    listened: boolean;
+    /** Worker deaths in a row, each soon after its start. */
+    quickDeaths: number;
+  }
+  const slots = new Map<number, Slot>();
+  const start = (quickDeaths = 0) => {
+    const worker = cluster.fork();
+    slots.set(worker.id, { startedAt: Date.now(), listened: false, quickDeaths });
+  };
+  cluster.on('listening', (worker) => {
+    const slot = slots.get(worker.id);
+    if (slot) slot.listened = true;
+    everListened = true;
+    failedStarts = 0;
+    if (!announced && [...slots.values()].filter((s) => s.listened).length >= workers) {
+      announced = true;
+      announce();
+    }
   });
   cluster.on('exit', (worker, code, signal) => {
+    const slot = slots.get(worker.id);
+    slots.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
-    const now = Date.now();
-    recentDeaths.push(now);
-    while (recentDeaths.length > 0 && now - recentDeaths[0] > 60_000) recentDeaths.shift();
-    if (recentDeaths.length > workers * 3) {
-      console.error(`Velmora stops: workers keep exiting (last: ${signal ?? `code ${code}`}).`);
+    const cause = signal ? `signal ${signal}` : `code ${code}`;
+    const lived = slot ? Date.now() - slot.startedAt : 0;
+    if (slot && !slot.listened) failedStarts += 1;
+    if (!everListened && failedStarts >= START_TRIES) {
+      console.error(`Velmora stops: ${START_TRIES} workers in a row exited before they could listen (last: ${cause}).`);
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
       process.exitCode = 1;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
-    console.error(`Velmora worker ${worker.process.pid} exited (${signal ?? `code ${code}`}); starting another.`);
-    start();
+    const quickDeaths = lived < STEADY_MS ? (slot?.quickDeaths ?? 0) + 1 : 0;
+    const delay = restartDelay(quickDeaths, firstDelayMs, maxDelayMs);
+    restarts += 1;
+    console.error(
+      `Velmora worker ${worker.process.pid} exited (${cause}) after ${(lived / 1000).toFixed(1)} s; restart ${restarts} since the start, the next worker in ${delay} ms.`,
+    );
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) start(quickDeaths);
+    }, delay);
+    pending.add(timer);
   });
   const stop = () => {
     stopping = true;
+    for (const timer of pending) clearTimeout(timer);
+    pending.clear();
     const alive = Object.values(cluster.workers ?? {});
-    if (alive.length === 0) process.exit(0);
+    if (alive.length === 0) process.exit();
     for (const worker of alive) worker?.process.kill('SIGTERM');
   };
   process.on('SIGINT', stop);

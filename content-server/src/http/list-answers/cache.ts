@@ -84,9 +84,13 @@ export class AnswerCache {
   fresh(key: string, day: string): KeptAnswer | undefined {
     const answer = this.answers.get(key);
     if (answer === undefined || answer.day !== day || answer.version !== this.versionNow()) return undefined;
+    return answer;
+  }
+
+  /** Counts an answer from `fresh` as sent (it may have waited for its turn first). */
+  sent(answer: KeptAnswer): void {
     answer.used = ++this.tick;
     this.stats.served++;
-    return answer;
   }
 
   /**

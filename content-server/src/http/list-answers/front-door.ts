@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { connectionOf } from '../connection-state.js';
 import { validHost } from '../host-header.js';
 
 /**
@@ -12,6 +13,8 @@ export interface PlainRequest {
   path: string;
   acceptEncoding: string | undefined;
   origin: string | undefined;
+  /** X-Forwarded-For, which names the client behind a trusted proxy. */
+  forwardedFor: string | undefined;
   /** Where the next request starts. */
   end: number;
 }
@@ -47,6 +50,7 @@ export function readPlainRequest(text: string, start: number): PlainRequest | un
   let hosts = 0;
   let acceptEncoding: string | undefined;
   let origin: string | undefined;
+  let forwardedFor: string | undefined;
   for (let i = 1; i < lines.length; i++) {
     const field = FIELD.exec(lines[i]);
     if (!field) return undefined;
@@ -63,6 +67,10 @@ export function readPlainRequest(text: string, start: number): PlainRequest | un
       case 'origin':
         if (origin !== undefined) return undefined;
         origin = value;
+        break;
+      case 'x-forwarded-for':
+        if (forwardedFor !== undefined) return undefined;
+        forwardedFor = value;
         break;
       case 'connection':
         if (value.toLowerCase() !== 'keep-alive') return undefined;
@@ -82,6 +90,7 @@ export function readPlainRequest(text: string, start: number): PlainRequest | un
     path: query === -1 ? target : target.slice(0, query),
     acceptEncoding,
     origin,
+    forwardedFor,
     end: end + 4,
   };
 }
@@ -92,19 +101,41 @@ export interface DoorTimeouts {
   idleTimeoutMs: number;
 }
 
+/** Each network's turns, which the door's answers take like every other request (see `fair-share.ts`). */
+export interface DoorTurns {
+  /** Takes a turn for an answer on `socket`: false when its network has none to spare now. */
+  take(socket: Socket, request: PlainRequest): boolean;
+  /** Calls `then`, a turn taken, when the network has one; what it returns leaves the line. */
+  wait(socket: Socket, request: PlainRequest, then: () => void): () => void;
+}
+
+export interface Door {
+  /** The kept answer for a request, without counting it: it may wait for its turn yet. */
+  door: DoorAnswerer;
+  /** Counts an answer as sent by the door. */
+  sentAtDoor(answer: DoorAnswer): void;
+  turns: DoorTurns;
+}
+
 /**
  * Puts a front door before the HTTP layer of `server`. A connection's requests are answered
- * here, straight from the kept answers, for as long as each chunk read holds nothing but
- * complete plain requests that `answerer` can answer. At the first byte it can't, the
- * connection, with everything not yet answered, goes to the HTTP layer for good, as if it had
- * been there from the start. So the door never holds part of a request and never needs a
- * parser's state: what it leaves, the HTTP layer reads as sent.
+ * here, straight from the kept answers, for as long as they are complete plain requests that
+ * `door` can answer. At the first byte it can't, the connection, with everything not yet
+ * answered, goes to the HTTP layer for good, as if it had been there from the start. So the
+ * door never needs a parser's state: what it leaves, the HTTP layer reads as sent. The one
+ * piece of a request it holds is a head cut off by the end of a read, behind requests it
+ * answered from that read (a client sending many at once): that is read again with the rest.
+ *
+ * Each answer waits for its network's turn, and for the client to read what it was sent
+ * before: meanwhile the rest of what was read waits, unread, and the socket is not read. So a
+ * connection holds at most one read of requests and one socket's buffer of answers, however
+ * many it sends.
  *
  * Node's HTTP layer costs several times more per request than writing kept bytes; a connection
  * that asks only for lists (a phone opening the app after a push, a proxy opening one
  * connection per request) is answered at close to the cost of the write.
  */
-export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefined, timeouts: DoorTimeouts): void {
+export function frontDoor(server: Server, doorOf: () => Door | undefined, timeouts: DoorTimeouts): void {
   const httpListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
   server.removeAllListeners('connection');
   const handOff = (socket: Socket) => {
@@ -152,54 +183,138 @@ export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefin
   };
 
   server.on('connection', (socket: Socket) => {
-    const answer = answerer();
-    if (answer === undefined || closing) {
+    const door = doorOf();
+    if (door === undefined || closing) {
       handOff(socket);
       return;
     }
+    const { door: answer, sentAtDoor, turns } = door;
+    const state = connectionOf(socket);
     atDoor.add(socket);
+    let heard = false;
+    /** Read and not yet answered: it waits for a turn, or for the client to read. */
+    let held: Buffer | undefined;
+    /** A head cut off by the end of a read, to be read with what comes next. */
+    let cutOff: Buffer | undefined;
+    /** A turn taken for the next answer while it waited in line. */
+    let credit = 0;
+    let leaveLine: (() => void) | null = null;
+    let ended = false;
+    let paused = false;
+    const readOn = () => {
+      if (paused) {
+        paused = false;
+        socket.resume();
+      }
+    };
+
     const leave = () => {
       atDoor.delete(socket);
       for (const [event, handler] of Object.entries(handlers)) socket.removeListener(event, handler);
       socket.setTimeout(0);
+      leaveLine?.();
+      leaveLine = null;
+      held = undefined;
+      cutOff = undefined;
     };
-    let heard = false;
-    const onData = (chunk: Buffer) => {
-      heard = true;
-      const text = chunk.toString('latin1');
+    /** The connection is the HTTP layer's from here, `rest` the first it reads. */
+    const toHttp = (rest: Buffer) => {
+      leave();
+      handOff(socket);
+      socket.emit('data', rest);
+      // Whatever the door paused, the HTTP layer reads from now on.
+      socket.resume();
+    };
+    const waitFor = (request: PlainRequest) => {
+      leaveLine = turns.wait(socket, request, () => {
+        leaveLine = null;
+        credit += 1;
+        // The answers sent before are not yet read: the drain goes on from here.
+        if (!socket.writableNeedDrain) serveHeld();
+      });
+    };
+    const serveHeld = () => {
+      const bytes = held;
+      held = undefined;
+      if (bytes === undefined) {
+        if (ended) socket.end();
+        socket.setTimeout(timeouts.keepAliveTimeoutMs);
+        readOn();
+      } else serve(bytes, true);
+    };
+
+    /**
+     * Answers `bytes` as far as it can, then reads on, waits, or hands the rest to the HTTP layer.
+     * `fromHeld`: the bytes are what was left of a read whose first requests were answered.
+     */
+    const serve = (bytes: Buffer, fromHeld = false) => {
+      const text = bytes.toString('latin1');
       let at = 0;
+      let waiting: PlainRequest | undefined;
+      let full = false;
       if (!closing) {
         socket.cork();
-        for (;;) {
+        while (at < text.length) {
           const request = readPlainRequest(text, at);
           const kept = request && answer(socket, request);
           if (!kept) break;
-          socket.write(headBytes(kept.head));
-          if (kept.body) socket.write(kept.body);
+          // A whole request without a body: the first one is in, in time, whenever it is answered.
+          if (state.first === null) state.first = true;
+          if (credit > 0) credit -= 1;
+          else if (!turns.take(socket, request)) {
+            waiting = request;
+            break;
+          }
+          let room = socket.write(headBytes(kept.head));
+          if (kept.body) room = socket.write(kept.body);
+          sentAtDoor(kept);
           at = request.end;
-          if (at === text.length) break;
+          if (!room) {
+            full = true;
+            break;
+          }
         }
         socket.uncork();
       }
-      if (at < text.length) {
-        // The rest is the HTTP layer's, from the first byte not answered; what was answered
-        // is already queued ahead of whatever it answers.
-        leave();
-        handOff(socket);
-        socket.emit('data', at === 0 ? chunk : chunk.subarray(at));
-        return;
-      }
-      if (socket.writableNeedDrain) {
-        // A client that doesn't read its answers gets no more until it does.
+      if (waiting !== undefined || full) {
+        // A client that doesn't read its answers, or a network out of turns, gets no more until
+        // it reads, or has a turn again; what it sent meanwhile stays unread.
+        if (at < text.length) held = at === 0 ? bytes : bytes.subarray(at);
+        paused = true;
         socket.pause();
         socket.setTimeout(timeouts.idleTimeoutMs);
-      } else {
-        socket.setTimeout(timeouts.keepAliveTimeoutMs);
+        if (waiting !== undefined) waitFor(waiting);
+        return;
       }
+      if (at < text.length) {
+        const rest = text.length - at;
+        if ((at > 0 || fromHeld) && !closing && !ended && rest <= MAX_HEAD && text.indexOf('\r\n\r\n', at) === -1) {
+          // Cut off by the end of the read, behind answered requests: read on for the rest.
+          cutOff = Buffer.from(bytes.subarray(at));
+          socket.setTimeout(timeouts.headersTimeoutMs);
+          readOn();
+          return;
+        }
+        // The rest is the HTTP layer's, from the first byte not answered; what was answered
+        // is already queued ahead of whatever it answers.
+        toHttp(at === 0 ? bytes : bytes.subarray(at));
+        return;
+      }
+      if (ended) socket.end();
+      socket.setTimeout(timeouts.keepAliveTimeoutMs);
+      readOn();
+    };
+
+    const onData = (chunk: Buffer) => {
+      heard = true;
+      if (cutOff !== undefined) {
+        const bytes = Buffer.concat([cutOff, chunk]);
+        cutOff = undefined;
+        serve(bytes);
+      } else serve(chunk);
     };
     const onDrain = () => {
-      socket.setTimeout(timeouts.keepAliveTimeoutMs);
-      socket.resume();
+      if (leaveLine === null) serveHeld();
     };
     const onTimeout = () => {
       if (heard) return socket.destroy();
@@ -209,9 +324,19 @@ export function frontDoor(server: Server, answerer: () => DoorAnswerer | undefin
       });
       if (!server.emit('clientError', late, socket)) socket.destroy();
     };
-    const onEnd = () => socket.end();
+    const onEnd = () => {
+      // What was read is still answered; a head cut off can't be finished now.
+      cutOff = undefined;
+      if (held === undefined && leaveLine === null && !socket.writableNeedDrain) socket.end();
+      else ended = true;
+    };
     const onError = () => socket.destroy();
-    const onClose = () => atDoor.delete(socket);
+    const onClose = () => {
+      atDoor.delete(socket);
+      leaveLine?.();
+      leaveLine = null;
+      held = undefined;
+    };
     // The door's own listeners, all taken off when the connection goes to the HTTP layer.
     const handlers = { data: onData, timeout: onTimeout, drain: onDrain, end: onEnd, error: onError, close: onClose };
     for (const [event, handler] of Object.entries(handlers)) socket.on(event, handler);

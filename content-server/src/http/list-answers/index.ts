@@ -5,11 +5,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactor
 import type { ContentVersion } from '../../db/content-version.js';
 import { chamberDate } from '../../lib/event-dates.js';
 import type { Settings } from '../../settings.js';
+import { connectionOf } from '../connection-state.js';
+import { requestNetwork } from '../connections.js';
 import { linkBase, linkBaseOf, linkFrom } from '../envelope.js';
+import type { NetworkShares, Share } from '../fair-share.js';
 import { encodeAll, type ListDefinition, listJson } from './build.js';
 import { AnswerCache, type KeptAnswer } from './cache.js';
 import { type Encoding, encodingFor } from './encoding.js';
-import { type DoorAnswer, type DoorAnswerer, frontDoor } from './front-door.js';
+import { type Door, type DoorAnswer, type DoorAnswerer, type DoorTurns, frontDoor } from './front-door.js';
 
 export type { ListDefinition } from './build.js';
 
@@ -18,7 +21,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** Headers the HTTP layer writes by itself, never replayed. */
 const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
-export interface ListAnswers {
+export interface ListAnswers extends Door {
   /** Serves `GET path` from the kept answers of `list`. */
   serve<Row>(path: string, list: ListDefinition<Row>): void;
   /**
@@ -30,6 +33,8 @@ export interface ListAnswers {
   front(fallback: Handler): Handler;
   /** Answers plain requests before the HTTP layer reads them: see `front-door.ts`. */
   door: DoorAnswerer;
+  /** The networks' turns the door's answers take. */
+  turns: DoorTurns;
   /** Whether a request (raw or Fastify's) asks for a list: those are not logged one by one. */
   asksForList(req: { method?: string; url?: string }): boolean;
 }
@@ -39,11 +44,13 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 /**
  * Fastify's HTTP server with the kept list answers in front, and Fastify's own server settings.
  * `lists` is asked for at the first request: the answers are set up after the server is made.
- * `refused` sees every request first and says whether it has answered it already.
+ * `owed` counts every request first, and says false for one to be left alone (its connection is
+ * being closed); `refused` then says whether it has answered it already.
  */
 export function serverWithListsInFront(
   lists: () => ListAnswers | undefined,
   refused: (req: IncomingMessage, res: ServerResponse) => boolean,
+  owed: (req: IncomingMessage, res: ServerResponse) => boolean = () => true,
 ): FastifyServerFactory {
   return (handler, fastifyOptions) => {
     const options = fastifyOptions as {
@@ -57,7 +64,7 @@ export function serverWithListsInFront(
     // Fastify hands its own server the `http` options (headers timeout, how often timeouts are checked).
     // A missing Host is `refused`'s to answer, in the JSON error form, with the Host checks it makes.
     const server = createServer({ ...options.http, requireHostHeader: false }, (req, res) => {
-      if (refused(req, res)) return;
+      if (!owed(req, res) || refused(req, res)) return;
       front ??= lists()?.front(handler as Handler);
       (front ?? handler)(req, res);
     });
@@ -67,7 +74,7 @@ export function serverWithListsInFront(
     // The door counts no requests: with a cap on them, every request goes through the HTTP layer.
     if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
     else {
-      frontDoor(server, () => lists()?.door, {
+      frontDoor(server, lists, {
         headersTimeoutMs: server.headersTimeout,
         keepAliveTimeoutMs: options.keepAliveTimeout,
         idleTimeoutMs: options.connectionTimeout,
@@ -87,6 +94,11 @@ declare module 'fastify' {
   }
 }
 
+/** A kept answer as the door and the HTTP layer send it. */
+interface Kept extends DoorAnswer {
+  answer: KeptAnswer;
+}
+
 interface Served {
   list: ListDefinition<unknown>;
   path: string;
@@ -102,12 +114,14 @@ interface Served {
  * bytes straight from the HTTP layer, without Fastify's per-request work; anything new (another
  * encoding or origin, a content change, a new day) goes through Fastify again. So the head of a
  * list answer must depend on nothing but the list, origin, encoding, Origin header and version.
+ * Answers sent without Fastify take their network's turn in `shares` as Fastify's do.
  */
 export function listAnswers(
   app: FastifyInstance,
   settings: Settings,
   clock: () => number,
   version: ContentVersion,
+  shares: NetworkShares,
 ): ListAnswers {
   const cache = new AnswerCache({ version, checkMs: settings.contentCheckMs, maxBytes: settings.listCacheBytes });
   const stats = Object.assign(cache.stats, { direct: 0, door: 0 });
@@ -187,28 +201,46 @@ export function listAnswers(
     done();
   });
 
-  /** The kept answer and head for a request on `socket`, if its shape has been answered before. */
+  const networkOf = requestNetwork(settings.trustedProxies);
+  /** The share a request on `socket` counts against: its connection's, or behind a proxy the client's. */
+  const shareOf = (socket: Socket, forwardedFor: string | undefined): Share =>
+    connectionOf(socket).share ?? shares.of(networkOf(socket.remoteAddress, forwardedFor));
+
+  /**
+   * The kept answer and head for a request on `socket`, if its shape has been answered before;
+   * counted once sent (`sent`).
+   */
   function kept(
     socket: Socket,
     entry: Served,
     method: string,
     acceptEncoding: string | undefined,
     origin: string | undefined,
-  ): DoorAnswer | undefined {
+  ): Kept | undefined {
     const answer = cache.fresh(directKey(socket, entry), entry.list.dated ? today() : '');
     if (!answer) return undefined;
     const wanted = encodingFor(acceptEncoding);
     const head = answer.heads.get(shapeOf(wanted, origin));
     if (!head) return undefined;
-    stats.direct++;
-    return { head, body: method === 'HEAD' ? undefined : answer.body[wanted] };
+    return { head, body: method === 'HEAD' ? undefined : answer.body[wanted], answer };
   }
+  const sent = (kept: Kept) => {
+    cache.sent(kept.answer);
+    stats.direct++;
+  };
 
-  /** A kept answer straight from the HTTP layer, if this request's shape has been answered before. */
+  /**
+   * A kept answer straight from the HTTP layer, if this request's shape has been answered before
+   * and its network has a turn now (else it waits its turn in Fastify's line).
+   */
   function direct(req: IncomingMessage, res: ServerResponse, entry: Served): boolean {
     if (req.headers['content-length'] || req.headers['transfer-encoding']) return false;
     const answer = kept(req.socket, entry, req.method ?? '', req.headers['accept-encoding'], req.headers.origin);
     if (!answer) return false;
+    const forwarded = req.headers['x-forwarded-for'];
+    const forwardedFor = Array.isArray(forwarded) ? forwarded.join(', ') : forwarded;
+    if (!shares.takeTurn(shareOf(req.socket, forwardedFor))) return false;
+    sent(answer);
     res.writeHead(200, answer.head as string[]);
     res.end(answer.body);
     return true;
@@ -223,9 +255,15 @@ export function listAnswers(
     stats,
     door: (socket, request) => {
       const entry = served.get(request.path);
-      const answer = entry && kept(socket, entry, request.method, request.acceptEncoding, request.origin);
-      if (answer) stats.door++;
-      return answer;
+      return entry && kept(socket, entry, request.method, request.acceptEncoding, request.origin);
+    },
+    sentAtDoor: (answer) => {
+      sent(answer as Kept);
+      stats.door++;
+    },
+    turns: {
+      take: (socket, request) => shares.takeTurn(shareOf(socket, request.forwardedFor)),
+      wait: (socket, request, then) => shares.waitTurn(shareOf(socket, request.forwardedFor), then),
     },
     asksForList: (req) => (req.method === 'GET' || req.method === 'HEAD') && entryOf(req.url) !== undefined,
     serve(path, list) {
