@@ -2,10 +2,10 @@
 // its first byte, wherever the request is read (the front door hands it to the HTTP layer).
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectionDefaults } from '../../content-server/src/http/connections.js';
-import { seedNewSections } from '../../content-server/src/seed/index.js';
-import { testServer } from './helpers.js';
-import { type Connection, listening, open, parseAnswer } from './sockets.js';
+import { connectionDefaults } from '../../../content-server/src/http/connections.js';
+import { seedNewSections } from '../../../content-server/src/seed/index.js';
+import { testServer } from '../../support/server-helpers.js';
+import { type Connection, listening, open, parseAnswer } from '../../support/sockets.js';
 
 const limits = {
   ...connectionDefaults,

@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startContentServer } from '../support/server-process.js';
-import { type TestDatabase, testDatabase } from './helpers.js';
-import { type Connection, exchange, open, parseAnswer } from './sockets.js';
+import { type TestDatabase, testDatabase } from '../../support/server-helpers.js';
+import { startContentServer } from '../../support/server-process.js';
+import { type Connection, exchange, open, parseAnswer } from '../../support/sockets.js';
 
 const GET_LIST = 'GET /JSON/qv_news_json.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
 

@@ -3,11 +3,11 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectionDefaults } from '../../content-server/src/http/connections.js';
-import { seedNewSections } from '../../content-server/src/seed/index.js';
-import type { NetworkShare, Settings } from '../../content-server/src/settings.js';
-import { testServer } from './helpers.js';
-import { listening, parseAnswer } from './sockets.js';
+import { connectionDefaults } from '../../../content-server/src/http/connections.js';
+import { seedNewSections } from '../../../content-server/src/seed/index.js';
+import type { NetworkShare, Settings } from '../../../content-server/src/settings.js';
+import { testServer } from '../../support/server-helpers.js';
+import { listening, parseAnswer } from '../../support/sockets.js';
 
 const NEWS = '/JSON/qv_news_json.php';
 const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
