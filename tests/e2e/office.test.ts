@@ -394,4 +394,34 @@ test.describe('office console', () => {
     expect(saved).toEqual({ end_time: event.end_time, map_link: 'media/map/office.html' });
     expect(problems).toEqual([]);
   });
+
+  test('a notice written in Markdown reopens as Markdown, and a handler typed in is never stored or shown', async ({
+    page,
+  }) => {
+    const problems = await watchForRefusals(page);
+    const editor = await newStaff(page, 'editor');
+    await signOut(page);
+    await signIn(page, editor);
+    await page.goto('/office/notifications/new');
+    const title = `Doors open early ${Date.now()}`;
+    await page.getByLabel('Title').fill(title);
+    await page
+      .getByLabel('Message', { exact: true })
+      .fill('Doors open at **nine**.\n\n<img src=x onerror="window.__ran=1">');
+    // Not sent as a push: the push tests count what goes out.
+    await page.getByLabel(/Also send it as a push notification/).uncheck();
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(page.getByRole('status')).toHaveText('Added.');
+    await page.reload();
+    await expect(page.locator('#format')).toHaveValue('markdown');
+    await expect(page.getByLabel('Message', { exact: true })).toHaveValue('Doors open at **nine**.\n\n<img src=x>');
+    await expect(page.locator('#preview-body strong')).toHaveText('nine');
+    expect(await page.content()).not.toContain('onerror');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+
+    page.once('dialog', (dialog) => dialog.accept());
+    await page.getByRole('button', { name: 'Remove this notification' }).click();
+    await expect(page.getByRole('status')).toHaveText('Removed.');
+    expect(problems).toEqual([]);
+  });
 });
