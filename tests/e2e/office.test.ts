@@ -1,4 +1,5 @@
 import { devices, expect, test } from '@playwright/test';
+import { withDatabase } from '../support/e2e/members-fixtures';
 import {
   cameraPicture,
   DESKTOP,
@@ -360,6 +361,67 @@ test.describe('office console', () => {
     await page.getByLabel('Password').fill(person.password);
     await page.getByRole('button', { name: 'Use a passkey instead of a code' }).click();
     await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+    expect(problems).toEqual([]);
+  });
+
+  test('an editor moves a demo event whose map is a file of the media folder; the map stays as it was', async ({
+    page,
+  }) => {
+    const problems = await watchForRefusals(page);
+    // The demo's past meeting: no one is reminded of it, and the test puts its time back.
+    const event = await withDatabase((db) =>
+      db
+        .selectFrom('events')
+        .select(['id', 'end_time', 'map_link'])
+        .where('title', '=', 'Annual General Meeting of Members 2026')
+        .executeTakeFirstOrThrow(),
+    );
+    expect(event.map_link).toBe('media/map/office.html');
+    const editor = await newStaff(page, 'editor');
+    await signOut(page);
+    await signIn(page, editor);
+    for (const endTime of ['19:45', event.end_time]) {
+      await page.goto(`/office/events/${event.id}`);
+      await expect(page.getByLabel('Map address')).toHaveValue('media/map/office.html');
+      await page.getByLabel('Ends at').fill(endTime);
+      await page.getByRole('button', { name: 'Save changes' }).click();
+      await expect(page.getByRole('status')).toHaveText('Saved.');
+      await expect(page.getByLabel('Ends at')).toHaveValue(endTime);
+    }
+    const saved = await withDatabase((db) =>
+      db.selectFrom('events').select(['end_time', 'map_link']).where('id', '=', event.id).executeTakeFirstOrThrow(),
+    );
+    expect(saved).toEqual({ end_time: event.end_time, map_link: 'media/map/office.html' });
+    expect(problems).toEqual([]);
+  });
+
+  test('a notice written in Markdown reopens as Markdown, and a handler typed in is never stored or shown', async ({
+    page,
+  }) => {
+    const problems = await watchForRefusals(page);
+    const editor = await newStaff(page, 'editor');
+    await signOut(page);
+    await signIn(page, editor);
+    await page.goto('/office/notifications/new');
+    const title = `Doors open early ${Date.now()}`;
+    await page.getByLabel('Title').fill(title);
+    await page
+      .getByLabel('Message', { exact: true })
+      .fill('Doors open at **nine**.\n\n<img src=x onerror="window.__ran=1">');
+    // Not sent as a push: the push tests count what goes out.
+    await page.getByLabel(/Also send it as a push notification/).uncheck();
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await expect(page.getByRole('status')).toHaveText('Added.');
+    await page.reload();
+    await expect(page.locator('#format')).toHaveValue('markdown');
+    await expect(page.getByLabel('Message', { exact: true })).toHaveValue('Doors open at **nine**.\n\n<img src=x>');
+    await expect(page.locator('#preview-body strong')).toHaveText('nine');
+    expect(await page.content()).not.toContain('onerror');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+
+    page.once('dialog', (dialog) => dialog.accept());
+    await page.getByRole('button', { name: 'Remove this notification' }).click();
+    await expect(page.getByRole('status')).toHaveText('Removed.');
     expect(problems).toEqual([]);
   });
 });

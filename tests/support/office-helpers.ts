@@ -171,3 +171,35 @@ export function editorWithMedia(): { mediaDir: string; server: OfficeTestServer;
 }
 
 export { currentCode, totpStep };
+
+const unescaped = (text: string) =>
+  text.replace(/&(amp|lt|gt|quot|#39|#x27);/g, (_, name: string) =>
+    name === 'amp' ? '&' : name === 'lt' ? '<' : name === 'gt' ? '>' : name === 'quot' ? '"' : "'",
+  );
+
+/**
+ * The fields a page's form sends as it stands, as a browser would send them untouched: inputs with
+ * their values (boxes only when ticked), text areas and chosen options; not the form token or files.
+ */
+export function formFields(page: string, formId = 'item-form'): Record<string, string> {
+  const start = page.indexOf(`id="${formId}"`);
+  if (start < 0) throw new Error(`no form #${formId} on the page`);
+  const form = page.slice(start, page.indexOf('</form>', start));
+  const fields: Record<string, string> = {};
+  const attribute = (tag: string, name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+  for (const [tag] of form.matchAll(/<input\b[^>]*>/g)) {
+    const name = attribute(tag, 'name');
+    const type = attribute(tag, 'type') ?? 'text';
+    if (!name || name === '_csrf' || type === 'file') continue;
+    if (type === 'checkbox' && !/\schecked\b/.test(tag)) continue;
+    fields[name] = unescaped(attribute(tag, 'value') ?? '');
+  }
+  for (const [, name, text] of form.matchAll(/<textarea\b[^>]*\sname="([^"]+)"[^>]*>([\s\S]*?)<\/textarea>/g)) {
+    fields[name] = unescaped(text);
+  }
+  for (const [, name, options] of form.matchAll(/<select\b[^>]*\sname="([^"]+)"[^>]*>([\s\S]*?)<\/select>/g)) {
+    const chosen = /<option value="([^"]*)"[^>]*\sselected/.exec(options) ?? /<option value="([^"]*)"/.exec(options);
+    fields[name] = unescaped(chosen?.[1] ?? '');
+  }
+  return fields;
+}

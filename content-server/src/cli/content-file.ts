@@ -19,6 +19,8 @@ export interface ContentFile {
   fields: Record<string, unknown>;
   /** The Markdown body rendered to markup; absent for JSON files and empty bodies. */
   markup?: string;
+  /** The Markdown body `markup` was made from, kept beside it so that the console's editor shows it. */
+  markdown?: string;
   /** Folder that media files named in it are taken from. */
   folder: string;
 }
@@ -48,7 +50,14 @@ export function readContentFile(cwd: string, file: string): ContentFile {
     const { fields, body, mistakes } = frontMatter(text);
     if (mistakes.length) throw new Mistakes(file, mistakes);
     const markup = body.trim() ? (marked.parse(body, { async: false }) as string).trim() : undefined;
-    return { name: file, format: 'markdown', fields, markup, folder };
+    return {
+      name: file,
+      format: 'markdown',
+      fields,
+      markup,
+      markdown: markup === undefined ? undefined : body.trim(),
+      folder,
+    };
   }
   throw new Mistakes(file, ['give a .json or a .md file']);
 }

@@ -28,6 +28,8 @@ interface EventColumns {
   description: string;
   image_link: string;
   map_link: string;
+  markdown: string;
+  venue_markdown: string;
 }
 
 /** What an event file says, checked whole; its media are checked but not copied yet. */
@@ -62,6 +64,7 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   const venue = fields.text('venue');
   if (venue !== undefined) {
     columns.venue = file.format === 'markdown' ? (marked.parseInline(venue, { async: false }) as string).trim() : venue;
+    if (file.format === 'markdown') columns.venue_markdown = venue;
   }
   const tagline = fields.text('tagline');
   if (tagline !== undefined) columns.tagline = tagline;
@@ -70,6 +73,7 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   }
   const description = file.format === 'markdown' ? file.markup : fields.text('description');
   if (description !== undefined) columns.description = description;
+  if (file.markdown !== undefined) columns.markdown = file.markdown;
 
   const picture = fields.media('picture', 'picture', 'picture', context);
   if (picture === null) fields.mistake('"picture" must not be empty');

@@ -34,6 +34,7 @@ type Changes = Partial<{
   created_on: string;
   published_at: number;
   description: string;
+  markdown: string;
   source: string;
   author: string;
   tagline: string;
@@ -83,6 +84,7 @@ function check(file: ContentFile, context: CommandContext, adding: boolean): Che
   if (slider !== undefined) changes.in_slider = slider ? 1 : 0;
   const description = file.markup ?? fields.text('description');
   if (description !== undefined) changes.description = description;
+  if (file.markdown !== undefined) changes.markdown = file.markdown;
   fields.finish();
   return { changes, picture: picture ?? undefined, audio };
 }

@@ -8,7 +8,7 @@ import { subcommands } from './subcommands.js';
 
 const KEYS = ['title', 'message', 'date', 'createdOn'];
 
-type Changes = Partial<{ title: string; message: string; created_on: string; published_at: number }>;
+type Changes = Partial<{ title: string; message: string; markdown: string; created_on: string; published_at: number }>;
 
 function check(file: ContentFile, adding: boolean): Changes {
   const fields = new FieldReader(file, KEYS, 'a notification');
@@ -19,6 +19,7 @@ function check(file: ContentFile, adding: boolean): Changes {
   if (adding && !fields.has('title')) fields.mistake('"title" is needed');
   const message = file.markup ?? fields.text('message', 5000);
   if (message !== undefined) changes.message = message.trim();
+  if (file.markdown !== undefined) changes.markdown = file.markdown;
   const day = fields.day('date');
   if (day !== undefined) {
     changes.published_at = day;

@@ -148,6 +148,8 @@ export const TABLES = {
     comments: integer().withDefault(),
     in_slider: integer().withDefault(),
     published_at: time(),
+    /** The Markdown `description` was made from; null when it was written as markup. */
+    markdown: text().orNull(),
   },
   notifications: {
     id: id(),
@@ -155,6 +157,8 @@ export const TABLES = {
     message: text().withDefault(),
     created_on: text().withDefault(),
     published_at: time(),
+    /** The Markdown `message` was made from; null when it was written as markup. */
+    markdown: text().orNull(),
   },
   events: {
     id: id(),
@@ -175,6 +179,9 @@ export const TABLES = {
     updated_at: time(),
     /** Places at the event; null: no limit. */
     capacity: integer().orNull(),
+    /** The Markdown `description` and `venue` were made from; null when written as markup. */
+    markdown: text().orNull(),
+    venue_markdown: text().orNull(),
   },
   event_likes: { event_id: ref(), member_id: ref(), liked_at: time() },
 

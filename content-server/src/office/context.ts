@@ -33,8 +33,9 @@ export interface Office {
     status?: number,
   ): FastifyReply;
   /**
-   * A web address the app can show as a `kind` (its security policy allows the host), the same
-   * rule as the publishing tool's; '' for an empty value. Throws an UploadProblem otherwise.
+   * A web address the app can show as a `kind` (its security policy allows the host), or a file of
+   * the media folder written `media/…`, the same rule as the publishing tool's; '' for an empty
+   * value. Throws an UploadProblem otherwise.
    */
   address(value: string, kind: MediaKind, what: string): string;
   /** Who the request's changes are made by, for the audit log. */

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { officeKeys, ROLE_NAMES } from '../accounts/staff.js';
 import { appOrigins, buildSettings } from '../publishing/app-origins.js';
 import { recordChange } from '../publishing/audit.js';
-import { checkAddress } from '../publishing/media-files.js';
+import { checkAddress, checkStoredLink } from '../publishing/media-files.js';
 import { MAX_BYTES } from '../publishing/media-types.js';
 import { serverRoot } from '../settings.js';
 import { type Assets, officeAssets } from './assets.js';
@@ -243,11 +243,17 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     address(value, kind, what) {
       const trimmed = value.trim();
       if (!trimmed) return '';
-      if (!/^https?:\/\//i.test(trimmed))
+      if (/^https?:\/\//i.test(trimmed)) {
+        const checked = checkAddress(trimmed, kind, what, origins);
+        if (typeof checked === 'string') throw new UploadProblem(sentence(checked));
+        return 'address' in checked ? checked.address : '';
+      }
+      if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed))
         throw new UploadProblem(`The ${what} address must be a web address (https://…).`);
-      const checked = checkAddress(trimmed, kind, what, origins);
-      if (typeof checked === 'string') throw new UploadProblem(sentence(checked));
-      return 'address' in checked ? checked.address : '';
+      // A file of the media folder, as the seed and the tool store it: kept relative, so it works wherever the server is.
+      const fault = checkStoredLink(trimmed, kind, what, origins);
+      if (fault) throw new UploadProblem(sentence(fault));
+      return trimmed;
     },
     who: (request) => {
       const staff = request.staffSession?.staff;

@@ -67,6 +67,31 @@ export function checkAddress(
   );
 }
 
+/**
+ * A link as the tool stores it and the app reads it: a web address the app can show as a `kind`,
+ * or a file in the media folder written `media/<folder>/<name>` (the app takes it from its content
+ * server, wherever that is). The text of the mistake when it is neither.
+ */
+export function checkStoredLink(link: string, kind: MediaKind, what: string, origins: AppOrigins): string | null {
+  const trimmed = link.trim();
+  if (/^https?:\/\//i.test(trimmed)) {
+    const checked = checkAddress(trimmed, kind, what, origins);
+    return typeof checked === 'string' ? checked : null;
+  }
+  if (/^[a-z][a-z0-9+.-]*:/i.test(trimmed)) return `the ${what} must be a file or an http(s) address (got ${trimmed})`;
+  // No query, fragment, "..", hidden or empty segments: the name of one file under media/.
+  const parts = trimmed.split('/');
+  const named =
+    parts.length >= 3 &&
+    parts[0] === 'media' &&
+    parts.slice(1).every((part) => /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(part));
+  if (!named) return `the ${what} must be a file in the media folder (media/…) or an http(s) address (got ${trimmed})`;
+  if (!typeByExtension(kind, extname(trimmed))) {
+    return `the ${what} must be a ${typesOf(kind).extensions} file (got ${basename(trimmed)})`;
+  }
+  return null;
+}
+
 /** Lower-case letters, digits and single dashes, at most `max` long; `fallback` when nothing is left. */
 export function safeStem(name: string, fallback = 'file', max = 60): string {
   const stem = name

@@ -2,6 +2,7 @@
 // both write news, notifications and events through, each change with its audit entry in the
 // same transaction. Queries go through the data layer, on SQLite or PostgreSQL.
 import type { Insertable, Updateable } from 'kysely';
+import { withoutEventHandlers } from '../../../common/event-handlers.js';
 import type { Db, Executor, Schema } from '../db/index.js';
 import { recordId } from '../lib/record-id.js';
 import { queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
@@ -46,6 +47,31 @@ export async function addItem<T extends ItemTable>(
   return (await publishItem(db, table, values, who, now, { push: false })).id;
 }
 
+/** Each table's columns of markup, each with the column keeping the Markdown it was made from. */
+const MARKUP: Record<ItemTable, Array<[html: string, markdown: string]>> = {
+  news: [['description', 'markdown']],
+  notifications: [['message', 'markdown']],
+  events: [
+    ['description', 'markdown'],
+    ['venue', 'venue_markdown'],
+  ],
+};
+
+/**
+ * Columns as they are stored, whichever door they came through: markup and its Markdown without
+ * any event-handler attribute, and markup given without its Markdown forgets the one it had.
+ */
+function asStored<V>(table: ItemTable, values: V): V {
+  const out: Row = { ...(values as Row) };
+  for (const [html, markdown] of MARKUP[table]) {
+    if (typeof out[html] !== 'string') continue;
+    out[html] = withoutEventHandlers(out[html] as string);
+    if (typeof out[markdown] === 'string') out[markdown] = withoutEventHandlers(out[markdown] as string);
+    else out[markdown] = null;
+  }
+  return out as V;
+}
+
 /** The tables whose items can go out as a push, and the column that holds each one's text. */
 const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: string }>> = {
   notifications: { kind: 'notification', text: 'message' },
@@ -70,13 +96,14 @@ export function publishItem<T extends ItemTable>(
 ): Promise<{ id: number; queued: Queued | null }> {
   const pushed = PUSHED[table];
   if (options.push && !pushed) throw new Error(`${table} are not sent as pushes`);
+  const stored = asStored(table, values);
   return db.write(async (trx) => {
-    const row = await one(trx, trx.insertInto(table).values(values).returning('id'));
+    const row = await one(trx, trx.insertInto(table).values(stored).returning('id'));
     const id = Number(row?.id);
     const subject = `${ITEM_WORDS[table]} ${id}`;
-    await recordChange(trx, { at: now, who, action: `${table}.add`, subject, before: null, after: values });
+    await recordChange(trx, { at: now, who, action: `${table}.add`, subject, before: null, after: stored });
     if (!options.push || !pushed) return { id, queued: null };
-    const written: Row = values;
+    const written: Row = stored;
     const source = {
       kind: pushed.kind,
       id,
@@ -118,10 +145,11 @@ export function changeItem<T extends ItemTable>(
   db: Db,
   table: T,
   id: number,
-  values: ItemChanges<T>,
+  changes: ItemChanges<T>,
   who: Who,
   now: number,
 ): Promise<false | Changed> {
+  const values = asStored(table, changes);
   return db.write(async (trx) => {
     const current = await findItem(trx, table, id);
     if (!current) return false;

@@ -150,6 +150,30 @@ describe('events add, edit, remove', () => {
     await expect(events('remove', id)).rejects.toThrow(`There is no event ${id}.`);
   });
 
+  it('keeps the Markdown of an event beside its markup, neither with an event handler; markup forgets it', async () => {
+    file('loom.jpg', JPEG);
+    const source = MARKDOWN.replace('map: chamber.html\n', '').replace(
+      '- Labelling',
+      '- Labelling <img src=x onerror=alert(1)>',
+    );
+    await events('add', file('meet.md', source));
+    const id = Number(/^Added event (\d+)/.exec(lines.at(-1) as string)?.[1]);
+    const row = () =>
+      server.db
+        .selectFrom('events')
+        .select(['description', 'markdown', 'venue', 'venue_markdown'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    const added = await row();
+    expect(added.markdown).toBe(
+      'The Textiles Committee explains the **tariff schedule**.\n\n- Rules of origin\n- Labelling <img src=x>',
+    );
+    expect(added.description).toContain('<li>Labelling <img src=x></li>');
+    expect(added.venue_markdown).toBe('**Committee Room 1**, Velmora Chamber House');
+    await events('edit', String(id), file('edit.json', JSON.stringify({ description: '<p onclick="x()">Moved.</p>' })));
+    expect(await row()).toMatchObject({ description: '<p>Moved.</p>', markdown: null });
+  });
+
   it('an event dated before today goes to the past list', async () => {
     file('loom.jpg', JPEG);
     await events(

@@ -2,7 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { editorWithMedia } from '../../support/office-helpers.js';
+import { seedEvents } from '../../../content-server/src/seed/events.js';
+import { editorWithMedia, formFields, officeServer, signedIn } from '../../support/office-helpers.js';
 import { sqlRow, sqlRows, sqlValues } from '../../support/raw-sql.js';
 
 const t = editorWithMedia();
@@ -69,6 +70,10 @@ describe('events', () => {
       { over: { date: '15/01/2027' }, says: 'Please give the date as a day' },
       { over: { map: 'javascript:alert(1)' }, says: 'must be a web address' },
       { over: { map: 'https://maps.example.org/embed' }, says: 'which the app does not show in a frame' },
+      { over: { map: '../secrets/office.html' }, says: 'must be a file in the media folder (media/…)' },
+      { over: { map: '/media/map/office.html' }, says: 'must be a file in the media folder (media/…)' },
+      { over: { map: 'media/map/../../settings.html' }, says: 'must be a file in the media folder (media/…)' },
+      { over: { map: 'media/map/office.jpg' }, says: 'The map must be a .html or .htm file' },
       { over: { title: '' }, says: 'Please fill in “Title”' },
     ];
     for (const c of cases) {
@@ -80,6 +85,41 @@ describe('events', () => {
     }
     expect(await sqlRow(t.server.db, 'SELECT COUNT(*) AS n FROM events')).toEqual({ n: 0 });
     expect(existsSync(join(t.mediaDir, 'events')) ? readdirSync(join(t.mediaDir, 'events')) : []).toEqual([]);
+  });
+});
+
+describe('relative media addresses', () => {
+  it('saves a seeded event with a relative map address as the page sends it, keeping the address', async () => {
+    const server = await officeServer({ seed: seedEvents });
+    const { browser } = await signedIn(server, 'editor');
+    const row = (await sqlRow(
+      server.db,
+      "SELECT id, map_link, image_link FROM events WHERE map_link = 'media/map/office.html' ORDER BY id LIMIT 1",
+    )) as { id: number; map_link: string; image_link: string };
+    const page = await browser.get(`/office/events/${row.id}`);
+    expect(page.body).not.toMatch(/type="url"/);
+    const fields = formFields(page.body);
+    expect(fields.map).toBe('media/map/office.html');
+    const saved = await browser.upload(`/office/events/${row.id}`, { ...fields, startTime: '09:15', endTime: '' }, []);
+    expect(saved.statusCode, saved.body.match(/id="problem">([^<]*)/)?.[1]).toBe(303);
+    expect(await sqlRow(server.db, `SELECT start_time, map_link, image_link FROM events WHERE id = ${row.id}`)).toEqual(
+      {
+        start_time: '09:15',
+        map_link: 'media/map/office.html',
+        image_link: row.image_link,
+      },
+    );
+    // Typed in, as the tool writes them, a relative map and picture are kept as they are too.
+    const retyped = await browser.upload(
+      `/office/events/${row.id}`,
+      { ...fields, map: ' media/map/chamber-house.html ', pictureAddress: 'media/events/hall.webp' },
+      [],
+    );
+    expect(retyped.statusCode).toBe(303);
+    expect(await sqlRow(server.db, `SELECT map_link, image_link FROM events WHERE id = ${row.id}`)).toEqual({
+      map_link: 'media/map/chamber-house.html',
+      image_link: 'media/events/hall.webp',
+    });
   });
 });
 

@@ -15,6 +15,7 @@ import { eventRegistrations } from './042_event_registrations.js';
 import { memberRoster } from './043_member_roster.js';
 import { eventPushes } from './044_event_pushes.js';
 import { rosterDepartures } from './045_roster_departures.js';
+import { markdownSources } from './046_markdown_sources.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -38,4 +39,5 @@ export const migrations: Migration[] = [
   memberRoster,
   eventPushes,
   rosterDepartures,
+  markdownSources,
 ];

@@ -59,11 +59,15 @@ function text(form: Form, spec: { name: string; label: string; max?: number; req
   return value;
 }
 
-/** The formatted text as markup: Markdown is turned into markup, markup is taken as it stands (the app sanitises it). */
-function body(form: Form): string {
+/**
+ * The formatted text as markup, and the Markdown it was made from (null for markup, which is taken
+ * as it stands: the app sanitises it).
+ */
+function body(form: Form): { html: string; markdown: string | null } {
   const source = form.text('body');
   if (source.length > 100_000) throw new UploadProblem('The text can have at most 100,000 characters.');
-  return form.text('format') === 'markup' ? source : (marked.parse(source, { async: false }) as string).trim();
+  if (form.text('format') === 'markup') return { html: source, markdown: null };
+  return { html: (marked.parse(source, { async: false }) as string).trim(), markdown: source };
 }
 
 /** A new picture from the form, a web address, or the one the item has. */
@@ -116,16 +120,19 @@ async function eventColumns(office: Office, form: Form, media: MediaWrites, now:
   if (end && !start) throw new UploadProblem('An event with an end time needs a start time.');
   if (start && end && end <= start) throw new UploadProblem('The event must end after it starts.');
   const venueSource = text(form, { name: 'venue', label: 'Venue', max: 1000 });
+  const description = body(form);
   return {
     title,
     start_date: date,
     start_time: start,
     end_time: end,
     venue: venueSource ? (marked.parseInline(venueSource, { async: false }) as string).trim() : '',
+    venue_markdown: venueSource,
     tagline: text(form, { name: 'tagline', label: 'Tagline' }),
     capacity: places(form.text('capacity')),
     map_link: office.address(form.text('map'), 'page', 'map'),
-    description: body(form),
+    description: description.html,
+    markdown: description.markdown,
     image_link: await picture(office, form, media, 'events', String(current?.image_link ?? ''), true),
     updated_at: now,
   };
@@ -177,12 +184,12 @@ const events: EditorKind<'events'> = {
     date: String(row.start_date),
     startTime: String(row.start_time),
     endTime: String(row.end_time),
-    venue: String(row.venue),
+    venue: String(row.venue_markdown ?? row.venue),
     tagline: String(row.tagline),
     capacity: row.capacity === null ? '' : String(row.capacity),
     map: String(row.map_link),
-    body: String(row.description),
-    format: 'markup',
+    body: String(row.markdown ?? row.description),
+    format: row.markdown === null ? 'markup' : 'markdown',
     image_link: String(row.image_link),
   }),
   async values(office, form, media, now) {
@@ -196,9 +203,9 @@ async function notificationColumns(_office: Office, form: Form) {
   const title = text(form, { name: 'title', label: 'Title', max: 500, required: true });
   const at = dayMoment(form.text('date').trim());
   if (at === null) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
-  const message = body(form);
+  const { html: message, markdown } = body(form);
   if (message.length > 5000) throw new UploadProblem('The message can have at most 5,000 characters.');
-  return { title, message, published_at: at, created_on: dateText(at) };
+  return { title, message, markdown, published_at: at, created_on: dateText(at) };
 }
 
 const notifications: EditorKind<'notifications'> = {
@@ -221,8 +228,8 @@ const notifications: EditorKind<'notifications'> = {
   draftOf: (row) => ({
     title: String(row.title),
     date: chamberDate(Number(row.published_at)),
-    body: String(row.message),
-    format: 'markup',
+    body: String(row.markdown ?? row.message),
+    format: row.markdown === null ? 'markup' : 'markdown',
   }),
   values: notificationColumns,
   changes: notificationColumns,

@@ -70,8 +70,9 @@ function draftOf(form: Form, current?: NewsRow): Draft {
 function draftFromRow(row: NewsRow): Draft {
   return {
     title: row.title,
-    body: row.description,
-    format: 'markup',
+    // Written in Markdown, it is shown as it was written.
+    body: row.markdown ?? row.description,
+    format: row.markdown === null ? 'markup' : 'markdown',
     date: istDay(row.published_at),
     source: row.source,
     author: row.author,
@@ -96,7 +97,8 @@ async function valuesFrom(
   if (!title) throw new UploadProblem('Please give the item a title.');
   const body = form.text('body');
   if (body.length > 100_000) throw new UploadProblem('The text can have at most 100,000 characters.');
-  const description = form.text('format') === 'markup' ? body : (marked.parse(body, { async: false }) as string).trim();
+  const markdown = form.text('format') === 'markup' ? null : body;
+  const description = markdown === null ? body : (marked.parse(markdown, { async: false }) as string).trim();
   const publishedAt = dayMoment(form.text('date').trim());
   if (publishedAt === null) throw new UploadProblem('Please give the date as a day (YYYY-MM-DD).');
 
@@ -122,6 +124,7 @@ async function valuesFrom(
     image_link,
     audio_link,
     description,
+    markdown,
     date_text: date,
     created_on: date,
     published_at: publishedAt,
