@@ -16,7 +16,7 @@ import { startPush } from './push/start';
 import { shell } from './shell';
 import { bindActions } from './shell/actions';
 import { onBack } from './shell/back';
-import { runSessionGate } from './shell/gate';
+import { onForeground, runSessionGate } from './shell/gate';
 import { register } from './shell/registry';
 import { buildRoutes } from './shell/routes';
 import { followTextScale } from './ui/text-scale';
@@ -26,6 +26,7 @@ for (const section of [shell, accounts, info, news, events, notifications, galle
 
 // Start-up, in order: the device-ready handler first, then the operations, push last.
 phone.onDeviceReady(() => phone.onBackButton(onBack));
+phone.onDeviceReady(() => phone.onResume(onForeground));
 bindActions();
 phone.onDeviceReady(startPush);
 

@@ -5,8 +5,9 @@ import { store } from '../platform/storage';
 import { busy, mainRouter } from '../platform/ui';
 import { readObject, readTexts, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
+import type { PageHooks } from '../shell/section';
 import { fadeIn, hide, show } from '../ui/dom';
-import { loadRegistration } from './registration';
+import { loadRegistration, REGISTRATIONS_CHANGED } from './registration';
 import { eventDateLine, eventMapAddress } from './rules';
 
 /** Persisted key ← member of `events`. */
@@ -32,13 +33,9 @@ function storedEvent(key: StoredKey): string {
   return store.get(key) ?? written[key] ?? '';
 }
 
-/** A tap on a card: opens the detail screen and asks for the event; fills it once both are there. */
-export function openEventDetail(card: HTMLElement): void {
-  const screen = nextPage('qv_eachEvent');
-  void mainRouter().then((router) => router.navigate('/qv_eachEvent/'));
-  busy.show();
-  if (!gate()) return;
-  const answer = post('event', { eventId: card.id, visitorId: store.get('visitorId') ?? '' }).then((body) => {
+/** Asks for the event and keeps what it says; false when the answer is refused or malformed. */
+function askForEvent(eventId: string, quiet: boolean): Promise<boolean> {
+  return post('event', { eventId, visitorId: store.get('visitorId') ?? '' }, { quiet }).then((body) => {
     if (statusOf(body) !== 200) return false;
     const values = readTexts(readObject(body, 'events'), READ);
     // A member missing: malformed, nothing kept.
@@ -50,6 +47,15 @@ export function openEventDetail(card: HTMLElement): void {
     }
     return true;
   });
+}
+
+/** A tap on a card: opens the detail screen and asks for the event; fills it once both are there. */
+export function openEventDetail(card: HTMLElement): void {
+  const screen = nextPage('qv_eachEvent');
+  void mainRouter().then((router) => router.navigate('/qv_eachEvent/'));
+  busy.show();
+  if (!gate()) return;
+  const answer = askForEvent(card.id, false);
   void Promise.all([screen, answer]).then(([page, ok]) => {
     if (!ok) return;
     page.dataset.eventId = card.id;
@@ -59,10 +65,45 @@ export function openEventDetail(card: HTMLElement): void {
   });
 }
 
-/** Fills the detail screen from the persisted keys. */
-export function fillEventDetail(page: ParentNode = document): void {
+/** The latest refresh of each page: an older answer that comes last is not shown. */
+const latest = new WeakMap<HTMLElement, number>();
+
+/**
+ * Asks again for the event on show (its time, place and text) and puts it in place of what the
+ * screen shows, without the busy indicator: the old text stays until the new one is in, and a
+ * failed request leaves it as it is.
+ */
+export function refreshEventText(page: HTMLElement): void {
+  const eventId = page.dataset.eventId;
+  // Not filled yet: its first answer is still on the way.
+  if (!eventId || !gate()) return;
+  const asked = (latest.get(page) ?? 0) + 1;
+  latest.set(page, asked);
+  void askForEvent(eventId, true).then((ok) => {
+    if (ok && latest.get(page) === asked && page.isConnected) fillEventDetail(page, true);
+  });
+}
+
+/** The event and where the member stands with it, both asked again. */
+export function refreshEventDetail(page: HTMLElement): void {
+  if (!page.dataset.eventId) return;
+  refreshEventText(page);
+  loadRegistration(page, true);
+}
+
+/** The detail screen: filled by openEventDetail, asked again whenever it is on show again. */
+export const eventDetailScreen: PageHooks = {
+  init(page) {
+    // The member's own change brings its registration with the answer; the time and place are asked again.
+    page.addEventListener(REGISTRATIONS_CHANGED, () => refreshEventText(page));
+  },
+  shown: refreshEventDetail,
+};
+
+/** Fills the detail screen from the persisted keys; `again` when it is on show already (no fade). */
+export function fillEventDetail(page: ParentNode = document, again = false): void {
   const el = <T extends HTMLElement = HTMLElement>(id: string) => page.querySelector<T>(`#${id}`);
-  fadeIn(el('divIDer'));
+  if (!again) fadeIn(el('divIDer'));
 
   const title = storedEvent('title');
   const heading = el('eachEventName');
@@ -70,8 +111,10 @@ export function fillEventDetail(page: ParentNode = document): void {
   const picture = el<HTMLImageElement>('eachEventImage');
   if (picture) {
     const link = storedEvent('imageLink');
-    if (link && link !== 'null') picture.src = link;
-    else picture.removeAttribute('src');
+    // The same address set again would load the picture again.
+    if (link && link !== 'null') {
+      if (picture.getAttribute('src') !== link) picture.src = link;
+    } else picture.removeAttribute('src');
     picture.alt = title;
     picture.setAttribute(
       'aria-label',
@@ -85,7 +128,8 @@ export function fillEventDetail(page: ParentNode = document): void {
   const frame = el<HTMLIFrameElement>('eventMap');
   if (map && frame) {
     show(el('hideMap'));
-    frame.src = map;
+    // Set again, the map would reload in front of the member.
+    if (frame.getAttribute('src') !== map) frame.src = map;
   } else {
     hide(el('hideMap'));
   }

@@ -17,7 +17,10 @@ export const events: Section = {
     ),
   },
   screens: {
-    qv_eachEvent: { markup: () => import('./screens/qv_eachEvent.html?raw') },
+    qv_eachEvent: {
+      markup: () => import('./screens/qv_eachEvent.html?raw'),
+      hooks: lazyExport(() => import('./detail'), 'eventDetailScreen'),
+    },
     qv_myEvents: {
       markup: () => import('./screens/qv_myEvents.html?raw'),
       hooks: lazyExport(() => import('./mine'), 'myEventsScreen'),

@@ -1,10 +1,13 @@
 import { phone } from '../platform';
 import { store } from '../platform/storage';
-import { alert, busy } from '../platform/ui';
+import { alert, busy, confirm } from '../platform/ui';
 import { readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { hide, show } from '../ui/dom';
 import { type Registration, readRegistration, registrationView } from './registration-rules';
+
+/** Sent from a detail page, and up to the document, once the member has registered or cancelled. */
+export const REGISTRATIONS_CHANGED = 'velmora:registrations-changed';
 
 function part(page: ParentNode, id: string): HTMLElement | null {
   return page.querySelector<HTMLElement>(`#${id}`);
@@ -24,12 +27,22 @@ function showRegistration(page: HTMLElement, registration: Registration): void {
   else hide(cancel);
 }
 
-/** Asks where the member stands with the event on this detail screen, and shows it. */
-export function loadRegistration(page: HTMLElement): void {
+/** The latest request of each detail page: an answer overtaken by a newer one is not shown. */
+const latest = new WeakMap<HTMLElement, number>();
+
+function nextRequest(page: HTMLElement): () => boolean {
+  const asked = (latest.get(page) ?? 0) + 1;
+  latest.set(page, asked);
+  return () => latest.get(page) === asked;
+}
+
+/** Asks where the member stands with the event on this detail screen, and shows it; `quiet` on a refresh. */
+export function loadRegistration(page: HTMLElement, quiet = false): void {
   const eventId = page.dataset.eventId ?? '';
   if (!gate()) return;
-  void post('eventRegistration', { eventId, visitorId: store.get('visitorId') ?? '' }).then((body) => {
-    if (statusOf(body) !== 200) return;
+  const current = nextRequest(page);
+  void post('eventRegistration', { eventId, visitorId: store.get('visitorId') ?? '' }, { quiet }).then((body) => {
+    if (statusOf(body) !== 200 || !current()) return;
     const registration = readRegistration((body as { registration?: unknown }).registration);
     if (registration) showRegistration(page, registration);
   });
@@ -51,14 +64,18 @@ function change(button: HTMLElement, endpoint: 'eventRegister' | 'eventCancel'):
   const release = hold(button);
   busy.show();
   const fields = { eventId: page.dataset.eventId ?? '', visitorId: store.get('visitorId') ?? '' };
+  const current = nextRequest(page);
   void post(endpoint, fields, { log: true, onFailure: release }).then((body) => {
     release();
     busy.hide();
     const status = statusOf(body);
     const registration = readRegistration((body as { registration?: unknown } | null)?.registration);
-    if (registration) showRegistration(page, registration);
+    if (registration && current()) showRegistration(page, registration);
     const message = readText(body, 'statusMessage');
     if (status !== undefined && status !== 200 && message) alert(message);
+    // Whatever the answer, the member's registrations may have changed, and the event with them
+    // (a refusal often means it moved or filled): the screens showing either follow.
+    page.dispatchEvent(new CustomEvent(REGISTRATIONS_CHANGED, { bubbles: true }));
   });
 }
 
@@ -67,9 +84,14 @@ export function registerForEvent(button: HTMLElement): void {
   change(button, 'eventRegister');
 }
 
-/** "Cancel registration". */
+/** "Cancel registration", once the member has said yes: on a full event the place goes at once. */
 export function cancelEventRegistration(button: HTMLElement): void {
-  change(button, 'eventCancel');
+  const page = button.closest<HTMLElement>('.page');
+  if (!page || (button instanceof HTMLButtonElement && button.disabled)) return;
+  const title = part(page, 'eachEventName')?.textContent?.trim() || 'this event';
+  confirm(`Cancel your registration for ${title}? Your place may go to someone else.`, () =>
+    change(button, 'eventCancel'),
+  );
 }
 
 /** "Add to Calendar": the event as a calendar file, to the phone's calendar or a download. */

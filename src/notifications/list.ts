@@ -6,7 +6,7 @@ import { readList } from '../server/read';
 import { byId } from '../ui/dom';
 import { showPanelContainer } from '../ui/panel';
 import { decodeNotices, type Notice } from './decode';
-import { clearUnreadBadge, markNotificationsRead } from './unread';
+import { clearUnreadBadge, markNotificationsRead, showUnreadBadge } from './unread';
 
 function noticeCard(notice: Notice): HTMLElement {
   const el = document.createElement('div');
@@ -29,6 +29,11 @@ function noticeCard(notice: Notice): HTMLElement {
 /** Fills output<N> of the Notifications screen from the list's answer. */
 export function fillNotifications(pageIndex: number, answer: Promise<unknown>): void {
   clearUnreadBadge();
+  // Notices may come in while the list is open, or the member may leave before it came: the
+  // badge is counted again as the screen goes.
+  byId(`output${pageIndex}`)
+    ?.closest('.page')
+    ?.addEventListener('page:beforeout', () => showUnreadBadge(), { once: true });
   void answer.then((body) => {
     const list = readList(body, 'notification');
     const notices = list && decodeNotices(list);

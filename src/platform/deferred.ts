@@ -18,6 +18,7 @@ export function deferredPhone(ready: Promise<Phone>, win: Pick<Window, 'location
   return {
     onDeviceReady: later('onDeviceReady') as Phone['onDeviceReady'],
     onBackButton: later('onBackButton') as Phone['onBackButton'],
+    onResume: later('onResume') as Phone['onResume'],
     exitApp: later('exitApp') as Phone['exitApp'],
     isOnline: () => ready.then((p) => p.isOnline()),
     deviceId: () => ready.then((p) => p.deviceId()),

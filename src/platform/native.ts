@@ -10,7 +10,7 @@ import type { HandedFile, Phone, PushEvent } from './phone';
 /** The slices of the Capacitor plugins that the app uses; tests pass fakes of these. */
 export interface NativePlugins {
   app: {
-    addListener(event: 'backButton', cb: () => void): unknown;
+    addListener(event: 'backButton' | 'resume', cb: () => void): unknown;
     exitApp(): Promise<void>;
   };
   network: { getStatus(): Promise<{ connected: boolean }> };
@@ -75,6 +75,9 @@ export function createNativePhone(plugins: NativePlugins, win: Window = window):
     },
     onBackButton(callback) {
       plugins.app.addListener('backButton', callback);
+    },
+    onResume(callback) {
+      plugins.app.addListener('resume', callback);
     },
     exitApp() {
       // history.go(0) would reload the page, so only step back when there is somewhere to go.

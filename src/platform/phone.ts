@@ -25,6 +25,11 @@ export interface Phone {
   onDeviceReady(callback: () => void): void;
   /** Subscribes to the device's back button. */
   onBackButton(callback: () => void): void;
+  /**
+   * Subscribes to the app coming back to the foreground (the phone's resume, a browser tab shown
+   * again): what the member left on screen may have changed on the server meanwhile.
+   */
+  onResume(callback: () => void): void;
   /** Clears the navigation history and leaves the app. */
   exitApp(): void;
   /** Whether the phone reports a network connection. */

@@ -125,9 +125,16 @@ export function alertThenClosed(text: string, closed: () => void): void {
   });
 }
 
+/** `text` as markup that shows it as it is: the framework's dialogs take their text as markup. */
+export function dialogText(text: string): string {
+  const named: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+  return text.replace(/[&<>"']/g, (c) => named[c] ?? c);
+}
+
+/** A question with OK and Cancel; `text` is plain text (an event's title may hold anything). */
 export function confirm(text: string, onOk: () => void, onCancel?: () => void): void {
   void screens().then((f7) => {
-    f7.dialog.confirm(text, f7.params.dialog?.title ?? 'Velmora', onOk, onCancel);
+    f7.dialog.confirm(dialogText(text), f7.params.dialog?.title ?? 'Velmora', onOk, onCancel);
   });
 }
 

@@ -123,6 +123,11 @@ export function createWebPhone(win: Window = window): Phone {
       backListeners.push(callback);
       armHistory();
     },
+    onResume(callback) {
+      win.document.addEventListener('visibilitychange', () => {
+        if (win.document.visibilityState === 'visible') callback();
+      });
+    },
     exitApp() {
       win.location.replace('about:blank');
     },

@@ -3,6 +3,7 @@ import { busy, screensLoaded } from '../platform/ui';
 import { byId, fadeIn, hide, show } from '../ui/dom';
 import { fillNewsSlider } from './home';
 import { runAction } from './registry';
+import { screenShownAgain } from './routes';
 
 /** The session gate: the sign-in form without a visitorId, the home screen with one. */
 export function runSessionGate(): void {
@@ -25,6 +26,14 @@ export function runSessionGate(): void {
   // loads it; asking here does not): it is never in the way of the first screen or the first taps.
   const badge = byId('notificationBadge');
   if (badge) void screensLoaded().then(() => whenIdle(() => runAction('countUnreadNotifications', badge)));
+}
+
+/** The app is back in the foreground: the count and the screen on top may be out of date. */
+export function onForeground(): void {
+  if (!store.has('visitorId')) return;
+  const badge = byId('notificationBadge');
+  if (badge) runAction('countUnreadNotifications', badge);
+  screenShownAgain();
 }
 
 function whenIdle(work: () => void): void {

@@ -12,6 +12,9 @@ export function queueRuntimeScreen(pageIndex: number, markup: string): string {
   return `/content/${pageIndex}/`;
 }
 
+/** Each fixed screen's hooks, once its route has loaded them. */
+const hooksByName = new Map<string, Promise<PageHooks>>();
+
 function fixedRoute(name: string, screen: Screen): Router.RouteParameters {
   let loadedHooks: Promise<PageHooks> | undefined;
   return {
@@ -19,6 +22,7 @@ function fixedRoute(name: string, screen: Screen): Router.RouteParameters {
     path: `/${name}/`,
     async: ({ resolve, reject }) => {
       loadedHooks = screen.hooks?.();
+      if (loadedHooks) hooksByName.set(name, loadedHooks);
       Promise.all([screen.markup(), loadedHooks])
         .then(([module]) => resolve({ content: fillScreen(module.default) }))
         .catch(() => reject());
@@ -29,11 +33,23 @@ function fixedRoute(name: string, screen: Screen): Router.RouteParameters {
         void loadedHooks?.then((h) => h.init?.(el));
         pageArrived(name, el);
       },
+      // A kept page initialised again: the member stepped back onto it.
+      pageReinit: (_event, page) => {
+        const el = page.el as HTMLElement;
+        void loadedHooks?.then((h) => h.shown?.(el));
+      },
       pageBeforeRemove: (_event, page) => {
         void loadedHooks?.then((h) => h.remove?.(page.el as HTMLElement));
       },
     },
   };
+}
+
+/** Tells the fixed screen on top, if any, that it is on show again (the app came back to the foreground). */
+export function screenShownAgain(): void {
+  const page = document.querySelector<HTMLElement>('.view-main > .page-current');
+  const hooks = page?.dataset.name ? hooksByName.get(page.dataset.name) : undefined;
+  if (page && hooks) void hooks.then((h) => h.shown?.(page));
 }
 
 /** The map of the app: every section's fixed screens by name, and the run-time screens of the dispatcher. */

@@ -11,6 +11,11 @@ export type KeyFilter = (event: KeyboardEvent) => boolean;
 export interface PageHooks {
   /** The screen's page element is in the document and initialised. */
   init?(page: HTMLElement): void;
+  /**
+   * The screen is on show again: come back to from a screen above it, or the app back in the
+   * foreground with it on top. What it shows may have changed on the server meanwhile.
+   */
+  shown?(page: HTMLElement): void;
   /** The screen is about to leave the document. */
   remove?(page: HTMLElement): void;
 }

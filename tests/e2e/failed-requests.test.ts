@@ -1,6 +1,6 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
 import { currentPageName, openApp, stubJson, UNREACHED } from '../support/e2e/helpers';
-import { fromMenu } from '../support/e2e/member-screens';
+import { cancelRegistration, fromMenu } from '../support/e2e/member-screens';
 import { signedInVisitor } from '../support/e2e/members';
 
 /**
@@ -189,7 +189,9 @@ test.describe('the member screens', () => {
     async open(page) {
       await stubJson(page, '/JSON/event_registration.php', registration(registered));
       await openUpcomingEvent(page);
-      await page.locator(`.page-current ${button}`).click();
+      // Cancelling asks first.
+      if (registered) await cancelRegistration(page);
+      else await page.locator(`.page-current ${button}`).click();
     },
     async after(page) {
       await expect(page.locator(`.page-current ${button}`)).toBeEnabled();
@@ -276,7 +278,8 @@ test.describe('the member screens', () => {
       await openApp(page, { visitorId: await signedInVisitor() });
       await openUpcomingEvent(page);
       const control = page.locator(`.page-current ${button}`);
-      await control.click();
+      if (registered) await cancelRegistration(page);
+      else await control.click();
       await expect.poll(() => held.length).toBe(1);
       await expect(control).toBeDisabled();
       await control.dispatchEvent('click');

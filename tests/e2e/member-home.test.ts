@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
 import { importRoster, OFF_ROSTER, setMembersOnlySignUp } from '../../content-server/src/members/roster.js';
-import { currentPageName, openApp } from '../support/e2e/helpers';
+import { backToForeground, currentPageName, openApp } from '../support/e2e/helpers';
 import { signedInMember } from '../support/e2e/members-fixtures';
 import { startContentServer } from '../support/server-process';
 
@@ -50,6 +50,32 @@ test('the notifications icon counts notices new since the list was last opened, 
   await page.reload();
   await expect(page.locator('.view-main .page-current')).toHaveAttribute('data-name', 'home');
   await expect(badge).toBeHidden();
+});
+
+test('the count follows new notices without a restart: on leaving the list and on coming back to the foreground', async ({
+  page,
+}) => {
+  let list = [notice(2), notice(1)];
+  await noticesFrom(page, () => list);
+  await openApp(page, { visitorId: 'visitor-badge-again' });
+  const badge = page.locator('#notificationBadge');
+  await expect(badge).toHaveText('2');
+
+  await page.locator('.notification-link').click();
+  await expect(page.locator('#output0 .notice-card')).toHaveCount(2);
+  // A notice comes in while the list is open: counted as the member leaves it.
+  list = [notice(3), ...list];
+  await page.keyboard.press('Escape');
+  await expect.poll(() => currentPageName(page)).toBe('home');
+  await expect(badge).toHaveText('1');
+
+  // Two more while the app is in the background: counted as it comes back.
+  list = [notice(5), notice(4), ...list];
+  const counted = page.waitForRequest((r) => r.url().endsWith(NOTICES));
+  await backToForeground(page);
+  await counted;
+  await expect(badge).toHaveText('3');
+  await expect(page.locator('.notification-link')).toHaveAttribute('aria-label', 'Notifications, 3 new');
 });
 
 test('the directory and awards forms start with the name, mobile number and e-mail of the account, and stay editable', async ({

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { awardsFields, directoryFields, type SubmissionFields } from '../../common/forms';
 import { currentPageName, openApp, storeContents, stubJson } from '../support/e2e/helpers';
-import { fromMenu } from '../support/e2e/member-screens';
+import { cancelRegistration, fromMenu } from '../support/e2e/member-screens';
 
 /**
  * A member whose session has ended elsewhere (a password changed on another phone) is told to
@@ -158,7 +158,7 @@ const journeys: Array<{ name: string; path: string; reach(page: Page): Promise<v
     path: '/JSON/event_cancel.php',
     async reach(page) {
       await eventWithRegistration(page, true);
-      await page.locator('.page-current #eventCancel').click();
+      await cancelRegistration(page);
     },
   },
   {

@@ -133,6 +133,18 @@ describe('native adapter: back button and leaving', () => {
     expect(onBack).toHaveBeenCalledTimes(2);
   });
 
+  it('hands each return to the foreground to the handler, and nothing else', () => {
+    const { plugins, fire } = fakePlugins();
+    const phone = createNativePhone(plugins, fakeWindow().win);
+    const onResume = vi.fn();
+    phone.onResume(onResume);
+    fire('app.backButton', { canGoBack: true });
+    expect(onResume).not.toHaveBeenCalled();
+    fire('app.resume');
+    fire('app.resume');
+    expect(onResume).toHaveBeenCalledTimes(2);
+  });
+
   it.each([
     { name: 'with history behind it, steps back over all of it first', historyLength: 4, go: [[-3]] },
     { name: 'with no history, never calls go(0), which would reload', historyLength: 1, go: [] },

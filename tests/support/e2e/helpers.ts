@@ -131,3 +131,16 @@ export function noRegistration(page: Page) {
     registration: { registered: false, checkedIn: false, open: false, capacity: null, placesLeft: null },
   });
 }
+
+/**
+ * The app goes to the background and comes back, as a browser tab hidden and shown again: the
+ * browser adapter's return to the foreground (the phone's resume in the phone apps).
+ */
+export async function backToForeground(page: Page) {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}

@@ -8,6 +8,14 @@ export async function fromMenu(page: Page, entry: string) {
   await page.locator('#leftPanel a', { hasText: entry }).click();
 }
 
+/** Taps Cancel registration on the detail on show and answers the question it asks with OK. */
+export async function cancelRegistration(page: Page) {
+  await page.locator('.page-current #eventCancel').click();
+  const question = page.locator('.dialog.modal-in');
+  await expect(question).toContainText('Your place may go to someone else.');
+  await question.getByText('OK', { exact: true }).click();
+}
+
 /**
  * The member's own screens, each opened by a signed-in member and shown with what it holds: the
  * directory's search and a business's detail, an event's registration, My Events and the card.
