@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { endpoints } from '../../../common/endpoints.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { envelopeSchema, fieldsOf, signInAgain } from '../http/envelope.js';
-import { chamberInstant, displayDate } from '../lib/event-dates.js';
+import { displayDate } from '../lib/event-dates.js';
 import { cardExpiry, cardKey, dayStart, signCard } from '../members/card.js';
 import { membershipEndsAt, rosterEntry } from '../members/roster.js';
 
