@@ -40,8 +40,9 @@ test('an editor publishes a notice as a push and follows it out to the phones', 
   await page.getByLabel('Title').fill(title);
   await page.getByLabel('Message', { exact: true }).fill('For the **holiday**.\n\nBack on Monday.');
   await page.getByRole('button', { name: 'Publish' }).click();
+  // Other tests register phones on the same server: at least this one is reached.
   await expect(page.getByRole('status')).toHaveText(
-    'Added, and sent as a push notification: its progress is shown below.',
+    /^Added, and sent as a push notification, reaching [1-9]\d* phones? and \d+ web apps?: its progress is shown below\.$/,
   );
 
   // The development server writes its pushes to the outbox file; the page shows them as sent.

@@ -2,7 +2,7 @@ import { pushCount, pushProgress, type Queued } from '../push/queue.js';
 import type { Command, CommandContext } from './command.js';
 import { subcommands } from './subcommands.js';
 
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+export const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /** What publishing with a push queued, in a line. */
 export function pushReport(queued: Queued | null): string {

@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { istTime } from '../lib/event-dates.js';
 import { awardsForm, directoryForm, type EntryRow, entriesCsv, type SubmissionForm } from '../members/submissions.js';
+import { pushReach, REAL_PHONE } from '../push/queue.js';
 import { type Command, type CommandContext, UsageError } from './command.js';
+import { plural } from './push.js';
 import { subcommands } from './subcommands.js';
 
 const forms: Record<string, SubmissionForm> = { directory: directoryForm, awards: awardsForm };
@@ -77,11 +79,18 @@ export const devicesCommand: Command = {
   usage: ['devices'],
   async run(context) {
     if (context.args.length) throw new UsageError(this.usage);
-    const rows = await context.db.selectFrom('devices').selectAll().orderBy('updated_at', 'desc').execute();
-    context.out(`${rows.length} registered device${rows.length === 1 ? '' : 's'}`);
+    const rows = await context.db
+      .selectFrom('devices')
+      .selectAll()
+      .select(sql<number>`CASE WHEN ${REAL_PHONE} THEN 1 ELSE 0 END`.as('reached'))
+      .orderBy('updated_at', 'desc')
+      .execute();
+    // Counted as a push reaches them; the stand-ins are listed, but said to get none.
+    const { phones, browsers } = await pushReach(context.db);
+    context.out(`${plural(phones, 'phone', 'phones')} and ${plural(browsers, 'web app', 'web apps')}`);
     for (const row of rows) {
       context.out(
-        `${printable(row.device_id)}  first ${istTime(row.registered_at)}  token of ${istTime(row.updated_at)}  ${printable(row.registration_token)}`,
+        `${printable(row.device_id)}  first ${istTime(row.registered_at)}  token of ${istTime(row.updated_at)}  ${printable(row.registration_token)}${Number(row.reached) ? '' : '  (browser stand-in, gets no push)'}`,
       );
     }
   },

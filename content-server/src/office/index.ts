@@ -67,6 +67,7 @@ const UPLOADS_BUSY_RETRY_S = 60;
 const NOTICES: Record<string, string> = {
   saved: 'Saved.',
   added: 'Added.',
+  // Without the figures, when the address does not carry them.
   'added-pushed': 'Added, and sent as a push notification: its progress is shown below.',
   removed: 'Removed.',
   'removed-withdrawn': 'Removed. Its push notifications that had not gone out yet will not.',
@@ -89,6 +90,23 @@ const NOTICES: Record<string, string> = {
   'members-only-on': 'Sign-up is now for mobile numbers on the roster only.',
   'members-only-off': 'Sign-up is now open to everyone.',
 };
+
+const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+/** A figure from the address: digits only, or nothing (it is shown, so it is never taken as written). */
+const figure = (value: unknown): number | null =>
+  typeof value === 'string' && /^\d{1,9}$/.test(value) ? Number(value) : null;
+
+/** The notice a redirect asks for, with the figures it names when it is about a push. */
+function noticeFor(query: Record<string, unknown> | undefined): string {
+  const key = query?.notice;
+  if (typeof key !== 'string') return '';
+  const [phones, webApps] = [figure(query?.phones), figure(query?.webapps)];
+  if (key === 'added-pushed' && phones !== null && webApps !== null) {
+    return `Added, and sent as a push notification, reaching ${plural(phones, 'phone', 'phones')} and ${plural(webApps, 'web app', 'web apps')}: its progress is shown below.`;
+  }
+  return NOTICES[key] ?? '';
+}
 
 const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/', label: 'Dashboard', area: 'any' },
@@ -212,7 +230,6 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     status = 200,
   ): FastifyReply {
     const staff = request.staffSession?.staff ?? null;
-    const noticeKey = (request.query as Record<string, unknown> | undefined)?.notice;
     const html = eta.render(view, {
       ...data,
       staff,
@@ -220,7 +237,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       nav: staff ? NAV.filter((item) => mayOpen(staff.role, item.area)) : [],
       path: request.url.split('?')[0],
       csrf: tokenFor(request, reply),
-      notice: typeof noticeKey === 'string' ? (NOTICES[noticeKey] ?? '') : '',
+      notice: noticeFor(request.query as Record<string, unknown> | undefined),
       assets,
       limits: MEDIA_LIMITS,
       pageScripts: (data.pageScripts as string[] | undefined) ?? [],

@@ -10,8 +10,11 @@ export interface Queued {
   browsers: number;
 }
 
-/** The browser stand-in of the phone bridge registers a token of its own making (web- and 32 hex digits); the push service would only refuse it. */
-const REAL_PHONE = sql`NOT (substr(registration_token, 1, 4) = 'web-' AND length(registration_token) = 36)`;
+/**
+ * The browser stand-in of the phone bridge registers a token of its own making (web- and 32 hex
+ * digits); the push service would only refuse it. True for a `devices` row a push is queued to.
+ */
+export const REAL_PHONE = sql<boolean>`NOT (substr(registration_token, 1, 4) = 'web-' AND length(registration_token) = 36)`;
 
 async function insertMessage(
   trx: Trx,
@@ -149,6 +152,19 @@ export async function pushProgress(
     failed: Number(r.failed),
     removed: Number(r.removed),
   }));
+}
+
+/**
+ * The phones and installed web apps a push to everyone would be queued to now, by the rule that
+ * queues it: the stand-ins' tokens are not counted. `since`: only those registered or renewed
+ * since then.
+ */
+export async function pushReach(db: Executor, since?: number): Promise<{ phones: number; browsers: number }> {
+  const after = since === undefined ? sql`1 = 1` : sql`updated_at >= ${since}`;
+  const { rows } = await sql<{ phones: number | string; browsers: number | string }>`SELECT
+      (SELECT COUNT(*) FROM devices WHERE ${REAL_PHONE} AND ${after}) AS phones,
+      (SELECT COUNT(*) FROM web_push_subscriptions WHERE ${after}) AS browsers`.execute(db);
+  return { phones: Number(rows[0]?.phones ?? 0), browsers: Number(rows[0]?.browsers ?? 0) };
 }
 
 /** How many pushes there are in all. */

@@ -5,6 +5,7 @@ import { commands } from '../../../content-server/src/cli/commands.js';
 import { csvCell, csvFile } from '../../../content-server/src/lib/csv.js';
 import { istTime } from '../../../content-server/src/lib/event-dates.js';
 import { appOrigins } from '../../../content-server/src/publishing/app-origins.js';
+import { registerPhone, registerSubscription } from '../../../content-server/src/push/recipients.js';
 import { memberWithSession, postEnvelope, type TestServer, testServer } from '../../support/server-helpers.js';
 
 let server: TestServer;
@@ -251,11 +252,33 @@ describe('entries and devices', () => {
   });
 
   it('lists registered devices', async () => {
-    expect(await run('devices')).toEqual(['0 registered devices']);
+    expect(await run('devices')).toEqual(['0 phones and 0 web apps']);
     await postEnvelope(server.app, '/JSON/notification.php', 'id', { registeredId: 'tok-1', deviceId: 'dev-1' });
     const lines = await run('devices');
-    expect(lines[0]).toBe('1 registered device');
+    expect(lines[0]).toBe('1 phone and 0 web apps');
     expect(lines[1]).toContain('dev-1');
     expect(lines[1]).toContain('tok-1');
+  });
+
+  it('counts the phones and web apps a push reaches, and lists the stand-ins as getting none', async () => {
+    const standIn = `web-${'3f'.repeat(16)}`;
+    await registerPhone(server.db, 'dev-1', 'tok-1', server.clock.now);
+    await registerPhone(server.db, 'dev-2', 'tok-2', server.clock.now + 1);
+    await registerPhone(server.db, 'bridge-1', standIn, server.clock.now + 2);
+    await registerSubscription(
+      server.db,
+      'browser-1',
+      { endpoint: 'https://fcm.googleapis.com/fcm/send/b1', keys: { p256dh: 'P', auth: 'A' } },
+      server.clock.now,
+    );
+    const lines = await run('devices');
+    expect(lines[0]).toBe('2 phones and 1 web app');
+    expect(
+      lines.slice(1).map((line) => [line.split('  ')[0], line.endsWith('(browser stand-in, gets no push)')]),
+    ).toEqual([
+      ['bridge-1', true],
+      ['dev-2', false],
+      ['dev-1', false],
+    ]);
   });
 });

@@ -203,20 +203,56 @@ describe('members', () => {
     ]);
   });
 
-  it('counts registered devices', async () => {
+  it('counts the phones and web apps a push reaches, not the browsers’ stand-ins', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
-    for (const n of [1, 2, 3]) {
-      await sqlRun(
+    const now = server.clock.now;
+    const old = now - 40 * 86_400_000;
+    const device = (id: string, token: string, at: number) =>
+      sqlRun(
         server.db,
         'INSERT INTO devices (device_id, registration_token, registered_at, updated_at) VALUES (?, ?, ?, ?)',
-        `device-${n}`,
-        `token-${n}`,
-        server.clock.now,
-        server.clock.now,
+        id,
+        token,
+        at,
+        at,
       );
-    }
-    expect((await browser.get('/office/devices')).body).toMatch(/id="device-total">3</);
+    await device('device-1', 'token-1', now);
+    await device('device-2', 'token-2', now);
+    await device('device-3', 'token-3', old);
+    // Stand-ins: web- and 32 hex digits. A token that only starts so is a phone's.
+    await device('bridge-1', `web-${'ab'.repeat(16)}`, now);
+    await device('bridge-2', `web-${'cd'.repeat(16)}`, old);
+    await device('device-4', `web-${'ef'.repeat(17)}`, now);
+    const subscription = (id: string, at: number) =>
+      sqlRun(
+        server.db,
+        'INSERT INTO web_push_subscriptions (device_id, endpoint, p256dh, auth, registered_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        id,
+        `https://fcm.googleapis.com/fcm/send/${id}`,
+        'P',
+        'A',
+        at,
+        at,
+      );
+    await subscription('browser-1', now);
+    await subscription('browser-2', old);
+
+    const figures = (body: string, ...ids: string[]) =>
+      ids.map((id) => new RegExp(`id="${id}">(\\d+)<`).exec(body)?.[1]);
+    const text = (body: string) => body.replace(/<[^>]+>/g, '');
+    const devices = (await browser.get('/office/devices')).body;
+    expect(figures(devices, 'device-total', 'device-web-total', 'device-recent', 'device-web-recent')).toEqual([
+      '4',
+      '2',
+      '3',
+      '1',
+    ]);
+    expect(text(devices)).toContain('4 phones and 2 web apps registered for notifications');
+    expect(text(devices)).toContain('3 phones and 1 web app registered or renewed in the last 30 days');
+    const dashboard = (await browser.get('/office/')).body;
+    expect(figures(dashboard, 'count-devices', 'count-web-apps')).toEqual(['4', '2']);
+    expect(text(dashboard)).toContain('4 phones and 2 web apps');
   });
 });
 

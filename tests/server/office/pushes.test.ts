@@ -26,6 +26,8 @@ beforeEach(async () => {
   editor = (await signedIn(server, 'editor')).browser;
   const now = server.clock.now;
   for (let i = 1; i <= 3; i++) await registerPhone(server.db, `phone-${i}`, `token-${i}:APA91b`, now);
+  // The browsers' stand-in for a phone: registered, but no push reaches it, so no figure counts it.
+  await registerPhone(server.db, 'bridge-1', `web-${'0a'.repeat(16)}`, now);
   await registerSubscription(
     server.db,
     'browser-1',
@@ -70,7 +72,10 @@ describe('the console’s push checkbox', () => {
   it('ticked: the notice is queued to every phone and web app with it, the sender is woken, the log says who', async () => {
     const added = await editor.post('/office/notifications', notice({ push: 'yes' }));
     expect(added.statusCode).toBe(303);
-    expect(added.headers.location).toBe('/office/notifications/1?notice=added-pushed');
+    expect(added.headers.location).toBe('/office/notifications/1?notice=added-pushed&phones=3&webapps=1');
+    expect((await editor.get(added.headers.location!)).body).toContain(
+      'Added, and sent as a push notification, reaching 3 phones and 1 web app: its progress is shown below.',
+    );
     expect(wakePush).toHaveBeenCalledTimes(1);
     const rows = await outbox();
     expect(rows.map((r) => r.kind)).toEqual(['fcm', 'fcm', 'fcm', 'webpush']);
@@ -112,10 +117,29 @@ describe('the console’s push checkbox', () => {
     const pushed = await editor.upload('/office/news', item({ push: 'yes' }), [
       { field: 'picture', filename: 'fair.png', data: await picture() },
     ]);
-    expect(pushed.headers.location).toBe('/office/news/2?notice=added-pushed');
+    expect(pushed.headers.location).toBe('/office/news/2?notice=added-pushed&phones=3&webapps=1');
     expect((await outbox()).map((r) => [r.title, r.body, r.collapse_key])).toEqual(
       Array(4).fill(['Trade fair in Pune', 'Stalls open at 10 am.', 'news-2']),
     );
+  });
+
+  it('names the figures of the address only when both are plain numbers', async () => {
+    await editor.post('/office/notifications', notice());
+    const without = 'Added, and sent as a push notification: its progress is shown below.';
+    for (const [query, text] of [
+      ['phones=1&webapps=0', 'reaching 1 phone and 0 web apps:'],
+      ['phones=0&webapps=2', 'reaching 0 phones and 2 web apps:'],
+      ['phones=1', without],
+      ['phones=-1&webapps=2', without],
+      ['phones=1e3&webapps=2', without],
+      ['phones=%3Cb%3E&webapps=2', without],
+      ['phones=1&phones=2&webapps=2', without],
+      ['phones=12345678901234&webapps=2', without],
+    ]) {
+      const page = await editor.get(`/office/notifications/1?notice=added-pushed&${query}`);
+      expect(page.statusCode, query).toBe(200);
+      expect(page.body, query).toContain(text);
+    }
   });
 
   it('keeps its state when the form comes back with a problem', async () => {

@@ -1,5 +1,6 @@
 import type { Executor } from '../../db/index.js';
 import { auditEntries } from '../../publishing/audit.js';
+import { pushReach } from '../../push/queue.js';
 import type { Office } from '../context.js';
 
 const WEEK_MS = 7 * 86_400_000;
@@ -28,7 +29,7 @@ export async function signUpsPerWeek(db: Executor, now: number, weeks = WEEKS_SH
   return counts;
 }
 
-export async function countOf(db: Executor, table: 'members' | 'devices'): Promise<number> {
+export async function countOf(db: Executor, table: 'members'): Promise<number> {
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -69,7 +70,7 @@ export function dashboardPages(office: Office): void {
     return office.render(request, reply, 'dashboard', {
       title: 'Dashboard',
       members: await countOf(db, 'members'),
-      devices: await countOf(db, 'devices'),
+      reach: await pushReach(db),
       newDirectory: await newSubmissions(db, 'directory'),
       newAwards: await newSubmissions(db, 'awards'),
       weeks: weeks.map((w) => ({ ...w, label: istDay(w.week) })),

@@ -12,7 +12,7 @@ import type { Form } from '../form.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
 import { istTime } from './dashboard.js';
 import { dayMoment } from './news.js';
-import { itemPath, itemPushes } from './pushes.js';
+import { addedNotice, itemPath, itemPushes } from './pushes.js';
 
 /** How a field is shown and read; `body` is the one formatted text of an item (Markdown or markup). */
 export interface FieldSpec {
@@ -322,9 +322,9 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
     try {
       const values = await kind.values(office, form, media, clock());
       const push = pushed && form.has('push');
-      const { id } = await publishItem(office.raw, kind.table, values, office.who(request), clock(), { push });
+      const { id, queued } = await publishItem(office.raw, kind.table, values, office.who(request), clock(), { push });
       if (push) office.wakePush();
-      return redirect(reply, `/office/${kind.path}/${id}?notice=${push ? 'added-pushed' : 'added'}`);
+      return redirect(reply, `/office/${kind.path}/${id}?${addedNotice(queued)}`);
     } catch (error) {
       media.undo();
       if (error instanceof UploadProblem) return editor(request, reply, draftFrom(form), null, error.message, 400);

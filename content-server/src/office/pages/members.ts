@@ -1,6 +1,7 @@
 import { contains } from '../../db/contains.js';
 import type { Executor } from '../../db/index.js';
 import { recordId } from '../../lib/record-id.js';
+import { pushReach } from '../../push/queue.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { countOf, istTime } from './dashboard.js';
@@ -122,13 +123,9 @@ export function memberPages(office: Office): void {
   });
 
   office.get('/devices', 'office', async ({ request, reply }) => {
-    const total = await countOf(db, 'devices');
-    const now = clock();
-    const recent = await db
-      .selectFrom('devices')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('updated_at', '>=', now - 30 * 86_400_000)
-      .executeTakeFirstOrThrow();
-    return office.render(request, reply, 'devices', { title: 'Devices', total, recent: Number(recent.n) });
+    // Counted as the sender reaches them, so the figures agree with what a push is queued to.
+    const total = await pushReach(db);
+    const recent = await pushReach(db, clock() - 30 * 86_400_000);
+    return office.render(request, reply, 'devices', { title: 'Devices', total, recent });
   });
 }

@@ -11,7 +11,7 @@ import type { Office } from '../context.js';
 import type { Form } from '../form.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, recordingType, UploadProblem } from '../media.js';
 import { istDay, istTime } from './dashboard.js';
-import { itemPath, itemPushes } from './pushes.js';
+import { addedNotice, itemPath, itemPushes } from './pushes.js';
 
 type NewsRow = Selectable<Schema['news']>;
 type NewsValues = Omit<NewsRow, 'id' | 'likes' | 'comments'>;
@@ -218,7 +218,7 @@ export function newsPages(office: Office): void {
     try {
       const values = await valuesFrom(office, form, media, 'news');
       const push = form.has('push');
-      const { id } = await publishItem(
+      const { id, queued } = await publishItem(
         office.raw,
         'news',
         { ...values, likes: 0, comments: 0 },
@@ -227,7 +227,7 @@ export function newsPages(office: Office): void {
         { push },
       );
       if (push) office.wakePush();
-      return redirect(reply, `/office/news/${id}?notice=${push ? 'added-pushed' : 'added'}`);
+      return redirect(reply, `/office/news/${id}?${addedNotice(queued)}`);
     } catch (error) {
       media.undo();
       if (error instanceof UploadProblem) return editor(request, reply, draftOf(form), null, error.message, 400);

@@ -1,9 +1,13 @@
 import type { PushSourceKind } from '../../push/message.js';
-import { type MessageProgress, pushProgress } from '../../push/queue.js';
+import { type MessageProgress, pushProgress, pushReach, type Queued } from '../../push/queue.js';
 import type { Office } from '../context.js';
-import { countOf, istTime } from './dashboard.js';
+import { istTime } from './dashboard.js';
 
 const SHOWN = 100;
+
+/** Where a page goes after adding an item: the push it was sent with, and how many it reached, in its notice. */
+export const addedNotice = (queued: Queued | null): string =>
+  queued ? `notice=added-pushed&phones=${queued.phones}&webapps=${queued.browsers}` : 'notice=added';
 
 /** Where the console edits an item whose push this is. */
 export const itemPath = (kind: PushSourceKind, id: number) =>
@@ -17,15 +21,12 @@ export function itemPushes(office: Office, kind: PushSourceKind, id: number): Pr
 export function pushPages(office: Office): void {
   office.get('/pushes', 'content', async ({ request, reply }) => {
     const rows = await pushProgress(office.raw, { limit: SHOWN });
-    const browsers = await office.raw
-      .selectFrom('web_push_subscriptions')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    const { phones, browsers } = await pushReach(office.raw);
     return office.render(request, reply, 'pushes', {
       title: 'Push notifications',
       rows,
-      phones: await countOf(office.db, 'devices'),
-      browsers: Number(browsers.n),
+      phones,
+      browsers,
       delivery: office.pushDelivery(),
       itemPath,
       istTime,
