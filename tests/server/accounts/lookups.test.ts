@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { limits } from '../../../content-server/src/accounts/otp.js';
+import { limits, mailboxOf } from '../../../content-server/src/accounts/otp.js';
 import { lookupLimits } from '../../../content-server/src/limits/lookup-limits.js';
 import { DEMO_MOBILE, seedAccounts } from '../../../content-server/src/seed/accounts.js';
 import { outcomeFrom, type TestServer, testServer } from '../../support/server-helpers.js';
@@ -128,6 +128,36 @@ describe('codes sent', () => {
     expect(server.outbox).toHaveLength(5);
     server.clock.advance(DAY);
     expect((await askSignUpCode(number(9), 'ravi@example.org', '198.51.100.99')).status).toBe(200);
+  });
+
+  it('counts one inbox once: +tags, and the dots of providers that ignore them; the code goes as typed', async () => {
+    const typed = [
+      'ravi.kumar+1@gmail.com',
+      'RaviKumar+chamber@googlemail.com',
+      'r.a.v.i.kumar@gmail.com',
+      'ravikumar+x.y@gmail.com',
+      'Ravi.Kumar@GMAIL.com',
+    ];
+    for (const [i, emailId] of typed.entries()) {
+      expect((await askSignUpCode(number(i), emailId, `198.51.100.${i}`)).status, emailId).toBe(200);
+    }
+    expect(server.outbox.map((m) => m.email)).toEqual(typed);
+    const sixth = await askSignUpCode(number(9), 'ravikumar+6@gmail.com', '198.51.100.99');
+    expect(sixth).toEqual({
+      status: 203,
+      statusMessage: expect.stringContaining('codes to this e-mail address today'),
+    });
+  });
+
+  it.each([
+    ['Ravi.Kumar+news@Example.org', 'ravi.kumar@example.org'],
+    ['r.a.v.i+x+y@googlemail.com', 'ravi@gmail.com'],
+    ['+only-a-tag@example.org', '+only-a-tag@example.org'],
+    ['...@gmail.com', '...@gmail.com'],
+    ['no-at-sign', 'no-at-sign'],
+    ['a@b@gmail.com', 'a@b@gmail.com'],
+  ])('%s is the inbox %s', (typed, inbox) => {
+    expect(mailboxOf(typed)).toBe(inbox);
   });
 
   it('one network may ask for 2 password-reset codes a day for one number; others still can', async () => {
