@@ -1,6 +1,8 @@
+import { createHash, generateKeyPairSync, randomBytes, sign } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isoCBOR } from '@simplewebauthn/server/helpers';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach } from 'vitest';
 import {
@@ -47,11 +49,18 @@ export async function enrolledStaff(
   return { id, email, secret };
 }
 
-/** A browser's cookies for the console, kept between requests. */
+/** A browser's cookies for the console, kept between requests; from `remoteAddress` when given. */
 export class Browser {
   cookies = new Map<string, string>();
 
-  constructor(readonly server: OfficeTestServer) {}
+  constructor(
+    readonly server: OfficeTestServer,
+    readonly remoteAddress?: string,
+  ) {}
+
+  private get from(): { remoteAddress?: string } {
+    return this.remoteAddress ? { remoteAddress: this.remoteAddress } : {};
+  }
 
   get cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
@@ -67,7 +76,9 @@ export class Browser {
   }
 
   async get(url: string): Promise<LightMyRequestResponse> {
-    return this.keep(await this.server.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader } }));
+    return this.keep(
+      await this.server.app.inject({ method: 'GET', url, headers: { cookie: this.cookieHeader }, ...this.from }),
+    );
   }
 
   /** The form token from a page the browser loads (the token is the same on every page of a session). */
@@ -97,7 +108,9 @@ export class Browser {
     };
     const origin = options.origin === undefined ? ORIGIN : options.origin;
     if (origin !== null) headers.origin = origin;
-    return this.keep(await this.server.app.inject({ method: 'POST', url, headers, payload: body.toString() }));
+    return this.keep(
+      await this.server.app.inject({ method: 'POST', url, headers, payload: body.toString(), ...this.from }),
+    );
   }
 
   /** Posts a multipart form (the token first, as the pages put it). */
@@ -133,6 +146,7 @@ export class Browser {
         'content-type': `multipart/form-data; boundary=${boundary}`,
       },
       payload: Buffer.concat(parts),
+      ...this.from,
     };
     return this.keep(await this.server.app.inject(options2));
   }
@@ -202,4 +216,66 @@ export function formFields(page: string, formId = 'item-form'): Record<string, s
     fields[name] = unescaped(chosen?.[1] ?? '');
   }
   return fields;
+}
+
+/** A passkey of the test's own (ES256), as an authenticator holds one, for signing in without a browser. */
+export class TestPasskey {
+  readonly id = randomBytes(16).toString('base64url');
+  private readonly pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+
+  /** Stored on the person's account, as adding it on "Your account" does. */
+  async addTo(server: OfficeTestServer, person: Person): Promise<void> {
+    const { x, y } = this.pair.publicKey.export({ format: 'jwk' });
+    const cose = isoCBOR.encode(
+      new Map<number, number | Uint8Array>([
+        [1, 2],
+        [3, -7],
+        [-1, 1],
+        [-2, Buffer.from(x as string, 'base64url')],
+        [-3, Buffer.from(y as string, 'base64url')],
+      ]),
+    );
+    await server.db
+      .insertInto('staff_passkeys')
+      .values({
+        staff_id: person.id,
+        credential_id: this.id,
+        public_key: Buffer.from(cose).toString('base64url'),
+        name: 'Test passkey',
+        created_at: server.clock.now,
+      })
+      .execute();
+  }
+
+  /** The answer to a sign-in challenge of the console at `origin` (the server's host as inject sends it). */
+  answer(challenge: string, origin = 'http://localhost:80'): string {
+    const clientData = Buffer.from(JSON.stringify({ type: 'webauthn.get', challenge, origin, crossOrigin: false }));
+    const rpIdHash = createHash('sha256').update(new URL(origin).hostname).digest();
+    // User present and verified; a counter of 0, as passkeys that keep none send.
+    const authenticatorData = Buffer.concat([rpIdHash, Buffer.from([0x05]), Buffer.alloc(4)]);
+    const signed = Buffer.concat([authenticatorData, createHash('sha256').update(clientData).digest()]);
+    const signature = sign('sha256', signed, this.pair.privateKey);
+    return JSON.stringify({
+      id: this.id,
+      rawId: this.id,
+      type: 'public-key',
+      response: {
+        clientDataJSON: clientData.toString('base64url'),
+        authenticatorData: authenticatorData.toString('base64url'),
+        signature: signature.toString('base64url'),
+      },
+      clientExtensionResults: {},
+    });
+  }
+
+  /** Signs `person` in from `browser` with the password and this passkey; the answer. */
+  async signIn(browser: Browser, person: Person, password = PASSWORD): Promise<LightMyRequestResponse> {
+    const options = await browser.post('/office/sign-in/passkey-options', {}, { tokenFrom: '/office/sign-in' });
+    const passkey = this.answer((options.json() as { challenge: string }).challenge);
+    return browser.post(
+      '/office/sign-in',
+      { email: person.email, password, code: '', passkey },
+      { tokenFrom: '/office/sign-in' },
+    );
+  }
 }

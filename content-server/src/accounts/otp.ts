@@ -6,9 +6,9 @@ import type { Db, Trx } from '../db/index.js';
  * guess; the limits below are what keep it safe: a code lives 10 minutes, is used once and
  * dies after 5 wrong tries; 10 wrong codes in a row lock the number for an hour (doubling at
  * each further lock) whatever new codes were sent meanwhile; and codes are rationed per
- * number and per network address. A password-reset code opens an account, so wrong ones are
- * rationed harder: 4 in any 24 hours per number, of which one network may type only 2, so
- * that no single client can spend a member's reset for the day.
+ * number, per inbox (see mailboxOf) and per network address. A password-reset code opens an
+ * account, so wrong ones are rationed harder: 4 in any 24 hours per number, of which one
+ * network may type only 2, so that no single client can spend a member's reset for the day.
  */
 export type Purpose = 'signup' | 'reset';
 
@@ -29,6 +29,30 @@ export const limits = {
   wrongResetsPerDay: 4,
   wrongResetsPerAddressPerDay: 2,
 } as const;
+
+/** Providers that deliver `a.b.c@` to `abc@`: for them, dots don't tell inboxes apart. */
+const DOTLESS = new Map([
+  ['gmail.com', 'gmail.com'],
+  ['googlemail.com', 'gmail.com'],
+]);
+
+/**
+ * The inbox an address delivers to, as the codes sent are counted: lower case, without a
+ * `+tag`, and without dots where the provider ignores them. Only for counting: a code still goes
+ * to the address as it was typed.
+ */
+export function mailboxOf(email: string): string {
+  const lower = email.trim().toLowerCase();
+  const at = lower.lastIndexOf('@');
+  if (at <= 0) return lower;
+  const domain = lower.slice(at + 1);
+  let local = lower.slice(0, at);
+  const plus = local.indexOf('+');
+  if (plus > 0) local = local.slice(0, plus);
+  const dotless = DOTLESS.get(domain);
+  if (dotless === undefined) return `${local}@${domain}`;
+  return `${local.replaceAll('.', '') || local}@${dotless}`;
+}
 
 /** HMAC of the code under the server's secret, bound to the number, the purpose and (sign-up) the e-mail. */
 function mac(secret: string, purpose: Purpose, mobileNo: string, email: string, code: string): Buffer {
@@ -178,7 +202,7 @@ export function otpStore(db: Db, secret: string) {
       now: number;
     }): Promise<Issued | IssueRefusal> {
       const { mobileNo, purpose, email, byEmail, address, now } = input;
-      const mailbox = byEmail ? email.toLowerCase() : '';
+      const mailbox = byEmail ? mailboxOf(email) : '';
       return db.write(
         async (trx): Promise<Issued | IssueRefusal> => {
           const locked = await lockedUntil(trx, mobileNo, now);

@@ -45,12 +45,14 @@ export type CodeWrong = { outcome: 'code-wrong'; refusal: CodeRefusal };
 
 /**
  * `locked`: the number is shut after unsuccessful tries. `shutFor`: how long this try has shut
- * it, null when it has not.
+ * it, null when it has not. `too-many-lookups`: a failure that would have told whether the
+ * number is registered, from a network whose look-ups are spent.
  */
 export type SignInResult =
   | { outcome: 'signed-in'; name: string; visitorId: string; deviceToken: string }
   | Invalid<'mobileNo'>
   | OverBudget
+  | TooManyLookups
   | { outcome: 'locked'; wait: number }
   | { outcome: 'unknown-number'; shutFor: number | null }
   | { outcome: 'wrong-password'; shutFor: number | null };
@@ -180,7 +182,7 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (!MOBILE.test(mobileNo)) return { outcome: 'invalid', field: 'mobileNo' };
       const now = clock();
       const trusted = await devices.trusted(deviceToken, mobileNo, now);
-      const overBudget = await budget.take({ address, mobileNo, device: trusted ?? undefined }, now);
+      const overBudget = await budget.take({ address, account: mobileNo, device: trusted ?? undefined }, now);
       if (overBudget) return { outcome: 'over-budget', refusal: overBudget };
       if (trusted && (await devices.begin(trusted, now))) {
         // The member's own phone: failures from elsewhere don't shut it out.
@@ -197,8 +199,12 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       const member = await findMember(mobileNo);
       // An unknown number costs the same scrypt as a known one.
       const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
-      if (!member) return { outcome: 'unknown-number', shutFor };
-      if (!matches || member.blocked_at !== null) return { outcome: 'wrong-password', shutFor };
+      if (!member || !matches || member.blocked_at !== null) {
+        // Either answer tells whether the number is registered: a look-up, rationed as the others are.
+        const wait = await lookups.take(address, clock());
+        if (wait > 0) return { outcome: 'too-many-lookups', wait };
+        return { outcome: member ? 'wrong-password' : 'unknown-number', shutFor };
+      }
       await guard.succeeded(mobileNo);
       return signedIn(member, password, await devices.issue(member.id, clock(), deviceToken));
     },
@@ -237,7 +243,7 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (wait > 0) return { outcome: 'too-many-lookups', wait };
       const takenBefore = await taken(mobileNo, email);
       if (takenBefore) return takenBefore;
-      const overBudget = await budget.take({ address, mobileNo }, now);
+      const overBudget = await budget.take({ address, account: mobileNo }, now);
       if (overBudget) return { outcome: 'over-budget', refusal: overBudget };
       // The code first: a wrong one costs no hash.
       const checked = await otp.verify({ mobileNo, purpose: 'signup', email, code, address, now });
@@ -284,7 +290,7 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       const problem = passwordProblem(password);
       if (problem) return { outcome: 'weak-password', problem };
       const now = clock();
-      const overBudget = await budget.take({ address, mobileNo }, now);
+      const overBudget = await budget.take({ address, account: mobileNo }, now);
       if (overBudget) return { outcome: 'over-budget', refusal: overBudget };
       // The code first: a wrong one costs no hash.
       const checked = await otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });

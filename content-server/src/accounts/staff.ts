@@ -10,6 +10,7 @@ import {
 import * as OTPAuth from 'otpauth';
 import type { Executor, Schema } from '../db/index.js';
 import { hashPassword, isCommonPassword } from './passwords.js';
+import { forgetStaffDevices } from './staff-devices.js';
 
 export const ROLES = ['admin', 'editor', 'office'] as const;
 export type Role = (typeof ROLES)[number];
@@ -158,7 +159,7 @@ export async function findStaff(db: Executor, id: number): Promise<StaffRow | un
   return (await db.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()) as StaffRow | undefined;
 }
 
-/** A fresh enrolment link token; the account's password, code secret and recovery codes are cleared. */
+/** A fresh enrolment link token; the account's password, code secret, recovery codes, sessions and browsers go. */
 export async function issueEnrolment(db: Executor, staffId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
@@ -176,6 +177,7 @@ export async function issueEnrolment(db: Executor, staffId: number, now: number)
       .execute();
     await trx.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute();
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    await forgetStaffDevices(trx, staffId);
   });
   return token;
 }

@@ -320,6 +320,13 @@ export const TABLES = {
     last_used_at: time().orNull(),
   },
   staff_challenges: { subject: text(), challenge: text(), expires_at: time() },
+  staff_devices: {
+    token_hash: text(),
+    staff_id: ref(),
+    created_at: time(),
+    last_used_at: time(),
+    failures: integer().withDefault(),
+  },
 
   event_registrations: {
     event_id: ref(),

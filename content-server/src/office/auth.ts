@@ -1,12 +1,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { deviceTokenLimits } from '../accounts/device-tokens.js';
 import { mac, type OfficeKeys, type Role, type StaffRow, sha256 } from '../accounts/staff.js';
+import { forgetStaffDevices } from '../accounts/staff-devices.js';
 import type { Executor } from '../db/index.js';
 
 export const SESSION_COOKIE = 'velmora_office';
 /** Ties the sign-in and enrolment forms to the browser that loaded them. */
 export const FORM_COOKIE = 'velmora_office_form';
 export const COOKIE_PATH = '/office';
+/** The tokens of the people who have signed in from this browser (see staff-devices.ts). */
+export const DEVICE_COOKIE = 'velmora_office_device';
+/** The browser keeps them as long as a token may lie unused. */
+export const DEVICE_COOKIE_SECONDS = deviceTokenLimits.idle / 1000;
 
 /** A console session ends after this long without a request, and this long after sign-in whatever happens. */
 export const SESSION_IDLE_MS = 30 * 60_000;
@@ -52,10 +58,12 @@ export async function endStaffSession(db: Executor, token: string): Promise<void
   await db.deleteFrom('staff_sessions').where('token_hash', '=', sha256(token)).execute();
 }
 
+/** Every session of the person but `keepToken`'s ends, and no browser of theirs is known any more. */
 export async function endAllStaffSessions(db: Executor, staffId: number, keepToken?: string): Promise<void> {
   let query = db.deleteFrom('staff_sessions').where('staff_id', '=', staffId);
   if (keepToken) query = query.where('token_hash', '<>', sha256(keepToken));
   await query.execute();
+  await forgetStaffDevices(db, staffId);
 }
 
 export function cookieOptions(request: FastifyRequest, secure: boolean, maxAgeSeconds?: number) {
@@ -95,7 +103,10 @@ export function fromOwnOrigin(request: FastifyRequest, publicUrl: string): boole
 
 /**
  * Unsuccessful sign-ins in a row per subject (an e-mail address, known or not, or a network
- * address). Past the free ones, each shuts the subject for a while, doubling up to an hour.
+ * address, see addressKey). Past the free ones, each shuts the subject for a while, doubling up
+ * to an hour. They shut only the password with a time-based code from a browser that is not
+ * known for the account: a known browser has its own count, and a passkey or a recovery code is
+ * never shut by them.
  */
 export const staffSignInLimits = {
   account: { free: 4, firstDelay: 60_000 },

@@ -55,7 +55,7 @@ function lookupRefusalText(wait: number): string {
 function hashRefusalText(refusal: HashRefusal): string {
   const wait = waitText(refusal.wait);
   switch (refusal.refused) {
-    case 'number':
+    case 'account':
       return `Too many unsuccessful tries with this number. Please try again in ${wait}.`;
     case 'address':
       return `Too many tries have come from your network. Please try again in ${wait}.`;
@@ -116,6 +116,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
           return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
         case 'over-budget':
           return { status: 202, statusMessage: hashRefusalText(result.refusal) };
+        case 'too-many-lookups':
+          return { status: 202, statusMessage: lookupRefusalText(result.wait) };
         case 'locked':
           return {
             status: 202,

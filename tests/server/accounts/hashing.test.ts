@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPool } from '../../../content-server/src/accounts/hash-pool.js';
-import { hashBudget, hashLimits } from '../../../content-server/src/limits/hash-budget.js';
+import { hashBudget, hashLimits, networkCeiling } from '../../../content-server/src/limits/hash-budget.js';
 import { DEMO_MOBILE, seedAccounts } from '../../../content-server/src/seed/accounts.js';
 import { seedNews } from '../../../content-server/src/seed/news.js';
 import { buildApp } from '../../../content-server/src/server/app.js';
@@ -80,32 +80,55 @@ describe('hash budgets', () => {
     scrypt = vi.spyOn(hashPool(), 'scrypt');
   });
   afterEach(async () => {
-    scrypt.mockRestore();
+    vi.restoreAllMocks();
     await server.app.close();
   });
 
-  it('a flood from one network is turned away at once, without a hash, once its minute is spent', async () => {
+  const HASH_REFUSAL = /^Too many tries have come from your network\. Please try again in /;
+
+  it('while hashes queue, a flood from one network is turned away at once, without a hash, once its share is spent', async () => {
+    vi.spyOn(hashPool(), 'waiting').mockReturnValue(1);
     const answers = [];
     for (let i = 0; i < hashLimits.perAddress.max + 5; i++) {
       answers.push(await signIn(server, String(9_200_000_000 + i), '203.0.113.9'));
     }
     expect(answers.slice(0, hashLimits.perAddress.max).every((a) => a.status === 203)).toBe(true);
     for (const a of answers.slice(hashLimits.perAddress.max)) {
-      expect(a).toEqual({ status: 202, statusMessage: expect.stringMatching(/from your network.*try again in/) });
+      expect(a).toEqual({ status: 202, statusMessage: expect.stringMatching(HASH_REFUSAL) });
     }
     expect(scrypt).toHaveBeenCalledTimes(hashLimits.perAddress.max);
     // Another network is served meanwhile; the first one again a minute later.
     expect((await signIn(server, '9200000999', '203.0.113.10')).status).toBe(203);
     server.clock.advance(MINUTE);
-    expect((await signIn(server, '9200000998', '203.0.113.9')).status).toBe(203);
+    const member = await server.app.inject({
+      method: 'POST',
+      url: '/JSON/signInJson.php',
+      remoteAddress: '203.0.113.9',
+      payload: { signIn: [{ mobileNo: DEMO_MOBILE, password: 'velmora-demo' }] },
+    });
+    expect(member.json()).toMatchObject({ status: 200 });
+  });
+
+  it('while the threads have room, one network is hashed past its share, up to its ceiling', async () => {
+    const { max } = networkCeiling(hashPool().size);
+    const statuses = [];
+    for (let i = 0; i <= max; i++) {
+      // Each from a new number: the look-up ration is not what is measured here.
+      const answer = await signIn(server, String(9_210_000_000 + i), '203.0.113.20');
+      statuses.push(answer.statusMessage.match(HASH_REFUSAL) ? 'refused' : 'hashed');
+    }
+    expect(statuses.filter((s) => s === 'hashed')).toHaveLength(max);
+    expect(statuses.at(-1)).toBe('refused');
+    expect(scrypt).toHaveBeenCalledTimes(max);
   });
 
   it('counts an IPv6 network by its /64', async () => {
-    const statuses = [];
+    vi.spyOn(hashPool(), 'waiting').mockReturnValue(1);
+    const answers = [];
     for (let i = 0; i <= hashLimits.perAddress.max; i++) {
-      statuses.push((await signIn(server, String(9_300_000_000 + i), `2001:db8:5:7::${(i + 1).toString(16)}`)).status);
+      answers.push(await signIn(server, String(9_300_000_000 + i), `2001:db8:5:7::${(i + 1).toString(16)}`));
     }
-    expect(statuses.at(-1)).toBe(202);
+    expect(answers.at(-1)).toEqual({ status: 202, statusMessage: expect.stringMatching(HASH_REFUSAL) });
     expect((await signIn(server, '9300000999', '2001:db8:5:8::1')).status).toBe(203);
   });
 
@@ -131,37 +154,62 @@ describe('hash budgets', () => {
     expect(scrypt).not.toHaveBeenCalled();
   });
 
-  it('takes from a network, a number and a phone apart, and turns hashes away while the threads are queued up', async () => {
+  it('takes from a network, an account and a phone apart; a network is held to its share only while hashes queue', async () => {
     const db = await freshDb();
-    let waiting = 0;
+    let waiting = 1;
     const budget = hashBudget(db, { size: 2, waiting: () => waiting });
     const now = Date.UTC(2026, 11, 22, 9, 0, 0);
-    const take = async (address: string, mobileNo: string, device?: string) =>
-      (await budget.take({ address, mobileNo, device }, now))?.refused ?? 'ok';
+    const take = async (address: string, account: string, device?: string) =>
+      (await budget.take({ address, account, device }, now))?.refused ?? 'ok';
     /** `n` takes one after the other, as requests arriving in turn. */
     const inTurn = async (n: number, one: (i: number) => Promise<string>) => {
       const out: string[] = [];
       for (let i = 0; i < n; i++) out.push(await one(i));
       return out;
     };
-    // One network: 20 a minute, whatever the numbers.
-    const first = await inTurn(21, (i) => take('203.0.113.1', `90000000${String(i).padStart(2, '0')}`));
+    const numbered = (i: number) => `90000${String(i).padStart(5, '0')}`;
+    // While hashes queue, one network: 20 a minute, whatever the numbers.
+    const first = await inTurn(21, (i) => take('203.0.113.1', numbered(i)));
     expect(first.filter((r) => r === 'ok')).toHaveLength(20);
     expect(first[20]).toBe('address');
-    // One number: 30 a minute from however many networks; a phone with its token has its own 10.
+    // Known phones behind that network spend their own budgets, not the network's.
+    const crowd = await inTurn(50, (i) => take('203.0.113.1', numbered(100 + i), `token-hash-${i}`));
+    expect(crowd.every((r) => r === 'ok')).toBe(true);
+    // One account: 30 a minute from however many networks; a phone with its token has its own 10.
     const number = await inTurn(31, (i) => take(`198.51.100.${i}`, '9111111111'));
     expect(number.slice(0, 30).every((r) => r === 'ok')).toBe(true);
-    expect(number[30]).toBe('number');
+    expect(number[30]).toBe('account');
     const phone = await inTurn(11, (i) => take(`192.0.2.${i}`, '9111111111', 'token-hash'));
     expect(phone.slice(0, 10).every((r) => r === 'ok')).toBe(true);
-    expect(phone[10]).toBe('number');
+    expect(phone[10]).toBe('account');
+    // With nothing waiting the threads have room: a network goes on to its ceiling, 60 more per thread.
+    waiting = 0;
+    const ceiling = networkCeiling(2).max;
+    expect(ceiling).toBe(140);
+    const idle = await inTurn(101, (i) => take('203.0.113.2', numbered(200 + i)));
+    expect(idle.every((r) => r === 'ok')).toBe(true);
+    // When hashes queue again, what it had while they did not leaves it its share...
+    waiting = 1;
+    const queued = await inTurn(21, (i) => take('203.0.113.2', numbered(400 + i)));
+    expect(queued.filter((r) => r === 'ok')).toHaveLength(20);
+    expect(queued[20]).toBe('address');
+    // ...and past its ceiling (every try counts, a refused one too) it has nothing more, queue or not.
+    waiting = 0;
+    const left = ceiling - idle.length - queued.length;
+    const rest = await inTurn(left + 1, (i) => take('203.0.113.2', numbered(500 + i)));
+    expect(rest.slice(0, -1).every((r) => r === 'ok')).toBe(true);
+    expect(rest.at(-1)).toBe('address');
+    // A queue of 4 per thread turns strangers away; known phones only at 16 per thread.
     waiting = 8;
-    expect(await budget.take({ address: '192.0.2.200', mobileNo: '9222222222' }, now)).toEqual({
+    expect(await budget.take({ address: '192.0.2.200', account: '9222222222' }, now)).toEqual({
       refused: 'busy',
       wait: hashLimits.busyWait,
     });
+    expect(await take('192.0.2.200', '9222222222', 'token-hash-a')).toBe('ok');
+    waiting = 32;
+    expect(await take('192.0.2.200', '9222222222', 'token-hash-b')).toBe('busy');
     // A minute on, everything is there again.
     waiting = 0;
-    expect(await budget.take({ address: '203.0.113.1', mobileNo: '9111111111' }, now + MINUTE)).toBeNull();
+    expect(await budget.take({ address: '203.0.113.1', account: '9111111111' }, now + MINUTE)).toBeNull();
   });
 });

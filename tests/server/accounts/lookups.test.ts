@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { limits } from '../../../content-server/src/accounts/otp.js';
+import { limits, mailboxOf } from '../../../content-server/src/accounts/otp.js';
 import { lookupLimits } from '../../../content-server/src/limits/lookup-limits.js';
 import { DEMO_MOBILE, seedAccounts } from '../../../content-server/src/seed/accounts.js';
 import { outcomeFrom, type TestServer, testServer } from '../../support/server-helpers.js';
@@ -11,6 +11,7 @@ const [{ max: PER_TEN_MINUTES }, { max: PER_DAY }] = lookupLimits;
 interface Answer {
   status: number;
   statusMessage: string;
+  deviceToken?: string;
 }
 
 let server: TestServer;
@@ -35,6 +36,8 @@ const register = (mobileNo: string, emailId: string, from: string) =>
     { name: 'Anil Shetty', password: 'Kesar-Mango-42', mobileNo, emailId, otp: '1234' },
     from,
   );
+const signIn = (mobileNo: string, password: string, from: string, deviceToken?: string) =>
+  post('/JSON/signInJson.php', 'signIn', { mobileNo, password, ...(deviceToken ? { deviceToken } : {}) }, from);
 const number = (i: number) => String(9_400_000_000 + i);
 const NETWORK = /Too many requests have come from your network\. Please try again in \d+ minutes?\./;
 
@@ -56,6 +59,11 @@ describe('look-ups per network', () => {
       answer: /not registered/,
     },
     {
+      what: 'a sign-in with numbers nobody has',
+      ask: (i, from) => signIn(number(i), 'Kesar-Mango-42', from),
+      answer: /not registered/,
+    },
+    {
       what: 'a registration with a registered e-mail address',
       ask: (i, from) => register(number(i), 'meera.kulkarni@example.org', from),
       answer: /already registered/,
@@ -71,6 +79,25 @@ describe('look-ups per network', () => {
     expect((await ask(99, '203.0.113.51')).statusMessage).toMatch(answer);
     server.clock.advance(10 * MINUTE);
     expect((await ask(98, '203.0.113.50')).statusMessage).toMatch(answer);
+  });
+
+  it('a failed sign-in draws on the same ration; once spent, no failure tells, and the right password still works', async () => {
+    const own = await signIn(DEMO_MOBILE, 'velmora-demo', '198.51.100.20');
+    const here = '203.0.113.60';
+    for (let i = 0; i < PER_TEN_MINUTES; i++) {
+      const answer = i % 2 ? await askReset(number(i), here) : await signIn(number(i), 'Kesar-Mango-42', here);
+      expect(answer.statusMessage, `look-up ${i + 1}`).toMatch(/not registered/);
+    }
+    const spent = { status: 202, statusMessage: expect.stringMatching(NETWORK) };
+    // A registered number and one nobody has get the same answer now.
+    expect(await signIn(number(99), 'Kesar-Mango-42', here)).toEqual(spent);
+    expect(await signIn(DEMO_MOBILE, 'not-her-password', here)).toEqual(spent);
+    expect(await askReset(number(98), here)).toEqual(spent);
+    expect((await signIn(DEMO_MOBILE, 'velmora-demo', here)).status).toBe(200);
+    // The member's own phone is bound to her number: its failures look nothing up.
+    expect((await signIn(DEMO_MOBILE, 'not-her-password', here, own.deviceToken)).statusMessage).toMatch(
+      /password is not right/,
+    );
   });
 
   it('counts an IPv6 network by its /64, and at most 200 a day', async () => {
@@ -101,6 +128,36 @@ describe('codes sent', () => {
     expect(server.outbox).toHaveLength(5);
     server.clock.advance(DAY);
     expect((await askSignUpCode(number(9), 'ravi@example.org', '198.51.100.99')).status).toBe(200);
+  });
+
+  it('counts one inbox once: +tags, and the dots of providers that ignore them; the code goes as typed', async () => {
+    const typed = [
+      'ravi.kumar+1@gmail.com',
+      'RaviKumar+chamber@googlemail.com',
+      'r.a.v.i.kumar@gmail.com',
+      'ravikumar+x.y@gmail.com',
+      'Ravi.Kumar@GMAIL.com',
+    ];
+    for (const [i, emailId] of typed.entries()) {
+      expect((await askSignUpCode(number(i), emailId, `198.51.100.${i}`)).status, emailId).toBe(200);
+    }
+    expect(server.outbox.map((m) => m.email)).toEqual(typed);
+    const sixth = await askSignUpCode(number(9), 'ravikumar+6@gmail.com', '198.51.100.99');
+    expect(sixth).toEqual({
+      status: 203,
+      statusMessage: expect.stringContaining('codes to this e-mail address today'),
+    });
+  });
+
+  it.each([
+    ['Ravi.Kumar+news@Example.org', 'ravi.kumar@example.org'],
+    ['r.a.v.i+x+y@googlemail.com', 'ravi@gmail.com'],
+    ['+only-a-tag@example.org', '+only-a-tag@example.org'],
+    ['...@gmail.com', '...@gmail.com'],
+    ['no-at-sign', 'no-at-sign'],
+    ['a@b@gmail.com', 'a@b@gmail.com'],
+  ])('%s is the inbox %s', (typed, inbox) => {
+    expect(mailboxOf(typed)).toBe(inbox);
   });
 
   it('one network may ask for 2 password-reset codes a day for one number; others still can', async () => {

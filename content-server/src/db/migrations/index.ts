@@ -10,6 +10,7 @@ import { contentVersion } from './009_content_version.js';
 import { push } from './010_push.js';
 import { office } from './020_office.js';
 import { staffPasskeys } from './021_staff_passkeys.js';
+import { staffDevices } from './022_staff_devices.js';
 import { directoryListing } from './041_directory_listing.js';
 import { eventRegistrations } from './042_event_registrations.js';
 import { memberRoster } from './043_member_roster.js';
@@ -34,6 +35,7 @@ export const migrations: Migration[] = [
   push,
   office,
   staffPasskeys,
+  staffDevices,
   directoryListing,
   eventRegistrations,
   memberRoster,

@@ -12,22 +12,29 @@ import {
   replaceRecoveryCodes,
   type StaffRow,
   sealSecret,
+  sha256,
   staffByEnrolToken,
   staffPasswordProblem,
   totpFor,
   totpStep,
 } from '../../accounts/staff.js';
+import { staffDevices, tokensIn } from '../../accounts/staff-devices.js';
+import { addressKey } from '../../http/address-key.js';
 import { recordId } from '../../lib/record-id.js';
+import { hashBudget } from '../../limits/hash-budget.js';
 import {
   clearFailures,
   cookieOptions,
   countFailure,
   createStaffSession,
+  DEVICE_COOKIE,
+  DEVICE_COOKIE_SECONDS,
   endAllStaffSessions,
   endStaffSession,
   FORM_COOKIE,
   redirect,
   SESSION_COOKIE,
+  type StaffSession,
   shutUntil,
   staffSignInLimits,
 } from '../auth.js';
@@ -53,11 +60,41 @@ function nextPage(value: unknown): string {
 export function accountPages(office: Office): void {
   const { db, keys, settings, clock } = office;
   const secure = settings.publicUrl.startsWith('https:');
+  // The members' budget and the same network key: the console's hashes share the threads with theirs.
+  const budget = hashBudget(db);
+  const devices = staffDevices(db);
 
   async function startSession(request: FastifyRequest, reply: FastifyReply, staffId: number) {
     const token = await createStaffSession(db, staffId, clock());
     reply.setCookie(SESSION_COOKIE, token, cookieOptions(request, secure));
     return token;
+  }
+
+  /** The browser is known for the person from now on (a new token in place of any of theirs). */
+  async function rememberBrowser(request: FastifyRequest, reply: FastifyReply, staffId: number, now: number) {
+    const kept = await devices.issue(staffId, now, tokensIn(request.cookies[DEVICE_COOKIE]));
+    reply.setCookie(DEVICE_COOKIE, kept.join('.'), cookieOptions(request, secure, DEVICE_COOKIE_SECONDS));
+  }
+
+  /**
+   * Whether the signed-in person typed their current password. Its hash comes from the session's
+   * own budget, as a known browser's does; over it, the problem to show.
+   */
+  async function currentPassword(
+    request: FastifyRequest,
+    session: StaffSession,
+    typed: string,
+  ): Promise<boolean | { problem: string }> {
+    const now = clock();
+    const who = { address: addressKey(request.ip), account: `staff:${session.staff.email}` };
+    const overBudget = await budget.take({ ...who, device: `session:${sha256(session.token)}` }, now);
+    if (overBudget) return { problem: `Too many tries. Please try again in ${waitText(overBudget.wait)}.` };
+    const current = await db
+      .selectFrom('staff')
+      .select('password_hash')
+      .where('id', '=', session.staff.id)
+      .executeTakeFirst();
+    return verifyPassword(typed, current?.password_hash ?? null, settings.scryptLog2N);
   }
 
   office.get('/sign-in', 'public', ({ request, reply }) => {
@@ -88,51 +125,104 @@ export function accountPages(office: Office): void {
         { title: 'Sign in', narrow: true, next, email, problem, pageScripts: ['passkey'] },
         status,
       );
+    const tooMany = (wait: number) =>
+      show(`Too many unsuccessful sign-ins. Please try again in ${waitText(wait)}.`, 429);
 
+    const address = addressKey(request.ip);
     const accountSubject = `email:${email}`;
-    const addressSubject = `address:${request.ip}`;
-    const until = Math.max(
-      (await shutUntil(db, accountSubject, now)) ?? 0,
-      (await shutUntil(db, addressSubject, now)) ?? 0,
-    );
-    if (until > now) {
-      return show(`Too many unsuccessful sign-ins. Please try again in ${waitText(until - now)}.`, 429);
-    }
+    const addressSubject = `address:${address}`;
     const staff = email ? await findStaffByEmail(db, email) : undefined;
+    const active = staff && staff.disabled_at === null ? staff : undefined;
+    const compact = code.replace(/\s/g, '');
+    const factor = passkey
+      ? 'passkey'
+      : !/^\d{6}$/.test(compact) && normalRecoveryCode(code).length === 10
+        ? 'recovery'
+        : 'code';
+    const browserTokens = tokensIn(request.cookies[DEVICE_COOKIE]);
+    // A browser the person has signed in from counts its own tries: failures from elsewhere don't shut it.
+    const trusted = staff ? await devices.trusted(browserTokens, staff.id, now) : null;
+    const shutWait = async () =>
+      Math.max((await shutUntil(db, accountSubject, now)) ?? 0, (await shutUntil(db, addressSubject, now)) ?? 0) - now;
+    if (!trusted && factor === 'code') {
+      const wait = await shutWait();
+      if (wait > 0) return tooMany(wait);
+    }
+    /** A failure counts on the known browser (counted up front), else on the e-mail address and the network. */
+    const refuse = async (counted: boolean) => {
+      if (!counted) {
+        await countFailure(db, accountSubject, staffSignInLimits.account, now);
+        await countFailure(db, addressSubject, staffSignInLimits.address, now);
+      }
+      return show(SIGN_IN_REFUSED, 401);
+    };
+
+    // A passkey or a recovery code is checked before the password: a try without one costs no hash,
+    // and one that holds it spends a budget of its own, which nobody else can spend.
+    if (factor !== 'code') {
+      const held =
+        active !== undefined &&
+        (factor === 'passkey'
+          ? await checkPasskey(db, active, request.cookies[FORM_COOKIE] ?? '', request, passkey, now)
+          : await recoveryCodeUnused(active, code));
+      if (!held) return refuse(trusted !== null && (await devices.begin(trusted.hash, now)));
+    }
+    const device = trusted?.hash ?? (factor === 'code' ? undefined : `second-factor:${active?.id}`);
+    const overBudget = await budget.take({ address, account: `staff:${email}`, device }, now);
+    if (overBudget) return tooMany(overBudget.wait);
+    const known = trusted !== null && (await devices.begin(trusted.hash, now));
+    if (trusted && !known && factor === 'code') {
+      // It has just stopped being trusted (tries side by side): the shut applies after all.
+      const wait = await shutWait();
+      if (wait > 0) return tooMany(wait);
+    }
     // An unknown address costs the same hash as a wrong password.
     const passwordRight = await verifyPassword(password, staff?.password_hash ?? null, settings.scryptLog2N);
-    const secondFactor =
-      staff && passwordRight && staff.disabled_at === null
-        ? passkey
-          ? await checkPasskey(db, staff, request.cookies[FORM_COOKIE] ?? '', request, passkey, now)
-          : await checkSecondFactor(staff, code, now)
-        : false;
-    if (!staff || !secondFactor) {
-      await countFailure(db, accountSubject, staffSignInLimits.account, now);
-      await countFailure(db, addressSubject, staffSignInLimits.address, now);
-      return show(SIGN_IN_REFUSED, 401);
+    const signedIn =
+      active !== undefined &&
+      passwordRight &&
+      (factor === 'passkey' ||
+        (factor === 'recovery' ? await spendRecoveryCode(active, code, now) : await checkCode(active, compact, now)));
+    if (!active || !signedIn) return refuse(known);
+    if (trusted && known) await devices.succeeded(trusted.hash, now);
+    else {
+      await clearFailures(db, accountSubject);
+      await rememberBrowser(request, reply, active.id, now);
     }
-    await clearFailures(db, accountSubject);
-    await startSession(request, reply, staff.id);
+    await startSession(request, reply, active.id);
     return redirect(reply, next);
   });
 
-  /** A fresh time-based code (each step once) or an unused recovery code, which is then spent. */
-  async function checkSecondFactor(staff: StaffRow, code: string, now: number): Promise<boolean> {
+  /** A fresh time-based code (each step once). */
+  async function checkCode(staff: StaffRow, code: string, now: number): Promise<boolean> {
     if (!staff.totp_secret) return false;
-    if (/^\d{6}$/.test(code.replace(/\s/g, ''))) {
-      const secret = openSecret(keys, staff.totp_secret);
-      const step = secret ? totpStep(secret, staff.email, code.replace(/\s/g, ''), now) : null;
-      if (step === null || step <= staff.totp_last_step) return false;
-      const moved = await db
-        .updateTable('staff')
-        .set({ totp_last_step: step })
-        .where('id', '=', staff.id)
-        .where('totp_last_step', '<', step)
-        .executeTakeFirst();
-      return Number(moved.numUpdatedRows) === 1;
-    }
-    if (normalRecoveryCode(code).length !== 10) return false;
+    const secret = openSecret(keys, staff.totp_secret);
+    const step = secret ? totpStep(secret, staff.email, code, now) : null;
+    if (step === null || step <= staff.totp_last_step) return false;
+    const moved = await db
+      .updateTable('staff')
+      .set({ totp_last_step: step })
+      .where('id', '=', staff.id)
+      .where('totp_last_step', '<', step)
+      .executeTakeFirst();
+    return Number(moved.numUpdatedRows) === 1;
+  }
+
+  const recoveryCodes = (staff: StaffRow, code: string) =>
+    db
+      .selectFrom('staff_recovery_codes')
+      .where('staff_id', '=', staff.id)
+      .where('code_hash', '=', recoveryCodeHash(keys, code))
+      .where('used_at', 'is', null);
+
+  /** Whether `code` is one of the person's recovery codes, not yet used. */
+  async function recoveryCodeUnused(staff: StaffRow, code: string): Promise<boolean> {
+    if (!staff.totp_secret || normalRecoveryCode(code).length !== 10) return false;
+    return (await recoveryCodes(staff, code).select('id').executeTakeFirst()) !== undefined;
+  }
+
+  /** Uses up the recovery code; false when another sign-in used it first. */
+  async function spendRecoveryCode(staff: StaffRow, code: string, now: number): Promise<boolean> {
     const spent = await db
       .updateTable('staff_recovery_codes')
       .set({ used_at: now })
@@ -235,6 +325,7 @@ export function accountPages(office: Office): void {
     const codes = await completeEnrolment(db, keys, staff.id, password, secret, step, settings.scryptLog2N, now);
     await office.audit(request, 'staff.enrol', `staff ${staff.id}`, null, { email: staff.email, role: staff.role });
     const session = await startSession(request, reply, staff.id);
+    await rememberBrowser(request, reply, staff.id, now);
     const enrolled = await findStaff(db, staff.id);
     if (enrolled) request.staffSession = { staff: enrolled, token: session };
     return office.render(request, reply, 'recovery-codes', { title: 'Your recovery codes', codes, first: true });
@@ -297,12 +388,9 @@ export function accountPages(office: Office): void {
     const session = request.staffSession;
     if (!session) return;
     const show = (problem: string) => accountPage(request, reply, problem, 400);
-    const current = await db
-      .selectFrom('staff')
-      .select('password_hash')
-      .where('id', '=', session.staff.id)
-      .executeTakeFirst();
-    if (!(await verifyPassword(form.text('current'), current?.password_hash ?? null, settings.scryptLog2N))) {
+    const checked = await currentPassword(request, session, form.text('current'));
+    if (checked !== true) {
+      if (checked !== false) return accountPage(request, reply, checked.problem, 429);
       return show('Your current password is not right.');
     }
     const password = form.text('password');
@@ -316,9 +404,10 @@ export function accountPages(office: Office): void {
       .set({ password_hash: await hashPassword(password, settings.scryptLog2N), updated_at: now })
       .where('id', '=', session.staff.id)
       .execute();
-    // Every session of this person ends; this browser goes on with a new one.
+    // Every session and known browser of this person ends; this browser goes on with new ones.
     await endAllStaffSessions(db, session.staff.id);
     await startSession(request, reply, session.staff.id);
+    await rememberBrowser(request, reply, session.staff.id, now);
     await office.audit(request, 'staff.password', `staff ${session.staff.id}`, null, { password: 'changed' });
     return redirect(reply, '/office/account?notice=password-changed');
   });
@@ -326,18 +415,15 @@ export function accountPages(office: Office): void {
   office.post('/account/recovery-codes', 'any', async ({ request, reply, form }) => {
     const session = request.staffSession;
     if (!session) return;
-    const current = await db
-      .selectFrom('staff')
-      .select('password_hash')
-      .where('id', '=', session.staff.id)
-      .executeTakeFirst();
-    if (!(await verifyPassword(form.text('current'), current?.password_hash ?? null, settings.scryptLog2N))) {
+    const checked = await currentPassword(request, session, form.text('current'));
+    if (checked !== true) {
+      const problem = checked === false ? 'Your current password is not right.' : checked.problem;
       return office.render(
         request,
         reply,
         'account',
-        { title: 'Your account', problem: 'Your current password is not right.' },
-        400,
+        { title: 'Your account', problem },
+        checked === false ? 400 : 429,
       );
     }
     const codes = await replaceRecoveryCodes(db, keys, session.staff.id);
