@@ -5,7 +5,7 @@ import type { ConnectionLimits, Settings } from '../settings.js';
 import { addressKey } from './address-key.js';
 import { connectionOf } from './connection-state.js';
 import { rawAnswer } from './error-answers.js';
-import type { NetworkShares } from './fair-share.js';
+import type { NetworkShares, Share } from './fair-share.js';
 import { securityHeaders } from './security-headers.js';
 
 export { type ConnectionLimits, connectionDefaults } from '../settings.js';
@@ -100,6 +100,20 @@ export function requestNetwork(
     }
     return addressKey(client);
   };
+}
+
+/**
+ * The share a request on `socket` counts against: its connection's network's, or behind a
+ * trusted proxy the share of the client the proxy names.
+ */
+export function requestShare(
+  shares: NetworkShares,
+  proxies: readonly string[],
+): (socket: Socket, forwardedFor: string | string[] | undefined) => Share {
+  const networkOf = requestNetwork(proxies);
+  return (socket, forwardedFor) =>
+    connectionOf(socket).share ??
+    shares.of(networkOf(socket.remoteAddress, Array.isArray(forwardedFor) ? forwardedFor.join(', ') : forwardedFor));
 }
 
 /** Whether an address is one of the trusted proxies (addresses or CIDR blocks). */

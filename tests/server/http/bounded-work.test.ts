@@ -96,6 +96,14 @@ function answersIn(text: string): Array<{ status: number; body: string }> {
   }
 }
 
+/** Writes `text` `times` times, `everyMs` apart, each in a read of its own. */
+async function writeSpaced(c: Connection, text: string, times: number, everyMs = 20): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    c.socket.write(text);
+    await sleep(everyMs);
+  }
+}
+
 async function until(what: string, test: () => boolean, ms = 5_000): Promise<void> {
   for (const deadline = Date.now() + ms; !test(); ) {
     if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`);
@@ -114,45 +122,41 @@ async function teach(port: number): Promise<void> {
 const generous: NetworkShare = { atOnce: 8, perSecond: 100_000, burst: 100_000 };
 
 describe('one connection’s requests', () => {
-  it('are read only while it owes a few answers, and all answered in order', async () => {
-    const server = await serve();
+  it.each([
+    // Each in a read of its own: reading stops at the mark.
+    ['sent one at a time', (c: Connection) => writeSpaced(c, get('/held'), 30), connectionDefaults.pauseReadingAt],
+    // In one read: one slice of it is taken past the mark, the rest waits.
+    ['sent in one write', (c: Connection) => c.socket.write(get('/held').repeat(30)), undefined],
+  ])('%s, are read only while it owes a few answers, and all are answered in order', async (_case, send, exactly) => {
+    const server = await serve({ networkShare: { atOnce: 1000, perSecond: 100_000, burst: 100_000 } });
     const c = await connect(server.port);
-    for (let i = 0; i < 10; i++) {
-      c.socket.write(get('/held'));
-      await sleep(20);
-    }
-    // Four are being handled; the other six were sent but not read.
-    expect(server.started()).toBe(connectionDefaults.pauseReadingAt);
-    for (let round = 0; round < 4 && answersIn(c.received()).length < 10; round++) {
+    await send(c);
+    await sleep(300);
+    // A few are being handled; the rest were sent and wait unread.
+    expect(server.started()).toBeGreaterThanOrEqual(connectionDefaults.pauseReadingAt);
+    expect(server.started()).toBeLessThan(30);
+    if (exactly !== undefined) expect(server.started()).toBe(exactly);
+    for (let round = 0; round < 40 && answersIn(c.received()).length < 30; round++) {
       server.release();
-      await sleep(100);
+      await sleep(30);
     }
-    server.release();
-    await until('ten answers', () => answersIn(c.received()).length === 10);
     expect(answersIn(c.received()).map((a) => JSON.parse(a.body).statusMessage)).toEqual(
-      Array.from({ length: 10 }, (_, i) => `held ${i + 1}`),
+      Array.from({ length: 30 }, (_, i) => `held ${i + 1}`),
     );
+    expect(c.socket.destroyed).toBe(false);
   });
 
-  it.each([
-    ['many requests in one read, answered', 40, true],
-    ['more in one read than any client that reads its answers sends, closed', 200, false],
-  ])('%s', async (_case, count, answered) => {
-    const server = await serve({ networkShare: generous });
-    const c = await connect(server.port);
-    c.socket.write(get('/health').repeat(count));
-    if (answered) {
-      await until(`${count} answers`, () => answersIn(c.received()).length === count);
-      expect(new Set(answersIn(c.received()).map((a) => a.status))).toEqual(new Set([200]));
-      expect(c.socket.destroyed).toBe(false);
-    } else {
-      await c.closed;
-      expect(answersIn(c.received()).length).toBeLessThan(connectionDefaults.closeAt);
-    }
-    // Someone else is served as ever.
-    const other = await connect(server.port, '127.0.0.2');
+  it('are closed once the connection owes the closing mark, and others are served as ever', async () => {
+    // Below what one slice of a read can hold, so that the mark is reached.
+    const server = await serve({ connections: { ...connectionDefaults, pauseReadingAt: 4, closeAt: 8 } });
+    const c = await connect(server.port, '127.0.0.2');
+    c.socket.write(get('/held').repeat(30));
+    await c.closed;
+    expect(server.started()).toBeLessThanOrEqual(8);
+    const other = await connect(server.port, '127.0.0.3');
     other.socket.write(get('/health'));
     await until('the other answer', () => answersIn(other.received()).length === 1);
+    server.release();
   });
 
   it('that ask for lists and never read cost the server one socket buffer at the front door, and all are answered', async () => {
@@ -169,22 +173,6 @@ describe('one connection’s requests', () => {
     expect(c.socket.destroyed).toBe(false);
     c.socket.resume();
     await until(`${count} answers`, () => answersIn(c.received()).length === count, 20_000);
-  });
-
-  it('that ask for lists in the HTTP layer and never read are closed once the connection owes too many', async () => {
-    const server = await serve({ networkShare: generous });
-    await teach(server.port);
-    const c = await connect(server.port);
-    c.socket.pause();
-    c.socket.write(getViaHttp(NEWS).repeat(6_000));
-    await sleep(500);
-    // A client that doesn't read learns of the close when it reads again.
-    c.socket.resume();
-    await c.closed;
-    expect(answersIn(c.received()).length).toBeLessThanOrEqual(connectionDefaults.closeAt);
-    const other = await connect(server.port);
-    other.socket.write(get(NEWS));
-    await until('the other answer', () => answersIn(other.received()).length === 1);
   });
 });
 

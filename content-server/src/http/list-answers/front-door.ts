@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { connectionOf } from '../connection-state.js';
 import { validHost } from '../host-header.js';
+import { handToHttp } from '../paced-reading.js';
 
 /**
  * A request the front door may answer itself: a GET or HEAD of HTTP/1.1 that carries no body
@@ -138,9 +139,10 @@ export interface Door {
 export function frontDoor(server: Server, doorOf: () => Door | undefined, timeouts: DoorTimeouts): void {
   const httpListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
   server.removeAllListeners('connection');
-  const handOff = (socket: Socket) => {
+  const connect = (socket: Socket) => {
     for (const listener of httpListeners) listener.call(server, socket);
   };
+  const handOff = (socket: Socket, first?: Buffer) => handToHttp(socket, connect, first);
 
   const atDoor = new Set<Socket>();
   let closing = false;
@@ -220,10 +222,7 @@ export function frontDoor(server: Server, doorOf: () => Door | undefined, timeou
     /** The connection is the HTTP layer's from here, `rest` the first it reads. */
     const toHttp = (rest: Buffer) => {
       leave();
-      handOff(socket);
-      socket.emit('data', rest);
-      // Whatever the door paused, the HTTP layer reads from now on.
-      socket.resume();
+      handOff(socket, rest);
     };
     const waitFor = (request: PlainRequest) => {
       leaveLine = turns.wait(socket, request, () => {

@@ -5,10 +5,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactor
 import type { ContentVersion } from '../../db/content-version.js';
 import { chamberDate } from '../../lib/event-dates.js';
 import type { Settings } from '../../settings.js';
-import { connectionOf } from '../connection-state.js';
-import { requestNetwork } from '../connections.js';
+import { requestShare } from '../connections.js';
 import { linkBase, linkBaseOf, linkFrom } from '../envelope.js';
-import type { NetworkShares, Share } from '../fair-share.js';
+import type { NetworkShares } from '../fair-share.js';
 import { encodeAll, type ListDefinition, listJson } from './build.js';
 import { AnswerCache, type KeptAnswer } from './cache.js';
 import { type Encoding, encodingFor } from './encoding.js';
@@ -201,10 +200,7 @@ export function listAnswers(
     done();
   });
 
-  const networkOf = requestNetwork(settings.trustedProxies);
-  /** The share a request on `socket` counts against: its connection's, or behind a proxy the client's. */
-  const shareOf = (socket: Socket, forwardedFor: string | undefined): Share =>
-    connectionOf(socket).share ?? shares.of(networkOf(socket.remoteAddress, forwardedFor));
+  const shareOf = requestShare(shares, settings.trustedProxies);
 
   /**
    * The kept answer and head for a request on `socket`, if its shape has been answered before;
@@ -237,9 +233,7 @@ export function listAnswers(
     if (req.headers['content-length'] || req.headers['transfer-encoding']) return false;
     const answer = kept(req.socket, entry, req.method ?? '', req.headers['accept-encoding'], req.headers.origin);
     if (!answer) return false;
-    const forwarded = req.headers['x-forwarded-for'];
-    const forwardedFor = Array.isArray(forwarded) ? forwarded.join(', ') : forwarded;
-    if (!shares.takeTurn(shareOf(req.socket, forwardedFor))) return false;
+    if (!shares.takeTurn(shareOf(req.socket, req.headers['x-forwarded-for']))) return false;
     sent(answer);
     res.writeHead(200, answer.head as string[]);
     res.end(answer.body);
