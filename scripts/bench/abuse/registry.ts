@@ -1,0 +1,27 @@
+// Every abuse case, in the order `npm run abuse` runs them. To add one: a file in cases/ that
+// exports an `AbuseCase` (see types.ts: `run` measures in this process, `attack` floods from a
+// process of its own), then its line here. Each is judged on its own verdicts, and on the
+// server staying up with its memory under budget (runner.ts).
+import { connectionFloodCase } from './cases/connection-flood';
+import { hashFloodMany } from './cases/hash-flood-many';
+import { hashFloodOne } from './cases/hash-flood-one';
+import { lateFirstByte } from './cases/late-first-byte';
+import { listFlood } from './cases/list-flood';
+import { pipelineFlood } from './cases/pipeline-flood';
+import { slowClients } from './cases/slow-clients';
+import { unreadLists } from './cases/unread-lists';
+import { worstOneClient } from './cases/worst-one-client';
+import type { AbuseCase } from './types';
+
+export const cases: AbuseCase[] = [
+  // First, while the server is at rest: it measures what one client adds to that.
+  worstOneClient,
+  hashFloodOne,
+  hashFloodMany,
+  connectionFloodCase,
+  slowClients,
+  pipelineFlood,
+  unreadLists,
+  listFlood,
+  lateFirstByte,
+];
