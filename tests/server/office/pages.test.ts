@@ -291,3 +291,18 @@ describe('staff and the audit log', () => {
     expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');
   });
 });
+
+describe('searches with a NUL in them', () => {
+  // PostgreSQL's text holds no NUL, so no stored value can hold one: the search is for the rest.
+  it.each([
+    ['members', '/office/members?q=%00'],
+    ['the roster', '/office/roster?q=ab%00c'],
+    ['the audit log', '/office/audit?q=%00x'],
+    ['directory entries', '/office/submissions/directory?q=%00'],
+    ['news', '/office/news?q=%00'],
+  ])('%s answer the page, not an error', async (_where, url) => {
+    const server = await officeServer();
+    const { browser } = await signedIn(server, 'admin');
+    expect((await browser.get(url)).statusCode).toBe(200);
+  });
+});
