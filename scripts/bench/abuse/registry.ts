@@ -3,6 +3,7 @@
 // process of its own), then its line here. Each is judged on its own verdicts, and on the
 // server staying up with its memory under budget (runner.ts).
 import { connectionFloodCase } from './cases/connection-flood';
+import { everyConnection } from './cases/every-connection';
 import { hashFloodMany } from './cases/hash-flood-many';
 import { hashFloodOne } from './cases/hash-flood-one';
 import { lateFirstByte } from './cases/late-first-byte';
@@ -24,4 +25,5 @@ export const cases: AbuseCase[] = [
   unreadLists,
   listFlood,
   lateFirstByte,
+  everyConnection,
 ];

@@ -108,8 +108,8 @@ export async function runAbuse(): Promise<void> {
               `${setUp}: ${abuse.title}: the server stays up, no process replaced (${up ? 'up' : 'gone'}, ${restarts} restarts)`,
             ),
             verdict(
-              peak < budgets.rssMB,
-              `${setUp}: ${abuse.title}: each process under ${budgets.rssMB} MB (peak ${peak} MB)`,
+              peak < (abuse.memoryBudgetMB ?? budgets.rssMB),
+              `${setUp}: ${abuse.title}: each process under ${abuse.memoryBudgetMB ?? budgets.rssMB} MB (peak ${peak} MB)`,
             ),
           );
           (run.cases as Record<string, unknown>)[abuse.name] = { ...report.figures, memoryMB: peaks, restarts, up };

@@ -33,6 +33,8 @@ export interface AbuseCase {
   name: string;
   /** What it does, in a few words, for the table. */
   title: string;
+  /** The most each process may hold during the case, in MB; 400 when absent. */
+  memoryBudgetMB?: number;
   /** Whether it is run against `target` (all of them when absent). */
   when?(target: Target): boolean;
   /** Runs in the benchmark's process: starts the attack (`attack` in lib.ts), measures, judges. */
