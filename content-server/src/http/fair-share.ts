@@ -140,7 +140,7 @@ export class NetworkShares {
     s.refilledAt = now;
   }
 
-  pump(s: Share): void {
+  private pump(s: Share): void {
     // What runs in turn may join the line again (a connection with more to answer): the loop
     // below takes it, rather than a pump within the pump.
     if (s.pumping) return;

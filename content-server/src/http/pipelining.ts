@@ -11,9 +11,11 @@ export type { PipelineMarks } from '../settings.js';
  * request without reading an answer (pipelining); the HTTP layer makes a request of each, and a
  * request waiting its turn writes nothing, so nothing stops it reading more: one connection once
  * queued 468,000 and took the process down. So each connection owes at most a few answers:
- * - from `pauseReadingAt` owed answers on, its socket is not read until they are fewer again;
- * - one read can still hold many requests (64 KiB of them): from `closeAt` on, the connection is
- *   closed, with what it sent. No client that waits for its answers sends that many at once.
+ * - from `pauseReadingAt` owed answers on, what it sent is not read until they are fewer again
+ *   (the HTTP layer is given a slice of a read at a time, see `paced-reading.ts`, so a read of
+ *   many requests is no exception);
+ * - from `closeAt` on, should a slice still hold that many, the connection is closed, with what
+ *   it sent. No client that waits for its answers sends that many at once.
  *
  * Returns what the server's request handler calls first, for every request: false when the
  * connection is being closed and the request is to be left alone.
