@@ -279,3 +279,28 @@ export class TestPasskey {
     );
   }
 }
+
+/** A sign-in from a browser new to the console, sent from `publicUrl`'s origin; the answer, cookies and all. */
+export async function firstSignInFrom(
+  server: OfficeTestServer,
+  person: Person,
+  publicUrl: string,
+): Promise<LightMyRequestResponse> {
+  const browser = new Browser(server);
+  const token = await browser.token();
+  return server.app.inject({
+    method: 'POST',
+    url: '/office/sign-in',
+    headers: {
+      cookie: browser.cookieHeader,
+      origin: new URL(publicUrl).origin,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    payload: new URLSearchParams({
+      _csrf: token,
+      email: person.email,
+      password: PASSWORD,
+      code: currentCode(person.secret, server.clock.now),
+    }).toString(),
+  });
+}

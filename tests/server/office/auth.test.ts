@@ -6,6 +6,7 @@ import {
   Browser,
   currentCode,
   enrolledStaff,
+  firstSignInFrom,
   ORIGIN,
   officeServer,
   PASSWORD,
@@ -206,23 +207,7 @@ describe('sessions', () => {
     for (const publicUrl of ['http://127.0.0.1:8080', 'https://office.velmora.example.org']) {
       const server = await officeServer({ settings: { publicUrl } });
       const person = await enrolledStaff(server, 'admin');
-      const browser = new Browser(server);
-      const token = await browser.token();
-      const response = await server.app.inject({
-        method: 'POST',
-        url: '/office/sign-in',
-        headers: {
-          cookie: browser.cookieHeader,
-          origin: new URL(publicUrl).origin,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        payload: new URLSearchParams({
-          _csrf: token,
-          email: person.email,
-          password: PASSWORD,
-          code: currentCode(person.secret, server.clock.now),
-        }).toString(),
-      });
+      const response = await firstSignInFrom(server, person, publicUrl);
       const cookie = String(response.headers['set-cookie']);
       expect(cookie).toMatch(/velmora_office=[\w-]{43};/);
       expect(cookie).toContain('HttpOnly');

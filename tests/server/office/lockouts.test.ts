@@ -6,6 +6,7 @@ import {
   Browser,
   currentCode,
   enrolledStaff,
+  firstSignInFrom,
   type OfficeTestServer,
   officeServer,
   PASSWORD,
@@ -131,23 +132,7 @@ describe('nobody elsewhere shuts a staff member out', () => {
     for (const publicUrl of ['http://127.0.0.1:8080', 'https://office.velmora.example.org']) {
       const server = await officeServer({ settings: { publicUrl } });
       const person = await enrolledStaff(server, 'admin');
-      const browser = new Browser(server);
-      const token = await browser.token();
-      const response = await server.app.inject({
-        method: 'POST',
-        url: '/office/sign-in',
-        headers: {
-          cookie: browser.cookieHeader,
-          origin: new URL(publicUrl).origin,
-          'content-type': 'application/x-www-form-urlencoded',
-        },
-        payload: new URLSearchParams({
-          _csrf: token,
-          email: person.email,
-          password: PASSWORD,
-          code: currentCode(person.secret, server.clock.now),
-        }).toString(),
-      });
+      const response = await firstSignInFrom(server, person, publicUrl);
       expect(response.statusCode).toBe(303);
       const cookie = response.cookies.find((c) => c.name === 'velmora_office_device');
       expect(cookie, publicUrl).toMatchObject({
