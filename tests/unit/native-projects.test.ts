@@ -1,6 +1,7 @@
 // The phone apps' native projects: what the stores see (id, permissions, network rules, links) and,
 // after `npm run native:sync`, the web app copied in.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const read = (path: string) => readFileSync(path, 'utf8');
@@ -64,6 +65,19 @@ describe('the native projects', () => {
     expect(entitlements).toMatch(/<string>applinks:[^<]+<\/string>/);
     expect(read('ios/App/App.xcodeproj/project.pbxproj')).toContain('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;');
     expect(read('ios/App/App/AppDelegate.swift')).toContain('.capacitorDidRegisterForRemoteNotifications');
+  });
+
+  // A sync run through a linked node_modules writes paths that only hold on that machine.
+  it.each([
+    ['android/capacitor.settings.gradle', /new File\('([^']+)'\)/g],
+    ['ios/App/CapApp-SPM/Package.swift', /path: "([^"]+)"/g],
+  ])('find the plugins inside the repository from %s', (file, pattern) => {
+    const paths = [...read(file).matchAll(pattern)].map((m) => resolve(dirname(file), m[1]));
+    expect(paths.length).toBeGreaterThan(0);
+    for (const path of paths) {
+      expect(relative(process.cwd(), path).startsWith('node_modules/@capacitor/'), path).toBe(true);
+      expect(existsSync(path), path).toBe(true);
+    }
   });
 
   it('hold no push service secrets', () => {
