@@ -5,6 +5,7 @@ import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
 import { byId, fadeIn, hide } from '../ui/dom';
+import { showBlocked } from './blocked';
 import { accountChecks, runChecks } from './checks';
 import { enterSignedIn, identifierIn, screenOf, showServerMessage, typedIn } from './helpers';
 
@@ -61,6 +62,9 @@ export function changePassword(button?: HTMLElement): void {
       }
       case 202:
         showServerMessage(body, 'passwordChangeError');
+        return;
+      case 204:
+        showBlocked('passwordChangeError');
         return;
     }
   });
