@@ -31,7 +31,8 @@ export type OverBudget = { outcome: 'over-budget'; refusal: HashRefusal };
 export type TooManyLookups = { outcome: 'too-many-lookups'; wait: number };
 /** The number or the e-mail address belongs to a member already. */
 export type Taken = { outcome: 'taken'; what: 'number' | 'email' };
-export type CodeSent = { outcome: 'code-sent'; channel: Channel };
+/** `to`: the e-mail address or the mobile number the code went to. */
+export type CodeSent = { outcome: 'code-sent'; channel: Channel; to: string };
 /** No new code for so long: the limits on asking for codes. */
 export type CodeRefused = { outcome: 'code-refused'; refused: IssueRefusal['refused']; wait: number; channel: Channel };
 /** The delivery failed; the code was dropped. */
@@ -176,7 +177,7 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       await issued.forget();
       return { outcome: 'not-delivered', error };
     }
-    return { outcome: 'code-sent', channel };
+    return { outcome: 'code-sent', channel, to: channel === 'sms' ? mobileNo : email };
   }
 
   return {

@@ -4,6 +4,7 @@ import { limits } from '../accounts/otp.js';
 import { accountsService, type CodeRefusal, type CodeRefused } from '../accounts/service.js';
 import { addressKey } from '../http/address-key.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { maskedAddress } from '../lib/masked.js';
 import type { HashRefusal } from '../limits/hash-budget.js';
 import { OFF_ROSTER } from '../members/roster.js';
 
@@ -15,6 +16,7 @@ import { OFF_ROSTER } from '../members/roster.js';
  * registered) / 204 (the account is blocked; after the right password only). Code for sign-up
  * 200 / 202 (about the number) / 203 (about the e-mail). Registration 200 / 201 (a field to
  * correct) / 202 (code refused) / 203 (already registered). Forgotten password 200 / 202;
+ * a code sent (200) says where it went, partly masked, in `sentTo`;
  * password change 200 / 202 / 204 (blocked; after the right code only).
  */
 
@@ -181,6 +183,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
             result.channel === 'sms'
               ? `We have sent a 4-digit code by SMS to ${mobileNo}. It works for the next 10 minutes.`
               : `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
+          sentTo: maskedAddress(result.to),
         };
     }
   });
@@ -247,12 +250,15 @@ export const accounts: FastifyPluginAsync = async (app) => {
           return { status: 202, statusMessage: issueRefusalText(result) };
         case 'not-delivered':
           return notDelivered(request, result.error);
-        case 'code-sent':
+        case 'code-sent': {
+          // Only partly shown: whoever types a number should not learn the member's address from it.
+          const sentTo = maskedAddress(result.to);
           return {
             status: 200,
-            statusMessage:
-              'We have e-mailed a 4-digit code to the address you signed up with. It works for the next 10 minutes.',
+            statusMessage: `We have e-mailed a 4-digit code to ${sentTo}, the address you signed up with. It works for the next 10 minutes.`,
+            sentTo,
           };
+        }
       }
     },
   );

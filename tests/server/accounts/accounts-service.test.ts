@@ -26,6 +26,7 @@ async function signUp(mobileNo: string, email: string) {
   expect(await accounts.askSignUpCode({ mobileNo, email, address })).toEqual({
     outcome: 'code-sent',
     channel: 'email',
+    to: email,
   });
   return accounts.signUp({
     name: 'Meera Kulkarni',

@@ -91,7 +91,11 @@ describe('a member from sign-up to a changed password', () => {
   it('signs up, signs in, changes the password and signs in with the new one only', async () => {
     const mobileNo = '9820012345';
     const created = await askSignUpCode(mobileNo, member.emailId);
-    expect(created).toEqual({ status: 200, statusMessage: expect.stringContaining(member.emailId) });
+    expect(created).toEqual({
+      status: 200,
+      statusMessage: expect.stringContaining(member.emailId),
+      sentTo: 'k•••@example.org',
+    });
     expect(server.outbox).toEqual([
       { mobileNo, email: member.emailId, purpose: 'signup', code: expect.any(String), channel: 'email' },
     ]);
@@ -507,6 +511,16 @@ describe('sign-in', () => {
 describe('forgotten password', () => {
   beforeEach(async () => {
     await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
+  });
+
+  it('says where the code went, the address partly masked', async () => {
+    const answer = (await askResetCode(DEMO_MOBILE)) as Answer & { sentTo?: string };
+    const [sent] = server.outbox;
+    expect(sent.email).toMatch(/^(.)[^@]*(@.+)$/);
+    const [, first, domain] = /^(.)[^@]*(@.+)$/.exec(sent.email)!;
+    expect(answer.sentTo).toBe(`${first}•••${domain}`);
+    expect(answer.statusMessage).toContain(answer.sentTo);
+    expect(JSON.stringify(answer)).not.toContain(sent.email);
   });
 
   it('refuses an unknown or malformed number with 202 and sends nothing', async () => {
