@@ -515,12 +515,12 @@ describe('forgotten password', () => {
 
   it('says where the code went, the address partly masked', async () => {
     const answer = (await askResetCode(DEMO_MOBILE)) as Answer & { sentTo?: string };
-    const [sent] = server.outbox;
-    expect(sent.email).toMatch(/^(.)[^@]*(@.+)$/);
-    const [, first, domain] = /^(.)[^@]*(@.+)$/.exec(sent.email)!;
+    const email = server.outbox[0]?.email ?? '';
+    const [, first, domain] = /^(.)[^@]*(@.+)$/.exec(email) ?? [];
+    expect(domain).toBeDefined();
     expect(answer.sentTo).toBe(`${first}•••${domain}`);
     expect(answer.statusMessage).toContain(answer.sentTo);
-    expect(JSON.stringify(answer)).not.toContain(sent.email);
+    expect(JSON.stringify(answer)).not.toContain(email);
   });
 
   it('refuses an unknown or malformed number with 202 and sends nothing', async () => {
