@@ -284,8 +284,9 @@ describe('staff and the audit log', () => {
 
     const log = (await browser.get('/office/audit')).body;
     for (const action of ['staff.add', 'staff.role', 'staff.disable']) expect(log).toContain(action);
-    expect(log).toContain('role: editor');
-    expect(log).toContain('role: office');
+    const shown = log.replace(/<[^>]+>/g, '');
+    expect(shown).toContain('role: editor');
+    expect(shown).toMatch(/role: editor → office/);
     const rows = await sqlRows(server.db, 'SELECT before_json, after_json FROM audit_log');
     expect(JSON.stringify(rows)).not.toMatch(/password_hash|totp_secret|scrypt\$/);
     expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');

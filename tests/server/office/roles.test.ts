@@ -37,6 +37,7 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/gallery', area: 'content' },
   { url: '/office/gallery/albums/1', area: 'content' },
   { url: '/office/pushes', area: 'content' },
+  { url: '/office/removed', area: 'content' },
   { url: '/office/submissions/directory', area: 'office' },
   { url: '/office/submissions/awards', area: 'office' },
   { url: '/office/submissions/directory/1', area: 'office' },
@@ -321,6 +322,7 @@ describe('roles', () => {
       '/office/notifications',
       '/office/gallery',
       '/office/pushes',
+      '/office/removed',
     ]);
     expect(await links('office')).toEqual([
       '/office/',
