@@ -151,7 +151,9 @@ describe('members', () => {
     await createSession(server.db, asha, server.clock.now - DAY);
     const names = async (q: string) =>
       [
-        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(/<tr>\s*<td>(?:<a href="\/office\/members\/\d+">)?([^<]+)</g),
+        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(
+          /<tr>\s*<td>(?:<a href="\/office\/members\/\d+">)?([^<]+)</g,
+        ),
       ].map((m) => m[1]);
     expect(await names('')).toEqual(['Vikram Shah', 'Asha Rao']);
     expect(await names('98111 12222')).toEqual(['Asha Rao']);
