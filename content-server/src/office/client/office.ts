@@ -1,4 +1,5 @@
 // Behaviour every console page shares; the pages work without it.
+import './keep-work';
 
 // Buttons that end or remove something ask first.
 document.addEventListener('click', (event) => {
