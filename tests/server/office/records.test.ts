@@ -375,6 +375,52 @@ describe('the audit log as staff read it', () => {
     expect(shown).toContain('(removed; can be restored)');
   });
 
+  it.each([
+    {
+      what: 'an export of a whole list',
+      entry: { action: 'directory.export', subject: 'directory entries', after: { format: 'csv' } },
+      shown: ['directory.export', 'Directory entries', 'format: csv'],
+      link: '<a href="/office/submissions/directory">Directory entries</a>',
+    },
+    {
+      what: 'a member gone since',
+      entry: { action: 'member.block', subject: 'member 4242', before: { blocked: false }, after: { blocked: true } },
+      shown: ['Blocked a member', 'Member no. 4242', '(no longer signed up)', 'blocked: no → yes'],
+    },
+    {
+      what: 'an item gone for good, named from the entry',
+      entry: { action: 'news.remove', subject: 'news 999', before: { title: 'Old bulletin', in_slider: 1 } },
+      shown: ['Removed a news item', 'News “Old bulletin”', '(no longer there)', 'in slider: 1 (was)'],
+    },
+    {
+      what: 'a change the log has no words for yet',
+      entry: { action: 'registration.waitlist-move', subject: 'event 77', after: { memberId: 4242, position: 2 } },
+      shown: ['registration.waitlist-move', 'for member no. 4242', 'position: 2'],
+    },
+    {
+      what: 'a value that is not an object',
+      entry: { action: 'staff.note', subject: 'something else', after: ['a', 'b'] },
+      shown: ['something else', 'value: ["a","b"]'],
+    },
+  ])('shows $what readably', async ({ entry, shown, link }) => {
+    await server.db
+      .insertInto('audit_log')
+      .values({
+        at: server.clock.now,
+        staff_id: null,
+        actor: 'publishing tool (asha)',
+        action: entry.action,
+        subject: entry.subject,
+        before_json: 'before' in entry ? JSON.stringify(entry.before) : null,
+        after_json: 'after' in entry ? JSON.stringify(entry.after) : null,
+      })
+      .execute();
+    const page = (await admin.get('/office/audit')).body;
+    const row = textOf(/<tbody>([\s\S]*?)<\/tr>/.exec(page)?.[1] ?? '');
+    for (const text of shown) expect(row).toContain(text);
+    if (link) expect(page).toContain(link);
+  });
+
   it('names the members a roster import added', async () => {
     const office = (await signedIn(server, 'office')).browser;
     const text = 'Mobile,Name\n9811100031,Anil Shetty\n9811100032,Meera Kulkarni\n';

@@ -73,7 +73,14 @@ const ACTIONS: Record<string, string> = {
 /** The words subjects are written with ("event 13"), and which table names them. */
 type SubjectKind =
   'news' | 'notification' | 'event' | 'photo album' | 'video' | 'member' | 'staff' | 'directory' | 'roster';
-const SUBJECT = /^(news|notification|event|photo album|video|member|staff|directory|roster) (\S+)$/;
+const SUBJECT = /^(news|notification|event|photo album|video|member|staff|directory|roster) (\d{1,16})$/;
+
+/** Subjects that name a whole list rather than one thing. */
+const LISTS: Record<string, { text: string; href: string }> = {
+  roster: { text: 'The roster', href: '/office/roster' },
+  'directory entries': { text: 'Directory entries', href: '/office/submissions/directory' },
+  'awards entries': { text: 'Awards applications', href: '/office/submissions/awards' },
+};
 
 const REMOVED_KIND: Partial<Record<SubjectKind, RemovedKind>> = {
   news: 'news',
@@ -315,8 +322,8 @@ export function shownEntry(row: AuditEntry, names: Names): ShownEntry {
       };
       if (kind === 'roster') about = { text: `Roster: ${id}`, href: null, note: 'no longer on the roster' };
     }
-  } else if (row.subject === 'roster') {
-    about = { text: 'The roster', href: '/office/roster', note: '' };
+  } else if (Object.hasOwn(LISTS, row.subject)) {
+    about = { ...LISTS[row.subject], note: '' };
   }
   return {
     id: row.id,
