@@ -202,11 +202,30 @@ export function restoreRemoved(db: Db, entryId: number, who: Who, now: number): 
   );
 }
 
-/** Purges for good what was removed more than 30 days ago; returns how many. */
-export async function purgeRemoved(db: Executor, now: number): Promise<number> {
-  const gone = await db
-    .deleteFrom('removed_items')
+/** Purges for good what was removed more than 30 days ago, with an audit entry naming it; returns how many. */
+export async function purgeRemoved(db: Executor, now: number, who: Who): Promise<number> {
+  const due = await db
+    .selectFrom('removed_items')
+    .select(['id', 'kind', 'item_id', 'title'])
     .where('removed_at', '<=', now - KEPT_MS)
-    .executeTakeFirst();
-  return Number(gone.numDeletedRows);
+    .orderBy('id')
+    .execute();
+  if (!due.length) return 0;
+  await db
+    .deleteFrom('removed_items')
+    .where(
+      'id',
+      'in',
+      due.map((d) => d.id),
+    )
+    .execute();
+  await recordChange(db, {
+    at: now,
+    who,
+    action: 'removed.purge',
+    subject: 'removed items',
+    before: { purged: due.map((d) => `${KIND_WORDS[d.kind]} ${d.item_id}: ${d.title}`) },
+    after: null,
+  });
+  return due.length;
 }

@@ -203,7 +203,7 @@ export function removeItem(
     if (!current) return false;
     // Kept to be put back for 30 days, with an event's registrations; older removals go for good.
     await keepRemoved(trx, table, current, who, now);
-    await purgeRemoved(trx, now);
+    await purgeRemoved(trx, now, who);
     await run(trx, trx.deleteFrom(table).where('id', '=', id));
     await recordChange(trx, {
       at: now,
@@ -349,7 +349,7 @@ export function removePhotoAlbum(db: Db, albumId: number, who: Who, now: number)
     const album = await one(trx, trx.selectFrom('photo_albums').selectAll().where('id', '=', albumId));
     if (!album) return false;
     await keepRemoved(trx, 'photo_albums', album, who, now);
-    await purgeRemoved(trx, now);
+    await purgeRemoved(trx, now, who);
     await run(trx, trx.deleteFrom('photo_albums').where('id', '=', albumId));
     await recordChange(trx, {
       at: now,
@@ -456,7 +456,7 @@ export function removeVideo(db: Db, videoId: number, who: Who, now: number): Pro
       : await one(trx, trx.selectFrom('video_albums').selectAll().where('id', '=', Number(video.album_id)));
     // Kept to be put back for 30 days, with the album when it goes too.
     await keepRemoved(trx, 'videos', video, who, now, album ? { video_albums: [album] } : {});
-    await purgeRemoved(trx, now);
+    await purgeRemoved(trx, now, who);
     if (!left) await run(trx, trx.deleteFrom('video_albums').where('id', '=', Number(video.album_id)));
     await recordChange(trx, {
       at: now,

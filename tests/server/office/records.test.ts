@@ -176,6 +176,13 @@ describe('removal that can be undone', () => {
     expect(bin).not.toContain('Bulletin 001');
     expect((await editor.post(`/office/removed/${first.id}/restore`, {})).statusCode).toBe(404);
     expect(await sqlRows(server.db, 'SELECT title FROM removed_items')).toEqual([{ title: 'Bulletin 002' }]);
+    const purged = (await sqlRows(
+      server.db,
+      "SELECT actor, before_json FROM audit_log WHERE action = 'removed.purge'",
+    )) as Array<{ actor: string; before_json: string }>;
+    expect(purged.map((p) => [p.actor, JSON.parse(p.before_json)])).toEqual([
+      ['editor3@velmora.example.org', { purged: [`news ${older.id}: Bulletin 001`] }],
+    ]);
   });
 
   it('puts an item back under a new number when its own was given to another since', async () => {
@@ -396,6 +403,15 @@ describe('the audit log as staff read it', () => {
       what: 'a change the log has no words for yet',
       entry: { action: 'registration.waitlist-move', subject: 'event 77', after: { memberId: 4242, position: 2 } },
       shown: ['registration.waitlist-move', 'for member no. 4242', 'position: 2'],
+    },
+    {
+      what: 'a member gone since, by the name the entry kept',
+      entry: {
+        action: 'registration.staff-cancel',
+        subject: 'event 77',
+        after: { member: 4243, memberName: 'Ritu Malhotra' },
+      },
+      shown: ['for Ritu Malhotra', 'member: Ritu Malhotra'],
     },
     {
       what: 'a value that is not an object',

@@ -56,6 +56,7 @@ const ACTIONS: Record<string, string> = {
   'roster.remove': 'Took a member off the roster',
   'roster.members-only': 'Changed who may sign up',
   'roster.export': 'Exported the roster',
+  'removed.purge': 'Purged what was removed more than 30 days ago',
   'member.block': 'Blocked a member',
   'member.unblock': 'Unblocked a member',
   'member.end-sessions': 'Ended a member’s sessions',
@@ -80,6 +81,7 @@ const LISTS: Record<string, { text: string; href: string }> = {
   roster: { text: 'The roster', href: '/office/roster' },
   'directory entries': { text: 'Directory entries', href: '/office/submissions/directory' },
   'awards entries': { text: 'Awards applications', href: '/office/submissions/awards' },
+  'removed items': { text: 'Removed items', href: '/office/removed' },
 };
 
 const REMOVED_KIND: Partial<Record<SubjectKind, RemovedKind>> = {
@@ -225,10 +227,16 @@ const LONGEST_VALUE = 300;
 const isMoment = (k: string, v: unknown) =>
   typeof v === 'number' && v > 946_684_800_000 && v < 32_503_680_000_000 && /(^at$|_at$|At$|^until$|time$)/.test(k);
 
-function valueText(k: string, v: unknown, names: Names): string {
+/** The name an entry stored beside a member's number, for when their account is gone. */
+const storedName = (values: Record<string, unknown> | null) => {
+  const name = values?.memberName ?? values?.name;
+  return typeof name === 'string' && name ? name : null;
+};
+
+function valueText(k: string, v: unknown, names: Names, values: Record<string, unknown> | null = null): string {
   if (v === null || v === undefined) return '—';
   if (MEMBER_KEYS.has(k)) {
-    const name = names.members.get(Number(v));
+    const name = names.members.get(Number(v)) ?? storedName(values);
     return name ? name : `member no. ${v} (no longer signed up)`;
   }
   if (isMoment(k, v)) return `${istTime(v as number)} IST`;
@@ -259,8 +267,8 @@ export function changesOf(entry: Pick<AuditEntry, 'before_json' | 'after_json'>,
   const keys = [...new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})])];
   const out: Change[] = [];
   for (const k of keys) {
-    const had = before && Object.hasOwn(before, k) ? valueText(k, before[k], names) : null;
-    const has = after && Object.hasOwn(after, k) ? valueText(k, after[k], names) : null;
+    const had = before && Object.hasOwn(before, k) ? valueText(k, before[k], names, before) : null;
+    const has = after && Object.hasOwn(after, k) ? valueText(k, after[k], names, after) : null;
     // In a change of both, a value that stayed is the context ("member"), shown once.
     if (before && after && had === has) out.push({ label: words(k), before: null, after: has });
     else out.push({ label: words(k), before: had, after: has });
@@ -344,7 +352,8 @@ function memberOf(row: AuditEntry, names: Names): ShownEntry['member'] {
     for (const [k, v] of Object.entries(values ?? {})) {
       if (!MEMBER_KEYS.has(k)) continue;
       const name = names.members.get(Number(v));
-      return name ? { name, href: `/office/members/${Number(v)}` } : { name: `member no. ${v}`, href: null };
+      if (name) return { name, href: `/office/members/${Number(v)}` };
+      return { name: storedName(values) ?? `member no. ${v}`, href: null };
     }
   }
   return null;

@@ -44,7 +44,7 @@ export function removedPages(office: Office): void {
   office.get('/removed', 'content', async ({ request, reply }) => {
     const now = clock();
     // Nothing older than 30 days is shown, and this is also where it goes for good.
-    await purgeRemoved(db, now);
+    await purgeRemoved(db, now, office.who(request));
     const asked = (request.query as Record<string, unknown>).kind;
     const kind = typeof asked === 'string' && Object.hasOwn(KIND_LABELS, asked) ? (asked as RemovedKind) : undefined;
     const listing = listingOf(request.query, { keep: { kind: kind ?? '' } });
