@@ -3,7 +3,7 @@
 // it can be put back as it was. After that it is purged for good.
 import { contains } from '../db/contains.js';
 import type { Db, Executor, Schema } from '../db/index.js';
-import type { RemovedKind } from '../db/schema.js';
+import { type RemovedKind, TABLES } from '../db/schema.js';
 import { recordChange, type Who } from './audit.js';
 
 /** How long a removed item can be put back. */
@@ -124,8 +124,15 @@ export const removedEntry = (row: {
   return { ...rest, kept };
 };
 
+/** A kept row with the columns its table has now: one dropped by a later migration is left out. */
+function asTableHas(table: keyof Schema, row: Row): Row {
+  const columns = TABLES[table] as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(row).filter(([column]) => Object.hasOwn(columns, column)));
+}
+
 /** Inserts a kept row back under its own number, or under a new one when that is taken; returns the number. */
-async function putBack(trx: Executor, table: keyof Schema, row: Row): Promise<number> {
+async function putBack(trx: Executor, table: keyof Schema, kept: Row): Promise<number> {
+  const row = asTableHas(table, kept);
   const taken = await loose(trx).selectFrom(table).select('id').where('id', '=', row.id).executeTakeFirst();
   const { id: _id, ...rest } = row;
   const inserted = await loose(trx)
@@ -178,7 +185,10 @@ export function restoreRemoved(db: Db, entryId: number, who: Who, now: number): 
         if (table === 'photos') {
           for (const photo of rows) await putBack(trx, 'photos', photo);
         } else if (rows.length) {
-          await loose(trx).insertInto(table).values(rows).execute();
+          await loose(trx)
+            .insertInto(table)
+            .values(rows.map((r) => asTableHas(table, r)))
+            .execute();
         }
         counts[table] = rows.length;
       }

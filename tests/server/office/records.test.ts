@@ -202,6 +202,24 @@ describe('removal that can be undone', () => {
     expect(restored.headers.location).toBe(`/office/news/${titles[1].id}?notice=restored`);
   });
 
+  it('puts back a row kept before a column was dropped, without that column', async () => {
+    const editor = (await signedIn(server, 'editor')).browser;
+    await news(1);
+    const { id } = await server.db.selectFrom('news').select('id').executeTakeFirstOrThrow();
+    await editor.post(`/office/news/${id}/remove`, {});
+    const kept = await server.db.selectFrom('removed_items').select(['id', 'row_json']).executeTakeFirstOrThrow();
+    const row = { ...JSON.parse(kept.row_json), retired_column: 'x' };
+    await server.db
+      .updateTable('removed_items')
+      .set({ row_json: JSON.stringify(row) })
+      .where('id', '=', kept.id)
+      .execute();
+    expect((await editor.post(`/office/removed/${kept.id}/restore`, {})).statusCode).toBe(303);
+    expect(await server.db.selectFrom('news').select('title').where('id', '=', id).execute()).toEqual([
+      { title: 'Bulletin 001' },
+    ]);
+  });
+
   it('keeps a photo album with its photos, and a video with the album it emptied', async () => {
     const editor = (await signedIn(server, 'editor')).browser;
     const { id: albumId } = await server.db
