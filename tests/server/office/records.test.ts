@@ -398,6 +398,34 @@ describe('the audit log as staff read it', () => {
     expect(shown).toContain('publishing tool (asha) Changed an event');
     expect(log).toContain('<a href="/office/removed">Event “Export Clinic”</a>');
     expect(shown).toContain('(removed; can be restored)');
+    // The dashboard's last changes read the same way.
+    const dashboard = (await editor.get('/office/')).body;
+    expect(textOf(dashboard)).toContain('Removed an event');
+    expect(dashboard).toContain('<a href="/office/removed">Event “Export Clinic”</a>');
+  });
+
+  it('links the dashboard’s last changes only to pages the reader may open', async () => {
+    const office = (await signedIn(server, 'office')).browser;
+    const eventId = Number(await insertEvent(server.db, server.clock.now, { title: 'Door Night', inDays: 0 }));
+    const member = await memberWithSession(server.db, server.clock.now, '9811100051');
+    await server.db
+      .insertInto('member_roster')
+      .values({ mobile_no: '9811100051', name: 'Test Member', updated_at: 1 })
+      .execute();
+    const card = signCard(cardKey(server.app.deps.settings.cardSecret), {
+      memberId: member.memberId,
+      expiresDay: Math.floor(server.clock.now / DAY) + 30,
+    });
+    await office.post('/office/check-in', { event: String(eventId), card: card.token });
+    const changes = (html: string) => /<table id="last-changes">[\s\S]*?<\/table>/.exec(html)?.[0] ?? '';
+    // The office's own change: the event's editor is not theirs to open, so its title is not a link.
+    const own = changes((await office.get('/office/')).body);
+    expect(own).toContain('Checked a member in for Test Member');
+    expect(own).toContain('Event “Door Night”');
+    expect(own).not.toContain(`href="/office/events/${eventId}"`);
+    expect(changes((await admin.get('/office/')).body)).toContain(
+      `<a href="/office/events/${eventId}">Event “Door Night”</a>`,
+    );
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import { contains } from '../../db/contains.js';
 import type { Executor } from '../../db/index.js';
 import type { RemovedKind } from '../../db/schema.js';
+import { istTime as istSeconds } from '../../lib/event-dates.js';
 import { type AuditEntry, auditQuery } from '../../publishing/audit.js';
+import type { Area } from '../auth.js';
 import type { Office } from '../context.js';
 import { listingOf, mobileDigits, pageOf } from '../listing.js';
-import { istTime } from './dashboard.js';
 
 /** A stored JSON value as readable lines, "key: value". */
 export function readable(json: string | null): string {
@@ -113,6 +114,9 @@ interface Names {
 
 const key = (kind: SubjectKind, id: string) => `${kind} ${id}`;
 const ids = (values: string[]) => [...new Set(values.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0))];
+
+/** A moment in chamber time to the minute, as the console shows times. */
+const istTime = (ms: number) => istSeconds(ms).slice(0, 16);
 
 /** Values in an entry that name a member, by the keys changes store them under. */
 const MEMBER_KEYS = new Set(['member', 'memberId', 'member_id']);
@@ -392,6 +396,17 @@ async function relatedTo(db: Executor, text: string): Promise<{ subjects: string
     values.push(`"member":${m.id},`, `"member":${m.id}}`);
   }
   return { subjects, values };
+}
+
+/** Entries as the log shows them, the names they refer to looked up once for them all. */
+export async function shownEntries(db: Executor, rows: AuditEntry[]): Promise<ShownEntry[]> {
+  const names = await namesFor(db, rows);
+  return rows.map((row) => shownEntry(row, names));
+}
+
+/** The area of the console a link of the log opens, so that a page shows only the links its reader may follow. */
+export function linkArea(href: string): Area {
+  return /^\/office\/(members|submissions|roster|registrations)\b/.test(href) ? 'office' : 'content';
 }
 
 export function auditPages(office: Office): void {
