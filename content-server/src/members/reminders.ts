@@ -105,6 +105,7 @@ export function reminderContent(push: ReminderPush): PushContent {
     body: fitText(push.body, TEXT_BUDGET_BYTES - jsonBytes(title)),
     // A later reminder of the same event replaces an earlier one on the phone.
     collapseKey: collapseKeyFor('event', push.eventId),
+    about: { kind: 'event', id: push.eventId },
   };
 }
 
