@@ -25,6 +25,10 @@ function showRegistration(page: HTMLElement, registration: Registration): void {
   else hide(register);
   if (view.button === 'cancel') show(cancel);
   else hide(cancel);
+  // An event that is over has no place in a calendar.
+  const calendar = part(page, 'eventCalendar');
+  if (registration.open) show(calendar);
+  else hide(calendar);
 }
 
 /** The latest request of each detail page: an answer overtaken by a newer one is not shown. */

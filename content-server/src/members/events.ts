@@ -370,3 +370,21 @@ export function registrationsCsv(rows: readonly Registrant[]): string {
     ]),
   ]);
 }
+
+/**
+ * Places left in each upcoming event that has a limit, by event id: for the cards of the events
+ * list, which is the same for everyone and cached, so it can't carry them itself.
+ */
+export async function upcomingPlacesLeft(db: Executor, now: number): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('events')
+    .leftJoin('event_registrations', (join) =>
+      join.onRef('event_registrations.event_id', '=', 'events.id').on('event_registrations.walk_in', '=', 0),
+    )
+    .select(['events.id', 'events.capacity', (eb) => eb.fn.count<number>('event_registrations.member_id').as('taken')])
+    .where('events.start_date', '>=', chamberDate(now))
+    .where('events.capacity', 'is not', null)
+    .groupBy(['events.id', 'events.capacity'])
+    .execute();
+  return Object.fromEntries(rows.map((r) => [String(r.id), Math.max(0, Number(r.capacity) - Number(r.taken))]));
+}

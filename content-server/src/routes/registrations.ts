@@ -13,6 +13,7 @@ import {
   type RegistrationState,
   register,
   registrationState,
+  upcomingPlacesLeft,
 } from '../members/events.js';
 
 const REGISTRATION = ['eventId', 'visitorId'] as const;
@@ -122,6 +123,8 @@ export const registrations: FastifyPluginAsync = async (app) => {
           .filter((r) => r.start_date < today)
           .reverse()
           .map(entry),
+        // The events list's cards show what is left of each upcoming event; it asks here.
+        placesLeft: await upcomingPlacesLeft(db, now),
       };
     },
   );

@@ -123,6 +123,19 @@ describe('registration', () => {
     });
   });
 
+  it('tells what is left of every upcoming event with a limit, the member’s or not, for the events list', async () => {
+    const now = server.clock.now;
+    const limited = await insertEvent(server.db, now, { title: 'Limited', inDays: 4, capacity: 2 });
+    const full = await insertEvent(server.db, now, { title: 'Full', inDays: 5, capacity: 1 });
+    await insertEvent(server.db, now, { title: 'Open to all', inDays: 6 });
+    await insertEvent(server.db, now, { title: 'Over', inDays: -2, capacity: 5 });
+    const other = await memberWithSession(server.db, now, '9123456780');
+    expect((await send(REGISTER, limited)).json().status).toBe(200);
+    expect((await send(REGISTER, full, other.visitorId)).json().status).toBe(200);
+    const mine = (await postEnvelope(server.app, MINE, 'myEvents', { visitorId })).json();
+    expect(mine.placesLeft).toEqual({ [limited]: 1, [full]: 0 });
+  });
+
   describe('refusals', () => {
     const cases: Array<{
       what: string;
