@@ -131,6 +131,14 @@ for (const width of WIDTHS) {
         await input.fill(`+91 ${member.mobileNo.slice(0, 5)} ${member.mobileNo.slice(5)}`);
         await input.press('Enter');
         await expect(page.locator('#door-matches')).toContainText(name);
+
+        // The registrations, with the waiting lists' time to confirm.
+        await page.goto('/office/registrations');
+        await expect(
+          page.getByLabel('Hours a member has to confirm a place offered from the waiting list'),
+        ).toBeVisible();
+        expect(await seriousViolations(page), 'the registrations').toEqual([]);
+        expect(await overflow(page), 'the registrations fit the screen').toBeLessThanOrEqual(0);
         expect(problems).toEqual([]);
       } finally {
         await withDatabase((db) =>
