@@ -196,6 +196,8 @@ export function offerPush(event: Pick<OfferEvent, 'id' | 'title'>, expiresAt: nu
     body: fitText(body, TEXT_BUDGET_BYTES - jsonBytes(title)),
     // Its own key: a reminder of the same event must not replace the offer on the phone.
     collapseKey: `event-place-${event.id}`,
+    // A tap opens the event, where the place is confirmed.
+    about: { kind: 'event', id: event.id },
   };
 }
 
