@@ -221,7 +221,11 @@ export const DOOR_MATCHES_MAX = 12;
  */
 export function mobileDigits(text: string): string | null {
   if (!/^[\d\s+().-]+$/.test(text.trim())) return null;
-  const digits = text.replace(/\D/g, '');
+  // The country code written with its plus is never part of the number, however much follows.
+  const digits = text
+    .trim()
+    .replace(/^\+\s*91/, '')
+    .replace(/\D/g, '');
   if (digits.length < 3) return null;
   if (digits.length > 10 && (digits.startsWith('91') || digits.startsWith('0'))) return digits.slice(-10);
   return digits;

@@ -7,12 +7,12 @@ import { type ChangedBy, recordChange } from '../publishing/audit.js';
 import {
   addToWaitingList,
   eventLock,
-  heldOffers,
   registeredCount,
   removeFromWaitingList,
   type Settled,
   settleWaitingList,
   type WaitingPlace,
+  waitingClaims,
   waitingPlace,
 } from './waiting-list.js';
 
@@ -32,7 +32,7 @@ export interface RegistrationState {
   /** Registration is open until the day of the event is over (chamber time). */
   open: boolean;
   capacity: number | null;
-  /** Places neither registered nor held for a member offered one from the waiting list. */
+  /** Places a newcomer could have: neither registered nor claimed by the waiting list. */
   placesLeft: number | null;
   /** Their place on the waiting list (1 is first), and until when a place offered to them is held. */
   waiting: WaitingPlace | null;
@@ -56,8 +56,9 @@ export async function registrationState(
     .where('event_id', '=', event.id)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
+  // Read outside a change, a lapsed offer not yet passed on still counts: it goes to the list first.
   const taken =
-    event.capacity === null ? 0 : (await registeredCount(db, event.id)) + (await heldOffers(db, event.id, now));
+    event.capacity === null ? 0 : (await registeredCount(db, event.id)) + (await waitingClaims(db, event.id));
   return {
     registered: mine !== undefined,
     checkedIn: mine?.checked_in_at != null,

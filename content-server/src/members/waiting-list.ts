@@ -82,6 +82,22 @@ export async function heldOffers(db: Executor, eventId: number, now: number): Pr
   return Number(row.n);
 }
 
+/**
+ * The places the waiting list has a claim on: every member on it who is not blocked, offered a
+ * place or not (a place that comes free is theirs before a newcomer's, and an offer whose time is
+ * up passes to the next before anyone else can have it).
+ */
+export async function waitingClaims(db: Executor, eventId: number): Promise<number> {
+  const row = await db
+    .selectFrom('event_waiting_list as w')
+    .innerJoin('members as m', 'm.id', 'w.member_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('w.event_id', '=', eventId)
+    .where('m.blocked_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
 /** Where one member stands on an event's waiting list: first is 1. */
 export interface WaitingPlace {
   place: number;

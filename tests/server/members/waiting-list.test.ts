@@ -180,6 +180,19 @@ describe('the waiting list of a full event', () => {
     expect(JSON.parse(audit.at(-1)?.after_json ?? '{}')).toMatchObject({ member: queue[1], name: 'Waiting 2' });
   });
 
+  it('a lapsed offer not yet passed on is no place for a newcomer: the next waiting gets it', async () => {
+    const db = await freshDb();
+    const { eventId, registered, queue } = await fullEvent(db, 1, 2);
+    await cancelRegistration(db, eventId, registered[0], NOW);
+    const later = NOW + OFFER_HOURS_DEFAULT * HOUR;
+    const newcomer = await member(db, 'Newcomer');
+    expect(await state(db, eventId, newcomer, later)).toMatchObject({ placesLeft: 0, waiting: null });
+    const tried = await register(db, eventId, newcomer, later);
+    expect(tried).toMatchObject({ outcome: 'full' });
+    if (tried.outcome !== 'full') throw new Error(tried.outcome);
+    expect(tried.settled.offers.map((o) => o.memberId)).toEqual([queue[1]]);
+  });
+
   it('an offer is never held past the start of the event', async () => {
     const db = await freshDb();
     const { eventId, registered } = await fullEvent(db, 1, 1);

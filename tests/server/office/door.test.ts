@@ -109,6 +109,8 @@ describe('the door finds a member without their phone', () => {
     expect(mobileDigits('+91 98200 12347')).toBe('9820012347');
     expect(mobileDigits('0091-98200-12347')).toBe('9820012347');
     expect(mobileDigits('(982) 001')).toBe('982001');
+    // Part of a pasted number: the country code is not searched for.
+    expect(mobileDigits('+91 98200')).toBe('98200');
     expect(mobileDigits('Farhan')).toBeNull();
     expect(mobileDigits('12')).toBeNull();
   });
