@@ -181,14 +181,23 @@ const DONE: Record<string, (name: string, extra: string) => string> = {
   'offer-time': (_name, hours) => `Members offered a place now have ${hours} hours to confirm it.`,
 };
 
-/** What the list page says a place offered told: "Offered to Farhan Sheikh (a push was sent)." */
-function offeredText(settled: Settled): string {
-  return settled.offers
-    .map(
-      (o) =>
-        `A place was offered to ${o.name} until ${offerUntilText(o.expiresAt)}${o.queued ? ', with a push' : ' (no phone to push to)'}.`,
-    )
-    .join(' ');
+/**
+ * The places a change offered, as the redirect after it names them: member ids, each with 1 when
+ * a push went and 0 when they had no phone to push to ("12.1,14.0"). Names and times are read
+ * again for the page, so no member's name travels in an address.
+ */
+function offeredParam(settled: Settled): string {
+  return settled.offers.map((o) => `${o.memberId}.${o.queued ? 1 : 0}`).join(',');
+}
+
+function readOffered(text: string): Array<{ memberId: number; pushed: boolean }> {
+  return text
+    .split(',')
+    .slice(0, 20)
+    .flatMap((part) => {
+      const match = /^([1-9]\d{0,14})\.([01])$/.exec(part);
+      return match ? [{ memberId: Number(match[1]), pushed: match[2] === '1' }] : [];
+    });
 }
 
 const DOOR_EMPTY =
@@ -276,15 +285,28 @@ export function registrationPages(office: Office): void {
           : '',
     }));
     const doneKey = String(query.done ?? '');
-    const doneName = String(query.name ?? '').slice(0, 200);
+    const doneMember = recordId(String(query.member ?? ''));
+    const doneName =
+      doneMember === null
+        ? undefined
+        : (await db.selectFrom('members').select('name').where('id', '=', doneMember).executeTakeFirst())?.name;
     const done =
-      DONE[doneKey]?.(
-        doneName,
-        String(query.n ?? '')
-          .replace(/\D/g, '')
-          .slice(0, 6),
-      ) ?? '';
-    const offered = String(query.offered ?? '').slice(0, 600);
+      doneName === undefined
+        ? ''
+        : (DONE[doneKey]?.(
+            doneName,
+            String(query.n ?? '')
+              .replace(/\D/g, '')
+              .slice(0, 6),
+          ) ?? '');
+    const offered = readOffered(String(query.offered ?? ''))
+      .flatMap(({ memberId, pushed }) => {
+        const w = waiting.find((row) => row.member_id === memberId && row.offer_expires_at !== null);
+        if (!w?.offer_expires_at) return [];
+        const how = pushed ? ', with a push' : ' (no phone or web app to push to)';
+        return [`A place was offered to ${w.name} until ${offerUntilText(w.offer_expires_at)}${how}.`];
+      })
+      .join(' ');
     const today = chamberDate(now);
     return office.render(request, reply, 'registration-list', {
       title: `Registrations: ${event.title}`,
@@ -337,13 +359,13 @@ export function registrationPages(office: Office): void {
     reply: FastifyReply,
     eventId: number,
     done: string,
-    name: string,
+    memberId: number,
     extra = '',
     settled?: Settled,
   ) => {
-    const query = new URLSearchParams({ done, name });
+    const query = new URLSearchParams({ done, member: String(memberId) });
     if (extra) query.set('n', extra);
-    const offered = settled ? offeredText(settled) : '';
+    const offered = settled ? offeredParam(settled) : '';
     if (offered) query.set('offered', offered);
     return redirect(reply, `/office/registrations/${eventId}?${query}#list-result`);
   };
@@ -359,7 +381,7 @@ export function registrationPages(office: Office): void {
     if (result.outcome === 'no-event' || result.outcome === 'no-member') return notFound(request, reply);
     if (result.settled.offers.some((o) => o.queued)) office.wakePush();
     const place = String(result.registration.waiting?.place ?? '');
-    return backToList(reply, event.id, result.outcome, member.name, place, result.settled);
+    return backToList(reply, event.id, result.outcome, member.id, place, result.settled);
   });
 
   office.post('/registrations/:id/cancel', 'office', async ({ request, reply, form }) => {
@@ -369,7 +391,7 @@ export function registrationPages(office: Office): void {
     const result = await cancelRegistration(db, event.id, member.id, now, { who: office.who(request), at: now });
     if (result.outcome === 'no-event') return notFound(request, reply);
     if (result.settled.offers.some((o) => o.queued)) office.wakePush();
-    return backToList(reply, event.id, result.outcome, member.name, '', result.settled);
+    return backToList(reply, event.id, result.outcome, member.id, '', result.settled);
   });
 
   office.post('/registrations/:id/move', 'office', async ({ request, reply, form }) => {
@@ -388,7 +410,7 @@ export function registrationPages(office: Office): void {
     }
     const moved = await moveOnWaitingList(db, event.id, member.id, to, now, { who: office.who(request), at: now });
     const place = (await waitingList(db, event.id)).findIndex((w) => w.member_id === member.id) + 1;
-    return backToList(reply, event.id, moved ? 'moved' : 'not-moved', member.name, String(place));
+    return backToList(reply, event.id, moved ? 'moved' : 'not-moved', member.id, String(place));
   });
 
   office.post('/registrations/:id/undo', 'office', async ({ request, reply, form }) => {
@@ -405,7 +427,7 @@ export function registrationPages(office: Office): void {
         409,
       );
     }
-    return backToList(reply, event.id, 'undone', member.name);
+    return backToList(reply, event.id, 'undone', member.id);
   });
 
   office.post('/registrations/offer-time', 'office', async ({ request, reply, form }) => {
