@@ -17,11 +17,14 @@ function walk(dir: string): string[] {
   );
 }
 
+/** Another test's build for another origin, served beside the app while it runs: not ours to cache. */
+const otherBuild = (name: string) => /^other-origin-\d+\//.test(name);
+
 /** Every file the build wrote that the worker should keep (the compressed copies are the same files). */
 function builtFiles(): string[] {
   return walk(dist)
     .map((path) => relative(dist, path).replaceAll('\\', '/'))
-    .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== 'sw.js');
+    .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== 'sw.js' && !otherBuild(name));
 }
 
 /** Waits until the shell worker is active, i.e. its cache is complete. */
