@@ -147,6 +147,7 @@ describe('check-in at the door', () => {
       memberId,
       name: 'Test Member',
       walkIn: false,
+      offRoster: false,
     });
     expect(await checkIn(server.db, key, registered, token, now + 1)).toMatchObject({
       ok: false,

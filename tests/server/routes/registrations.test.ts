@@ -34,7 +34,15 @@ describe('registration', () => {
     const eventId = await insertEvent(server.db, server.clock.now, { capacity: 3 });
     expect((await send(STATE, eventId)).json()).toEqual({
       status: 200,
-      registration: { registered: false, checkedIn: false, open: true, capacity: 3, placesLeft: 3 },
+      registration: {
+        registered: false,
+        checkedIn: false,
+        open: true,
+        capacity: 3,
+        placesLeft: 3,
+        waitingPlace: null,
+        offerUntil: null,
+      },
     });
     const registered = (await send(REGISTER, eventId)).json();
     expect(registered).toMatchObject({ status: 200, registration: { registered: true, placesLeft: 2 } });
@@ -51,6 +59,8 @@ describe('registration', () => {
       open: true,
       capacity: null,
       placesLeft: null,
+      waitingPlace: null,
+      offerUntil: null,
     });
   });
 
