@@ -53,6 +53,15 @@ export interface Settings {
   workers: number;
   /** How long the cluster waits before replacing a worker that died soon after its start. */
   workerRestart: WorkerRestart;
+  /** How a process stops on SIGTERM (see server/serve.ts). */
+  stop: StopSettings;
+}
+
+export interface StopSettings {
+  /** `VELMORA_DRAIN_DELAY_MS`: how long readiness says no before the listener closes, for balancers that poll it. */
+  drainDelayMs: number;
+  /** `VELMORA_STOP_TIMEOUT_MS`: how long requests in flight have to finish before their connections are cut. */
+  timeoutMs: number;
 }
 
 export interface WorkerRestart {
@@ -166,6 +175,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies: trustedProxiesFrom(env.VELMORA_TRUSTED_PROXIES),
     minFreeBytes: wholeNumber(env, 'VELMORA_MIN_FREE_MB', 256) * 1024 * 1024,
     networkShare: networkShareFrom(env),
+    stop: {
+      drainDelayMs: wholeNumber(env, 'VELMORA_DRAIN_DELAY_MS', 0, 0, 600_000),
+      timeoutMs: wholeNumber(env, 'VELMORA_STOP_TIMEOUT_MS', 10_000, 1, 600_000),
+    },
   };
 }
 

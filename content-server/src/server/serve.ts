@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { currentCode } from '../accounts/staff.js';
 import { type Db, migrate, openDatabase } from '../db/index.js';
 import { startReminders } from '../members/reminders.js';
@@ -12,6 +13,7 @@ import { seedNewSections } from '../seed/index.js';
 import { demoPasswordFrom, loadSettings, type Settings } from '../settings.js';
 import { buildApp } from './app.js';
 import { devLogStream } from './dev-log.js';
+import { newLifecycle } from './health.js';
 
 // The thin outer layer: settings, the database, the listener; with WORKERS=N, N of them.
 
@@ -111,6 +113,7 @@ function announce(): void {
 
 async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   let sender: Sender | undefined;
+  const lifecycle = newLifecycle();
   const app = await buildApp({
     db,
     settings,
@@ -122,17 +125,39 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
     },
     wakePush: () => sender?.wake(),
     pushDelivery: () => (sender ? { phones: sender.push.phones, web: sender.push.web } : null),
+    lifecycle,
   });
   // Pushes are delivered from here; a push service that can't be used is a log line, never a failed start.
   sender = await startSender(db, settings, app.log);
+  const started = sender;
+  lifecycle.sender = () => ({
+    owner: started.push.engine.owner,
+    delivery: { phones: started.push.phones, web: started.push.web },
+  });
   // Event reminders come due on a timer: each process looks, the database lets each one through once.
   const reminders = startReminders({ db, log: app.log, wake: () => sender?.wake() });
-  const close = async () => {
-    await app.close();
-    await reminders.stop().catch(() => {});
-    await sender?.stop().catch(() => {});
-    await db.close();
-    process.exit(0);
+  let stopping: Promise<void> | undefined;
+  /**
+   * The graceful stop: readiness turns false, the listener closes, what is in flight is answered
+   * (each answer ending its connection) within the stop bound, after which the connections left
+   * are cut; then the push sender lets go of its lease, so another process sends at once.
+   */
+  const close = () => {
+    stopping ??= (async () => {
+      lifecycle.draining = true;
+      const { drainDelayMs, timeoutMs } = settings.stop;
+      if (drainDelayMs > 0) await sleep(drainDelayMs);
+      const cut = setTimeout(() => {
+        app.log.warn({ timeoutMs }, 'stop bound reached: closing the connections still open');
+        app.server.closeAllConnections();
+      }, timeoutMs);
+      await app.close().catch((error: unknown) => app.log.error({ err: error }, 'closing the listener failed'));
+      clearTimeout(cut);
+      await reminders.stop().catch(() => {});
+      await sender?.stop().catch(() => {});
+      await db.close().catch(() => {});
+      process.exit(0);
+    })();
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
@@ -226,7 +251,15 @@ async function runCluster(workers: number): Promise<void> {
     pending.clear();
     const alive = Object.values(cluster.workers ?? {});
     if (alive.length === 0) process.exit();
+    // Each worker drains as a single process does; one that outlives its bound is ended.
     for (const worker of alive) worker?.process.kill('SIGTERM');
+    const { drainDelayMs, timeoutMs } = settings.stop;
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      },
+      drainDelayMs + timeoutMs + 5_000,
+    ).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
