@@ -55,6 +55,8 @@ export interface Settings {
   workerRestart: WorkerRestart;
   /** How a process stops on SIGTERM (see server/serve.ts). */
   stop: StopSettings;
+  /** The operator's metrics listener: `VELMORA_METRICS_PORT` (unset: none) on `VELMORA_METRICS_HOST`. */
+  metrics: { host: string; port: number } | null;
 }
 
 export interface StopSettings {
@@ -179,6 +181,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       drainDelayMs: wholeNumber(env, 'VELMORA_DRAIN_DELAY_MS', 0, 0, 600_000),
       timeoutMs: wholeNumber(env, 'VELMORA_STOP_TIMEOUT_MS', 10_000, 1, 600_000),
     },
+    metrics: env.VELMORA_METRICS_PORT
+      ? { host: env.VELMORA_METRICS_HOST || '127.0.0.1', port: wholeNumber(env, 'VELMORA_METRICS_PORT', 0, 1, 65_535) }
+      : null,
   };
 }
 

@@ -20,6 +20,7 @@ import type { PushDelivery } from '../push/index.js';
 import { routes } from '../routes/index.js';
 import type { Settings } from '../settings.js';
 import { healthAnswers, type Lifecycle, newLifecycle } from './health.js';
+import { measureRequests } from './metrics.js';
 
 export interface AppDeps {
   db: Db;
@@ -128,6 +129,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
+  measureRequests(app);
   shareByNetwork(app, shares);
   // The built app's files are compressed by the build, so they come before on-the-fly compression.
   if (deps.settings.appDir && existsSync(deps.settings.appDir)) {

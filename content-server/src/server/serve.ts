@@ -1,10 +1,14 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import { hashPool } from '../accounts/hash-pool.js';
 import { currentCode } from '../accounts/staff.js';
 import { type Db, migrate, openDatabase } from '../db/index.js';
+import { answerClusterScrapes, clusterMetricsText, collectProcessMetrics, metricsText, watch } from '../lib/metrics.js';
 import { startReminders } from '../members/reminders.js';
 import { type DemoAdmin, ensureDemoAdmin } from '../office/demo.js';
 import { type Sender, startSender } from '../push/sender.js';
@@ -14,6 +18,7 @@ import { demoPasswordFrom, loadSettings, type Settings } from '../settings.js';
 import { buildApp } from './app.js';
 import { devLogStream } from './dev-log.js';
 import { newLifecycle } from './health.js';
+import { outboxState, serveMetrics } from './metrics.js';
 
 // The thin outer layer: settings, the database, the listener; with WORKERS=N, N of them.
 
@@ -111,6 +116,30 @@ function announce(): void {
   }
 }
 
+/**
+ * This process's metrics: counted here, and served on the operator's port by this process alone,
+ * or, in a cluster, by the first process for all of its workers.
+ */
+async function startMetrics(app: FastifyInstance, db: Db): Promise<Server | null> {
+  collectProcessMetrics();
+  watch({
+    lists: () => app.lists?.stats,
+    hashWaiting: () => hashPool().waiting(),
+    outbox: () => outboxState(db),
+  });
+  if (cluster.isWorker) {
+    answerClusterScrapes();
+    return null;
+  }
+  if (!settings.metrics) return null;
+  const { host, port } = settings.metrics;
+  try {
+    return await serveMetrics(host, port, metricsText, (line) => app.log.warn(line));
+  } catch (error) {
+    return fail(`cannot listen for metrics on ${host}:${port} (${reason(error)})`);
+  }
+}
+
 async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   let sender: Sender | undefined;
   const lifecycle = newLifecycle();
@@ -134,16 +163,19 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
     owner: started.push.engine.owner,
     delivery: { phones: started.push.phones, web: started.push.web },
   });
+  const metrics = await startMetrics(app, db);
   // Event reminders come due on a timer: each process looks, the database lets each one through once.
   const reminders = startReminders({ db, log: app.log, wake: () => sender?.wake() });
-  let stopping: Promise<void> | undefined;
+  let stopping = false;
   /**
    * The graceful stop: readiness turns false, the listener closes, what is in flight is answered
    * (each answer ending its connection) within the stop bound, after which the connections left
    * are cut; then the push sender lets go of its lease, so another process sends at once.
    */
   const close = () => {
-    stopping ??= (async () => {
+    if (stopping) return;
+    stopping = true;
+    void (async () => {
       lifecycle.draining = true;
       const { drainDelayMs, timeoutMs } = settings.stop;
       if (drainDelayMs > 0) await sleep(drainDelayMs);
@@ -153,6 +185,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
       }, timeoutMs);
       await app.close().catch((error: unknown) => app.log.error({ err: error }, 'closing the listener failed'));
       clearTimeout(cut);
+      metrics?.close();
       await reminders.stop().catch(() => {});
       await sender?.stop().catch(() => {});
       await db.close().catch(() => {});
@@ -168,6 +201,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    metrics?.close();
     await reminders.stop().catch(() => {});
     await sender.stop().catch(() => {});
     await db.close().catch(() => {});
@@ -188,6 +222,12 @@ async function runCluster(workers: number): Promise<void> {
   const { firstDelayMs, maxDelayMs } = settings.workerRestart;
   // Connections go to the workers in turn, so that caps divided among them mean the same.
   cluster.schedulingPolicy = cluster.SCHED_RR;
+  if (settings.metrics) {
+    const { host, port } = settings.metrics;
+    await serveMetrics(host, port, clusterMetricsText, (line) => console.error(`Velmora: ${line}`)).catch((error) =>
+      fail(`cannot listen for metrics on ${host}:${port} (${reason(error)})`),
+    );
+  }
   let stopping = false;
   let announced = false;
   let everListened = false;
