@@ -77,14 +77,9 @@ PORT=\$port VELMORA_METRICS_PORT=\$(( $PORT + 15 + n )) \\
   nohup node $(node -p "require('$ROOT/package.json').scripts.serve.split(' ').slice(1).join(' ')") \\
   >>"$DIR/logs/process-\$n.log" 2>&1 </dev/null &
 echo \$! >"$DIR/run/process-\$n.pid"
-for _ in \$(seq 1 300); do
-  if curl -fsS "http://127.0.0.1:\$port/health/ready" >/dev/null 2>&1; then exit 0; fi
-  if ! kill -0 "\$(cat "$DIR/run/process-\$n.pid")" 2>/dev/null; then
-    echo "content-server process \$n exited:" >&2; tail -20 "$DIR/logs/process-\$n.log" >&2; exit 1
-  fi
-  sleep 0.1
-done
-echo "content-server process \$n not ready after 30 s" >&2; exit 1
+if ! node deploy/wait-ready.mjs "\$port" 30; then
+  echo "content-server process \$n did not come up:" >&2; tail -20 "$DIR/logs/process-\$n.log" >&2; exit 1
+fi
 START
 chmod +x "$DIR/run/start-process.sh"
 
