@@ -7,8 +7,6 @@ import { type TestDatabase, testDatabase, testServer } from '../../support/serve
 import { startContentServer } from '../../support/server-process.js';
 import { type Connection, open, parseAnswer } from '../../support/sockets.js';
 
-const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
-
 async function until<T>(what: string, test: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> {
   for (const deadline = Date.now() + ms; ; ) {
     const value = await test();
@@ -16,18 +14,6 @@ async function until<T>(what: string, test: () => Promise<T | undefined> | T | u
     if (Date.now() > deadline) throw new Error(`waited ${ms} ms for ${what}`);
     await sleep(25);
   }
-}
-
-/** The next whole answer on a kept-alive connection, after `from` characters already read. */
-async function answerOn(connection: Connection, from: number) {
-  return until('an answer', () => {
-    const text = connection.received().slice(from);
-    const head = text.indexOf('\r\n\r\n');
-    if (head === -1) return undefined;
-    const length = Number(/content-length: *(\d+)/i.exec(text.slice(0, head))?.[1] ?? 0);
-    if (text.length < head + 4 + length) return undefined;
-    return { ...parseAnswer(text.slice(0, head + 4 + length)), end: from + head + 4 + length };
-  });
 }
 
 describe('health and readiness answers', () => {
@@ -76,57 +62,59 @@ describe('the graceful stop of a server process', { timeout: 60_000 }, () => {
     for (const c of held) c.socket.destroy();
   });
 
-  it('turns readiness false, refuses new connections, answers what is in flight, lets go of the push lease and exits 0', async () => {
-    const server = await startContentServer({
-      dataDir: data.dataDir,
-      env: { ...data.env, VELMORA_DRAIN_DELAY_MS: '1500' },
-    });
-    try {
-      const body = JSON.stringify({ signIn: [{ mobileNo: '9000000001', password: 'not-this-one' }] });
-      const inFlight = await open(server.port);
-      const probe = await open(server.port);
-      held.push(inFlight, probe);
-      // A sign-in whose body is half sent when the stop comes.
-      inFlight.socket.write(
-        `POST /JSON/signInJson.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
-      );
-      // Ready, and this process sends the pushes.
-      let read = 0;
-      await until('the push lease', async () => {
-        probe.socket.write(get('/health/ready'));
-        const answer = await answerOn(probe, read);
-        read = answer.end;
-        expect(answer.status).toBe(200);
-        return (answer.body as { push: { sender: string } }).push.sender === 'holds-lease' ? true : undefined;
+  it.each([
+    { workers: '1', what: 'a single process' },
+    { workers: '2', what: 'a cluster, whose first process drains its workers' },
+  ])(
+    '$what turns readiness false, refuses new connections, answers what is in flight, lets go of the push lease and exits 0',
+    async ({ workers }) => {
+      const server = await startContentServer({
+        dataDir: data.dataDir,
+        env: { ...data.env, WORKERS: workers, VELMORA_DRAIN_DELAY_MS: '1500' },
       });
-      server.child.kill('SIGTERM');
-      // Readiness says no for the drain delay, while the listener still takes connections.
-      const draining = await until('readiness to turn false', async () => {
-        const answer = await fetch(`${server.origin}/health/ready`);
-        return answer.status === 503 ? { headers: answer.headers, body: await answer.json() } : undefined;
-      });
-      expect(draining.body).toMatchObject({ status: 503, statusMessage: 'The server is stopping.', draining: true });
-      expect(draining.headers.get('connection')).toBe('close');
-      await until('the listener closed', async () => {
-        try {
-          (await open(server.port)).socket.destroy();
-          return undefined;
-        } catch {
-          return true;
-        }
-      });
-      expect(server.child.exitCode).toBeNull();
-      inFlight.socket.write(body.slice(10));
-      const answered = parseAnswer(await inFlight.closed);
-      expect(answered).toMatchObject({ status: 200, body: { status: 203 } });
-      await server.exited;
-      expect(server.child.exitCode).toBe(0);
-      const db = await data.connect();
-      expect(await db.selectFrom('push_sender').select('owner').executeTakeFirst()).toEqual({ owner: null });
-    } finally {
-      await server.crash();
-    }
-  });
+      try {
+        const db = await data.connect();
+        const body = JSON.stringify({ signIn: [{ mobileNo: '9000000001', password: 'not-this-one' }] });
+        const inFlight = await open(server.port);
+        held.push(inFlight);
+        // A sign-in whose body is half sent when the stop comes.
+        inFlight.socket.write(
+          `POST /JSON/signInJson.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body.slice(0, 10)}`,
+        );
+        // Ready, and a process sends the pushes.
+        expect((await fetch(`${server.origin}/health/ready`)).status).toBe(200);
+        await until('the push lease', async () => {
+          const row = await db.selectFrom('push_sender').select('owner').executeTakeFirst();
+          return row?.owner ? true : undefined;
+        });
+        server.child.kill('SIGTERM');
+        // Readiness says no for the drain delay, while the listener still takes connections.
+        const draining = await until('readiness to turn false', async () => {
+          const answer = await fetch(`${server.origin}/health/ready`);
+          return answer.status === 503 ? { headers: answer.headers, body: await answer.json() } : undefined;
+        });
+        expect(draining.body).toMatchObject({ status: 503, statusMessage: 'The server is stopping.', draining: true });
+        expect(draining.headers.get('connection')).toBe('close');
+        await until('the listener closed', async () => {
+          try {
+            (await open(server.port)).socket.destroy();
+            return undefined;
+          } catch {
+            return true;
+          }
+        });
+        expect(server.child.exitCode).toBeNull();
+        inFlight.socket.write(body.slice(10));
+        const answered = parseAnswer(await inFlight.closed);
+        expect(answered).toMatchObject({ status: 200, body: { status: 203 } });
+        await server.exited;
+        expect(server.child.exitCode).toBe(0);
+        expect(await db.selectFrom('push_sender').select('owner').executeTakeFirst()).toEqual({ owner: null });
+      } finally {
+        await server.crash();
+      }
+    },
+  );
 
   it('cuts what is still in flight once the stop bound has passed, and exits 0', async () => {
     const server = await startContentServer({
