@@ -124,16 +124,58 @@ export function metricsText(): Promise<string> {
   return registry.metrics();
 }
 
-let aggregator: client.AggregatorRegistry<typeof client.Registry.PROMETHEUS_CONTENT_TYPE> | undefined;
+const ASK = 'velmora:metrics?';
+const ANSWER = 'velmora:metrics';
+let answering = false;
 
 /** In a cluster worker: answers the first process's requests for this registry's metrics. */
 export function answerClusterScrapes(): void {
-  client.AggregatorRegistry.setRegistries([registry]);
-  aggregator ??= new client.AggregatorRegistry();
+  if (answering || !process.send) return;
+  answering = true;
+  process.on('message', (message: { type?: string; id?: number }) => {
+    if (message?.type !== ASK) return;
+    registry.getMetricsAsJSON().then(
+      (metrics) => process.send?.({ type: ANSWER, id: message.id, metrics }),
+      () => process.send?.({ type: ANSWER, id: message.id, metrics: null }),
+    );
+  });
 }
 
-/** In the cluster's first process: every worker's metrics, added up (the outbox's shown once). */
-export function clusterMetricsText(): Promise<string> {
-  aggregator ??= new client.AggregatorRegistry();
-  return aggregator.clusterMetrics();
+/** One worker as the first process sees it: it can be asked, and its answers come back. */
+export interface Asked {
+  send(message: unknown): boolean;
+  on(event: 'message', listener: (message: { type?: string; id?: number; metrics?: unknown }) => void): unknown;
+  off(event: 'message', listener: (message: { type?: string; id?: number; metrics?: unknown }) => void): unknown;
+}
+
+let nextId = 0;
+
+/**
+ * In the cluster's first process: the metrics of the workers given (those that listen), added up
+ * by prom-client's aggregator (the outbox's shown once). A worker that does not answer within
+ * `waitMs` (starting, stopping, stuck) is left out of this scrape rather than failing it.
+ */
+export async function clusterMetricsText(workers: Asked[], waitMs = 2_000): Promise<string> {
+  const id = nextId++;
+  const answers = await Promise.all(
+    workers.map(
+      (worker) =>
+        new Promise<object[] | null>((done) => {
+          const timer = setTimeout(() => finish(null), waitMs);
+          function listener(message: { type?: string; id?: number; metrics?: unknown }) {
+            if (message?.type === ANSWER && message.id === id) finish((message.metrics as object[]) ?? null);
+          }
+          function finish(metrics: object[] | null) {
+            clearTimeout(timer);
+            worker.off('message', listener);
+            done(metrics);
+          }
+          worker.on('message', listener);
+          if (!worker.send({ type: ASK, id })) finish(null);
+        }),
+    ),
+  );
+  const got = answers.filter((a): a is object[] => a !== null);
+  const aggregated = client.AggregatorRegistry.aggregate(got);
+  return `${await aggregated.metrics()}# ${got.length} of ${workers.length} workers answered\n`;
 }

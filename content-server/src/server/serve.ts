@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
@@ -223,12 +223,6 @@ async function runCluster(workers: number): Promise<void> {
   const { firstDelayMs, maxDelayMs } = settings.workerRestart;
   // Connections go to the workers in turn, so that caps divided among them mean the same.
   cluster.schedulingPolicy = cluster.SCHED_RR;
-  if (settings.metrics) {
-    const { host, port } = settings.metrics;
-    await serveMetrics(host, port, clusterMetricsText, (line) => console.error(`Velmora: ${line}`)).catch((error) =>
-      fail(`cannot listen for metrics on ${host}:${port} (${reason(error)})`),
-    );
-  }
   let stopping = false;
   let announced = false;
   let everListened = false;
@@ -306,6 +300,20 @@ async function runCluster(workers: number): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
   if (process.send) process.on('disconnect', stop);
+  if (settings.metrics) {
+    const { host, port } = settings.metrics;
+    // Only workers that listen are asked: one still starting has nothing to say yet.
+    const listening = () =>
+      Object.values(cluster.workers ?? {}).filter(
+        (w): w is Worker => w !== undefined && slots.get(w.id)?.listened === true,
+      );
+    await serveMetrics(
+      host,
+      port,
+      () => clusterMetricsText(listening()),
+      (line) => console.error(`Velmora: ${line}`),
+    ).catch((error) => fail(`cannot listen for metrics on ${host}:${port} (${reason(error)})`));
+  }
   for (let i = 0; i < workers; i++) start();
 }
 

@@ -71,9 +71,10 @@ describe('backups', { timeout: 120_000 }, () => {
     backups = mkdtempSync(join(tmpdir(), 'velmora-backups-'));
     cleanups.push(() => rmSync(backups, { recursive: true, force: true }));
   });
+  // Dropping a database waits for a checkpoint: on a busy server that takes a while.
   afterAll(async () => {
     for (const cleanup of cleanups.reverse()) await cleanup();
-  });
+  }, 120_000);
 
   /** A fresh place to restore into: a data folder, and on PostgreSQL an empty database of its own. */
   async function freshTarget(): Promise<{ dataDir: string; env: Record<string, string> }> {

@@ -68,7 +68,13 @@ describe('the metrics listener', { timeout: 90_000 }, () => {
       expect(answer.headers.get('content-type')).toContain('text/plain');
       return answer.text();
     };
-    const before = await scrape();
+    // A cluster's scrape says how many workers answered: wait until every one listens.
+    let before = await scrape();
+    for (let tries = 0; workers !== '1' && !before.includes(`# ${workers} of ${workers} workers answered`); tries++) {
+      expect(tries).toBeLessThan(200);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      before = await scrape();
+    }
     for (let i = 0; i < lists; i++) {
       const answer = await fetch(`${server.origin}/JSON/qv_event_json.php`, { headers: { connection: 'close' } });
       expect(answer.status).toBe(200);
