@@ -10,6 +10,7 @@ import { currentCode } from '../accounts/staff.js';
 import { type Db, migrate, openDatabase } from '../db/index.js';
 import { answerClusterScrapes, clusterMetricsText, collectProcessMetrics, metricsText, watch } from '../lib/metrics.js';
 import { startReminders } from '../members/reminders.js';
+import { startOfferSweep } from '../members/waiting-list.js';
 import { type DemoAdmin, ensureDemoAdmin } from '../office/demo.js';
 import { type Sender, startSender } from '../push/sender.js';
 import { DEMO_MOBILE } from '../seed/accounts.js';
@@ -167,6 +168,8 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   const metrics = await startMetrics(app, db);
   // Event reminders come due on a timer: each process looks, the database lets each one through once.
   const reminders = startReminders({ db, log: app.log, wake: () => sender?.wake() });
+  // Places offered from a waiting list and not confirmed in time pass to the next, the same way.
+  const offers = startOfferSweep({ db, log: app.log, wake: () => sender?.wake() });
   let stopping = false;
   /**
    * The graceful stop: readiness turns false, the listener closes, what is in flight is answered
@@ -188,6 +191,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
       clearTimeout(cut);
       metrics?.close();
       await reminders.stop().catch(() => {});
+      await offers.stop().catch(() => {});
       await sender?.stop().catch(() => {});
       await db.close().catch(() => {});
       process.exit(0);
@@ -204,6 +208,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   } catch (error) {
     metrics?.close();
     await reminders.stop().catch(() => {});
+    await offers.stop().catch(() => {});
     await sender.stop().catch(() => {});
     await db.close().catch(() => {});
     fail(`cannot listen on ${settings.host}:${settings.port} (${reason(error)})`);
