@@ -28,7 +28,26 @@ export const phone: Phone = isNative
   ? deferredPhone(import('./native').then((m) => (fakeShell ? m.createNativePhone(fakeShell) : m.loadNativePhone())))
   : createWebPhone();
 
-/** The only way between signed out and signed in: a fresh start of the start document. */
+/** A fresh start of the start document: signing out, an ended session, the menu's "Home". */
 export function restart(): void {
   phone.reload();
+}
+
+let signedInHere: (() => boolean) | undefined;
+
+/**
+ * Start-up says how the app goes on signed in without reloading the start document; the routine
+ * answers false where only a reload starts clean (screens or dialogs open over the start screen).
+ */
+export function onSignedIn(start: () => boolean): void {
+  signedInHere = start;
+}
+
+/**
+ * From signed out to signed in. Nothing a member has seen is in memory yet (signing out and an
+ * ended session reload), so going on in place loses nothing a reload would have reset, and spares
+ * a reload of the document, its script and its first screen.
+ */
+export function startSignedIn(): void {
+  if (!signedInHere?.()) restart();
 }

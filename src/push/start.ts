@@ -56,7 +56,18 @@ export function onPushEvent(event: PushEvent): void {
   }
   // "error", an empty token and anything else: nothing.
   if (event.kind !== 'registered' || typeof event.token !== 'string' || event.token === '') return;
+  lastToken = event.token;
   void reportToken(event.token);
+}
+
+let lastToken: string | undefined;
+
+/**
+ * Signed in without a reload: the phone is reported again, now with the member, as a start would.
+ * A token still on its way is reported with the member when it comes.
+ */
+export function reportPushSignedIn(): void {
+  if (lastToken) void reportToken(lastToken);
 }
 
 async function reportToken(token: string): Promise<void> {

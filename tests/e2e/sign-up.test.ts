@@ -241,10 +241,9 @@ test('a whole sign-up against the content server, with the code from its outbox'
   await page.reload();
   await page.locator('#mobileNo').fill(mobileNo);
   await page.locator('#password').fill('Carter Road sunsets');
-  const again = page.waitForEvent('load');
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await again;
   await expect(page.locator('#homeShow')).toBeVisible();
+  await expect(page.locator('#loginShow')).toBeHidden();
 });
 
 test('the code screen says where the code went, and sends it again within the server’s limits', async ({ page }) => {
