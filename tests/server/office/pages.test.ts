@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../../content-server/src/accounts/passwords.js';
 import { createSession } from '../../../content-server/src/accounts/sessions.js';
+import { BLOCKED } from '../../../content-server/src/routes/accounts.js';
 import { onCleanUp } from '../../support/databases.js';
 import { type OfficeTestServer, officeServer, signedIn } from '../../support/office-helpers.js';
 import { sqlRow, sqlRows, sqlRun } from '../../support/raw-sql.js';
@@ -167,7 +168,7 @@ describe('members', () => {
     expect(page).toContain('2026-12-21 14:30');
   });
 
-  it('blocks a member: sessions end and sign-in gets the wrong-password answer; unblocked, it works again', async () => {
+  it('blocks a member: sessions end, the right password is told the account is blocked and a wrong one only that it is wrong; unblocked, it works again', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
     const id = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
@@ -186,11 +187,15 @@ describe('members', () => {
     expect((await browser.post(`/office/members/${id}`, { action: 'block' })).statusCode).toBe(303);
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
     const blocked = (await signIn('member-pass-1')).json();
-    expect(blocked).toEqual(wrong);
+    expect(blocked).toEqual({ status: 204, statusMessage: BLOCKED });
     expect(blocked.visitorId).toBeUndefined();
+    // Without the password a blocked account answers as any other does.
+    expect((await signIn('not-the-password')).json()).toEqual(wrong);
     const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
-    expect(fromPhone.status).toBe(202);
-    expect(fromPhone.statusMessage).toMatch(/^That password is not right\./);
+    expect(fromPhone).toEqual({ status: 204, statusMessage: BLOCKED });
+    expect((await signIn('not-the-password', deviceToken)).json().statusMessage).toMatch(
+      /^That password is not right\./,
+    );
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?', id)).toEqual({
       n: 0,
     });
