@@ -156,10 +156,15 @@ describe('members', () => {
     await createSession(server.db, asha, server.clock.now - DAY);
     const names = async (q: string) =>
       [
-        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(/<tr>\s*<td>([^<]+)<\/td>/g),
+        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(
+          /<tr>\s*<td>(?:<a href="\/office\/members\/\d+">)?([^<]+)</g,
+        ),
       ].map((m) => m[1]);
     expect(await names('')).toEqual(['Vikram Shah', 'Asha Rao']);
     expect(await names('98111 12222')).toEqual(['Asha Rao']);
+    // Pasted from a contact card or an e-mail signature, country code and all.
+    for (const pasted of ['+91 98111 12222', '+91-98111-12222', '0091 9811112222', '098111 12222'])
+      expect(await names(pasted), pasted).toEqual(['Asha Rao']);
     expect(await names('vikram')).toEqual(['Vikram Shah']);
     expect(await names('ASHA@EXAMPLE')).toEqual(['Asha Rao']);
     expect(await names('nobody')).toEqual([]);
@@ -293,8 +298,9 @@ describe('staff and the audit log', () => {
 
     const log = (await browser.get('/office/audit')).body;
     for (const action of ['staff.add', 'staff.role', 'staff.disable']) expect(log).toContain(action);
-    expect(log).toContain('role: editor');
-    expect(log).toContain('role: office');
+    const shown = log.replace(/<[^>]+>/g, '');
+    expect(shown).toContain('role: editor');
+    expect(shown).toMatch(/role: editor → office/);
     const rows = await sqlRows(server.db, 'SELECT before_json, after_json FROM audit_log');
     expect(JSON.stringify(rows)).not.toMatch(/password_hash|totp_secret|scrypt\$/);
     expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');
