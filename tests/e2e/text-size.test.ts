@@ -100,9 +100,6 @@ function scrollsSideways(page: Page): Promise<boolean> {
   });
 }
 
-/** A word that the line breaks at its own hyphen ("Post-|Budget"), as typesetting does. */
-const atItsHyphen = (problem: string) => /^"\S+-\S+" is broken over two lines$/.test(problem);
-
 for (const width of [320, 390]) {
   test.describe(`200 % text on a ${width} px wide phone`, () => {
     test.use({ viewport: { width, height: 700 } });
@@ -140,7 +137,12 @@ for (const width of [320, 390]) {
       await page.route('**/JSON/events.php', async (route) => {
         const response = await route.fetch();
         const body = await response.json();
-        body.events.description = `<p>Questions? Write to ${address} or call us.</p><p>${link}</p>`;
+        // Whichever event comes first (other tests add theirs), it reads as this one.
+        Object.assign(body.events, {
+          title: 'Annual General Meeting',
+          venue: 'Chamber House, 14 Harbour Road, Fort',
+          description: `<p>Questions? Write to ${address} or call us.</p><p>${link}</p>`,
+        });
         await route.fulfill({ response, json: body });
       });
       await openApp(page, { visitorId: (await signedInMember()).visitorId });
@@ -153,7 +155,7 @@ for (const width of [320, 390]) {
       await page.locator('.page-current #eachEventDescription').scrollIntoViewIfNeeded();
       await page.screenshot({ path: testInfo.outputPath(`event-${width}.png`) });
       expect(await scrollsSideways(page)).toBe(false);
-      expect((await unreadableText(page)).filter((p) => !atItsHyphen(p))).toEqual([]);
+      expect(await unreadableText(page)).toEqual([]);
     });
 
     test('the home screen’s count of new notices stands clear of the bell', async ({ page }, testInfo) => {
