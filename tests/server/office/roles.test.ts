@@ -89,7 +89,7 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
       businessCountry: 'India',
     },
   },
-  { url: '/office/submissions/directory/1/listing', area: 'office', fields: { listing: 'approved' } },
+  { url: '/office/submissions/directory/1/listing', area: 'office', fields: { listing: 'listed' } },
   { url: '/office/check-in', area: 'office', fields: { event: '1', card: '{card}' } },
   { url: '/office/roster', area: 'office', fields: { mobileNo: '9822222222', name: 'New On Roster' } },
   { url: '/office/roster/9811111111', area: 'office', fields: { name: 'Changed Name' } },
