@@ -8,15 +8,15 @@ import { info } from './info';
 import { membership } from './membership';
 import { news } from './news';
 import { notifications } from './notifications';
-import { isNative, phone } from './platform';
+import { isNative, onSignedIn, phone } from './platform';
 import { keepShellForOffline } from './platform/offline';
 import { whenQuiet } from './platform/quiet';
 import { prepareScreens, screens } from './platform/ui';
-import { startPush } from './push/start';
+import { reportPushSignedIn, startPush } from './push/start';
 import { shell } from './shell';
 import { bindActions } from './shell/actions';
 import { onBack } from './shell/back';
-import { onForeground, runSessionGate } from './shell/gate';
+import { onForeground, runSessionGate, showSignedInHere } from './shell/gate';
 import { register } from './shell/registry';
 import { buildRoutes } from './shell/routes';
 import { followTextScale } from './ui/text-scale';
@@ -29,6 +29,12 @@ phone.onDeviceReady(() => phone.onBackButton(onBack));
 phone.onDeviceReady(() => phone.onResume(onForeground));
 bindActions();
 phone.onDeviceReady(startPush);
+// Signing in goes on in place, as start-up would have gone on with a member.
+onSignedIn(() => {
+  if (!showSignedInHere()) return false;
+  reportPushSignedIn();
+  return true;
+});
 
 const ready = () => {
   followTextScale();

@@ -52,29 +52,73 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-// Pushes for the installed web app: the content server sends { title, body, tag }; the tag makes
-// a repeat of the same notice replace the one on show rather than stack.
+// Pushes for the installed web app: the content server sends { title, body, tag, kind, id }; the
+// tag makes a repeat of the same notice replace the one on show rather than stack, and kind and id
+// name the item a tap opens.
+const KINDS = ['notification', 'news', 'event'];
+
+/** The item a push names, or null. */
+function pushItem(message) {
+  if (!message || typeof message !== 'object') return null;
+  const id = typeof message.id === 'number' ? String(message.id) : message.id;
+  return KINDS.includes(message.kind) && typeof id === 'string' && /^\d{1,15}$/.test(id)
+    ? { kind: message.kind, id }
+    : null;
+}
+
+/** The app's windows, the ones not yet under this worker too. */
+function appWindows() {
+  return self.clients
+    .matchAll({ type: 'window', includeUncontrolled: true })
+    .then((windows) => windows.filter((client) => client.url.startsWith(scope.href)));
+}
+
+/**
+ * A push that came: every window of the app hears of it (the badge counts again). While one is
+ * on show it puts the push up as its own banner; otherwise it shows as a system notification.
+ */
+function pushArrived(message) {
+  const title = typeof message.title === 'string' && message.title ? message.title : 'Velmora';
+  const body = typeof message.body === 'string' ? message.body : '';
+  const item = pushItem(message);
+  return appWindows().then((windows) => {
+    const onShow = windows.some((client) => client.visibilityState === 'visible');
+    for (const client of windows) {
+      client.postMessage({ type: 'velmora-push', tapped: false, title, body, ...(item ?? {}) });
+    }
+    if (onShow) return undefined;
+    const options = { icon: new URL('img/icon-192.png', scope).href, data: { item } };
+    if (body) options.body = body;
+    if (typeof message.tag === 'string' && message.tag) options.tag = message.tag;
+    return self.registration.showNotification(title, options);
+  });
+}
+
 self.addEventListener('push', (event) => {
   let message = {};
   try {
-    message = event.data ? event.data.json() : {};
+    message = (event.data ? event.data.json() : {}) ?? {};
   } catch {
     // Not ours to read: show the app's name alone, as the browser insists on a notification.
   }
-  const title = typeof message.title === 'string' && message.title ? message.title : 'Velmora';
-  const options = { icon: new URL('img/icon-192.png', scope).href };
-  if (typeof message.body === 'string' && message.body) options.body = message.body;
-  if (typeof message.tag === 'string' && message.tag) options.tag = message.tag;
-  event.waitUntil(self.registration.showNotification(title, options));
+  event.waitUntil(pushArrived(message));
 });
 
-// A tap opens the app: the window it already has, or a new one at its start.
+/**
+ * A tap on a notification opens its item: in the window the app already has (which is brought to
+ * the front and told), or in a new one at `?open=<kind>-<id>`, which opens it as it starts.
+ */
+function openNotification(notification) {
+  const item = pushItem(notification.data && notification.data.item);
+  return appWindows().then((windows) => {
+    const open = windows.find((client) => 'focus' in client);
+    if (!open) return self.clients.openWindow(item ? `${scope.href}?open=${item.kind}-${item.id}` : scope.href);
+    if (item) open.postMessage({ type: 'velmora-push', tapped: true, ...item });
+    return open.focus().catch(() => undefined);
+  });
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      const open = windows.find((client) => client.url.startsWith(scope.href) && 'focus' in client);
-      return open ? open.focus() : self.clients.openWindow(scope.href);
-    }),
-  );
+  event.waitUntil(openNotification(event.notification));
 });

@@ -1,6 +1,6 @@
 /** What the account operations share: reading their screen's fields and the server's answer, and entering the app signed in. */
 
-import { restart } from '../platform';
+import { startSignedIn } from '../platform';
 import { store } from '../platform/storage';
 import { readObject, readText } from '../server/read';
 import { byId, fadeIn } from '../ui/dom';
@@ -30,8 +30,8 @@ export function identifierIn(body: unknown, object: string, member: string): str
   return readText(readObject(body, object), member);
 }
 
-/** Stores the member's identifier and starts the app again, signed in. */
+/** Stores the member's identifier and goes on signed in: the home screen, as a fresh start shows it. */
 export function enterSignedIn(visitorId: string): void {
   store.set('visitorId', visitorId);
-  restart();
+  startSignedIn();
 }

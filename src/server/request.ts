@@ -89,12 +89,16 @@ function fail(options: SendOptions, statusText: string, kind: string, error: unk
   options.onFailure?.();
 }
 
-/** GET a list endpoint. */
+/**
+ * GET a list endpoint. A plain GET (no body, so no `Content-Type`) needs no preflight from another
+ * origin (the phone's web view); the browser's HTTP cache keeps the answer and asks again with its
+ * `ETag`, so an unchanged list comes back as a short 304.
+ */
 export function getList(name: ListEndpoint, options: SendOptions = {}): Promise<unknown> {
-  return send(endpoints[name].path, { method: 'GET', headers: { 'Content-Type': 'application/json' } }, options);
+  return send(endpoints[name].path, { method: 'GET' }, options);
 }
 
-/** POST an envelope to an endpoint. */
+/** POST an envelope to an endpoint: the server reads the body as JSON only when it says so. */
 export function post(name: EnvelopeEndpoint, fields: Fields, options: SendOptions = {}): Promise<unknown> {
   const endpoint = endpoints[name];
   return send(

@@ -1,3 +1,4 @@
+import { setNextPageIndex } from '../platform/pages';
 import { store } from '../platform/storage';
 import { busy, screensLoaded } from '../platform/ui';
 import { byId, fadeIn, hide, show } from '../ui/dom';
@@ -28,11 +29,38 @@ export function runSessionGate(): void {
   if (badge) void screensLoaded().then(() => whenIdle(() => runAction('countUnreadNotifications', badge)));
 }
 
-/** The app is back in the foreground: the count and the screen on top may be out of date. */
-export function onForeground(): void {
+/**
+ * Signed in from the start screen: the home screen as a fresh start shows it, without a reload.
+ * False (a reload is then due) when anything is open over the start screen: screens of the sign-up
+ * or password flow, a dialog, a pop-up.
+ */
+export function showSignedInHere(): boolean {
+  const pages = document.querySelectorAll('.view-main > .page');
+  const opened = document.querySelector('.dialog.modal-in, .popup.modal-in, .panel.panel-in');
+  if (pages.length !== 1 || pages[0]?.id !== 'homepage' || opened) return false;
+  // What a reload would have put back: an empty form with no messages, nothing focused, the top.
+  const form = byId<HTMLFormElement>('signInForm');
+  form?.reset();
+  for (const id of ['mobileError', 'passwordError']) hide(byId(id));
+  (document.activeElement as HTMLElement | null)?.blur?.();
+  const content = byId('homepage')?.querySelector('.page-content');
+  if (content) content.scrollTop = 0;
+  setNextPageIndex(0);
+  runSessionGate();
+  return true;
+}
+
+/** Counts the new notices again for the home screen's badge (a push came, the app came back). */
+export function recountUnread(): void {
   if (!store.has('visitorId')) return;
   const badge = byId('notificationBadge');
   if (badge) runAction('countUnreadNotifications', badge);
+}
+
+/** The app is back in the foreground: the count and the screen on top may be out of date. */
+export function onForeground(): void {
+  if (!store.has('visitorId')) return;
+  recountUnread();
   screenShownAgain();
 }
 

@@ -22,6 +22,7 @@ import {
   redirect,
   resolveStaffSession,
   SESSION_COOKIE,
+  SESSION_IDLE_MS,
   type StaffSession,
   sameToken,
 } from './auth.js';
@@ -238,6 +239,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       nav: staff ? NAV.filter((item) => mayOpen(staff.role, item.area)) : [],
       path: request.url.split('?')[0],
       csrf: tokenFor(request, reply),
+      idleMs: SESSION_IDLE_MS,
       notice: noticeFor(request.query as Record<string, unknown> | undefined),
       assets,
       limits: MEDIA_LIMITS,

@@ -5,7 +5,7 @@ import type { Insertable, Updateable } from 'kysely';
 import { withoutEventHandlers } from '../../../common/event-handlers.js';
 import type { Db, Executor, Schema } from '../db/index.js';
 import { recordId } from '../lib/record-id.js';
-import { queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
+import { eventPlace, eventWhen, queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
 import type { PushSourceKind } from '../push/message.js';
 import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 import { recordChange, type Who } from './audit.js';
@@ -72,10 +72,18 @@ function asStored<V>(table: ItemTable, values: V): V {
   return out as V;
 }
 
-/** The tables whose items can go out as a push, and the column that holds each one's text. */
-const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: string }>> = {
-  notifications: { kind: 'notification', text: 'message' },
-  news: { kind: 'news', text: 'description' },
+/** The tables whose items can go out as a push, and the line under each one's title. */
+const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: (row: Row) => string }>> = {
+  notifications: { kind: 'notification', text: (row) => String(row.message ?? '') },
+  news: { kind: 'news', text: (row) => String(row.description ?? '') },
+  // When and where, which a member wants before anything else about an event.
+  events: {
+    kind: 'event',
+    text: (row) => {
+      const event = reminderEvent(row);
+      return [eventWhen(event), eventPlace(event)].filter(Boolean).join(' · ');
+    },
+  },
 };
 
 /** What the pushes about an item are filed under: an event's are its reminders. */
@@ -108,7 +116,7 @@ export function publishItem<T extends ItemTable>(
       kind: pushed.kind,
       id,
       title: String(written.title ?? ''),
-      text: String(written[pushed.text] ?? ''),
+      text: pushed.text(written),
     };
     const queued = await queuePush(trx, source, now);
     await recordChange(trx, {

@@ -1,7 +1,11 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../../content-server/src/accounts/passwords.js';
 import { createSession } from '../../../content-server/src/accounts/sessions.js';
+import { onCleanUp } from '../../support/databases.js';
 import { type OfficeTestServer, officeServer, signedIn } from '../../support/office-helpers.js';
 import { sqlRow, sqlRows, sqlRun } from '../../support/raw-sql.js';
 import { postEnvelope } from '../../support/server-helpers.js';
@@ -298,6 +302,39 @@ describe('staff and the audit log', () => {
     const rows = await sqlRows(server.db, 'SELECT before_json, after_json FROM audit_log');
     expect(JSON.stringify(rows)).not.toMatch(/password_hash|totp_secret|scrypt\$/);
     expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');
+  });
+});
+
+describe('an enrolment link', () => {
+  const add = { name: 'Ravi Menon', email: 'ravi@velmora.example.org', role: 'office' };
+
+  it('goes by e-mail where mail can go (in development, to the outbox), and is shown to copy', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-enrol-'));
+    onCleanUp(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server = await officeServer({ settings: { dataDir } });
+    const { browser } = await signedIn(server, 'admin');
+    const page = await browser.post('/office/staff', add);
+    const link = /http:\/\/127\.0\.0\.1:8080\/office\/enrol\/[\w-]{43}/.exec(page.body)?.[0];
+    expect(page.body).toContain('is in the development outbox');
+    expect(page.body).toContain('data-copy="enrol-link"');
+    const [mail] = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(mail).toMatchObject({ mail: 'ravi@velmora.example.org', subject: 'Your Velmora office account' });
+    expect(mail.text).toContain(link);
+    expect(mail.text).toContain('Hello Ravi Menon,');
+    expect(mail.text).toContain('admin person has made you an account in the Velmora office console (Office).');
+  });
+
+  it('is shown to send by hand when the mail server does not take it', async () => {
+    // Nothing listens on port 9 here: the connection is refused at once.
+    const server = await officeServer({ settings: { smtp: { url: 'smtp://127.0.0.1:9', from: 'x@example.org' } } });
+    const { browser } = await signedIn(server, 'admin');
+    const page = await browser.post('/office/staff', add);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('yourself: the e-mail could not be sent just now');
+    expect(page.body).toMatch(/office\/enrol\/[\w-]{43}/);
   });
 });
 

@@ -151,8 +151,13 @@ const events: EditorKind<'events'> = {
   fields: [
     { name: 'title', label: 'Title', kind: 'text', required: true, max: 300 },
     { name: 'date', label: 'Date (chamber time, Mumbai)', kind: 'date', required: true },
-    { name: 'startTime', label: 'Starts at', kind: 'time', hint: '24-hour time in Mumbai; leave empty if not known.' },
-    { name: 'endTime', label: 'Ends at', kind: 'time' },
+    {
+      name: 'startTime',
+      label: 'Starts at',
+      kind: 'time',
+      hint: '24-hour time in Mumbai, such as 18:30; leave empty if not known.',
+    },
+    { name: 'endTime', label: 'Ends at', kind: 'time', hint: '24-hour time, such as 20:00.' },
     {
       name: 'venue',
       label: 'Venue',
@@ -261,7 +266,8 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
     if (n === null) return undefined;
     return db.selectFrom(table).selectAll().where('id', '=', n).executeTakeFirst();
   };
-  const pushed = kind.table === 'notifications';
+  // Announced to every phone when published, if the staffer asks (news goes out from the tool).
+  const pushed = kind.table === 'notifications' || kind.table === 'events';
   const editor = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -286,7 +292,7 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
         // An event's pushes are its reminders: the day before, and when it moved.
         pushes:
           id && (pushed || kind.table === 'events')
-            ? await itemPushes(office, pushed ? 'notification' : 'event', id)
+            ? await itemPushes(office, kind.table === 'notifications' ? 'notification' : 'event', id)
             : [],
         itemPath,
         istTime,
