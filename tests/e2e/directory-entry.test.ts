@@ -136,9 +136,12 @@ test.describe('directory review in the console', () => {
     await expect(app.locator('#directoryEntryStateTitle')).toHaveText('Sent back to you');
     await expect(app.locator('#directoryEntryNote')).toHaveText(note);
     await expect(app.locator('#directoryEntryNoteBlock')).toBeVisible();
-    await appAtRest(app);
-    const axe = await new AxeBuilder({ page: app }).include('.page-current').analyze();
-    expect(axe.violations.map((v) => `${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+    for (const scheme of ['light', 'dark'] as const) {
+      await app.emulateMedia({ colorScheme: scheme });
+      await appAtRest(app);
+      const axe = await new AxeBuilder({ page: app }).include('.page-current').analyze();
+      expect(axe.violations.map((v) => `${scheme}: ${v.id} ${v.nodes[0]?.target}`)).toEqual([]);
+    }
 
     // The member corrects it and sends it again: staff see what changed beside the earlier text.
     await app.locator('#businessOffice').fill('2249001111');

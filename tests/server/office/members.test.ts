@@ -323,6 +323,9 @@ describe('directory review by one state', () => {
       0;
     expect([count('count-directory'), count('count-directory-listed')]).toEqual([2, 1]);
     expect([await listed('waiting'), await listed('listed')]).toEqual([2, 1]);
+    // Of the two waiting, the one sent again is marked as a change.
+    const waiting = (await office.get('/office/submissions/directory?listing=waiting')).body;
+    expect(waiting.match(/<span class="muted">changed<\/span>/g)).toHaveLength(1);
     expect(await search(a.visitorId, '')).toEqual(['Shah Ceramics']);
   });
 });

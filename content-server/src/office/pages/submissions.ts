@@ -62,7 +62,16 @@ export async function submissionEntries(
       'h.name as handled_by_name',
     ])
     .select(form.fields.map((x) => sql.ref<string>(`e.${x.column}`).as(x.column)))
-    .$if(kind === 'directory', (q) => q.select(['e.listing', 'e.review_note', 'e.reviewed_at']));
+    .$if(kind === 'directory', (q) =>
+      q.select(['e.listing', 'e.review_note', 'e.reviewed_at']).select((eb) =>
+        // Earlier texts: a waiting entry with any is a change of one sent before.
+        eb
+          .selectFrom('directory_entry_history as h')
+          .select((h) => h.fn.countAll<number>().as('n'))
+          .whereRef('h.entry_id', '=', 'e.id')
+          .as('earlier_texts'),
+      ),
+    );
   if (kind === 'directory' && filter.listing) query = query.where('e.listing', '=', filter.listing);
   if (filter.id !== undefined) query = query.where('e.id', '=', filter.id);
   // The inbox's new and handled are the awards applications'; a directory entry has its one state.
