@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { fieldRule } from '../../../common/forms.js';
 import { MOBILE_INPUT_LENGTH } from '../../../common/rules.js';
-import type { Db, Executor } from '../db/index.js';
+import type { Db, Dialect, Executor } from '../db/index.js';
 import type { DirectoryState, SubmittedText } from '../db/schema.js';
 import { type ChangedBy, recordChange } from '../publishing/audit.js';
 import { directoryForm, ENTRIES_PER_DAY, judge, type Stored } from './submissions.js';
@@ -119,6 +119,33 @@ export async function memberDirectoryEntry(db: Executor, memberId: number): Prom
     .executeTakeFirst()) as DirectoryEntry | undefined;
 }
 
+/**
+ * An entry read to be changed, by its id or its member's. On PostgreSQL its row stays locked to
+ * the end of the transaction, so that a member's send and a staff decision on the same entry take
+ * turns (SQLite's write lock already makes every write take its turn).
+ */
+async function entryToChange(
+  trx: Executor,
+  dialect: Dialect,
+  key: { id: number } | { memberId: number },
+): Promise<DirectoryEntry | undefined> {
+  return (await trx
+    .selectFrom('directory_entries')
+    .select(entryColumns())
+    .$if('id' in key, (q) => q.where('id', '=', (key as { id: number }).id))
+    .$if('memberId' in key, (q) => q.where('member_id', '=', (key as { memberId: number }).memberId))
+    .$if(dialect === 'postgres', (q) => q.forUpdate())
+    .executeTakeFirst()) as DirectoryEntry | undefined;
+}
+
+/** A staff change made on a page showing an earlier send of the entry than the one now stored. */
+function sentSince(entry: DirectoryEntry, seen: number | undefined): boolean {
+  return seen !== undefined && seen !== entry.submitted_at;
+}
+
+const SENT_AGAIN = (id: number) =>
+  `The member sent directory entry ${id} again since this page was opened: look at what changed, then decide.`;
+
 /** Entries in one state (or all), newest first. */
 export async function directoryEntries(
   db: Executor,
@@ -233,7 +260,7 @@ export function directoryStorer(db: Db) {
     const row = text as SubmittedText & { business_interest: string };
     return db.write(
       async (trx): Promise<Stored> => {
-        const entry = await memberDirectoryEntry(trx, memberId);
+        const entry = await entryToChange(trx, db.dialect, { memberId });
         if (!entry) {
           await trx
             .insertInto('directory_entries')
@@ -308,6 +335,8 @@ export async function setDirectoryState(
   now: number,
   by?: ChangedBy,
   note = '',
+  /** When the page staff decided on was of the send made at this time: a later send is looked at first. */
+  seen?: number,
 ) {
   const move = MOVES[state];
   const kept = state === 'sent_back' ? cleanNote(note) : null;
@@ -316,8 +345,9 @@ export async function setDirectoryState(
     throw new DirectoryError(`The note is longer than ${NOTE_MAX} characters.`);
   }
   return db.write(async (trx) => {
-    const entry = await directoryEntry(trx, id);
+    const entry = await entryToChange(trx, db.dialect, { id });
     if (!entry) throw new DirectoryError(`There is no directory entry ${id}.`);
+    if (sentSince(entry, seen)) throw new DirectoryError(SENT_AGAIN(id));
     if (entry.listing === state) throw new DirectoryError(`Directory entry ${id} is already ${WORDS[state]}.`);
     if (!move.from.includes(entry.listing)) {
       throw new DirectoryError(
@@ -359,7 +389,14 @@ export const EDITABLE = Object.fromEntries(directoryForm.fields.map((f) => [f.fi
  * Corrects fields of an entry (before approving it, or while it is listed). Values are checked by
  * the same rules the member's form has: a required field stays filled, e-mail and numbers stay valid.
  */
-export async function editDirectoryEntry(db: Db, id: number, changes: Record<string, string>, by?: ChangedBy) {
+export async function editDirectoryEntry(
+  db: Db,
+  id: number,
+  changes: Record<string, string>,
+  by?: ChangedBy,
+  /** As for `setDirectoryState`: the send the correction was made on. */
+  seen?: number,
+) {
   const unknown = Object.keys(changes).filter((k) => !Object.hasOwn(EDITABLE, k));
   if (unknown.length > 0) {
     throw new DirectoryError(
@@ -367,8 +404,9 @@ export async function editDirectoryEntry(db: Db, id: number, changes: Record<str
     );
   }
   return db.write(async (trx) => {
-    const entry = await directoryEntry(trx, id);
+    const entry = await entryToChange(trx, db.dialect, { id });
     if (!entry) throw new DirectoryError(`There is no directory entry ${id}.`);
+    if (sentSince(entry, seen)) throw new DirectoryError(SENT_AGAIN(id));
     const merged = Object.fromEntries(
       directoryForm.fields.map((f) => [f.field, changes[f.field] ?? String(entry[f.column] ?? '')]),
     );

@@ -166,6 +166,16 @@ describe('a member’s one entry', () => {
     if (state === 'sent_back') expect(history[0].note).toBe('Add your GST number.');
   });
 
+  it('stays one entry when sends of one member arrive at once, each text kept', async () => {
+    const cities = ['Pune', 'Nashik', 'Thane', 'Satara', 'Sangli'];
+    const answers = await Promise.all(cities.map((city) => send({ businessCity: city })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200, 200]);
+    const stored = await entries();
+    expect(stored).toHaveLength(1);
+    const history = await entryHistory(server.db, stored[0].id);
+    expect([stored[0].city, ...history.map((h) => h.text.city)].sort()).toEqual([...cities].sort());
+  });
+
   it('belongs to its member: another member’s send is an entry of their own', async () => {
     await send();
     const other = await memberWithSession(server.db, server.clock.now, '9000000001');

@@ -304,6 +304,38 @@ describe('directory review by one state', () => {
     });
   });
 
+  it('refuses a decision or a correction made on a page older than the member’s last send', async () => {
+    const { id, visitorId } = await sentEntry();
+    const page = (await office.get(`/office/submissions/directory/${id}`)).body;
+    const seen = /name="seen" value="(\d+)"/.exec(page)?.[1] as string;
+    const edit = (await office.get(`/office/submissions/directory/${id}/edit`)).body;
+    expect(edit).toContain(`name="seen" value="${seen}"`);
+    server.clock.advance(60_000);
+    await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
+      visitorId,
+      ...entryFields({ businessCompany: 'Shah Tiles & Sanitaryware' }),
+    });
+    await unchanged(async () => {
+      const listed = await listing(id, { listing: 'listed', seen });
+      expect(listed.statusCode).toBe(409);
+      expect(listed.body).toContain('sent directory entry');
+      expect(listed.body).toContain('again since this page was opened: look at what changed, then decide.');
+      // The page shown with the refusal is of the new send.
+      expect(listed.body).toContain('Shah Tiles &amp; Sanitaryware');
+      const corrected = await office.post(`/office/submissions/directory/${id}/edit`, {
+        ...entryFields({ businessCity: 'Rajkot' }),
+        seen,
+      });
+      expect(corrected.statusCode).toBe(409);
+      // What staff typed stays on the form.
+      expect(corrected.body).toContain('value="Rajkot"');
+    });
+    const fresh = /name="seen" value="(\d+)"/.exec((await office.get(`/office/submissions/directory/${id}`)).body)?.[1];
+    expect(Number(fresh)).toBe(server.clock.now);
+    expect((await listing(id, { listing: 'listed', seen: fresh as string })).statusCode).toBe(303);
+    expect(await search(visitorId, 'sanitaryware')).toEqual(['Shah Tiles & Sanitaryware']);
+  });
+
   it('counts on the dashboard what the lists hold, state by state', async () => {
     const a = await sentEntry('9811100011');
     const b = await sentEntry('9811100012');

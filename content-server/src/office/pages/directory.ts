@@ -91,6 +91,9 @@ export async function showDirectoryReview(
   );
 }
 
+/** The time of the send a page showed, as its form posts it back; anything else is no time. */
+const seenOf = (text: string): number | undefined => (/^\d{1,15}$/.test(text) ? Number(text) : undefined);
+
 /** What a staff decision may set, as the review page's buttons post it. */
 const DECISIONS: Record<string, Exclude<DirectoryState, 'waiting'>> = {
   listed: 'listed',
@@ -116,6 +119,7 @@ export function directoryPages(office: Office): void {
     reply: FastifyReply,
     id: number,
     values: Record<string, string>,
+    seen: number,
     problems: Record<string, string> = {},
     problem = '',
     status = 200,
@@ -124,7 +128,7 @@ export function directoryPages(office: Office): void {
       request,
       reply,
       'directory-edit',
-      { title: `Correct directory entry ${id}`, id, fields: directoryForm.fields, values, problems, problem },
+      { title: `Correct directory entry ${id}`, id, fields: directoryForm.fields, values, seen, problems, problem },
       status,
     );
 
@@ -132,7 +136,7 @@ export function directoryPages(office: Office): void {
     const entry = await entryOf(request.params);
     if (!entry) return notFound(request, reply);
     const values = Object.fromEntries(directoryForm.fields.map((f) => [f.field, String(entry[f.column] ?? '')]));
-    return editor(request, reply, entry.id, values);
+    return editor(request, reply, entry.id, values, entry.submitted_at);
   });
 
   office.post('/submissions/:kind/:id/edit', 'office', async ({ request, reply, form }) => {
@@ -143,7 +147,16 @@ export function directoryPages(office: Office): void {
     if (Object.keys(problems).length > 0) {
       const count = Object.keys(problems).length;
       const problem = `${count} field${count === 1 ? ' needs' : 's need'} correcting; nothing was saved.`;
-      return editor(request, reply, entry.id, values, problems, problem, 400);
+      return editor(
+        request,
+        reply,
+        entry.id,
+        values,
+        seenOf(form.text('seen')) ?? entry.submitted_at,
+        problems,
+        problem,
+        400,
+      );
     }
     // Only what staff changed, so the audit log shows the correction and nothing else.
     const changes = Object.fromEntries(
@@ -152,9 +165,18 @@ export function directoryPages(office: Office): void {
         .map((f) => [f.field, values[f.field]]),
     );
     try {
-      await editDirectoryEntry(db, entry.id, changes, { who: office.who(request), at: clock() });
+      await editDirectoryEntry(
+        db,
+        entry.id,
+        changes,
+        { who: office.who(request), at: clock() },
+        seenOf(form.text('seen')),
+      );
     } catch (error) {
-      if (error instanceof DirectoryError) return editor(request, reply, entry.id, values, {}, error.message, 400);
+      // What staff typed stays on the form; saving again is made on the send now stored.
+      if (error instanceof DirectoryError) {
+        return editor(request, reply, entry.id, values, entry.submitted_at, {}, error.message, 409);
+      }
       throw error;
     }
     return redirect(reply, `/office/submissions/directory/${entry.id}?notice=saved`);
@@ -171,7 +193,15 @@ export function directoryPages(office: Office): void {
     const now = clock();
     const note = form.text('note');
     try {
-      await setDirectoryState(db, entry.id, listing, now, { who: office.who(request), at: now }, note);
+      await setDirectoryState(
+        db,
+        entry.id,
+        listing,
+        now,
+        { who: office.who(request), at: now },
+        note,
+        seenOf(form.text('seen')),
+      );
     } catch (error) {
       // The page again, saying why, with the note as typed: nothing staff wrote is lost.
       if (error instanceof DirectoryError) {
