@@ -1,9 +1,10 @@
 // The app shell's service worker. The build puts VERSION (one per build) and SHELL (every file the
 // build wrote, relative to this worker) in front of this text.
 //
-// Only the shell is kept: the start document and the files it loads. Content answers (/JSON/),
-// media and everything else go to the network as usual, so a start without a network shows what
-// the app shows for any failed request. A new build is a new worker with a cache of its own; it
+// The shell is kept: the start document and the files it loads. Pictures go to the network as
+// usual and are kept as they come (the last ones, a bounded number), so a screen read offline from
+// its kept copy shows the pictures already seen. Content answers (/JSON/) and everything else go
+// to the network; the app keeps its own copies of what members read. A new build is a new worker with a cache of its own; it
 // takes over once every window of the old one is closed, so a running app never finds its files
 // gone, and then drops the old cache.
 const PREFIX = 'velmora-shell-';
@@ -41,9 +42,49 @@ function shellFile(request) {
   return files.has(address) ? address : null;
 }
 
+const PICTURES = 'velmora-pictures';
+const MOST_PICTURES = 150;
+
+function isPicture(request) {
+  return request.method === 'GET' && request.destination === 'image' && /^https?:/.test(request.url);
+}
+
+/** From the network, kept as it comes; from what was kept when the network fails. */
+function picture(request) {
+  return fetch(request).then(
+    (response) => {
+      // An opaque answer (another origin's picture) can't be read, only kept: it shows as it came.
+      if (response.ok || response.type === 'opaque') {
+        const copy = response.clone();
+        caches
+          .open(PICTURES)
+          .then((cache) =>
+            cache
+              .put(request, copy)
+              .then(() => cache.keys())
+              .then((keys) => Promise.all(keys.slice(0, -MOST_PICTURES).map((key) => cache.delete(key)))),
+          )
+          .catch(() => undefined);
+      }
+      return response;
+    },
+    (error) =>
+      caches
+        .open(PICTURES)
+        .then((cache) => cache.match(request))
+        .then((hit) => {
+          if (hit) return hit;
+          throw error;
+        }),
+  );
+}
+
 self.addEventListener('fetch', (event) => {
   const file = shellFile(event.request);
-  if (!file) return;
+  if (!file) {
+    if (isPicture(event.request)) event.respondWith(picture(event.request));
+    return;
+  }
   event.respondWith(
     caches
       .open(CACHE)

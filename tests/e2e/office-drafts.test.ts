@@ -5,7 +5,6 @@ import {
   freshCode,
   newStaff,
   type StaffLogin,
-  signIn,
   signOut,
   watchForRefusals,
 } from '../support/e2e/office-helpers';
@@ -20,11 +19,9 @@ async function endSessionElsewhere(page: Page): Promise<void> {
   await other.close();
 }
 
-async function editor(page: Page): Promise<StaffLogin> {
-  const person = await newStaff(page, 'editor');
-  await signOut(page);
-  await signIn(page, person);
-  return person;
+/** An editor signed in by their enrolment: each code works once, so every sign-in saved is half a minute not waited. */
+function editor(page: Page): Promise<StaffLogin> {
+  return newStaff(page, 'editor');
 }
 
 test.describe('work typed into the console', () => {

@@ -146,3 +146,69 @@ describe('the shell worker', () => {
     expect(worker.showNotification).toHaveBeenCalledWith('AGM', { icon, data: { item: null } });
   });
 });
+
+describe('the shell worker’s pictures', () => {
+  /** The worker with a network that works or not, and a cache store of plain maps. */
+  function withNetwork(online: () => boolean) {
+    const listeners = new Map<string, Listener>();
+    const stores = new Map<string, Map<string, unknown>>();
+    const caches = {
+      open: async (name: string) => {
+        const entries = stores.get(name) ?? new Map<string, unknown>();
+        stores.set(name, entries);
+        return {
+          put: async (request: { url: string }, response: unknown) => void entries.set(request.url, response),
+          match: async (request: { url: string }) => entries.get(request.url),
+          keys: async () => [...entries.keys()].map((url) => ({ url })),
+          delete: async (request: { url: string }) => entries.delete(request.url),
+        };
+      },
+    };
+    let sent = 0;
+    const fetch = async (request: { url: string }) => {
+      if (!online()) throw new TypeError('Failed to fetch');
+      sent += 1;
+      return { ok: true, type: 'basic', url: request.url, n: sent, clone: () => ({ url: request.url, n: sent }) };
+    };
+    const self = {
+      location: { href: 'https://app.velmora.example.org/sw.js' },
+      addEventListener: (type: string, listener: Listener) => listeners.set(type, listener),
+    };
+    runInNewContext(workerSource(['index.html'], 'test'), { self, URL, caches, fetch });
+    const get = async (url: string, destination = 'image') => {
+      let answer: Promise<unknown> | undefined;
+      listeners.get('fetch')?.({
+        request: { url, method: 'GET', destination, mode: 'no-cors' },
+        respondWith: (p: Promise<unknown>) => (answer = p),
+      });
+      return answer;
+    };
+    return { get, stores };
+  }
+
+  it('shows a picture seen before when the network is gone, and only that', async () => {
+    let online = true;
+    const worker = withNetwork(() => online);
+    const seen = 'https://content.velmora.example.org/media/news/desk.jpg';
+    expect(await worker.get(seen)).toMatchObject({ n: 1 });
+    await new Promise((r) => setTimeout(r, 0));
+    online = false;
+    expect(await worker.get(seen)).toMatchObject({ url: seen, n: 1 });
+    await expect(worker.get('https://content.velmora.example.org/media/news/other.jpg')).rejects.toThrow(
+      'Failed to fetch',
+    );
+    // Lists and everything but pictures are left to the network and the app.
+    expect(await worker.get('https://content.velmora.example.org/JSON/qv_news_json.php', '')).toBeUndefined();
+  });
+
+  it('keeps the last 150 pictures', async () => {
+    const worker = withNetwork(() => true);
+    for (let i = 0; i < 160; i++) {
+      await worker.get(`https://content.velmora.example.org/media/p${i}.jpg`);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    const kept = [...(worker.stores.get('velmora-pictures')?.keys() ?? [])];
+    expect(kept).toHaveLength(150);
+    expect(kept[0]).toBe('https://content.velmora.example.org/media/p10.jpg');
+  });
+});

@@ -9,6 +9,7 @@ import { eventPlace, eventWhen, queueChangeReminder, type Reminded, type Reminde
 import type { PushSourceKind } from '../push/message.js';
 import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 import { recordChange, type Who } from './audit.js';
+import { keepRemoved, purgeRemoved } from './removal.js';
 
 export type ItemTable = 'news' | 'notifications' | 'events';
 /** A new item of a table: its columns as that table has them. */
@@ -200,6 +201,9 @@ export function removeItem(
   return db.write(async (trx) => {
     const current = await findItem(trx, table, id);
     if (!current) return false;
+    // Kept to be put back for 30 days, with an event's registrations; older removals go for good.
+    await keepRemoved(trx, table, current, who, now);
+    await purgeRemoved(trx, now, who);
     await run(trx, trx.deleteFrom(table).where('id', '=', id));
     await recordChange(trx, {
       at: now,
@@ -344,6 +348,8 @@ export function removePhotoAlbum(db: Db, albumId: number, who: Who, now: number)
   return db.write(async (trx) => {
     const album = await one(trx, trx.selectFrom('photo_albums').selectAll().where('id', '=', albumId));
     if (!album) return false;
+    await keepRemoved(trx, 'photo_albums', album, who, now);
+    await purgeRemoved(trx, now, who);
     await run(trx, trx.deleteFrom('photo_albums').where('id', '=', albumId));
     await recordChange(trx, {
       at: now,
@@ -445,6 +451,12 @@ export function removeVideo(db: Db, videoId: number, who: Who, now: number): Pro
       trx,
       trx.selectFrom('videos').select('id').where('album_id', '=', Number(video.album_id)).limit(1),
     );
+    const album = left
+      ? undefined
+      : await one(trx, trx.selectFrom('video_albums').selectAll().where('id', '=', Number(video.album_id)));
+    // Kept to be put back for 30 days, with the album when it goes too.
+    await keepRemoved(trx, 'videos', video, who, now, album ? { video_albums: [album] } : {});
+    await purgeRemoved(trx, now, who);
     if (!left) await run(trx, trx.deleteFrom('video_albums').where('id', '=', Number(video.album_id)));
     await recordChange(trx, {
       at: now,

@@ -5,6 +5,7 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../../content-server/src/accounts/passwords.js';
 import { createSession } from '../../../content-server/src/accounts/sessions.js';
+import { BLOCKED } from '../../../content-server/src/routes/accounts.js';
 import { onCleanUp } from '../../support/databases.js';
 import { type OfficeTestServer, officeServer, signedIn } from '../../support/office-helpers.js';
 import { sqlRow, sqlRows, sqlRun } from '../../support/raw-sql.js';
@@ -164,10 +165,15 @@ describe('members', () => {
     await createSession(server.db, asha, server.clock.now - DAY);
     const names = async (q: string) =>
       [
-        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(/<tr>\s*<td>([^<]+)<\/td>/g),
+        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(
+          /<tr>\s*<td>(?:<a href="\/office\/members\/\d+">)?([^<]+)</g,
+        ),
       ].map((m) => m[1]);
     expect(await names('')).toEqual(['Vikram Shah', 'Asha Rao']);
     expect(await names('98111 12222')).toEqual(['Asha Rao']);
+    // Pasted from a contact card or an e-mail signature, country code and all.
+    for (const pasted of ['+91 98111 12222', '+91-98111-12222', '0091 9811112222', '098111 12222'])
+      expect(await names(pasted), pasted).toEqual(['Asha Rao']);
     expect(await names('vikram')).toEqual(['Vikram Shah']);
     expect(await names('ASHA@EXAMPLE')).toEqual(['Asha Rao']);
     expect(await names('nobody')).toEqual([]);
@@ -176,7 +182,7 @@ describe('members', () => {
     expect(page).toContain('2026-12-21 14:30');
   });
 
-  it('blocks a member: sessions end and sign-in gets the wrong-password answer; unblocked, it works again', async () => {
+  it('blocks a member: sessions end and the right password is told the account is blocked; unblocked, it works again', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
     const id = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
@@ -195,11 +201,11 @@ describe('members', () => {
     expect((await browser.post(`/office/members/${id}`, { action: 'block' })).statusCode).toBe(303);
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
     const blocked = (await signIn('member-pass-1')).json();
-    expect(blocked).toEqual(wrong);
-    expect(blocked.visitorId).toBeUndefined();
+    expect(blocked).toEqual({ status: 204, statusMessage: BLOCKED });
+    // Without the password it is only a wrong one: the block is no answer to whoever lacks it.
+    expect((await signIn('not-the-password')).json().status).toBe(wrong.status);
     const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
-    expect(fromPhone.status).toBe(202);
-    expect(fromPhone.statusMessage).toMatch(/^That password is not right\./);
+    expect(fromPhone).toEqual({ status: 204, statusMessage: BLOCKED });
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?', id)).toEqual({
       n: 0,
     });
@@ -297,8 +303,9 @@ describe('staff and the audit log', () => {
 
     const log = (await browser.get('/office/audit')).body;
     for (const action of ['staff.add', 'staff.role', 'staff.disable']) expect(log).toContain(action);
-    expect(log).toContain('role: editor');
-    expect(log).toContain('role: office');
+    const shown = log.replace(/<[^>]+>/g, '');
+    expect(shown).toContain('role: editor');
+    expect(shown).toMatch(/role: editor → office/);
     const rows = await sqlRows(server.db, 'SELECT before_json, after_json FROM audit_log');
     expect(JSON.stringify(rows)).not.toMatch(/password_hash|totp_secret|scrypt\$/);
     expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');

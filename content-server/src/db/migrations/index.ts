@@ -18,6 +18,7 @@ import { eventPushes } from './044_event_pushes.js';
 import { rosterDepartures } from './045_roster_departures.js';
 import { markdownSources } from './046_markdown_sources.js';
 import { directoryOneEntry } from './047_directory_one_entry.js';
+import { removedItems } from './051_removed_items.js';
 import type { Migration } from './terms.js';
 
 export { type Migration, postgresTerms, sqliteTerms, type Terms } from './terms.js';
@@ -44,4 +45,5 @@ export const migrations: Migration[] = [
   rosterDepartures,
   markdownSources,
   directoryOneEntry,
+  removedItems,
 ];

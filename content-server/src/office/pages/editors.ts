@@ -9,6 +9,7 @@ import { changeItem, type ItemChanges, type NewItem, publishItem, removeItem } f
 import { mayOpen, redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import type { Form } from '../form.js';
+import { listingOf, pageOf } from '../listing.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
 import { istTime } from './dashboard.js';
 import { dayMoment } from './news.js';
@@ -307,12 +308,18 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
     office.render(request, reply, 'error', { title: 'Not found', message: `There is no such ${kind.one}.` }, 404);
 
   office.get(`/${kind.path}`, 'content', async ({ request, reply }) => {
-    const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
-    let query = db.selectFrom(table).selectAll().limit(300);
+    const listing = listingOf(request.query);
+    let query = db.selectFrom(table).selectAll();
     for (const [column, direction] of kind.order) query = query.orderBy(column, direction);
-    if (q.trim()) query = query.where(contains('title', q.trim()));
-    const rows = await query.execute();
-    return office.render(request, reply, 'content-list', { title: kind.title, kind, q, rows });
+    if (listing.q.trim()) query = query.where(contains('title', listing.q.trim()));
+    const page = await pageOf(query, listing);
+    return office.render(request, reply, 'content-list', {
+      title: kind.title,
+      kind,
+      q: listing.q,
+      rows: page.rows,
+      page,
+    });
   });
 
   office.get(`/${kind.path}/new`, 'content', ({ request, reply }) => editor(request, reply, kind.blank(clock()), null));
