@@ -342,7 +342,14 @@ describe('the migration to one entry per member', () => {
       db,
     );
 
-    expect(await migrate(db)).toEqual(['047_directory_one_entry']);
+    expect(
+      await migrate(
+        db,
+        migrations.filter((m) => m.version <= 47),
+      ),
+    ).toEqual(['047_directory_one_entry']);
+    // Then whatever came after, as a server starting on it would.
+    await migrate(db);
     const kept = await db
       .selectFrom('directory_entries')
       .select(['id', 'member_id', 'company', 'listing', 'reviewed_at'])

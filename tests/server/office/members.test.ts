@@ -265,6 +265,17 @@ describe('directory review by one state', () => {
 
     await listing(id, { listing: 'listed' });
     expect(await search(visitorId, 'shah')).toEqual(['Shah Ceramics']);
+    // The member's page has the one entry, in its state; the audit log says what was done.
+    const { memberId } = await server.db
+      .selectFrom('directory_entries')
+      .select('member_id as memberId')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const memberPage = (await office.get(`/office/members/${memberId}`)).body;
+    expect(memberPage.match(/<a href="\/office\/submissions\/directory\/\d+">/g)).toHaveLength(1);
+    expect(memberPage).toMatch(/<td>listed<\/td>/);
+    const admin = (await signedIn(server, 'admin', 'admin@velmora.example.org')).browser;
+    expect((await admin.get('/office/audit')).body).toContain('Sent a directory entry back to the member');
     expect(await auditActions()).toEqual([
       `directory.send-back directory ${id} by office@velmora.example.org`,
       `directory.approve directory ${id} by office@velmora.example.org`,
