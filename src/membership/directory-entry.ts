@@ -1,29 +1,9 @@
-import { type DirectoryStanding, STANDING_TEXT } from '../../common/directory';
+import { STANDING_TEXT } from '../../common/directory';
 import { directoryFields } from '../../common/forms';
 import { store } from '../platform/storage';
-import { readObject, readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { fillDigitField } from '../ui/number-fields';
-
-/** The member's entry as the server gives it; `null` when they have sent none. */
-export interface MyEntry {
-  state: DirectoryStanding;
-  note: string;
-  fields: Record<string, string>;
-}
-
-/** Reads the answer of `myDirectory`: `undefined` when it is not one. */
-export function readMyEntry(body: unknown): MyEntry | null | undefined {
-  if (statusOf(body) !== 200 || typeof body !== 'object' || body === null || !('entry' in body)) return undefined;
-  if ((body as { entry: unknown }).entry === null) return null;
-  const entry = readObject(body, 'entry');
-  const state = readText(entry, 'state');
-  const fieldsFrom = readObject(entry, 'fields');
-  if (!state || !Object.hasOwn(STANDING_TEXT, state) || !fieldsFrom) return undefined;
-  const fields: Record<string, string> = {};
-  for (const { field } of directoryFields.fields) fields[field] = readText(fieldsFrom, field) ?? '';
-  return { state: state as DirectoryStanding, note: readText(entry, 'note') ?? '', fields };
-}
+import { businessLine, type MyEntry, readMyEntry } from './entry-rules';
 
 /** The entry's panel on the Directory screen: its business, its state in words, staff's note. */
 export function showEntry(page: ParentNode, entry: MyEntry | null): void {
@@ -35,11 +15,7 @@ export function showEntry(page: ParentNode, entry: MyEntry | null): void {
     const el = page.querySelector<HTMLElement>(`#${id}`);
     if (el) el.textContent = value;
   };
-  const { businessCompany, businessName, businessCity } = entry.fields;
-  text(
-    'directoryEntryBusiness',
-    [businessCompany, [businessName, businessCity].filter(Boolean).join(', ')].filter(Boolean).join(' · '),
-  );
+  text('directoryEntryBusiness', businessLine(entry));
   const words = STANDING_TEXT[entry.state];
   text('directoryEntryStateTitle', words.title);
   panel.dataset.state = entry.state;
