@@ -26,6 +26,8 @@ export const endpoints = {
   eventRegistration: { path: '/JSON/event_registration.php', kind: 'post', group: 'registration' },
   eventRegister: { path: '/JSON/event_register.php', kind: 'post', group: 'registration' },
   eventCancel: { path: '/JSON/event_cancel.php', kind: 'post', group: 'registration' },
+  /** A full event's waiting list: joining it (leaving it is eventCancel). */
+  eventWaitingList: { path: '/JSON/event_waiting_list.php', kind: 'post', group: 'registration' },
   myEvents: { path: '/JSON/my_events.php', kind: 'post', group: 'myEvents' },
   eventCalendar: { path: '/JSON/event_calendar.php', kind: 'post', group: 'calendar' },
   memberCard: { path: '/JSON/member_card.php', kind: 'post', group: 'card' },

@@ -79,8 +79,8 @@ export function sendAwards(element?: HTMLElement): void {
   sendForm(awardsFields, element);
 }
 
-/** The account's values each form starts with, by the column the field fills. */
-const FROM_ACCOUNT = { name: 'name', mobile: 'mobileNo', email: 'emailId' } as const;
+/** The account's values each form starts with, by the column the field fills (the company is the roster's). */
+const FROM_ACCOUNT = { name: 'name', mobile: 'mobileNo', email: 'emailId', company: 'company' } as const;
 
 /**
  * Starts the form with the member's name, mobile number and e-mail from the account, asked for
@@ -91,12 +91,14 @@ export function fillFromAccount(page: HTMLElement, form: SubmissionFields): void
   if (!gate()) return;
   void post('memberProfile', { visitorId: store.get('visitorId') ?? '' }, { quiet: true }).then((body) => {
     if (statusOf(body) !== 200) return;
-    const member = readTexts(readObject(body, 'member'), Object.values(FROM_ACCOUNT));
+    const answer = readObject(body, 'member');
+    // A server that does not send the company yet still fills the rest.
+    const member = readTexts(answer ? { company: '', ...answer } : answer, Object.values(FROM_ACCOUNT));
     if (!member) return;
     for (const field of form.fields) {
       const key = FROM_ACCOUNT[field.column as keyof typeof FROM_ACCOUNT];
       const el = key ? input(page, field.field) : null;
-      if (el?.value !== '') continue;
+      if (el?.value !== '' || !member[key]) continue;
       // A number goes in as a pasted one would: cleaned, and never cut to the field's length.
       if (el.dataset.keypress === 'isNumber') fillDigitField(el, member[key]);
       else {

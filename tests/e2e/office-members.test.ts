@@ -237,7 +237,7 @@ test.describe('the member features in the office console', () => {
       const counts = page.locator('#door-counts');
       const before = doorCounts(await counts.textContent());
       expect(before.registered).toBeGreaterThanOrEqual(1);
-      const input = page.getByLabel('Card number, or the text of its code');
+      const input = page.getByLabel('Card number, name or mobile number');
       const result = page.locator('#check-in-result');
       const checkIn = async (text: string) => {
         await input.fill(text);
@@ -245,7 +245,10 @@ test.describe('the member features in the office console', () => {
       };
 
       await checkIn(card.token);
-      await expect(result).toHaveText(/^Welcome, Farhan Sheikh: checked in at (\d\d:\d\d)\.$/);
+      // Signed up in the app, not on the demo's roster: let in, and flagged.
+      await expect(result).toHaveText(
+        /^Welcome, Farhan Sheikh: checked in at (\d\d:\d\d)\. Not on the roster: please refer the member to the secretariat\.$/,
+      );
       const at = /at (\d\d:\d\d)/.exec((await result.textContent()) ?? '')?.[1];
       await expect(result).toHaveAttribute('data-outcome', 'checked-in');
       await expect.poll(async () => doorCounts(await counts.textContent()).checkedIn).toBeGreaterThan(before.checkedIn);
@@ -269,7 +272,7 @@ test.describe('the member features in the office console', () => {
 
       await checkIn(walkInCard.number);
       await expect(result).toHaveText(
-        /^Welcome, Deepa Nair: checked in at \d\d:\d\d\. Not registered for this event: listed as let in at the door\.$/,
+        /^Welcome, Deepa Nair: checked in at \d\d:\d\d\. Not registered for this event: listed as let in at the door\. Not on the roster: please refer the member to the secretariat\.$/,
       );
       await expect.poll(async () => doorCounts(await counts.textContent()).atTheDoor).toBeGreaterThan(before.atTheDoor);
 

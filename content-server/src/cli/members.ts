@@ -26,6 +26,7 @@ import {
   setMembersOnlySignUp,
 } from '../members/roster.js';
 import { directoryForm } from '../members/submissions.js';
+import { offerUntilText, waitingList } from '../members/waiting-list.js';
 import { type ChangedBy, toolUser } from '../publishing/audit.js';
 import { type Command, type CommandContext, Mistakes, UsageError } from './command.js';
 
@@ -149,7 +150,7 @@ export const registrationsCommand = group(
     'check-in': 'registrations check-in <event> <card number or scanned text>',
   },
   {
-    async list({ args, out }, data) {
+    async list({ args, now, out }, data) {
       const eventId = recordNumber(args[0], 'The event');
       const rows = await registrants(data, eventId);
       const present = rows.filter((r) => r.checked_in_at !== null).length;
@@ -160,6 +161,15 @@ export const registrationsCommand = group(
             ? ''
             : `  in at ${istTime(r.checked_in_at).slice(11, 16)}${r.walk_in ? ' (at the door)' : ''}`;
         out(`${printable(r.mobile_no)}  ${printable(r.name)}${state}`);
+      }
+      const waiting = await waitingList(data, eventId);
+      if (waiting.length > 0) out(`${waiting.length} on the waiting list`);
+      for (const [i, w] of waiting.entries()) {
+        const offer =
+          w.offer_expires_at !== null && w.offer_expires_at > now
+            ? `  place offered until ${offerUntilText(w.offer_expires_at)}`
+            : '';
+        out(`${i + 1}. ${printable(w.mobile_no)}  ${printable(w.name)}${offer}`);
       }
     },
     async export({ args, out }, data) {
@@ -181,7 +191,10 @@ export const registrationsCommand = group(
         const who = outcome.name ? ` (${printable(outcome.name)})` : '';
         throw new Error(`${CHECK_IN_REFUSALS[outcome.refused]}${who}`);
       }
-      out(`Welcome, ${printable(outcome.name)}: checked in${outcome.walkIn ? ' at the door (not registered)' : ''}.`);
+      const flag = outcome.offRoster ? ' Not on the roster: please refer the member to the secretariat.' : '';
+      out(
+        `Welcome, ${printable(outcome.name)}: checked in${outcome.walkIn ? ' at the door (not registered)' : ''}.${flag}`,
+      );
     },
   },
 );

@@ -357,6 +357,16 @@ export const TABLES = {
     /** Checked in at the door without a registration (0/1). */
     walk_in: integer().withDefault(),
   },
+  /** Members waiting for a place at a full event; the first may hold an offer of a freed place. */
+  event_waiting_list: {
+    event_id: ref(),
+    member_id: ref(),
+    joined_at: time(),
+    /** The order of the list: the lowest is first. */
+    queue_rank: time(),
+    offered_at: time().orNull(),
+    offer_expires_at: time().orNull(),
+  },
   event_reminders: {
     event_id: ref(),
     kind: text<'day-before' | 'changed'>(),

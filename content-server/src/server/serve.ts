@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { currentCode } from '../accounts/staff.js';
 import { type Db, migrate, openDatabase } from '../db/index.js';
 import { startReminders } from '../members/reminders.js';
+import { startOfferSweep } from '../members/waiting-list.js';
 import { type DemoAdmin, ensureDemoAdmin } from '../office/demo.js';
 import { type Sender, startSender } from '../push/sender.js';
 import { DEMO_MOBILE } from '../seed/accounts.js';
@@ -128,9 +129,12 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   sender = await startSender(db, settings, app.log);
   // Event reminders come due on a timer: each process looks, the database lets each one through once.
   const reminders = startReminders({ db, log: app.log, wake: () => sender?.wake() });
+  // Places offered from a waiting list and not confirmed in time pass to the next, the same way.
+  const offers = startOfferSweep({ db, log: app.log, wake: () => sender?.wake() });
   const close = async () => {
     await app.close();
     await reminders.stop().catch(() => {});
+    await offers.stop().catch(() => {});
     await sender?.stop().catch(() => {});
     await db.close();
     process.exit(0);
@@ -145,6 +149,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await reminders.stop().catch(() => {});
+    await offers.stop().catch(() => {});
     await sender.stop().catch(() => {});
     await db.close().catch(() => {});
     fail(`cannot listen on ${settings.host}:${settings.port} (${reason(error)})`);

@@ -115,6 +115,39 @@ describe('directory review', () => {
 });
 
 describe('registrations and the door', () => {
+  it('lists the waiting list, and more places set by the tool go to it first', async () => {
+    const now = server.clock.now;
+    const { id } = await server.db
+      .insertInto('events')
+      .values({ title: 'AGM', start_date: chamberDateAfter(now, 2), capacity: 1, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const eventId = String(id);
+    const join = (visitorId: string) =>
+      postEnvelope(server.app, '/JSON/event_waiting_list.php', 'registration', { eventId, visitorId });
+    const people = [];
+    for (const mobile of ['9000000011', '9000000012', '9000000013']) {
+      const m = await memberWithSession(server.db, now, mobile);
+      people.push(m);
+      await join(m.visitorId);
+    }
+    expect((await join(people[2].visitorId)).json()).toMatchObject({ status: 200, registration: { waitingPlace: 2 } });
+    expect(await run('registrations', 'list', eventId)).toEqual([
+      '1 registered, 0 checked in',
+      '9000000011  Test Member',
+      '2 on the waiting list',
+      '1. 9000000012  Test Member',
+      '2. 9000000013  Test Member',
+    ]);
+    await run('registrations', 'places', eventId, '2');
+    const listed = await run('registrations', 'list', eventId);
+    expect(listed.slice(2)).toEqual([
+      '2 on the waiting list',
+      expect.stringMatching(/^1\. 9000000012 {2}Test Member {2}place offered until \w+day, \d+ \w+ \d{4}, \d\d:\d\d$/),
+      '2. 9000000013  Test Member',
+    ]);
+  });
+
   it('sets places, lists and exports registrations, checks a card in once', async () => {
     const now = server.clock.now;
     const { id } = await server.db

@@ -664,7 +664,7 @@ describe('check-in at the door', () => {
       card: () => '   ',
       status: 400,
       outcome: 'empty',
-      message: 'Type the number under the card’s code, or read the code with the camera.',
+      message: 'Type the card number, or the member’s name or mobile number, or read the card’s code with the camera.',
     },
   ])('refuses $what with a clear message and changes nothing', async ({ card, status, outcome, message }) => {
     const d = await door();
@@ -708,7 +708,7 @@ describe('check-in at the door', () => {
     });
   });
 
-  it('opens on today’s event, offers the coming ones, and none from long ago', async () => {
+  it('offers today’s event first, the coming ones and none from long ago, and opens the door once one is chosen', async () => {
     const old = await event('Last Month', null, -30);
     const next = await event('Next Week', null, 7);
     const tonight = await event('Tonight', null, 0);
@@ -719,9 +719,17 @@ describe('check-in at the door', () => {
       [next, false],
     ]);
     expect(options.map(([id]) => id)).not.toContain(old);
+    // Not chosen yet: no card form, no camera, no door script that could start it.
+    expect(page).toContain('Open the door for this event');
+    expect(page).not.toContain('id="check-in-form"');
+    expect(page).not.toContain('id="camera"');
+    expect(page).not.toMatch(/<script[^>]+check-in/);
+    const door = (await office.get(`/office/check-in?event=${tonight}`)).body;
+    expect(door).toContain('id="check-in-form"');
+    expect(door).toMatch(/<script[^>]+check-in-[0-9a-f]{10}\.js/);
     // The camera's decoder is offered to the page's script, not loaded with it.
-    expect(page).toMatch(/data-reader="\/office\/assets\/qr-reader-[0-9a-f]{10}\.js"/);
-    expect(page).not.toMatch(/<script[^>]+qr-reader/);
+    expect(door).toMatch(/data-reader="\/office\/assets\/qr-reader-[0-9a-f]{10}\.js"/);
+    expect(door).not.toMatch(/<script[^>]+qr-reader/);
   });
 });
 

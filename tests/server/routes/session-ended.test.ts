@@ -68,6 +68,7 @@ const requests: Partial<Record<EnvelopeEndpoint, Request>> = {
   eventRegistration: (visitorId, { open }) => ({ eventId: open, visitorId }),
   eventRegister: (visitorId, { open }) => ({ eventId: open, visitorId }),
   eventCancel: (visitorId, { registered }) => ({ eventId: registered, visitorId }),
+  eventWaitingList: (visitorId, { open }) => ({ eventId: open, visitorId }),
   myEvents: (visitorId) => ({ visitorId }),
   memberCard: (visitorId) => ({ visitorId }),
   memberProfile: (visitorId) => ({ visitorId }),
