@@ -55,6 +55,8 @@ test.describe('Find a Business', () => {
 
     // Reached from the Directory screen.
     await page.locator('.tile', { hasText: 'Directory' }).click();
+    // The home screen has a Find a Business link of its own: the Directory's, once it is on show.
+    await expect.poll(() => currentPageName(page)).toBe('qv_directory');
     await page.locator('.page-current a', { hasText: 'Find a Business' }).click();
     await expect.poll(() => currentPageName(page)).toBe('qv_findBusiness');
     // Before a word is typed, the directory's businesses in order.

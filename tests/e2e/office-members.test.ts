@@ -71,6 +71,8 @@ function doorCounts(text: string | null) {
 async function findBusiness(app: Page, word: string) {
   if ((await currentPageName(app)) !== 'qv_findBusiness') {
     await app.locator('.tile', { hasText: 'Directory' }).click();
+    // The home screen has a Find a Business link of its own: the Directory's, once it is on show.
+    await expect.poll(() => currentPageName(app)).toBe('qv_directory');
     await app.locator('.page-current a', { hasText: 'Find a Business' }).click();
     await expect.poll(() => currentPageName(app)).toBe('qv_findBusiness');
   }

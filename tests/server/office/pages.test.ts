@@ -182,7 +182,7 @@ describe('members', () => {
     expect(page).toContain('2026-12-21 14:30');
   });
 
-  it('blocks a member: sessions end and the right password is told the account is blocked; unblocked, it works again', async () => {
+  it('blocks a member: sessions end, the right password is told the account is blocked and a wrong one only that it is wrong; unblocked, it works again', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
     const id = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
@@ -202,10 +202,14 @@ describe('members', () => {
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
     const blocked = (await signIn('member-pass-1')).json();
     expect(blocked).toEqual({ status: 204, statusMessage: BLOCKED });
-    // Without the password it is only a wrong one: the block is no answer to whoever lacks it.
-    expect((await signIn('not-the-password')).json().status).toBe(wrong.status);
+    expect(blocked.visitorId).toBeUndefined();
+    // Without the password a blocked account answers as any other does.
+    expect((await signIn('not-the-password')).json()).toEqual(wrong);
     const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
     expect(fromPhone).toEqual({ status: 204, statusMessage: BLOCKED });
+    expect((await signIn('not-the-password', deviceToken)).json().statusMessage).toMatch(
+      /^That password is not right\./,
+    );
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?', id)).toEqual({
       n: 0,
     });
