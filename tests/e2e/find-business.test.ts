@@ -20,7 +20,7 @@ async function entries(word: string) {
       country: 'India',
       submitted_at: Date.now(),
     };
-    const add = async (company: string, listing: 'approved' | 'withdrawn' | 'new') =>
+    const add = async (company: string, listing: 'listed' | 'withdrawn' | 'waiting') =>
       (
         await db
           .insertInto('directory_entries')
@@ -36,9 +36,9 @@ async function entries(word: string) {
           .executeTakeFirstOrThrow()
       ).id;
     return {
-      listed: await add(`${word} Tiles Listed`, 'approved'),
+      listed: await add(`${word} Tiles Listed`, 'listed'),
       withdrawn: await add(`${word} Tiles Withdrawn`, 'withdrawn'),
-      pending: await add(`${word} Tiles Pending`, 'new'),
+      pending: await add(`${word} Tiles Pending`, 'waiting'),
     };
   });
 }
@@ -127,7 +127,7 @@ test.describe('Find a Business', () => {
         state: 'Maharashtra',
         country: 'India',
         submitted_at: Date.now(),
-        listing: 'approved' as const,
+        listing: 'listed' as const,
       }));
       await db.insertInto('directory_entries').values(rows).execute();
     });

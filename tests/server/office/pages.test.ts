@@ -98,14 +98,23 @@ describe('the submissions inbox', () => {
 
     const detail = await browser.get(`/office/submissions/directory/${mid}`);
     expect(detail.body).toContain('Mid Exports');
+    // New and handled are the awards applications' inbox; a directory entry has its one state.
     expect((await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'handled' })).statusCode).toBe(
+      404,
+    );
+    const awardIds = (body: string) =>
+      [...body.matchAll(/<a href="\/office\/submissions\/awards\/(\d+)">/g)].map((m) => Number(m[1]));
+    const awardOld = await entry(server, 'awards_applications', { name: 'Old Award' }, now - 2 * DAY);
+    const awardMid = await entry(server, 'awards_applications', { name: 'Mid Award' }, now - DAY);
+    const awardNew = await entry(server, 'awards_applications', { name: 'New Award' }, now);
+    expect((await browser.post(`/office/submissions/awards/${awardMid}/state`, { state: 'handled' })).statusCode).toBe(
       303,
     );
-    expect(ids((await browser.get('/office/submissions/directory?state=new')).body)).toEqual([last, old]);
-    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([mid]);
-    expect((await browser.get(`/office/submissions/directory/${mid}`)).body).toContain('by office person');
-    await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'new' });
-    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([]);
+    expect(awardIds((await browser.get('/office/submissions/awards?state=new')).body)).toEqual([awardNew, awardOld]);
+    expect(awardIds((await browser.get('/office/submissions/awards?state=handled')).body)).toEqual([awardMid]);
+    expect((await browser.get(`/office/submissions/awards/${awardMid}`)).body).toContain('by office person');
+    await browser.post(`/office/submissions/awards/${awardMid}/state`, { state: 'new' });
+    expect(awardIds((await browser.get('/office/submissions/awards?state=handled')).body)).toEqual([]);
 
     const csv = await browser.get('/office/submissions/directory.csv');
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -128,8 +137,8 @@ describe('the submissions inbox', () => {
     expect([table[2][activity], table[2][address]]).toEqual(["'\t=1+1", 'Line one\r\n+4']);
 
     expect(await auditActions(server)).toEqual([
-      `directory.handled directory ${mid}`,
-      `directory.reopened directory ${mid}`,
+      `awards.handled awards ${awardMid}`,
+      `awards.reopened awards ${awardMid}`,
       'directory.export directory entries',
     ]);
   });
