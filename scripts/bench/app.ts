@@ -29,6 +29,9 @@ const RUNS = Number(process.env.BENCH_RUNS || 5);
 const SESSIONS = Number(process.env.BENCH_SESSIONS || 2);
 /** How long the member waits before tapping News a second time (within a minute). */
 const AGAIN_S = Number(process.env.BENCH_AGAIN_S || 20);
+/** BENCH_ONLY=sign-in,news,sessions,card,render runs only those parts (the others print N/A). */
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (part: string) => ONLY.size === 0 || ONLY.has(part);
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS || 20_000);
 const NEWS_COUNT = 1000;
 // The demo member, who signs in for real: the answer is the content server's own.
@@ -91,8 +94,8 @@ type NetworkLog = Map<string, RequestSeen>;
 
 /**
  * Watches, from inside the page, for the moments the figures are made of: the first tap, and the
- * frame after the one in which the home screen, or the first news card, was first on screen (the
- * first frame that has them painted). Both sides carry the same watcher.
+ * end of the first frame drawn with the home screen, or the first news card, on screen (the first
+ * task after that frame's rendering). Both sides carry the same watcher.
  */
 // Kept as text: the page runs it as written, with none of the compiler's helpers.
 const watchFrames = `(() => {
@@ -102,13 +105,17 @@ const watchFrames = `(() => {
   const tapped = () => { if (marks.tapAt === null) marks.tapAt = performance.now(); };
   addEventListener('pointerdown', tapped, { capture: true, passive: true });
   addEventListener('touchstart', tapped, { capture: true, passive: true });
+  // Seen at the start of a frame, drawn once that frame's rendering is done: the first task after it.
   const frame = () => {
-    if (marks.homeSeen && marks.homeAt === null) marks.homeAt = performance.now();
-    if (marks.cardsSeen && marks.cardsAt === null) marks.cardsAt = performance.now();
-    if (!marks.homeSeen) marks.homeSeen = document.getElementById('homeShow')?.checkVisibility() ?? false;
-    if (!marks.cardsSeen && marks.tapAt !== null)
-      marks.cardsSeen = document.querySelector('.news-card')?.checkVisibility() ?? false;
-    if (marks.homeAt === null || marks.cardsAt === null) requestAnimationFrame(frame);
+    if (!marks.homeSeen && document.getElementById('homeShow')?.checkVisibility()) {
+      marks.homeSeen = true;
+      setTimeout(() => { marks.homeAt = performance.now(); }, 0);
+    }
+    if (!marks.cardsSeen && marks.tapAt !== null && document.querySelector('.news-card')?.checkVisibility()) {
+      marks.cardsSeen = true;
+      setTimeout(() => { marks.cardsAt = performance.now(); }, 0);
+    }
+    if (!marks.homeSeen || !marks.cardsSeen) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
 })();`;
@@ -716,52 +723,58 @@ async function main(): Promise<void> {
     };
     const timed: Pair[] = [];
     for (const c of [cpu4, phoneShape]) {
-      timed.push(
-        ...(await pairs(
-          'sign-in',
-          c,
-          [SIGN_IN_USABLE, ANSWER_TO_HOME],
-          (url) => signInRun(browser, server, url, c, c === cpu4 && url === app),
-          app,
-          floorSignIn,
-          c === cpu4 ? keepTransfer : undefined,
-        )),
-      );
-      timed.push(
-        ...(await pairs('news tap', c, [NEWS_AT_ONCE], (url) => newsTapRun(browser, server, url, c), app, floorHome)),
-      );
+      if (wanted('sign-in'))
+        timed.push(
+          ...(await pairs(
+            'sign-in',
+            c,
+            [SIGN_IN_USABLE, ANSWER_TO_HOME],
+            (url) => signInRun(browser, server, url, c, c === cpu4 && url === app),
+            app,
+            floorSignIn,
+            c === cpu4 ? keepTransfer : undefined,
+          )),
+        );
+      if (wanted('news'))
+        timed.push(
+          ...(await pairs('news tap', c, [NEWS_AT_ONCE], (url) => newsTapRun(browser, server, url, c), app, floorHome)),
+        );
     }
 
     process.stderr.write(`member sessions, phone's shape (News again after ${AGAIN_S} s)`);
     const sessions: SessionRun[] = [];
-    for (let i = 0; i < SESSIONS; i++) {
+    for (let i = 0; i < (wanted('sessions') ? SESSIONS : 0); i++) {
       sessions.push(await sessionRun(browser, server, app));
       process.stderr.write('.');
     }
     process.stderr.write('\n');
 
-    process.stderr.write('membership card, 4x CPU: warm-up');
-    await cardRun(browser, server, app, cpu4);
     const cards: Array<{ first: number | null; again: number | null }> = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (wanted('card')) {
+      process.stderr.write('membership card, 4x CPU: warm-up');
+      await cardRun(browser, server, app, cpu4);
+    }
+    for (let i = 0; i < (wanted('card') ? RUNS : 0); i++) {
       cards.push(await cardRun(browser, server, app, cpu4));
       process.stderr.write('.');
     }
     process.stderr.write('\n');
     const cardMedian = (k: 'first' | 'again') =>
-      cards.every((r) => r[k] !== null) ? round(median(cards.map((r) => r[k] as number))) : null;
+      cards.length > 0 && cards.every((r) => r[k] !== null) ? round(median(cards.map((r) => r[k] as number))) : null;
     const card = { firstMs: cardMedian('first'), againMs: cardMedian('again'), runs: cards };
 
-    process.stderr.write('news list of 1,000 and heap, 1x CPU: warm-up');
-    await renderRun(browser, server, app);
     const renders: RenderRun[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (wanted('render')) {
+      process.stderr.write('news list of 1,000 and heap, 1x CPU: warm-up');
+      await renderRun(browser, server, app);
+    }
+    for (let i = 0; i < (wanted('render') ? RUNS : 0); i++) {
       renders.push(await renderRun(browser, server, app));
       process.stderr.write('.');
     }
     process.stderr.write('\n');
     const valid = <K extends keyof RenderRun>(k: K) =>
-      renders.every((r) => r[k] !== null) ? median(renders.map((r) => r[k] as number)) : null;
+      renders.length > 0 && renders.every((r) => r[k] !== null) ? median(renders.map((r) => r[k] as number)) : null;
     const render = {
       scriptMsRuns: renders.map((r) => round(r.scriptMs)),
       scriptMs: round(valid('scriptMs')),
@@ -774,7 +787,7 @@ async function main(): Promise<void> {
     };
     const transfer = transfers[0] ?? null;
     // Without a working sign-in there is no "before": show what the signed-out start loads at all.
-    const startOnly = transfer ? null : await signedOutLoad(browser, server, app);
+    const startOnly = transfer || !wanted('sign-in') ? null : await signedOutLoad(browser, server, app);
 
     const sessionsOk = sessions.length > 0 && sessions.every((r) => r.ok);
     const worstPreflights = Math.max(0, ...sessions.flatMap((r) => Object.values(r.preflights)));
@@ -826,13 +839,13 @@ async function main(): Promise<void> {
           ? `at most ${worstPreflights}${preflightedAgain.length ? ` (${preflightedAgain.join(', ')})` : ''}`
           : 'a session failed',
         '<= 1 (the first of each kind)',
-        sessionsOk && worstPreflights <= 1,
+        wanted('sessions') ? sessionsOk && worstPreflights <= 1 : null,
       ),
       line(
         `News again after ${AGAIN_S} s, phone's shape`,
         sessionsOk ? sessions.map((r) => exchangeText(r.againTap)).join('; ') : 'a session failed',
         'none, or one answered 304',
-        sessionsOk && sessions.every(againOk),
+        wanted('sessions') ? sessionsOk && sessions.every(againOk) : null,
       ),
       `info  first News tap's round trips, phone's shape: ${sessions.map((r) => exchangeText(r.firstTap)).join('; ')}`,
       line(
