@@ -9,8 +9,10 @@ import { membership } from './membership';
 import { news } from './news';
 import { notifications } from './notifications';
 import { isNative, onSignedIn, phone } from './platform';
+import { dropCopies } from './platform/copies';
 import { keepShellForOffline } from './platform/offline';
 import { whenQuiet } from './platform/quiet';
+import { store } from './platform/storage';
 import { prepareScreens, screens } from './platform/ui';
 import { reportPushSignedIn, startPush } from './push/start';
 import { shell } from './shell';
@@ -45,6 +47,8 @@ const ready = () => {
   // it, or once the member has stopped typing and the main thread is idle.
   whenQuiet(() => void screens());
   whenQuiet(() => keepShellForOffline(isNative));
+  // Nobody signed in (signed out, or a session that ended): nothing of a member's stays kept.
+  if (!store.has('visitorId')) whenQuiet(() => void dropCopies());
 };
 // Browser tests drive the bridge directly; production builds drop this.
 if (import.meta.env.MODE === 'test') void import('./test-hooks').then((m) => m.exposeForTests());

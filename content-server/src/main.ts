@@ -1,6 +1,4 @@
-// The process's entry: keeps the tick objects' shape before anything else has run (see
-// tick-shape.ts), and only then loads the server.
-import { keepTickShape } from './server/tick-shape.js';
-
-keepTickShape();
+// The process's entry: the server is its own module, so that the compiled layout keeps it apart.
 await import('./server/serve.js');
+
+export {};

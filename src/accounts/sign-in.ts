@@ -4,6 +4,7 @@ import { busy, screens } from '../platform/ui';
 import { readText, statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import { byId, hide } from '../ui/dom';
+import { showBlocked } from './blocked';
 import { accountChecks, runChecks } from './checks';
 import { enterSignedIn, identifierIn, showServerMessage, typedIn } from './helpers';
 
@@ -36,6 +37,7 @@ function afterPaint(): Promise<void> {
 export function signIn(): void {
   // Every press starts from an empty store, also when the checks then fail.
   store.clear();
+  hide(byId('signInBlocked'));
   if (!gate()) return;
   const passed = runChecks(accountChecks.signIn);
   if (!passed.mobileNo || !passed.password) return;
@@ -72,6 +74,13 @@ function answerSignIn(body: unknown): boolean {
       return false;
     case 202:
       if (showServerMessage(body, 'passwordError')) busy.hide();
+      return false;
+    case 204:
+      // Blocked: told after the right password only; whom to ask comes from the chamber's contact settings.
+      hide(byId('mobileError'));
+      hide(byId('passwordError'));
+      showBlocked('signInBlocked');
+      busy.hide();
       return false;
     default:
       return false;

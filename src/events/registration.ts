@@ -2,7 +2,7 @@ import { phone } from '../platform';
 import { store } from '../platform/storage';
 import { alert, busy, confirm } from '../platform/ui';
 import { readText, statusOf } from '../server/read';
-import { gate, post } from '../server/request';
+import { gate, keepAnswer, post } from '../server/request';
 import { hide, show } from '../ui/dom';
 import { type Registration, readRegistration, registrationView } from './registration-rules';
 
@@ -41,7 +41,11 @@ export function loadRegistration(page: HTMLElement, quiet = false): void {
   const eventId = page.dataset.eventId ?? '';
   if (!gate()) return;
   const current = nextRequest(page);
-  void post('eventRegistration', { eventId, visitorId: store.get('visitorId') ?? '' }, { quiet }).then((body) => {
+  void post(
+    'eventRegistration',
+    { eventId, visitorId: store.get('visitorId') ?? '' },
+    { quiet, keep: `registration-${eventId}` },
+  ).then((body) => {
     if (statusOf(body) !== 200 || !current()) return;
     const registration = readRegistration((body as { registration?: unknown }).registration);
     if (registration) showRegistration(page, registration);
@@ -71,6 +75,8 @@ function change(button: HTMLElement, endpoint: 'eventRegister' | 'eventCancel'):
     const status = statusOf(body);
     const registration = readRegistration((body as { registration?: unknown } | null)?.registration);
     if (registration && current()) showRegistration(page, registration);
+    // Read offline, the event shows where the member stands now.
+    if (registration && status === 200) keepAnswer(`registration-${fields.eventId}`, body);
     const message = readText(body, 'statusMessage');
     if (status !== undefined && status !== 200 && message) alert(message);
     // Whatever the answer, the member's registrations may have changed, and the event with them

@@ -54,11 +54,17 @@ export function showSignedInHere(): boolean {
   return true;
 }
 
-/** The app is back in the foreground: the count and the screen on top may be out of date. */
-export function onForeground(): void {
+/** Counts the new notices again for the home screen's badge (a push came, the app came back). */
+export function recountUnread(): void {
   if (!store.has('visitorId')) return;
   const badge = byId('notificationBadge');
   if (badge) runAction('countUnreadNotifications', badge);
+}
+
+/** The app is back in the foreground: the count and the screen on top may be out of date. */
+export function onForeground(): void {
+  if (!store.has('visitorId')) return;
+  recountUnread();
   screenShownAgain();
 }
 

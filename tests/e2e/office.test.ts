@@ -174,7 +174,7 @@ test.describe('office console', () => {
     await newStaff(page, 'editor');
     await page.getByRole('link', { name: 'Go to the dashboard' }).click();
     const nav = await page.locator('nav.side a').allTextContents();
-    expect(nav).toEqual(['Dashboard', 'News', 'Events', 'Notifications', 'Gallery', 'Push notifications']);
+    expect(nav).toEqual(['Dashboard', 'News', 'Events', 'Notifications', 'Gallery', 'Push notifications', 'Removed']);
     for (const path of [
       '/office/staff',
       '/office/audit',

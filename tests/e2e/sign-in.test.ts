@@ -1,13 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
+import { hashPassword } from '../../content-server/src/accounts/passwords.js';
 import { settled } from '../support/e2e/accounts-helpers';
 import {
   busyIndicator,
   currentPageName,
   documentLoads,
+  observeExternal,
   openApp,
   storeContents,
   stubJson,
 } from '../support/e2e/helpers';
+import { randomMobileNo, withDatabase } from '../support/e2e/members-fixtures';
 
 const SIGN_IN = '/JSON/signInJson.php';
 
@@ -252,4 +255,48 @@ test.describe('signed in without a reload', () => {
     await expect(busyIndicator(page)).toHaveCount(0);
     expect(loads()).toBe(0);
   });
+});
+
+test('a blocked member who gives the right password reads that the account is blocked and whom to contact', async ({
+  page,
+}) => {
+  const mobileNo = randomMobileNo();
+  const password = 'Colaba causeway 9';
+  await withDatabase(async (db) =>
+    db
+      .insertInto('members')
+      .values({
+        name: 'Ravi Menon',
+        mobile_no: mobileNo,
+        email: `${mobileNo}@example.org`,
+        // The test content server hashes at this cost.
+        password_hash: await hashPassword(password, 10),
+        created_at: Date.now(),
+        blocked_at: Date.now(),
+      })
+      .execute(),
+  );
+  const external = await observeExternal(page);
+  await openApp(page);
+  const blocked = page.locator('#signInBlocked');
+
+  // A wrong password is only wrong: a blocked account looks like any other to whoever lacks it.
+  await fillSignIn(page, mobileNo, `${password}!`);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.locator('#passwordError')).toContainText('That password is not right.');
+  await expect(blocked).toBeHidden();
+
+  await fillSignIn(page, mobileNo, password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(blocked).toHaveText(
+    'Your account has been blocked by the chamber. Please contact the secretariat at membership@velmora.example.org or +91 22 4012 3400.',
+  );
+  await expect(page.locator('#passwordError')).toBeHidden();
+  await expect(busyIndicator(page)).toHaveCount(0);
+  expect(await storeContents(page)).toEqual({});
+  await expect(page.locator('#loginShow')).toBeVisible();
+
+  await blocked.getByRole('button', { name: 'membership@velmora.example.org' }).click();
+  await blocked.getByRole('button', { name: '+91 22 4012 3400' }).click();
+  await expect.poll(external.opened).toEqual(['mailto:membership@velmora.example.org', 'tel:+912240123400']);
 });

@@ -58,6 +58,8 @@ export const testSettings = (env: Record<string, string> = {}) => ({
     ...env,
   }),
   publicUrl: 'http://127.0.0.1:8080',
+  // The content version is read at every list request: a write shows at the next one.
+  contentCheckMs: 0,
 });
 
 /** The content server on a fresh database, without the demo content unless asked; `env` and `settings` add settings. */

@@ -42,6 +42,9 @@ const integer = () => new Column<number, false, false>('integer', false, false);
 const text = <T extends string = string>() => new Column<T, false, false>('text', false, false);
 const bytes = () => new Column<Buffer, false, false>('bytes', false, false);
 
+/** What can be removed and put back again: each the table its items are in. */
+export type RemovedKind = 'news' | 'notifications' | 'events' | 'photo_albums' | 'videos';
+
 /** Where a directory entry stands: sent, listed by staff, or taken off the list again. */
 export type DirectoryState = 'new' | 'approved' | 'withdrawn';
 
@@ -355,6 +358,18 @@ export const TABLES = {
   /** Numbers taken off the roster and not put on it again. */
   roster_departures: { mobile_no: text(), left_at: time() },
   member_devices: { device_id: text(), member_id: ref(), linked_at: time() },
+  /** Items staff removed, with the rows that went with them, kept 30 days to be put back (publishing/removal.ts). */
+  removed_items: {
+    id: id(),
+    kind: text<RemovedKind>(),
+    item_id: ref(),
+    title: text(),
+    removed_at: time(),
+    staff_id: ref().orNull(),
+    actor: text(),
+    row_json: text(),
+    kept_json: text(),
+  },
 };
 
 /**

@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
-import type { Server, ServerOptions } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import { BlockList, isIPv4, type Socket } from 'node:net';
 import type { ConnectionLimits, Settings } from '../settings.js';
 import { addressKey } from './address-key.js';
 import { connectionOf } from './connection-state.js';
 import { rawAnswer } from './error-answers.js';
 import type { NetworkShares, Share } from './fair-share.js';
+import { handToHttp } from './paced-reading.js';
 import { securityHeaders } from './security-headers.js';
 
 export { type ConnectionLimits, connectionDefaults } from '../settings.js';
@@ -69,6 +70,39 @@ export function connectionOptions(settings: Settings): {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     connectionTimeout: limits.idleTimeoutMs,
     trustProxy: settings.trustedProxies.length > 0 ? settings.trustedProxies : false,
+  };
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/**
+ * Fastify's HTTP server, with Fastify's own server settings, and two checks before Fastify sees
+ * a request: `owed` counts every request first, and says false for one to be left alone (its
+ * connection is being closed); `refused` then says whether it has answered it already.
+ */
+export function edgeServer(
+  refused: (req: IncomingMessage, res: ServerResponse) => boolean,
+  owed: (req: IncomingMessage, res: ServerResponse) => boolean = () => true,
+): (handler: Handler, options: object) => Server {
+  return (handler, fastifyOptions) => {
+    const options = fastifyOptions as {
+      keepAliveTimeout: number;
+      requestTimeout: number;
+      connectionTimeout: number;
+      maxRequestsPerSocket: number;
+      http?: ServerOptions;
+    };
+    // Fastify hands its own server the `http` options (headers timeout, how often timeouts are checked).
+    // A missing Host is `refused`'s to answer, in the JSON error form, with the Host checks it makes.
+    const server = createServer({ ...options.http, requireHostHeader: false }, (req, res) => {
+      if (!owed(req, res) || refused(req, res)) return;
+      handler(req, res);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout;
+    server.requestTimeout = options.requestTimeout;
+    server.setTimeout(options.connectionTimeout);
+    if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
+    return server;
   };
 }
 
@@ -204,7 +238,11 @@ export function capConnections(server: Server, settings: Settings, shares?: Netw
     }, left).unref();
   };
 
-  // The HTTP layer's own connection handling runs only for connections let in.
+  // The HTTP layer's own connection handling runs only for connections let in, and reads what
+  // they send a slice at a time (see `paced-reading.ts`).
+  const connect = (socket: Socket) => {
+    for (const listener of httpListeners) listener.call(server, socket);
+  };
   const httpListeners = server.listeners('connection') as Array<(socket: Socket) => void>;
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
@@ -231,7 +269,7 @@ export function capConnections(server: Server, settings: Settings, shares?: Netw
       if (left === 0) perAddress.delete(key);
       else perAddress.set(key, left);
     });
-    for (const listener of httpListeners) listener.call(server, socket);
+    handToHttp(socket, connect);
   });
   return { open: () => open };
 }

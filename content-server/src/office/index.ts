@@ -22,6 +22,7 @@ import {
   redirect,
   resolveStaffSession,
   SESSION_COOKIE,
+  SESSION_IDLE_MS,
   type StaffSession,
   sameToken,
 } from './auth.js';
@@ -38,6 +39,7 @@ import { memberPages } from './pages/members.js';
 import { newsPages } from './pages/news.js';
 import { pushPages } from './pages/pushes.js';
 import { registrationPages } from './pages/registrations.js';
+import { removedPages } from './pages/removed.js';
 import { rosterPages } from './pages/roster.js';
 import { staffPages } from './pages/staff.js';
 import { submissionPages } from './pages/submissions.js';
@@ -70,6 +72,7 @@ const NOTICES: Record<string, string> = {
   // Without the figures, when the address does not carry them.
   'added-pushed': 'Added, and sent as a push notification: its progress is shown below.',
   removed: 'Removed.',
+  restored: 'Restored, with everything that was removed with it.',
   'removed-withdrawn': 'Removed. Its push notifications that had not gone out yet will not.',
   handled: 'Marked as handled.',
   reopened: 'Marked as new again.',
@@ -115,6 +118,7 @@ const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/notifications', label: 'Notifications', area: 'content' },
   { href: '/office/gallery', label: 'Gallery', area: 'content' },
   { href: '/office/pushes', label: 'Push notifications', area: 'content' },
+  { href: '/office/removed', label: 'Removed', area: 'content' },
   { href: '/office/submissions/directory', label: 'Directory entries', area: 'office' },
   { href: '/office/submissions/awards', label: 'Awards applications', area: 'office' },
   { href: '/office/registrations', label: 'Registrations', area: 'office' },
@@ -237,6 +241,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       nav: staff ? NAV.filter((item) => mayOpen(staff.role, item.area)) : [],
       path: request.url.split('?')[0],
       csrf: tokenFor(request, reply),
+      idleMs: SESSION_IDLE_MS,
       notice: noticeFor(request.query as Record<string, unknown> | undefined),
       assets,
       limits: MEDIA_LIMITS,
@@ -334,6 +339,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   editorPages(office);
   pushPages(office);
   galleryPages(office);
+  removedPages(office);
 
   app.setNotFoundHandler((request, reply) =>
     refuse(request, reply, 404, 'There is no such page in the office console.'),

@@ -7,11 +7,11 @@ import { deliveryFor, type OtpDelivery } from '../accounts/otp-delivery.js';
 import { type ContentVersion, contentVersionOf } from '../db/content-version.js';
 import { type Db, isUnavailable } from '../db/index.js';
 import { compressAnswers } from '../http/compression.js';
-import { capConnections, connectionOptions } from '../http/connections.js';
+import { capConnections, connectionOptions, edgeServer } from '../http/connections.js';
 import { errorAnswers } from '../http/error-answers.js';
 import { NetworkShares, shareByNetwork } from '../http/fair-share.js';
 import { hostGuard } from '../http/host-header.js';
-import { type ListAnswers, listAnswers, serverWithListsInFront } from '../http/list-answers/index.js';
+import { type ListAnswers, listAnswers } from '../http/list-answers/index.js';
 import { owedAnswers } from '../http/pipelining.js';
 import { securityHeaders } from '../http/security-headers.js';
 import { validatorsAtFirstUse } from '../http/validators.js';
@@ -44,6 +44,9 @@ declare module 'fastify' {
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
 
+/** How long (s) a browser may keep a preflight's answer. */
+export const PREFLIGHT_MAX_AGE_S = 7200;
+
 /** What the app shows while the database is out of reach. */
 export const UNAVAILABLE = 'The service is not available just now. Please try again in a moment.';
 
@@ -52,11 +55,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // One share per network for every request, however it is answered.
   const shares = new NetworkShares(deps.settings.networkShare, deps.settings.workers);
   const app = Fastify({
-    serverFactory: serverWithListsInFront(
-      () => lists,
-      hostGuard(deps.settings),
-      owedAnswers(deps.settings.connections),
-    ),
+    serverFactory: edgeServer(hostGuard(deps.settings), owedAnswers(deps.settings.connections)),
     // List answers are most of the traffic and say nothing about anyone: not logged one by one.
     logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
     logger: deps.logger ?? false,
@@ -87,12 +86,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       else cb(null, false);
     },
     methods: ['GET', 'POST'],
+    // A preflight is kept as long as browsers allow (Chromium 2 h; WebKit caps it at 10 min).
+    maxAge: PREFLIGHT_MAX_AGE_S,
   });
 
   const headersFor = securityHeaders(deps.settings);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(headersFor(request.url, request.protocol));
-    return payload;
+    // What says nothing of its own keeping is kept by no one: the members' answers (sign-in, the
+    // directory, cards, registrations) are theirs alone, and an error is for now only.
+    if (!reply.hasHeader('cache-control') && request.method !== 'OPTIONS') reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 
   app.setErrorHandler((error: { statusCode?: number; validation?: unknown; message: string }, request, reply) => {
@@ -134,7 +138,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
   await compressAnswers(app);
-  lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db), shares);
+  lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
   app.decorate('lists', lists);
   // For the load balancer: 200 while this instance can reach its database, else 503.
   app.get('/health', async () => {

@@ -97,6 +97,7 @@ function announce(): void {
       console.log(
         `  code secret for an authenticator app: ${demo.secret} (code now: ${currentCode(demo.secret, Date.now())})`,
       );
+      console.log('  a fresh code at any time: npm run content -- staff code');
     }
   }
   if (settings.host === '0.0.0.0' || settings.host === '::') {

@@ -11,8 +11,8 @@ import { listening, parseAnswer } from '../../support/sockets.js';
 
 const NEWS = '/JSON/qv_news_json.php';
 const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
-/** A header value the front door leaves to the HTTP layer: the connection is the HTTP layer's from its first request. */
-const getViaHttp = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Note: caf\u00e9\r\n\r\n`;
+/** A request with a header value outside plain ASCII, which the HTTP layer reads as any other. */
+const getWithLatin1 = (path: string) => `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Note: caf\u00e9\r\n\r\n`;
 
 const connections: Connection[] = [];
 afterEach(() => {
@@ -159,7 +159,7 @@ describe('one connection’s requests', () => {
     server.release();
   });
 
-  it('that ask for lists and never read cost the server one socket buffer at the front door, and all are answered', async () => {
+  it('that ask for lists and never read cost the server about one socket buffer, and all are answered', async () => {
     const server = await serve({ networkShare: generous });
     await teach(server.port);
     const c = await connect(server.port);
@@ -219,8 +219,8 @@ describe('one network’s share', () => {
   });
 
   it.each([
-    ['at the front door', get(NEWS)],
-    ['in the HTTP layer', getViaHttp(NEWS)],
+    ['asked plainly', get(NEWS)],
+    ['with a header outside ASCII', getWithLatin1(NEWS)],
   ])('paces list answers like any other, %s, while another network is served at once', async (_where, request) => {
     const server = await serve({ networkShare: { atOnce: 8, perSecond: 20, burst: 5 } });
     await teach(server.port);

@@ -1,5 +1,5 @@
 // The time limits of a connection's first request count from the moment it connected, not from
-// its first byte, wherever the request is read (the front door hands it to the HTTP layer).
+// its first byte, however its bytes are given to the HTTP layer (a slice at a time).
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { connectionDefaults } from '../../../content-server/src/http/connections.js';

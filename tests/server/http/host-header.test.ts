@@ -1,6 +1,5 @@
 // The Host lines of a request, over real connections: Node's HTTP layer keeps the first of two
-// Host lines, and the front door reads requests before it, so neither inject nor the parsed
-// headers can show what was sent.
+// Host lines, so neither inject nor the parsed headers can show what was sent.
 
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -42,13 +41,13 @@ const closes = (connection: Connection) =>
 beforeAll(async () => {
   ({ app } = await testServer({ seed: seedNewSections, settings: { contentCheckMs: 0 } }));
   port = await listening(app);
-  // Once the HTTP layer has answered the list, the front door answers it on new connections.
-  const taught = await ask(`GET ${NEWS} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
-  expect(taught.status).toBe(200);
+  // The list is kept from here: the checks hold for answers from memory too.
+  const first = await ask(`GET ${NEWS} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  expect(first.status).toBe(200);
 });
 
 const ways = [
-  { way: 'a list the front door answers', line: `GET ${NEWS}`, body: '' },
+  { way: 'a kept list', line: `GET ${NEWS}`, body: '' },
   { way: 'a GET Fastify answers', line: 'GET /health', body: '' },
   {
     way: 'a POST with a body',
@@ -81,14 +80,12 @@ describe.each(ways)('Host lines of $way', (way) => {
     ['brackets around no IPv6 address', ['Host: [velmora.example.org]']],
     ['a path after the name', ['Host: 127.0.0.1/JSON']],
   ])('%s: 400 in the JSON error form, and the connection closed', async (_case, hostLines, version) => {
-    const door = app.lists.stats.door;
     const answer = await ask(requestOf(way, hostLines, version));
     expect(answer.status).toBe(400);
     expect(answer.body).toEqual({ status: 400, statusMessage: expect.stringContaining('Host') });
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(await closes(answer.connection)).toBe(true);
-    expect(app.lists.stats.door).toBe(door);
   });
 
   it.each<[string, string[], string?]>([
@@ -101,13 +98,9 @@ describe.each(ways)('Host lines of $way', (way) => {
     ['no blank after the colon, the name in any case', ['hOsT:127.0.0.1']],
     ['no Host in HTTP/1.0', [], '1.0'],
   ])('%s: answered', async (_case, hostLines, version) => {
-    const door = app.lists.stats.door;
     const answer = await ask(requestOf(way, hostLines, version));
     expect(answer.status).not.toBe(400);
     expect(answer.status).toBeLessThan(500);
     if (way.body === '') expect(answer.status).toBe(200);
-    // The door reads HTTP/1.1 only, and answers a list for any good Host itself.
-    const byDoor = way.line === `GET ${NEWS}` && version === undefined;
-    expect(app.lists.stats.door).toBe(byDoor ? door + 1 : door);
   });
 });

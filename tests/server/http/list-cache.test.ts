@@ -33,7 +33,13 @@ async function serverOnFile() {
   const db = await data.connect();
   const clock = testClock();
   await seedNews(db, clock.now);
-  const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '', VELMORA_DATA_DIR: data.dataDir });
+  // The version is read for every list request here: a change shows at the next one.
+  const settings = loadSettings({
+    VELMORA_OTP_SECRET: 'x',
+    VELMORA_APP_DIR: '',
+    VELMORA_DATA_DIR: data.dataDir,
+    VELMORA_CONTENT_CHECK_MS: '0',
+  });
   const app = await buildApp({ db, settings, clock });
   // The publishing tool is another process with its own connection to the same data.
   const tool = await data.connect();
@@ -153,7 +159,7 @@ describe('list answers are built once per content version', () => {
   });
 
   it('are built once per version, whatever the query string, and again after a content change', async () => {
-    const server = await start();
+    const server = await start({ settings: { contentCheckMs: 0 } });
     for (const url of [NEWS, `${NEWS}?`, `${NEWS}?v=1`, `${NEWS}?v=2&visitorId=x`, `${NEWS}?${'a'.repeat(500)}`]) {
       expect((await list(server, url)).statusCode).toBe(200);
     }
@@ -188,11 +194,33 @@ describe('list answers are built once per content version', () => {
     expect(tight.app.lists.stats.builds).toBe(1);
   });
 
+  it.each([
+    ['read at once', () => 1 as number],
+    ['read by a round trip', async () => 1 as number],
+  ])('are answered from memory until the version, %s, is due to be read again', async (_case, read) => {
+    let version = 1;
+    let now = 0;
+    const source = (): number | Promise<number> => (read() instanceof Promise ? Promise.resolve(version) : version);
+    const cache = new AnswerCache({ version: source, checkMs: 100, maxBytes: 1e6, now: () => now });
+    const body = () => encodeAll(Buffer.from(`{"v":${version}}`));
+    const first = await cache.answer('k', '', body);
+    expect(cache.fresh('k', '')).toBe(first);
+    version = 2;
+    now = 99;
+    expect(cache.fresh('k', '')).toBe(first);
+    // Due: never the older answer, whether the read comes back at once or is on its way.
+    now = 100;
+    expect(cache.fresh('k', '')).toBeUndefined();
+    const second = await cache.answer('k', '', body);
+    expect(second.body.identity.toString()).toBe('{"v":2}');
+    expect(cache.fresh('k', '')).toBe(second);
+  });
+
   it('follow the version source they are given', async () => {
     let version = 1;
     const db = await freshDb();
     await seedNews(db, Date.now());
-    const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '' });
+    const settings = loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '', VELMORA_CONTENT_CHECK_MS: '0' });
     const app = await buildApp({ db, settings, contentVersion: async () => version });
     try {
       const titles = async () =>
@@ -297,7 +325,7 @@ function fetchRaw(port: number, method: string, path: string, headers: Record<st
   });
 }
 
-describe('kept list answers straight from the HTTP layer', () => {
+describe('kept list answers from memory', () => {
   let app: FastifyInstance;
   let server: TestServer;
   afterEach(async () => {
@@ -323,12 +351,9 @@ describe('kept list answers straight from the HTTP layer', () => {
         if (encoding) headers['accept-encoding'] = encoding;
         if (origin) headers.origin = origin;
         const first = await fetchRaw(port, method, path, headers);
-        const direct = app.lists.stats.direct;
         const again = await fetchRaw(port, method, `${path}?again=1`, headers);
         expect(first.status).toBe(200);
         expect(again, `${method} ${path} ${encoding} ${origin}`).toEqual(first);
-        // GETs teach the HTTP layer; a HEAD after a GET of the same shape is answered there too.
-        if (method === 'HEAD') expect(app.lists.stats.direct).toBe(direct + 1);
       }
     }
     expect(app.lists.stats.builds).toBe(3);
@@ -344,7 +369,7 @@ describe('kept list answers straight from the HTTP layer', () => {
       ).newsInformation.map((n) => n.newsTitle);
     await titles();
     await titles();
-    expect(app.lists.stats.direct).toBe(1);
+    expect(app.lists.stats).toMatchObject({ builds: 1, served: 1 });
     const newest = await server.db
       .selectFrom('news')
       .select('id')
@@ -356,8 +381,8 @@ describe('kept list answers straight from the HTTP layer', () => {
       expect((await titles())[0]).toBe('Fresh');
       return;
     }
-    // PostgreSQL's version comes back by a round trip: the HTTP layer, which never waits, may
-    // answer from memory while it is on its way, and not after.
+    // PostgreSQL's version comes back by a round trip: an answer from memory, which never waits
+    // for it, may be the older one while it is on its way, and not after.
     let seen = '';
     for (const until = Date.now() + 1000; seen !== 'Fresh' && Date.now() < until; ) {
       seen = (await titles())[0];

@@ -659,7 +659,7 @@ describe('roster', () => {
     )) as Array<{
       after_json: string;
     }>;
-    expect(JSON.parse(entry.after_json)).toEqual({ added: 1, updated: 1 });
+    expect(JSON.parse(entry.after_json)).toEqual({ added: 1, updated: 1, addedMembers: ['Shah, Kavita (9811100033)'] });
   });
 
   it('imports a roster far larger than a typed form, sent back as the preview page sends it', async () => {

@@ -37,6 +37,7 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/gallery', area: 'content' },
   { url: '/office/gallery/albums/1', area: 'content' },
   { url: '/office/pushes', area: 'content' },
+  { url: '/office/removed', area: 'content' },
   { url: '/office/submissions/directory', area: 'office' },
   { url: '/office/submissions/awards', area: 'office' },
   { url: '/office/submissions/directory/1', area: 'office' },
@@ -52,6 +53,8 @@ const PAGES: Array<{ url: string; area: Area }> = [
   { url: '/office/roster/new', area: 'office' },
   { url: '/office/roster/9811111111', area: 'office' },
   { url: '/office/members', area: 'office' },
+  { url: '/office/members/1', area: 'office' },
+  { url: '/office/roster.csv', area: 'office' },
   { url: '/office/devices', area: 'office' },
   { url: '/office/staff', area: 'admin' },
   { url: '/office/audit', area: 'admin' },
@@ -102,6 +105,7 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
     fields: { roster: 'mobile,name\n9833333333,Imported', digest: '{digest}' },
   },
   { url: '/office/members/1', area: 'office', fields: { action: 'block' } },
+  { url: '/office/removed/1/restore', area: 'content', fields: {} },
   { url: '/office/members/1', area: 'office', fields: { action: 'end-sessions' } },
   {
     url: '/office/news',
@@ -321,6 +325,7 @@ describe('roles', () => {
       '/office/notifications',
       '/office/gallery',
       '/office/pushes',
+      '/office/removed',
     ]);
     expect(await links('office')).toEqual([
       '/office/',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Encoding } from './encoding.js';
@@ -20,6 +21,8 @@ export interface Bodies {
   body: Record<Encoding, Buffer>;
   /** What each body really is (a Content-Encoding, or identity). */
   encoding: Record<Encoding, Encoding>;
+  /** A strong entity tag per encoding: the same bytes, the same tag (see `index.ts`). */
+  etag: Record<Encoding, string>;
   bytes: number;
 }
 
@@ -77,6 +80,20 @@ export async function encodeAll(json: Buffer): Promise<Bodies> {
   return {
     body: { br: brBody, gzip: gzBody, identity: json },
     encoding: { br: brEncoding, gzip: gzEncoding, identity: 'identity' },
+    etag: {
+      br: entityTag(brBody, brEncoding),
+      gzip: entityTag(gzBody, gzEncoding),
+      identity: entityTag(json, 'identity'),
+    },
     bytes: json.length + (brBody === json ? 0 : brBody.length) + (gzBody === json ? 0 : gzBody.length),
   };
+}
+
+/**
+ * The tag of a body as sent: a digest of its bytes, so that it changes with them and with
+ * nothing else, and two processes with the same content give the same tag. The encoding is
+ * named in it too, as a cache tells representations apart by tag alone.
+ */
+function entityTag(body: Buffer, encoding: Encoding): string {
+  return `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}-${encoding}"`;
 }

@@ -4,12 +4,10 @@ import type { Bodies } from './build.js';
 
 type Version = number | string;
 
-/** One kept answer: its bytes, and the response heads already sent with them (see `index.ts`). */
+/** One kept answer: its bytes and tags in every encoding (see `index.ts`). */
 export interface KeptAnswer extends Bodies {
   version: Version;
   day: string;
-  /** Flat [name, value, ...] header lists by request shape (encoding and origin). */
-  heads: Map<string, string[]>;
   used: number;
   /** Order of the build that made it: a slower, older build never replaces a newer one. */
   order: number;
@@ -17,7 +15,7 @@ export interface KeptAnswer extends Bodies {
 
 export interface AnswerCacheOptions {
   version: ContentVersion;
-  /** How old (ms) the version read may be for an answer straight from the HTTP layer; 0 reads it every time. */
+  /** How old (ms) the version read may be for an answer given at once (`fresh`); 0 reads it every time. */
   checkMs: number;
   maxBytes: number;
   /** Monotonic milliseconds. */
@@ -44,7 +42,10 @@ export class AnswerCache {
     this.now = options.now ?? (() => performance.now());
   }
 
-  /** The content version as last read, reading again when it is older than allowed. */
+  /**
+   * The content version as last read, if that is recent enough; else read again, and undefined
+   * while a read that does not come back at once (PostgreSQL's) is on its way.
+   */
   private versionNow(): Version | undefined {
     if (this.now() - this.checkedAt >= this.options.checkMs) {
       try {
@@ -53,6 +54,7 @@ export class AnswerCache {
         // A version that can't be read now matches no answer: the routes read it and answer the error.
         return undefined;
       }
+      if (this.checking !== null) return undefined;
     }
     return this.known;
   }
@@ -80,7 +82,10 @@ export class AnswerCache {
     return version;
   }
 
-  /** The kept answer for `key`, if it is of the current version and `day`: no waiting, no work. */
+  /**
+   * The kept answer for `key`, if it is of the current version and `day`: no waiting, no work.
+   * The version is the one read at most `checkMs` ago; undefined while it is being read again.
+   */
   fresh(key: string, day: string): KeptAnswer | undefined {
     const answer = this.answers.get(key);
     if (answer === undefined || answer.day !== day || answer.version !== this.versionNow()) return undefined;
@@ -95,7 +100,7 @@ export class AnswerCache {
 
   /**
    * The current answer for `key`, built once (by one caller, whoever else asks meanwhile). The
-   * version is read afresh here: only answers straight from the HTTP layer rely on the last read.
+   * version is read afresh here: only answers given at once (`fresh`) rely on the last read.
    */
   async answer(key: string, day: string, build: () => Promise<Bodies>): Promise<KeptAnswer> {
     const version = await this.readVersion();
@@ -126,7 +131,7 @@ export class AnswerCache {
       if (after === built || attempt >= 2) break;
       built = after;
     }
-    const answer: KeptAnswer = { ...bodies, version: built, day, heads: new Map(), used: ++this.tick, order };
+    const answer: KeptAnswer = { ...bodies, version: built, day, used: ++this.tick, order };
     const current = this.answers.get(key);
     if (current && current.order > order) return answer;
     if (current) this.bytes -= current.bytes;

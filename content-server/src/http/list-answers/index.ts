@@ -1,101 +1,40 @@
-import { createServer, type IncomingMessage, type ServerOptions, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerFactory } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentVersion } from '../../db/content-version.js';
 import { chamberDate } from '../../lib/event-dates.js';
 import type { Settings } from '../../settings.js';
-import { requestShare } from '../connections.js';
-import { linkBase, linkBaseOf, linkFrom } from '../envelope.js';
-import type { NetworkShares } from '../fair-share.js';
+import { linkBaseOf, linkFrom } from '../envelope.js';
 import { encodeAll, type ListDefinition, listJson } from './build.js';
 import { AnswerCache, type KeptAnswer } from './cache.js';
 import { type Encoding, encodingFor } from './encoding.js';
-import { type Door, type DoorAnswer, type DoorAnswerer, type DoorTurns, frontDoor } from './front-door.js';
 
 export type { ListDefinition } from './build.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Headers the HTTP layer writes by itself, never replayed. */
-const OWN_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
-
-export interface ListAnswers extends Door {
-  /** Serves `GET path` from the kept answers of `list`. */
-  serve<Row>(path: string, list: ListDefinition<Row>): void;
-  /**
-   * Counters for tests and the benchmark: builds, answers served from memory, what is kept;
-   * `direct` counts the answers sent without Fastify, `door` those of them sent by the front door.
-   */
-  readonly stats: AnswerCache['stats'] & { direct: number; door: number };
-  /** Puts itself in front of Fastify's request handler: see `direct`. */
-  front(fallback: Handler): Handler;
-  /** Answers plain requests before the HTTP layer reads them: see `front-door.ts`. */
-  door: DoorAnswerer;
-  /** The networks' turns the door's answers take. */
-  turns: DoorTurns;
-  /** Whether a request (raw or Fastify's) asks for a list: those are not logged one by one. */
-  asksForList(req: { method?: string; url?: string }): boolean;
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
 /**
- * Fastify's HTTP server with the kept list answers in front, and Fastify's own server settings.
- * `lists` is asked for at the first request: the answers are set up after the server is made.
- * `owed` counts every request first, and says false for one to be left alone (its connection is
- * being closed); `refused` then says whether it has answered it already.
+ * How long a cache (the app's, a proxy's, a CDN's) may keep a list before it asks again, and how
+ * much longer it may go on answering it while it asks. A cache that sends no Age (nginx) in front
+ * of the app's own cache doubles both: a member sees a list at most 2 × (10 + 15) s, and the
+ * content check, after it changed.
  */
-export function serverWithListsInFront(
-  lists: () => ListAnswers | undefined,
-  refused: (req: IncomingMessage, res: ServerResponse) => boolean,
-  owed: (req: IncomingMessage, res: ServerResponse) => boolean = () => true,
-): FastifyServerFactory {
-  return (handler, fastifyOptions) => {
-    const options = fastifyOptions as {
-      keepAliveTimeout: number;
-      requestTimeout: number;
-      connectionTimeout: number;
-      maxRequestsPerSocket: number;
-      http?: ServerOptions;
-    };
-    let front: Handler | undefined;
-    // Fastify hands its own server the `http` options (headers timeout, how often timeouts are checked).
-    // A missing Host is `refused`'s to answer, in the JSON error form, with the Host checks it makes.
-    const server = createServer({ ...options.http, requireHostHeader: false }, (req, res) => {
-      if (!owed(req, res) || refused(req, res)) return;
-      front ??= lists()?.front(handler as Handler);
-      (front ?? handler)(req, res);
-    });
-    server.keepAliveTimeout = options.keepAliveTimeout;
-    server.requestTimeout = options.requestTimeout;
-    server.setTimeout(options.connectionTimeout);
-    // The door counts no requests: with a cap on them, every request goes through the HTTP layer.
-    if (options.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = options.maxRequestsPerSocket;
-    else {
-      frontDoor(server, lists, {
-        headersTimeoutMs: server.headersTimeout,
-        keepAliveTimeoutMs: options.keepAliveTimeout,
-        idleTimeoutMs: options.connectionTimeout,
-      });
-    }
-    return server;
-  };
+export const LIST_MAX_AGE_S = 10;
+export const LIST_STALE_S = 15;
+export const LIST_CACHE_CONTROL = `public, max-age=${LIST_MAX_AGE_S}, stale-while-revalidate=${LIST_STALE_S}`;
+
+export interface ListAnswers {
+  /** Serves `GET path` (and HEAD) from the kept answers of `list`. */
+  serve<Row>(path: string, list: ListDefinition<Row>): void;
+  /** Counters for tests and the benchmark: builds, answers served from memory, 304s, what is kept. */
+  readonly stats: AnswerCache['stats'] & { notModified: number };
+  /** Whether a request asks for a list: those are not logged one by one. */
+  asksForList(req: { method?: string; url?: string }): boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     lists: ListAnswers;
   }
-  interface FastifyRequest {
-    /** The kept answer and request shape this GET was answered with, for `onResponse`. */
-    listShape?: { answer: KeptAnswer; shape: string };
-  }
-}
-
-/** A kept answer as the door and the HTTP layer send it. */
-interface Kept extends DoorAnswer {
-  answer: KeptAnswer;
 }
 
 interface Served {
@@ -104,28 +43,40 @@ interface Served {
 }
 
 /**
+ * Whether an If-None-Match names `etag`. Compared weakly, as the header is: a cache that holds a
+ * weakened copy of the tag still revalidates.
+ */
+export function noneMatch(header: string | undefined, etag: string): boolean {
+  if (header === undefined) return false;
+  if (header === etag) return true;
+  for (const part of header.split(',')) {
+    const tag = part.trim();
+    if (tag === '*' || tag === etag || (tag.startsWith('W/') && tag.slice(2) === etag)) return true;
+  }
+  return false;
+}
+
+/**
  * List answers are the same for every reader until the content changes, so each is built once
- * per content version (and chamber date, for the dated lists) and kept as finished bytes in every
- * encoding. Query strings play no part: the key is the list and the origin its links are made for.
+ * per content version (and chamber date, for the dated lists) and kept as finished bytes, with
+ * their tags, in every encoding. Query strings play no part: the key is the list and the origin
+ * its links are made for. They are plain routes: every hook (the network's share, CORS, the
+ * security headers) applies to them as to any answer.
  *
- * A kept answer is first sent through Fastify (hooks, CORS, security headers). The head that went
- * out with it is noted per request shape, and later requests of that shape get the same head and
- * bytes straight from the HTTP layer, without Fastify's per-request work; anything new (another
- * encoding or origin, a content change, a new day) goes through Fastify again. So the head of a
- * list answer must depend on nothing but the list, origin, encoding, Origin header and version.
- * Answers sent without Fastify take their network's turn in `shares` as Fastify's do.
+ * Each answer carries a strong ETag (a digest of the bytes sent, so one per encoding and content
+ * version), may be kept by any cache for a short while (`LIST_CACHE_CONTROL`: the lists say
+ * nothing about anyone), and is a 304 to a request that holds its tag. It varies by encoding
+ * and, through CORS, by Origin.
  */
 export function listAnswers(
   app: FastifyInstance,
   settings: Settings,
   clock: () => number,
   version: ContentVersion,
-  shares: NetworkShares,
 ): ListAnswers {
   const cache = new AnswerCache({ version, checkMs: settings.contentCheckMs, maxBytes: settings.listCacheBytes });
-  const stats = Object.assign(cache.stats, { direct: 0, door: 0 });
+  const stats = Object.assign(cache.stats, { notModified: 0 });
   const served = new Map<string, Served>();
-  const allowedOrigins = new Set(settings.allowedOrigins);
 
   let dayMinute = Number.NaN;
   let day = '';
@@ -139,105 +90,48 @@ export function listAnswers(
     return day;
   };
 
-  const originClass = (origin: string | undefined) =>
-    origin === undefined ? '' : allowedOrigins.has(origin) ? origin : '*';
-  const keyOf = (path: string, base: string) => `${path} ${base}`;
-  const plainShapes: Record<Encoding, string> = { br: 'br ', gzip: 'gzip ', identity: 'identity ' };
-  /** The request shape a head is kept under: its encoding and its Origin's class. */
-  const shapeOf = (wanted: Encoding, origin: string | undefined) =>
-    origin === undefined ? plainShapes[wanted] : `${wanted} ${originClass(origin)}`;
-
-  // Each connection's cache key per list, made once: its link base is the connection's own
-  // address, and the same string each time spares building and hashing one at every request.
-  const keysBySocket = new WeakMap<object, Map<Served, string>>();
-  function directKey(socket: Socket, entry: Served): string {
+  // Each connection's cache key per list and protocol, made once: its link base is the
+  // connection's own address, and the same string each time spares building and hashing one at
+  // every request.
+  const keysBySocket = new WeakMap<object, Map<Served, { protocol: string; key: string }>>();
+  function keyFor(request: FastifyRequest, entry: Served): { key: string; base: string } {
+    if (settings.publicUrlSet) return { key: `${entry.path} ${settings.publicUrl}`, base: settings.publicUrl };
+    const socket = request.raw.socket;
+    const protocol = request.protocol ?? ((socket as TLSSocket).encrypted ? 'https' : 'http');
     let keys = keysBySocket.get(socket);
     if (keys === undefined) {
       keys = new Map();
       keysBySocket.set(socket, keys);
     }
-    let key = keys.get(entry);
-    if (key === undefined) {
-      const protocol = (socket as TLSSocket).encrypted ? 'https' : 'http';
-      key = keyOf(entry.path, linkBaseOf(settings, protocol, socket));
-      keys.set(entry, key);
+    let known = keys.get(entry);
+    if (known === undefined || known.protocol !== protocol) {
+      known = { protocol, key: `${entry.path} ${linkBaseOf(settings, protocol, socket)}` };
+      keys.set(entry, known);
     }
-    return key;
+    return { key: known.key, base: known.key.slice(entry.path.length + 1) };
   }
 
-  async function answerFor(entry: Served, base: string): Promise<KeptAnswer> {
-    const dated = entry.list.dated ? today() : '';
-    return cache.answer(keyOf(entry.path, base), dated, async () => {
-      const json = await listJson(entry.list, entry.list.limit ?? settings.listLimit, dated, (link) =>
-        linkFrom(base, link),
-      );
-      return encodeAll(json);
-    });
-  }
+  const build = (entry: Served, base: string, dated: string) => async () =>
+    encodeAll(
+      await listJson(entry.list, entry.list.limit ?? settings.listLimit, dated, (link) => linkFrom(base, link)),
+    );
 
-  function send(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer) {
+  function send(request: FastifyRequest, reply: FastifyReply, answer: KeptAnswer): void {
     const wanted: Encoding = encodingFor(request.headers['accept-encoding']);
+    const etag = answer.etag[wanted];
     const vary = reply.getHeader('vary');
-    reply.header('content-type', JSON_TYPE).header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    reply
+      .header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
+      .header('cache-control', LIST_CACHE_CONTROL)
+      .header('etag', etag);
+    if (noneMatch(request.headers['if-none-match'], etag)) {
+      stats.notModified++;
+      reply.code(304).send();
+      return;
+    }
+    reply.header('content-type', JSON_TYPE);
     if (answer.encoding[wanted] !== 'identity') reply.header('content-encoding', answer.encoding[wanted]);
-    if (request.method === 'GET') {
-      request.listShape = { answer, shape: shapeOf(wanted, request.headers.origin) };
-    }
-    return reply.send(answer.body[wanted]);
-  }
-
-  // Note the head that went out with a kept answer, for the next request of the same shape.
-  app.addHook('onResponse', (request, reply, done) => {
-    const noted = request.listShape;
-    if (noted && reply.statusCode === 200 && !noted.answer.heads.has(noted.shape)) {
-      const head: string[] = [];
-      for (const [name, value] of Object.entries(reply.getHeaders())) {
-        if (value === undefined || OWN_HEADERS.has(name)) continue;
-        for (const one of Array.isArray(value) ? value : [value]) head.push(name, String(one));
-      }
-      noted.answer.heads.set(noted.shape, head);
-    }
-    done();
-  });
-
-  const shareOf = requestShare(shares, settings.trustedProxies);
-
-  /**
-   * The kept answer and head for a request on `socket`, if its shape has been answered before;
-   * counted once sent (`sent`).
-   */
-  function kept(
-    socket: Socket,
-    entry: Served,
-    method: string,
-    acceptEncoding: string | undefined,
-    origin: string | undefined,
-  ): Kept | undefined {
-    const answer = cache.fresh(directKey(socket, entry), entry.list.dated ? today() : '');
-    if (!answer) return undefined;
-    const wanted = encodingFor(acceptEncoding);
-    const head = answer.heads.get(shapeOf(wanted, origin));
-    if (!head) return undefined;
-    return { head, body: method === 'HEAD' ? undefined : answer.body[wanted], answer };
-  }
-  const sent = (kept: Kept) => {
-    cache.sent(kept.answer);
-    stats.direct++;
-  };
-
-  /**
-   * A kept answer straight from the HTTP layer, if this request's shape has been answered before
-   * and its network has a turn now (else it waits its turn in Fastify's line).
-   */
-  function direct(req: IncomingMessage, res: ServerResponse, entry: Served): boolean {
-    if (req.headers['content-length'] || req.headers['transfer-encoding']) return false;
-    const answer = kept(req.socket, entry, req.method ?? '', req.headers['accept-encoding'], req.headers.origin);
-    if (!answer) return false;
-    if (!shares.takeTurn(shareOf(req.socket, req.headers['x-forwarded-for']))) return false;
-    sent(answer);
-    res.writeHead(200, answer.head as string[]);
-    res.end(answer.body);
-    return true;
+    reply.send(answer.body[wanted]);
   }
 
   const entryOf = (url: string | undefined) => {
@@ -247,34 +141,23 @@ export function listAnswers(
 
   return {
     stats,
-    door: (socket, request) => {
-      const entry = served.get(request.path);
-      return entry && kept(socket, entry, request.method, request.acceptEncoding, request.origin);
-    },
-    sentAtDoor: (answer) => {
-      sent(answer as Kept);
-      stats.door++;
-    },
-    turns: {
-      take: (socket, request) => shares.takeTurn(shareOf(socket, request.forwardedFor)),
-      wait: (socket, request, then) => shares.waitTurn(shareOf(socket, request.forwardedFor), then),
-    },
     asksForList: (req) => (req.method === 'GET' || req.method === 'HEAD') && entryOf(req.url) !== undefined,
     serve(path, list) {
       const entry: Served = { path, list: list as ListDefinition<unknown> };
       served.set(path, entry);
-      app.get(path, { compress: false }, async (request, reply) =>
-        send(request, reply, await answerFor(entry, linkBase(request))),
-      );
-    },
-    front(fallback) {
-      return (req, res) => {
-        if (req.method === 'GET' || req.method === 'HEAD') {
-          const entry = entryOf(req.url);
-          if (entry && direct(req, res, entry)) return;
+      app.get(path, { compress: false }, (request, reply) => {
+        const { key, base } = keyFor(request, entry);
+        const dated = entry.list.dated ? today() : '';
+        // The answer kept for the version last read, at once; else read the version and build.
+        const kept = cache.fresh(key, dated);
+        if (kept !== undefined) {
+          cache.sent(kept);
+          send(request, reply, kept);
+          // Sent: nothing for Fastify to send.
+          return;
         }
-        fallback(req, res);
-      };
+        return cache.answer(key, dated, build(entry, base, dated)).then((answer) => send(request, reply, answer));
+      });
     },
   };
 }

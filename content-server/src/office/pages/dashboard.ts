@@ -1,7 +1,9 @@
 import type { Executor } from '../../db/index.js';
 import { auditEntries } from '../../publishing/audit.js';
 import { pushReach } from '../../push/queue.js';
+import { mayOpen } from '../auth.js';
 import type { Office } from '../context.js';
+import { linkArea, shownEntries } from './audit.js';
 
 const WEEK_MS = 7 * 86_400_000;
 /** India has no summer time: the chamber's clock is always UTC+05:30. */
@@ -66,7 +68,12 @@ export function dashboardPages(office: Office): void {
     if (!staff) return;
     const now = clock();
     const weeks = await signUpsPerWeek(db, now);
-    const changes = await auditEntries(db, { limit: 10, staffId: staff.role === 'admin' ? undefined : staff.id });
+    const entries = await auditEntries(db, { limit: 10, staffId: staff.role === 'admin' ? undefined : staff.id });
+    // Read as the audit log reads them, with links only to pages this person may open.
+    const changes = (await shownEntries(db, entries)).map((c) => ({
+      ...c,
+      about: { ...c.about, href: c.about.href && mayOpen(staff.role, linkArea(c.about.href)) ? c.about.href : null },
+    }));
     return office.render(request, reply, 'dashboard', {
       title: 'Dashboard',
       members: await countOf(db, 'members'),

@@ -1,4 +1,4 @@
-// Kept list answers written before the HTTP layer reads the request, over real connections.
+// Kept list answers over real connections: fresh ones, ones that carried other requests, pipelined ones.
 
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -79,48 +79,36 @@ async function received(c: Connection, methods: string[], within = 5_000): Promi
   throw new Error(`no ${methods.length} answers in: ${c.bytes().toString('latin1').slice(0, 400)}`);
 }
 
-describe('the front door', () => {
+describe('list answers on connections', () => {
   it.each([
     ['GET', []],
     ['GET', ['Accept-Encoding: gzip, deflate, br', 'Origin: capacitor://localhost']],
     ['GET', ['Accept-Encoding: gzip', 'Origin: http://evil.example.org']],
     ['HEAD', ['Accept-Encoding: br']],
-  ])('answers %s %j with the bytes the HTTP layer sends for it', async (method, headers) => {
+  ])('answer %s %j alike on a new connection and on one that carried other requests', async (method, headers) => {
     const { app, port } = await serve();
-    const teach = await connection(port);
-    teach.socket.write(request('GET', NEWS, ...headers));
-    const [fromRoute] = await received(teach, ['GET']);
-    const stats = app.lists.stats;
-    expect(stats.door).toBe(0);
+    const first = await connection(port);
+    first.socket.write(request(method, NEWS, ...headers));
+    const [fromNew] = await received(first, [method]);
 
-    const atDoor = await connection(port);
-    atDoor.socket.write(request(method, `${NEWS}?any=thing`, ...headers));
-    const [fromDoor] = await received(atDoor, [method]);
-    expect(stats.door).toBe(1);
-
-    // A connection that asked for something else first is the HTTP layer's for good.
     const afterOther = await connection(port);
-    afterOther.socket.write(request('GET', '/health'));
-    await received(afterOther, ['GET']);
-    afterOther.socket.write(request(method, NEWS, ...headers));
-    const [fromHttp] = await received(afterOther, ['GET', method]).then((a) => a.slice(1));
-    expect(stats.door).toBe(1);
+    afterOther.socket.write(
+      request('OPTIONS', NEWS, 'Origin: capacitor://localhost', 'Access-Control-Request-Method: GET'),
+    );
+    await received(afterOther, ['HEAD']);
+    afterOther.socket.write(request('POST', '/JSON/no_such_thing.php', 'Content-Length: 2') + '{}');
+    await received(afterOther, ['HEAD', 'GET']);
+    afterOther.socket.write(request(method, `${NEWS}?any=thing`, ...headers));
+    const [fromUsed] = await received(afterOther, ['HEAD', 'GET', method]).then((a) => a.slice(2));
 
-    expect(fromDoor).toBe(fromHttp);
-    const routeHead = fromRoute.split('\r\n\r\n')[0];
-    expect(fromDoor.split('\r\n\r\n')[0]).toBe(routeHead);
-    if (method === 'GET') expect(fromDoor).toBe(fromRoute);
-    expect(fromDoor).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
-    expect(fromDoor).toMatch(/\r\nConnection: keep-alive\r\nKeep-Alive: timeout=\d+\r\n\r\n/);
+    expect(fromUsed).toBe(fromNew);
+    expect(fromNew).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(fromNew).toMatch(/\r\netag: "[^"]+"\r\n/i);
+    expect(app.lists.stats.builds).toBe(1);
   });
 
-  it('answers pipelined lists in order, then leaves the rest of the connection to the HTTP layer', async () => {
-    const { app, port } = await serve();
-    for (const path of [NEWS, EVENTS]) {
-      const teach = await connection(port);
-      teach.socket.write(request('GET', path));
-      await received(teach, ['GET']);
-    }
+  it('answer pipelined lists in order, with other answers between', async () => {
+    const { port } = await serve();
     const c = await connection(port);
     c.socket.write(
       request('GET', NEWS) + request('HEAD', EVENTS) + request('GET', '/no/such/thing') + request('GET', EVENTS),
@@ -134,32 +122,29 @@ describe('the front door', () => {
     ]);
     expect(answers[0]).toContain('"newsInformation"');
     expect(answers[3]).toContain('"eventInformation"');
-    expect(app.lists.stats.door).toBe(2);
-    // The connection goes on, through the HTTP layer.
+    // The connection goes on.
     c.socket.write(request('GET', NEWS));
     expect((await received(c, ['GET', 'HEAD', 'GET', 'GET', 'GET']))[4]).toContain('"newsInformation"');
-    expect(app.lists.stats.door).toBe(2);
   });
 
-  it('leaves a request split over two reads to the HTTP layer, which answers it whole', async () => {
-    const { app, port } = await serve();
-    const teach = await connection(port);
-    teach.socket.write(request('GET', NEWS));
-    const [expected] = await received(teach, ['GET']);
+  it('answer a request split over two reads whole', async () => {
+    const { port } = await serve();
+    const earlier = await connection(port);
+    earlier.socket.write(request('GET', NEWS));
+    const [expected] = await received(earlier, ['GET']);
     const c = await connection(port);
     const whole = request('GET', NEWS);
     c.socket.write(whole.slice(0, 20));
     await new Promise((resolve) => setTimeout(resolve, 50));
     c.socket.write(whole.slice(20));
     expect(await received(c, ['GET'])).toEqual([expected]);
-    expect(app.lists.stats.door).toBe(0);
   });
 
-  it('never reads a body as a request of its own', async () => {
-    const { app, port } = await serve();
-    const teach = await connection(port);
-    teach.socket.write(request('GET', EVENTS) + request('GET', NEWS));
-    await received(teach, ['GET', 'GET']);
+  it('never read a body as a request of its own', async () => {
+    const { port } = await serve();
+    const earlier = await connection(port);
+    earlier.socket.write(request('GET', EVENTS) + request('GET', NEWS));
+    await received(earlier, ['GET', 'GET']);
     const hidden = request('GET', EVENTS);
     const c = await connection(port);
     c.socket.write(request('GET', NEWS, `Content-Length: ${hidden.length}`) + hidden);
@@ -167,14 +152,13 @@ describe('the front door', () => {
     const [answer] = await received(c, ['GET']);
     expect(answer).toContain('"newsInformation"');
     expect(answer).not.toContain('"eventInformation"');
-    expect(app.lists.stats.door).toBe(0);
   });
 
-  it('keeps every answer, in order, for a client that reads late', async () => {
+  it('keep every answer, in order, for a client that reads late', async () => {
     const { port } = await serve();
-    const teach = await connection(port);
-    teach.socket.write(request('GET', NEWS));
-    const [one] = await received(teach, ['GET']);
+    const earlier = await connection(port);
+    earlier.socket.write(request('GET', NEWS));
+    const [one] = await received(earlier, ['GET']);
     const c = await connection(port);
     c.socket.pause();
     const count = 2000;
@@ -185,17 +169,16 @@ describe('the front door', () => {
     expect(new Set(answers)).toEqual(new Set([one]));
   });
 
-  it('closes a connection left idle, answers one that sent nothing in time, and does not hold up the server closing', async () => {
+  it('close a connection left idle, answer one that sent nothing in time, and do not hold up the server closing', async () => {
     const limits = { headersTimeoutMs: 600, requestTimeoutMs: 1_200, keepAliveTimeoutMs: 300, idleTimeoutMs: 5_000 };
     const { app, port } = await serve({ connections: { ...connectionDefaults, checkIntervalMs: 100, ...limits } });
-    const teach = await connection(port);
-    teach.socket.write(request('GET', NEWS));
-    await received(teach, ['GET']);
+    const earlier = await connection(port);
+    earlier.socket.write(request('GET', NEWS));
+    await received(earlier, ['GET']);
     const idle = await connection(port);
     idle.socket.write(request('GET', NEWS));
     await received(idle, ['GET']);
     await idle.closed;
-    expect(app.lists.stats.door).toBe(1);
     expect(idle.closedAfter()).toBeLessThan(2_000);
 
     // One that sends nothing gets the HTTP layer's refusal at its headers timeout.
@@ -214,7 +197,7 @@ describe('the front door', () => {
     expect(Date.now() - started).toBeLessThan(1_000);
   });
 
-  it('answers an error, and nothing crashes, while the content version cannot be read', async () => {
+  it('answer an error, and nothing crashes, while the content version cannot be read', async () => {
     let broken = false;
     const db = await freshDb();
     await seedNewSections(db, Date.now());
@@ -228,15 +211,14 @@ describe('the front door', () => {
     });
     try {
       const port = await listening(app);
-      const teach = await connection(port);
-      teach.socket.write(request('GET', NEWS));
-      await received(teach, ['GET']);
+      const earlier = await connection(port);
+      earlier.socket.write(request('GET', NEWS));
+      await received(earlier, ['GET']);
       broken = true;
       const c = await connection(port);
       c.socket.write(request('GET', NEWS));
       const [failed] = await received(c, ['GET']);
       expect(failed).toMatch(/^HTTP\/1\.1 5\d\d /);
-      expect(app.lists.stats.door).toBe(0);
       broken = false;
       c.socket.write(request('GET', NEWS));
       expect((await received(c, ['GET', 'GET']))[1]).toContain('"newsInformation"');
