@@ -19,7 +19,9 @@ test.describe('reading without a network', () => {
     page,
     context,
   }) => {
-    const [event] = await withDatabase(upcomingEvents);
+    // One no other test registers for: the counts of the limited ones are theirs to watch.
+    const event = (await withDatabase(upcomingEvents)).filter((e) => e.capacity === null).at(-1);
+    if (!event) throw new Error('the demo has no such event');
     const { visitorId } = await signedInMember();
     await openApp(page, { visitorId });
 

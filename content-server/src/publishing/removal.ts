@@ -15,9 +15,11 @@ type Row = Record<string, unknown>;
 const DEPENDANTS: Record<RemovedKind, Array<{ table: keyof Schema; column: string }>> = {
   news: [],
   notifications: [],
-  // A removed event keeps who registered and who was checked in, its likes, and which reminders went out.
+  // A removed event keeps who registered and who was checked in, who was waiting for a place (and
+  // any place offered), its likes, and which reminders went out.
   events: [
     { table: 'event_registrations', column: 'event_id' },
+    { table: 'event_waiting_list', column: 'event_id' },
     { table: 'event_likes', column: 'event_id' },
     { table: 'event_reminders', column: 'event_id' },
   ],
@@ -26,7 +28,7 @@ const DEPENDANTS: Record<RemovedKind, Array<{ table: keyof Schema; column: strin
 };
 
 /** Rows of other tables that a kept row needs back before it can return: whose registration, whose like. */
-const NEEDS_MEMBER = new Set<keyof Schema>(['event_registrations', 'event_likes']);
+const NEEDS_MEMBER = new Set<keyof Schema>(['event_registrations', 'event_waiting_list', 'event_likes']);
 
 /** How an item is named in the console: an event's title, an album's name, a video's caption. */
 const TITLE_COLUMN: Record<RemovedKind, string> = {

@@ -130,6 +130,21 @@ describe('removal that can be undone', () => {
     const eventId = Number(await insertEvent(server.db, server.clock.now, { title: 'Budget Talk', capacity: 40 }));
     await registered(eventId, '9811100001', false);
     const asha = await registered(eventId, '9811100002', true);
+    const waiting = await memberWithSession(server.db, server.clock.now, '9811100003');
+    await server.db
+      .insertInto('event_waiting_list')
+      .values({
+        event_id: eventId,
+        member_id: waiting.memberId,
+        joined_at: server.clock.now,
+        queue_rank: 1,
+        offered_at: null,
+        offer_expires_at: null,
+      })
+      .execute();
+    const waitingOf = () =>
+      server.db.selectFrom('event_waiting_list').selectAll().where('event_id', '=', eventId).execute();
+    const waitingBefore = await waitingOf();
     const before = await registrationsOf(eventId);
     const row = await server.db.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirstOrThrow();
 
@@ -150,6 +165,7 @@ describe('removal that can be undone', () => {
     expect(restored.headers.location).toBe(`/office/events/${eventId}?notice=restored`);
     expect(await server.db.selectFrom('events').selectAll().where('id', '=', eventId).executeTakeFirst()).toEqual(row);
     expect(await registrationsOf(eventId)).toEqual(before);
+    expect(await waitingOf()).toEqual(waitingBefore);
     const mine = await postEnvelope(server.app, '/JSON/my_events.php', 'myEvents', { visitorId: asha.visitorId });
     expect(JSON.stringify(mine.json())).toContain('Budget Talk');
     // Put back once: the entry is gone, a second restore finds nothing.
