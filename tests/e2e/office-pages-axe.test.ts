@@ -292,7 +292,7 @@ const SIGNED_OUT: Array<[string, (page: Page) => Promise<void>]> = [
   ],
 ];
 
-/** Axe's serious and critical findings, how far the page is wider than its window, and what sticks out. */
+/** Axe's serious and critical findings, how far the page is wider than its window, and what makes it so. */
 async function check(page: Page) {
   return {
     violations: await seriousViolations(page),
@@ -316,7 +316,16 @@ async function check(page: Page) {
       );
       // The outermost of them only.
       const stickingOut = out.filter((el) => !out.some((other) => other !== el && other.contains(el))).map(name);
-      return { overflow: document.documentElement.scrollWidth - width, stickingOut };
+      // On a phone the tables laid out as rows of blocks must not need scrolling sideways either.
+      const scrollingSideways =
+        width > 600
+          ? []
+          : [...document.querySelectorAll('table.stack')]
+              .filter(
+                (table) => table.parentElement && table.parentElement.scrollWidth > table.parentElement.clientWidth,
+              )
+              .map(name);
+      return { overflow: document.documentElement.scrollWidth - width, stickingOut, scrollingSideways };
     })),
   };
 }
@@ -332,7 +341,7 @@ for (const width of WIDTHS) {
           const problems = await watchForRefusals(page);
           await open(page, world);
           await expect(page.getByRole('heading', { name: 'Sign in to the Velmora office' })).toHaveCount(0);
-          expect(await check(page)).toEqual({ violations: [], overflow: 0, stickingOut: [] });
+          expect(await check(page)).toEqual({ violations: [], overflow: 0, stickingOut: [], scrollingSideways: [] });
           expect(problems).toEqual([]);
         });
       }
@@ -343,7 +352,7 @@ for (const width of WIDTHS) {
         test(`${name}: nothing serious for axe, nothing wider than the screen`, async ({ page }) => {
           const problems = await watchForRefusals(page);
           await open(page);
-          expect(await check(page)).toEqual({ violations: [], overflow: 0, stickingOut: [] });
+          expect(await check(page)).toEqual({ violations: [], overflow: 0, stickingOut: [], scrollingSideways: [] });
           expect(problems).toEqual([]);
         });
       }
