@@ -27,6 +27,8 @@ interface World {
   eventId: number;
   registered: Member;
   waiting: Member;
+  /** The company of a directory entry its member sent twice. */
+  company: string;
 }
 
 type Member = Awaited<ReturnType<typeof signedInMember>> & { name: string };
@@ -62,6 +64,34 @@ async function sendAwardsApplication(request: APIRequestContext, visitorId: stri
           awardsCity: 'Alappuzha',
           awardsState: 'Kerala',
           awardsCountry: 'India',
+        },
+      ],
+    },
+  });
+  expect(await sent.json()).toMatchObject({ status: 200 });
+}
+
+/** A member's directory entry, as the app sends it. */
+async function sendDirectoryEntry(request: APIRequestContext, visitorId: string, company: string, city: string) {
+  const sent = await request.post('/JSON/insert_directory.php', {
+    data: {
+      Directory: [
+        {
+          visitorId,
+          businessName: 'Rohan Desai',
+          businessDesignation: 'Proprietor',
+          businessCompany: company,
+          businessActivity: 'Brass hardware and fittings for export',
+          businessEnquiry: 'Buyers in the Gulf',
+          businessEmail: 'rohan@desai-brass.example.org',
+          businessWebPage: '',
+          businessMobile: '9812300002',
+          businessOffice: '2882601234',
+          businessAddress: '14 GIDC Estate',
+          businessPostalCode: '361004',
+          businessCity: city,
+          businessState: 'Gujarat',
+          businessCountry: 'India',
         },
       ],
     },
@@ -119,8 +149,12 @@ const test = base.extend<{ page: Page }, { world: World }>({
       const eventId = await fullEvent(registered, waiting, workerInfo.workerIndex);
       const request = await playwright.request.newContext({ baseURL });
       await sendAwardsApplication(request, registered.visitorId);
+      // Sent again with a change: the review shows the earlier text beside the new.
+      const company = `Desai Brass Works ${letters()}`;
+      await sendDirectoryEntry(request, waiting.visitorId, company, 'Jamnagar');
+      await sendDirectoryEntry(request, waiting.visitorId, company, 'Rajkot');
       await request.dispose();
-      await use({ admin, state, eventId, registered, waiting });
+      await use({ admin, state, eventId, registered, waiting, company });
     },
     { scope: 'worker' },
   ],
@@ -184,6 +218,16 @@ const SIGNED_IN: Array<[string, Open]> = [
       await via('/office/submissions/directory', /^\/office\/submissions\/directory\/\d+$/)(page);
       await page.locator('#edit-entry').click();
       await expect(page).toHaveURL(/\/edit$/);
+    },
+  ],
+  [
+    'a directory entry sent again, beside its earlier text',
+    async (page, { company }) => {
+      await via(
+        `/office/submissions/directory?q=${encodeURIComponent(company)}`,
+        /^\/office\/submissions\/directory\/\d+$/,
+      )(page);
+      await expect(page.locator('#compare')).toBeVisible();
     },
   ],
   ['the award nominations', at('/office/submissions/awards')],
