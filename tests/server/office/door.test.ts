@@ -258,7 +258,7 @@ describe('registrations by staff', () => {
     expect(page).toContain('Anita Rao’s registration is cancelled.');
     expect(page).toMatch(/A place was offered to Ravi Iyer until [^<]+, with a push\./);
     expect(page).toContain('1 place, none left (1 held for the waiting list)');
-    expect(page).toMatch(/<td>Ravi Iyer<\/td>[\s\S]*place offered, kept until/);
+    expect(page).toMatch(/<td[^>]*>Ravi Iyer<\/td>[\s\S]*place offered, kept until/);
     const outbox = await server.db.selectFrom('push_outbox').select('recipient').execute();
     expect(outbox).toEqual([{ recipient: 'token-ravi' }]);
 

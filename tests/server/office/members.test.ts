@@ -459,8 +459,8 @@ describe('places and registrations', () => {
     expect(page).toContain('3 registered · 1 checked in');
     expect(page).toContain('10 places, 7 left');
     // On the page the names are shown as they are; only the export defuses them.
-    expect(page).toContain('<td>+Traders</td>');
-    expect(page).toMatch(/<td>@Risky<\/td>\s*<td>-Minus Ltd<\/td>\s*<td>9811100012<\/td>/);
+    expect(page).toMatch(/<td[^>]*>\+Traders<\/td>/);
+    expect(page).toMatch(/<td[^>]*>@Risky<\/td>\s*<td[^>]*>-Minus Ltd<\/td>\s*<td[^>]*>9811100012<\/td>/);
     const overview = (await office.get('/office/registrations')).body;
     expect(overview).toContain(`href="/office/registrations/${id}">AGM</a>`);
 
@@ -974,7 +974,7 @@ describe('roster', () => {
       onRoster: true,
     });
     const listed = (await office.get('/office/roster?q=sheikh')).body;
-    expect(listed).toContain('<td>Sheikh Engineering Works</td>');
+    expect(listed).toMatch(/<td[^>]*>Sheikh Engineering Works<\/td>/);
     expect(listed).toContain('signed up');
 
     await office.post('/office/roster/9811100061', {
