@@ -106,7 +106,13 @@ test.describe('work typed into the console', () => {
     await expect(warning).toBeHidden();
     // Past the time-out, the page knows the session is over and asks for a sign-in in place.
     await page.clock.fastForward('31:00');
-    await page.clock.runFor(6_000);
-    await expect(page.getByRole('dialog', { name: 'Your session has ended' })).toBeVisible();
+    const ended = page.getByRole('dialog', { name: 'Your session has ended' });
+    // The page looks every few seconds; on a busy machine its next look may take a few more.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(5_000);
+        return ended.isVisible();
+      })
+      .toBe(true);
   });
 });

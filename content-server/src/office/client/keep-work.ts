@@ -178,7 +178,10 @@ function sessionDialog() {
   dialog.append(title, text, actions, signIn);
   close.addEventListener('click', () => dialog.close());
   // In the page only while it is open: a closed one would add its fields to every page's.
-  dialog.addEventListener('close', () => dialog.remove());
+  // Its close event comes a moment later: shown again meanwhile, it stays.
+  dialog.addEventListener('close', () => {
+    if (!dialog.open) dialog.remove();
+  });
 
   let pending: HTMLFormElement | null = null;
   let pendingButton: HTMLElement | null = null;
