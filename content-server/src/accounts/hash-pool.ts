@@ -1,6 +1,7 @@
 import type { ScryptOptions } from 'node:crypto';
 import { cpus } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { scryptLog2NFrom } from '../settings.js';
 
 /**
  * Password hashing on threads of its own. Node's own scrypt runs on the worker pool that file
@@ -37,14 +38,41 @@ interface Thread {
   job: Job | null;
 }
 
-/** Threads for hashing: VELMORA_HASH_THREADS, else 2 (each hash at the real cost holds 128 MiB). */
-export function hashThreadsFrom(env: NodeJS.ProcessEnv = process.env): number {
+/** scrypt's block size and parallelism for every new hash (the cost exponent is a setting). */
+export const SCRYPT_R = 8;
+export const SCRYPT_P = 1;
+
+/**
+ * What one hash holds while it runs: scrypt's table of N blocks of 128·r bytes (and two more),
+ * plus p blocks of its own. At the real cost, 2^17 and r = 8, that is 128 MiB: the hashing
+ * threads, not the requests waiting for them, are most of what a process holds under a flood.
+ */
+export function scryptBytes({ N, r, p }: { N: number; r: number; p: number }): number {
+  return 128 * r * (N + 2) + 128 * r * p;
+}
+
+/** What the hashing threads of one process may hold together unless VELMORA_HASH_MEMORY_MB says. */
+const HASH_MEMORY_MB = 160;
+
+/**
+ * Threads for hashing: VELMORA_HASH_THREADS; else as many hashes of `bytesEach` as fit in
+ * VELMORA_HASH_MEMORY_MB (one at the real cost), at least one and at most two, leaving a core to
+ * serve. Two at the real cost held 256 MiB and took a process at rest to its 400 MB budget.
+ */
+export function hashThreadsFrom(env: NodeJS.ProcessEnv, bytesEach: number): number {
   const text = env.VELMORA_HASH_THREADS;
-  if (!text) return Math.min(2, Math.max(1, cpus().length - 1));
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > 64)
-    throw new Error('VELMORA_HASH_THREADS must be a whole number from 1 to 64');
-  return n;
+  if (text) {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1 || n > 64)
+      throw new Error('VELMORA_HASH_THREADS must be a whole number from 1 to 64');
+    return n;
+  }
+  const memoryText = env.VELMORA_HASH_MEMORY_MB;
+  const memoryMB = memoryText ? Number(memoryText) : HASH_MEMORY_MB;
+  if (!Number.isInteger(memoryMB) || memoryMB < 1 || memoryMB > 65_536)
+    throw new Error('VELMORA_HASH_MEMORY_MB must be a whole number from 1 to 65536');
+  const fit = Math.floor((memoryMB * 1024 * 1024) / bytesEach);
+  return Math.max(1, Math.min(2, cpus().length - 1, fit));
 }
 
 export function createHashPool(size: number) {
@@ -113,8 +141,9 @@ export type HashPool = ReturnType<typeof createHashPool>;
 
 let shared: HashPool | undefined;
 
-/** The process's one pool, made on first use. */
+/** The process's one pool, made on first use, sized for hashes at the configured cost. */
 export function hashPool(): HashPool {
-  shared ??= createHashPool(hashThreadsFrom());
+  const bytesEach = scryptBytes({ N: 2 ** scryptLog2NFrom(), r: SCRYPT_R, p: SCRYPT_P });
+  shared ??= createHashPool(hashThreadsFrom(process.env, bytesEach));
   return shared;
 }

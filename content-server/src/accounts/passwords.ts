@@ -3,15 +3,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMMON_PASSWORD_MESSAGE, commonPasswordSet, isCommon } from '../../../common/passwords.js';
 import { projectRoot } from '../settings.js';
-import { hashPool } from './hash-pool.js';
+import { hashPool, SCRYPT_P, SCRYPT_R, scryptBytes } from './hash-pool.js';
 
 /**
  * Password hashes: scrypt with r=8, p=1 and N=2^log2N (17 outside tests), a 16-byte salt, and
  * the parameters stored with each hash so that a later change of cost still verifies old ones:
  * `scrypt$<log2N>$<r>$<p>$<salt>$<key>` (base64url).
  */
-const R = 8;
-const P = 1;
+const R = SCRYPT_R;
+const P = SCRYPT_P;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
@@ -23,8 +23,8 @@ interface Params {
 
 function options({ log2N, r, p }: Params): ScryptOptions {
   const N = 2 ** log2N;
-  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below what N=2^17 takes.
-  return { N, r, p, maxmem: 256 * N * r };
+  // Node's default ceiling (32 MiB) is below what N=2^17 takes: the ceiling is what it needs.
+  return { N, r, p, maxmem: scryptBytes({ N, r, p }) };
 }
 
 // Phones do not all type accented letters in the same Unicode form.

@@ -1,8 +1,15 @@
+import { scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashPool } from '../../../content-server/src/accounts/hash-pool.js';
+import {
+  hashPool,
+  hashThreadsFrom,
+  SCRYPT_P,
+  SCRYPT_R,
+  scryptBytes,
+} from '../../../content-server/src/accounts/hash-pool.js';
 import { hashBudget, hashLimits, networkCeiling } from '../../../content-server/src/limits/hash-budget.js';
 import { DEMO_MOBILE, seedAccounts } from '../../../content-server/src/seed/accounts.js';
 import { seedNews } from '../../../content-server/src/seed/news.js';
@@ -21,6 +28,35 @@ const signIn = (s: TestServer, mobileNo: string, remoteAddress = '127.0.0.1') =>
       payload: { signIn: [{ mobileNo, password: 'guess-123456' }] },
     })
     .then((r) => r.json() as { status: number; statusMessage: string });
+
+describe('the memory hashing holds', () => {
+  const cost = (log2N: number) => ({ N: 2 ** log2N, r: SCRYPT_R, p: SCRYPT_P });
+
+  it('is what scrypt needs, to the byte: 128 MiB and a little at the real cost', () => {
+    expect(scryptBytes(cost(17))).toBe(128 * 1024 * 1024 + 128 * 8 * 3);
+    const salt = Buffer.alloc(16);
+    const needed = scryptBytes(cost(12));
+    expect(() => scryptSync('x', salt, 32, { ...cost(12), maxmem: needed })).not.toThrow();
+    expect(() => scryptSync('x', salt, 32, { ...cost(12), maxmem: needed - 1 })).toThrow();
+  });
+
+  const spare = Math.max(1, Math.min(2, cpus().length - 1));
+  it.each([
+    { what: 'one thread at the real cost by default', env: {}, log2N: 17, threads: 1 },
+    { what: 'two at a lower cost', env: {}, log2N: 16, threads: spare },
+    { what: 'more memory, more threads', env: { VELMORA_HASH_MEMORY_MB: '300' }, log2N: 17, threads: spare },
+    { what: 'never none', env: { VELMORA_HASH_MEMORY_MB: '1' }, log2N: 17, threads: 1 },
+    { what: 'threads named outright', env: { VELMORA_HASH_THREADS: '3' }, log2N: 17, threads: 3 },
+  ])('$what', ({ env, log2N, threads }) => {
+    expect(hashThreadsFrom(env, scryptBytes(cost(log2N)))).toBe(threads);
+  });
+
+  it.each(['0', '1.5', 'lots'])('refuses VELMORA_HASH_MEMORY_MB=%s', (value) => {
+    expect(() => hashThreadsFrom({ VELMORA_HASH_MEMORY_MB: value }, scryptBytes(cost(17)))).toThrow(
+      /VELMORA_HASH_MEMORY_MB/,
+    );
+  });
+});
 
 describe('hashing beside file and JSON serving', () => {
   let appDir: string;
