@@ -23,9 +23,15 @@ export function hashThreads(env: Record<string, string>): number {
   return hashThreadsFrom(env, scryptBytes({ N: 2 ** log2N, r: SCRYPT_R, p: SCRYPT_P }));
 }
 
-/** The most hashes one network's strangers may have in `ms` (its ceiling in each minute begun). */
+/**
+ * The most hashes one network's strangers may have in a run of `ms`: its ceiling in each minute
+ * the run touches (the budget's windows are fixed, counted from the epoch).
+ */
 export const networkHashBound = (env: Record<string, string>, ms: number) =>
-  networkCeiling(hashThreads(env)).max * Math.ceil(ms / 60_000);
+  networkCeiling(hashThreads(env)).max * (Math.ceil(ms / 60_000) + 1);
+
+/** Settles once `work` has and `ms` have passed: a member measured beside a short probe gets enough requests to judge. */
+export const atLeast = <T>(work: Promise<T>, ms: number) => Promise.all([work, sleep(ms)]);
 
 /** Runs `loops` loops of `one` until `ms` have passed; what each call gave, in order. */
 export async function forAWhile<T>(ms: number, loops: number, one: (loop: number) => Promise<T>, pauseMs = 0) {

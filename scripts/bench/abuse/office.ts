@@ -125,10 +125,10 @@ export class Browser {
   }
 }
 
-/** A signed-in browser for the demo administrator per server, made once: each sign-in spends a code step. */
-const signedIn = new Map<number, Promise<Browser>>();
+/** A signed-in browser for the demo administrator per server (its data folder), made once: each sign-in spends a code step. */
+const signedIn = new Map<string, Promise<Browser>>();
 export function adminBrowser(port: number, dataDir: string, from = OFFICE): Promise<Browser> {
-  let browser = signedIn.get(port);
+  let browser = signedIn.get(dataDir);
   if (!browser) {
     browser = (async () => {
       const b = new Browser(port, from);
@@ -136,7 +136,7 @@ export function adminBrowser(port: number, dataDir: string, from = OFFICE): Prom
       if (answer.code !== 303) throw new Error(`the demo administrator was not let in: ${answer.code}`);
       return b;
     })();
-    signedIn.set(port, browser);
+    signedIn.set(dataDir, browser);
   }
   return browser;
 }

@@ -1,4 +1,4 @@
-import { DEMO_MEMBER, MEMBER, memberVerdicts, send, showMember, signIn, verdict } from '../lib';
+import { atLeast, DEMO_MEMBER, MEMBER, memberVerdicts, send, showMember, signIn, verdict } from '../lib';
 import { adminBrowser } from '../office';
 import type { AbuseCase } from '../types';
 
@@ -29,7 +29,7 @@ export const cardOffRoster: AbuseCase = {
       const after = await checkIn();
       return { token, event, before, removed: removed.code, after };
     })();
-    const during = await ctx.member(probing);
+    const during = await ctx.member(atLeast(probing, 5_000));
     const p = await probing;
     return {
       lines: [

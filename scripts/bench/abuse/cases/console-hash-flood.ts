@@ -33,6 +33,7 @@ export const consoleHashFlood: AbuseCase = {
     // The phone signed in before and keeps its token, as the app does.
     const first = await signIn(port, MEMBER, DEMO_MEMBER.mobileNo, DEMO_MEMBER.password);
     const token = String(first.json?.deviceToken ?? '');
+    const started = Date.now();
     const running = (await attack<Figures>(this.name, port, { durationMs: ctx.durationMs })).done;
     let stop = false;
     void running.finally(() => {
@@ -50,7 +51,7 @@ export const consoleHashFlood: AbuseCase = {
     const f = await running;
     const mine = await own;
     const hashed = f.codes['401'] ?? 0;
-    const bound = CROWD.length * networkHashBound(ctx.target.env, ctx.durationMs);
+    const bound = CROWD.length * networkHashBound(ctx.target.env, Date.now() - started);
     const clear = (f.codes['401'] ?? 0) + (f.codes['429'] ?? 0);
     return {
       lines: [

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { limits, mailboxOf } from '../../../../content-server/src/accounts/otp';
-import { memberVerdicts, networks, send, showMember, tally, verdict } from '../lib';
+import { atLeast, memberVerdicts, networks, send, showMember, tally, verdict } from '../lib';
 import type { AbuseCase } from '../types';
 
 const FROM = networks('0.8', 8);
@@ -44,7 +44,7 @@ export const inboxBombing: AbuseCase = {
         return out;
       }),
     ).then((all) => all.flat());
-    const during = await ctx.member(asking);
+    const during = await ctx.member(atLeast(asking, 5_000));
     const answers = await asking;
     // What went out, as the development outbox recorded it.
     const sent = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8')

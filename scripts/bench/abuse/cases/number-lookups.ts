@@ -1,28 +1,27 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DEMO_MEMBER, forAWhile, memberVerdicts, networks, showMember, signIn, tally, verdict } from '../lib';
+import { DEMO_MEMBER, memberVerdicts, networks, showMember, signIn, tally, verdict } from '../lib';
 import type { AbuseCase } from '../types';
 
 const [FROM] = networks('0.9', 1);
-const PAUSE_MS = 500;
+/** As many as the probe that found them unrationed sent in 65 s. */
+const TRIES = 40;
 /** Sign-in look-ups a network is answered "not registered" in ten minutes (lookup-limits.ts). */
 const RATION = 20;
 
 /** Sign-ins for numbers nobody has, two a second from one address: which are registered? */
 export const numberLookups: AbuseCase = {
   name: 'number-lookups',
-  title: `sign-ins for unknown numbers from one address, one every ${PAUSE_MS} ms`,
+  title: `${TRIES} sign-ins for unknown numbers from one address, one after another`,
   async run(ctx) {
     const { port } = ctx.target;
-    let n = 0;
-    const asking = forAWhile(
-      ctx.durationMs,
-      1,
-      async () => {
-        const answer = await signIn(port, FROM, String(9_500_000_000 + n++), 'guess-123456');
-        return { status: answer.status ?? -answer.code, message: String(answer.json?.statusMessage ?? '') };
-      },
-      PAUSE_MS,
-    );
+    const asking = (async () => {
+      const out: Array<{ status: number; message: string }> = [];
+      for (let i = 0; i < TRIES; i++) {
+        const answer = await signIn(port, FROM, String(9_500_000_000 + i), 'guess-123456');
+        out.push({ status: answer.status ?? -answer.code, message: String(answer.json?.statusMessage ?? '') });
+      }
+      return out;
+    })();
     const during = await ctx.member(asking);
     const answers = await asking;
     await sleep(200);

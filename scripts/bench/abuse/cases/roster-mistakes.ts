@@ -1,5 +1,5 @@
 import type { Answer } from '../lib';
-import { memberVerdicts, showMember, verdict } from '../lib';
+import { atLeast, memberVerdicts, showMember, verdict } from '../lib';
 import { adminBrowser, type Browser, pageProblem } from '../office';
 import type { AbuseCase, CaseContext } from '../types';
 
@@ -27,7 +27,7 @@ function rosterCase(name: string, title: string, probes: Probe[]): AbuseCase {
         for (const probe of probes) out.push({ probe, answer: await probe.send(office) });
         return out;
       })();
-      const during = await ctx.member(sending);
+      const during = await ctx.member(atLeast(sending, 5_000));
       const answers = await sending;
       return {
         lines: [

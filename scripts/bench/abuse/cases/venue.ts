@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { deviceTokens } from '../../../../content-server/src/accounts/device-tokens';
 import { hashPasswordSync } from '../../../../content-server/src/accounts/passwords';
 import { openDatabase } from '../../../../content-server/src/db/index';
+import { membersWithPhones } from '../../../../tests/support/members';
 import {
   attack,
   forAWhile,
@@ -31,25 +31,8 @@ async function crowd(target: Target): Promise<string[]> {
   const url = target.databaseEnv.DATABASE_URL;
   const db = openDatabase(url ? { url } : { file: target.databaseEnv.VELMORA_DB_FILE });
   try {
-    const now = Date.now();
     const hash = hashPasswordSync(PASSWORD, Number(target.env.VELMORA_SCRYPT_LOG2N));
-    const rows = await db
-      .insertInto('members')
-      .values(
-        Array.from({ length: MEMBERS }, (_, i) => ({
-          name: `Member ${i + 1}`,
-          mobile_no: numberOf(i),
-          email: `venue${i + 1}@example.org`,
-          password_hash: hash,
-          created_at: now,
-        })),
-      )
-      .returning('id')
-      .execute();
-    const devices = deviceTokens(db);
-    const tokens: string[] = [];
-    for (const { id } of rows) tokens.push(await devices.issue(id, now));
-    return tokens;
+    return await membersWithPhones(db, Date.now(), MEMBERS, numberOf, hash);
   } finally {
     await db.destroy();
   }
@@ -76,7 +59,7 @@ export const venue: AbuseCase = {
     const figures = await during;
     const sent = Object.values(strangers).reduce((a, b) => a + b, 0);
     const hashed = sent - (strangers.unhashed ?? 0);
-    const bound = networkHashBound(ctx.target.env, VENUE_MS);
+    const bound = networkHashBound(ctx.target.env, Date.now() - started);
     const slowest = Math.round(Math.max(...members.map((m) => m.ms)));
     return {
       lines: [
