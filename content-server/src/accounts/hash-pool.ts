@@ -77,7 +77,12 @@ export function hashThreadsFrom(env: NodeJS.ProcessEnv, bytesEach: number): numb
 
 export function createHashPool(size: number) {
   const threads: Thread[] = [];
-  const queue: Job[] = [];
+  // Known phones' and browsers' hashes go first: strangers never keep them waiting. Requests side
+  // by side all see the queue as it was before any of them reached it, so strangers' can queue past
+  // their line (a flood from sixteen networks on PostgreSQL: the demo member's phone turned away 28
+  // times in 30, as busy); their line no longer holds anyone else's up.
+  const knownQueue: Job[] = [];
+  const strangersQueue: Job[] = [];
   let nextId = 1;
 
   const start = (): Thread => {
@@ -108,10 +113,10 @@ export function createHashPool(size: number) {
   };
 
   const pump = () => {
-    while (queue.length > 0) {
+    while (knownQueue.length + strangersQueue.length > 0) {
       const idle = threads.find((t) => t.job === null) ?? (threads.length < size ? start() : undefined);
       if (!idle) return;
-      const job = queue.shift() as Job;
+      const job = (knownQueue.shift() ?? strangersQueue.shift()) as Job;
       idle.job = job;
       // A thread at work keeps the process alive until its answer is in.
       idle.worker.ref();
@@ -121,15 +126,31 @@ export function createHashPool(size: number) {
   };
 
   return {
-    /** scrypt, as node:crypto computes it, on the pool's threads. */
-    scrypt(password: string, salt: Uint8Array, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+    /** scrypt, as node:crypto computes it, on the pool's threads; a known phone's or browser's before strangers'. */
+    scrypt(
+      password: string,
+      salt: Uint8Array,
+      keyLength: number,
+      options: ScryptOptions,
+      known = false,
+    ): Promise<Buffer> {
       return new Promise((resolve, reject) => {
-        queue.push({ id: nextId++, password, salt, keyLength, options, resolve, reject });
+        (known ? knownQueue : strangersQueue).push({
+          id: nextId++,
+          password,
+          salt,
+          keyLength,
+          options,
+          resolve,
+          reject,
+        });
         pump();
       });
     },
     /** Hashes not yet started. */
-    waiting: () => queue.length,
+    waiting: () => knownQueue.length + strangersQueue.length,
+    /** Known phones' and browsers' hashes not yet started: all a known one waits behind. */
+    waitingKnown: () => knownQueue.length,
     size,
     async close(): Promise<void> {
       await Promise.all(threads.map((t) => t.worker.terminate()));

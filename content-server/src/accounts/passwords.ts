@@ -31,8 +31,8 @@ function options({ log2N, r, p }: Params): ScryptOptions {
 const prepare = (password: string) => password.normalize('NFC');
 
 // On the hashing threads, never on the worker pool that serves files.
-function derive(password: string, salt: Buffer, params: Params): Promise<Buffer> {
-  return hashPool().scrypt(prepare(password), salt, KEY_BYTES, options(params));
+function derive(password: string, salt: Buffer, params: Params, known = false): Promise<Buffer> {
+  return hashPool().scrypt(prepare(password), salt, KEY_BYTES, options(params), known);
 }
 
 function encode(params: Params, salt: Buffer, key: Buffer): string {
@@ -70,15 +70,21 @@ const dummySalt = randomBytes(SALT_BYTES);
 
 /**
  * Whether `password` matches `stored`. A missing or damaged hash still costs one full scrypt
- * at the current cost, so an unknown number answers no faster than a wrong password.
+ * at the current cost, so an unknown number answers no faster than a wrong password. `known`:
+ * for a known phone or browser, hashed before strangers (see hash-pool.ts).
  */
-export async function verifyPassword(password: string, stored: string | null, log2N: number): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  log2N: number,
+  known = false,
+): Promise<boolean> {
   const decoded = stored === null ? null : decode(stored);
   if (!decoded) {
-    await derive(password, dummySalt, { log2N, r: R, p: P });
+    await derive(password, dummySalt, { log2N, r: R, p: P }, known);
     return false;
   }
-  const key = await derive(password, decoded.salt, decoded.params);
+  const key = await derive(password, decoded.salt, decoded.params, known);
   return timingSafeEqual(key, decoded.key);
 }
 

@@ -187,7 +187,7 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (trusted && (await devices.begin(trusted, now))) {
         // The member's own phone: failures from elsewhere don't shut it out.
         const member = await findMember(mobileNo);
-        const right = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
+        const right = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N, true);
         // A member the office has blocked gets the wrong-password answer, whatever was typed.
         if (!member || !right || member.blocked_at !== null) return { outcome: 'wrong-password', shutFor: null };
         await devices.succeeded(trusted, now);

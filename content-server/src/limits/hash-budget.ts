@@ -54,15 +54,17 @@ export interface HashTaker {
   device?: string;
 }
 
-export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'size'> = hashPool()) {
+export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'waitingKnown' | 'size'> = hashPool()) {
   const counters = rateCounters(db);
   const ceiling = networkCeiling(pool.size);
   return {
     /** Takes one hash from the budgets that apply to `who`. Null when the hash may go ahead. */
     async take(who: HashTaker, now: number): Promise<HashRefusal | null> {
       const waiting = pool.waiting();
+      // A known one waits only behind known ones (they are hashed first), so only they can fill its line.
+      const ahead = who.device ? pool.waitingKnown() : waiting;
       const deepest = pool.size * (who.device ? hashLimits.knownWaitingPerThread : hashLimits.waitingPerThread);
-      if (waiting >= deepest) return { refused: 'busy', wait: hashLimits.busyWait };
+      if (ahead >= deepest) return { refused: 'busy', wait: hashLimits.busyWait };
       if (who.device) {
         const wait = await counters.takeOne(`hash:device:${who.device}`, hashLimits.perDevice, now);
         return wait > 0 ? { refused: 'account', wait } : null;

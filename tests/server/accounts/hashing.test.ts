@@ -4,6 +4,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  createHashPool,
   hashPool,
   hashThreadsFrom,
   SCRYPT_P,
@@ -190,10 +191,23 @@ describe('hash budgets', () => {
     expect(scrypt).not.toHaveBeenCalled();
   });
 
+  it('hashes a known phone’s or browser’s before strangers’ already waiting', async () => {
+    const pool = createHashPool(1);
+    const order: string[] = [];
+    const job = (name: string, known = false) =>
+      pool.scrypt(name, Buffer.alloc(16), 32, { N: 2 ** 12, r: 8, p: 1 }, known).then(() => order.push(name));
+    const all = [job('running'), job('stranger 1'), job('stranger 2'), job('known', true)];
+    expect([pool.waiting(), pool.waitingKnown()]).toEqual([3, 1]);
+    await Promise.all(all);
+    expect(order).toEqual(['running', 'known', 'stranger 1', 'stranger 2']);
+    await pool.close();
+  });
+
   it('takes from a network, an account and a phone apart; a network is held to its share only while hashes queue', async () => {
     const db = await freshDb();
     let waiting = 1;
-    const budget = hashBudget(db, { size: 2, waiting: () => waiting });
+    let waitingKnown = 0;
+    const budget = hashBudget(db, { size: 2, waiting: () => waiting, waitingKnown: () => waitingKnown });
     const now = Date.UTC(2026, 11, 22, 9, 0, 0);
     const take = async (address: string, account: string, device?: string) =>
       (await budget.take({ address, account, device }, now))?.refused ?? 'ok';
@@ -242,10 +256,15 @@ describe('hash budgets', () => {
       wait: hashLimits.busyWait,
     });
     expect(await take('192.0.2.200', '9222222222', 'token-hash-a')).toBe('ok');
-    waiting = 32;
-    expect(await take('192.0.2.200', '9222222222', 'token-hash-b')).toBe('busy');
+    // Strangers' queue, however deep, keeps no known one waiting (they are hashed first)...
+    waiting = 100;
+    expect(await take('192.0.2.200', '9222222222', 'token-hash-b')).toBe('ok');
+    // ...only known ones ahead of it do.
+    waitingKnown = 32;
+    expect(await take('192.0.2.200', '9222222222', 'token-hash-c')).toBe('busy');
     // A minute on, everything is there again.
     waiting = 0;
+    waitingKnown = 0;
     expect(await budget.take({ address: '203.0.113.1', account: '9111111111' }, now + MINUTE)).toBeNull();
   });
 });
