@@ -75,15 +75,25 @@ export function hashThreadsFrom(env: NodeJS.ProcessEnv, bytesEach: number): numb
   return Math.max(1, Math.min(2, cpus().length - 1, fit));
 }
 
+/** How long a stranger's hash let through counts as waiting before its request reaches `scrypt`. */
+const PROMISED_MS = 2_000;
+
 export function createHashPool(size: number) {
   const threads: Thread[] = [];
-  // Known phones' and browsers' hashes go first: strangers never keep them waiting. Requests side
-  // by side all see the queue as it was before any of them reached it, so strangers' can queue past
-  // their line (a flood from sixteen networks on PostgreSQL: the demo member's phone turned away 28
-  // times in 30, as busy); their line no longer holds anyone else's up.
+  // Known phones' and browsers' hashes go first: strangers never keep them waiting.
   const knownQueue: Job[] = [];
   const strangersQueue: Job[] = [];
   let nextId = 1;
+  // Strangers' hashes the budget let through whose requests are a few database round trips from
+  // `scrypt`: counted as waiting, or requests side by side all saw an empty line. A flood from
+  // sixteen networks on PostgreSQL queued a hundred that way, each waiting until the 30 s limit
+  // cut its connection. A request that will not hash forgoes its own; any other is forgotten after
+  // a while.
+  const promised: number[] = [];
+  const promisedNow = (now: number) => {
+    while (promised.length > 0 && promised[0] <= now) promised.shift();
+    return promised.length;
+  };
 
   const start = (): Thread => {
     const thread: Thread = { worker: new Worker(WORKER, { eval: true }), job: null };
@@ -134,6 +144,7 @@ export function createHashPool(size: number) {
       options: ScryptOptions,
       known = false,
     ): Promise<Buffer> {
+      if (!known) promised.shift();
       return new Promise((resolve, reject) => {
         (known ? knownQueue : strangersQueue).push({
           id: nextId++,
@@ -147,8 +158,21 @@ export function createHashPool(size: number) {
         pump();
       });
     },
-    /** Hashes not yet started. */
-    waiting: () => knownQueue.length + strangersQueue.length,
+    /** Hashes not yet started, strangers' on their way here among them. */
+    waiting: () => knownQueue.length + strangersQueue.length + promisedNow(Date.now()),
+    /** A stranger's hash let through that its request will not ask for after all (a wrong code, a shut number). */
+    forgo(): void {
+      promised.pop();
+    },
+    /** A stranger's hash let through (counted as waiting until it is asked for); the function returned takes it back. */
+    promise(): () => void {
+      const until = Date.now() + PROMISED_MS;
+      promised.push(until);
+      return () => {
+        const at = promised.indexOf(until);
+        if (at >= 0) promised.splice(at, 1);
+      };
+    },
     /** Known phones' and browsers' hashes not yet started: all a known one waits behind. */
     waitingKnown: () => knownQueue.length,
     size,

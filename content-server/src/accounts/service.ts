@@ -194,7 +194,10 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
         return signedIn(member, password, deviceToken as string);
       }
       const begun = await guard.begin(mobileNo, now);
-      if ('refusedUntil' in begun) return { outcome: 'locked', wait: begun.refusedUntil - now };
+      if ('refusedUntil' in begun) {
+        budget.unused();
+        return { outcome: 'locked', wait: begun.refusedUntil - now };
+      }
       const shutFor = begun.shutUntil === null ? null : begun.shutUntil - now;
       const member = await findMember(mobileNo);
       // An unknown number costs the same scrypt as a known one.
@@ -247,7 +250,10 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (overBudget) return { outcome: 'over-budget', refusal: overBudget };
       // The code first: a wrong one costs no hash.
       const checked = await otp.verify({ mobileNo, purpose: 'signup', email, code, address, now });
-      if (!checked.ok) return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      if (!checked.ok) {
+        budget.unused();
+        return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      }
       const hash = await hashPassword(password, settings.scryptLog2N);
       // The member is created in one go, unless someone took the number or address meanwhile; the
       // locks make a sign-up for the same number or address on another instance wait its turn.
@@ -294,7 +300,10 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (overBudget) return { outcome: 'over-budget', refusal: overBudget };
       // The code first: a wrong one costs no hash.
       const checked = await otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });
-      if (!checked.ok) return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      if (!checked.ok) {
+        budget.unused();
+        return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      }
       const hash = await hashPassword(password, settings.scryptLog2N);
       const visitorId = await db.write(async (trx) => {
         await setPassword(hash, member.id, trx);

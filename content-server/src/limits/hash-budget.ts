@@ -54,7 +54,10 @@ export interface HashTaker {
   device?: string;
 }
 
-export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'waitingKnown' | 'size'> = hashPool()) {
+export function hashBudget(
+  db: Db,
+  pool: Pick<HashPool, 'waiting' | 'waitingKnown' | 'size'> & Partial<Pick<HashPool, 'promise' | 'forgo'>> = hashPool(),
+) {
   const counters = rateCounters(db);
   const ceiling = networkCeiling(pool.size);
   return {
@@ -69,6 +72,8 @@ export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'waitingKnow
         const wait = await counters.takeOne(`hash:device:${who.device}`, hashLimits.perDevice, now);
         return wait > 0 ? { refused: 'account', wait } : null;
       }
+      // In the line from now, before the counters' round trips: the next request sees it.
+      const giveBack = pool.promise?.() ?? (() => {});
       // The share while queueing counts only the hashes taken while queueing: a network that had
       // the idle threads to itself still has its share when others come.
       const network = [
@@ -80,10 +85,15 @@ export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'waitingKnow
         now,
       );
       const fromNetwork = Math.max(...waits.slice(0, network.length));
-      if (fromNetwork > 0) return { refused: 'address', wait: fromNetwork };
       const fromAccount = waits[network.length];
+      if (fromNetwork > 0 || fromAccount > 0) giveBack();
+      if (fromNetwork > 0) return { refused: 'address', wait: fromNetwork };
       if (fromAccount > 0) return { refused: 'account', wait: fromAccount };
       return null;
+    },
+    /** A hash taken for a stranger that will not be asked for after all (a wrong code, a shut number). */
+    unused(): void {
+      pool.forgo?.();
     },
   };
 }

@@ -67,6 +67,8 @@ export interface Answer {
   /** What was answered, as it came. */
   body: Buffer;
   ms: number;
+  /** Why there was no answer (code 0). */
+  error?: string;
 }
 
 const agents = new Map<string, Agent>();
@@ -145,7 +147,15 @@ export function send(
         });
       },
     );
-    req.on('error', () => done({ code: 0, headers: {}, body: Buffer.alloc(0), ms: performance.now() - started }));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      done({
+        code: 0,
+        headers: {},
+        body: Buffer.alloc(0),
+        ms: performance.now() - started,
+        error: error.code ?? error.message,
+      }),
+    );
     req.on('timeout', () => req.destroy());
     req.end(payload);
   });

@@ -203,6 +203,27 @@ describe('hash budgets', () => {
     await pool.close();
   });
 
+  it('strangers side by side never queue past their line: one let through counts as waiting until it is asked for', async () => {
+    const db = await freshDb();
+    const pool = createHashPool(1);
+    const budget = hashBudget(db, pool);
+    const now = Date.UTC(2026, 11, 22, 9, 0, 0);
+    // From as many networks, all at once, each a few round trips from its hash.
+    const strangers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => budget.take({ address: `198.51.100.${i}`, account: `90000${i}` }, now)),
+    );
+    expect(strangers.filter((r) => r === null)).toHaveLength(hashLimits.waitingPerThread);
+    expect(strangers.filter((r) => r?.refused === 'busy')).toHaveLength(30 - hashLimits.waitingPerThread);
+    expect(await budget.take({ address: '198.51.100.1', account: '9111111111', device: 'token-hash' }, now)).toBeNull();
+    // A hash asked for takes its place in the line; one that will not be (a shut number) gives it back.
+    expect(pool.waiting()).toBe(hashLimits.waitingPerThread);
+    await pool.scrypt('x', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1 });
+    expect(pool.waiting()).toBe(hashLimits.waitingPerThread - 1);
+    budget.unused();
+    expect(pool.waiting()).toBe(hashLimits.waitingPerThread - 2);
+    await pool.close();
+  });
+
   it('takes from a network, an account and a phone apart; a network is held to its share only while hashes queue', async () => {
     const db = await freshDb();
     let waiting = 1;

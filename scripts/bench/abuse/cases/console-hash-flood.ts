@@ -17,6 +17,8 @@ import type { AbuseCase } from '../types';
 
 const CROWD = networks('0.6', 16);
 const EACH = 8;
+/** The phone signs in as often as its token's own budget allows (10 a minute). */
+const PHONE_EVERY_MS = 6_000;
 
 interface Figures {
   sent: number;
@@ -40,10 +42,19 @@ export const consoleHashFlood: AbuseCase = {
       stop = true;
     });
     const own = (async () => {
-      const answers: number[] = [];
+      const answers: string[] = [];
       while (!stop) {
-        answers.push((await signIn(port, MEMBER, DEMO_MEMBER.mobileNo, DEMO_MEMBER.password, token)).status ?? 0);
-        await sleep(1_000);
+        const answer = await signIn(port, MEMBER, DEMO_MEMBER.mobileNo, DEMO_MEMBER.password, token);
+        // A refusal by its first words: which limit said no.
+        answers.push(
+          answer.status === 200
+            ? '200'
+            : `${answer.status ?? answer.code} ${String(answer.json?.statusMessage ?? '')
+                .split(' ')
+                .slice(0, 4)
+                .join(' ')}`,
+        );
+        await sleep(PHONE_EVERY_MS);
       }
       return answers;
     })();
@@ -61,8 +72,8 @@ export const consoleHashFlood: AbuseCase = {
       verdicts: [
         ...memberVerdicts(this.title, during),
         verdict(
-          first.status === 200 && mine.length > 0 && mine.every((s) => s === 200),
-          `the demo member signs in every time with the phone's token (${mine.filter((s) => s === 200).length} of ${mine.length})`,
+          first.status === 200 && mine.length > 0 && mine.every((s) => s === '200'),
+          `the demo member signs in every time with the phone's token (${mine.filter((s) => s === '200').length} of ${mine.length})`,
         ),
         verdict(
           hashed <= bound,
@@ -83,7 +94,8 @@ export const consoleHashFlood: AbuseCase = {
     const tokens = await Promise.all(browsers.map((b) => b.token('/office/sign-in')));
     const codes = await forAWhile(durationMs, browsers.length, async (loop) => {
       const guess = { email: `guess${n++}@velmora.example.org`, secret: '' };
-      return String((await browsers[loop].signIn(guess, '123456', 'wrong-password-x', tokens[loop])).code);
+      const answer = await browsers[loop].signIn(guess, '123456', 'wrong-password-x', tokens[loop]);
+      return answer.code === 0 ? `0 ${answer.error}` : String(answer.code);
     });
     return { sent: codes.length, codes: tally(codes, String) } satisfies Figures;
   },
