@@ -33,7 +33,6 @@ export const cases: AbuseCase[] = [
   unreadLists,
   listFlood,
   lateFirstByte,
-  everyConnection,
   consoleHashFlood,
   staffLockout,
   inboxBombing,
@@ -42,6 +41,8 @@ export const cases: AbuseCase[] = [
   rosterQuote,
   rosterNul,
   consoleUploads,
-  // Last: it takes the demo member off the roster.
+  // It takes the demo member off the roster.
   cardOffRoster,
+  // Last: it takes the process to its cap on all connections, and not all of that memory is given back.
+  everyConnection,
 ];
