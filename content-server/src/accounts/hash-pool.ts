@@ -159,7 +159,11 @@ export function createHashPool(size: number) {
       });
     },
     /** Hashes not yet started, strangers' on their way here among them. */
-    waiting: () => knownQueue.length + strangersQueue.length + promisedNow(Date.now()),
+    waiting: () => {
+      // Those on their way take the idle threads first: only the rest will wait.
+      const idle = size - threads.filter((t) => t.job !== null).length;
+      return knownQueue.length + strangersQueue.length + Math.max(0, promisedNow(Date.now()) - idle);
+    },
     /** A stranger's hash let through that its request will not ask for after all (a wrong code, a shut number). */
     forgo(): void {
       promised.pop();

@@ -212,8 +212,9 @@ describe('hash budgets', () => {
     const strangers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => budget.take({ address: `198.51.100.${i}`, account: `90000${i}` }, now)),
     );
-    expect(strangers.filter((r) => r === null)).toHaveLength(hashLimits.waitingPerThread);
-    expect(strangers.filter((r) => r?.refused === 'busy')).toHaveLength(30 - hashLimits.waitingPerThread);
+    // One for the idle thread, and the line.
+    expect(strangers.filter((r) => r === null)).toHaveLength(1 + hashLimits.waitingPerThread);
+    expect(strangers.filter((r) => r?.refused === 'busy')).toHaveLength(29 - hashLimits.waitingPerThread);
     expect(await budget.take({ address: '198.51.100.1', account: '9111111111', device: 'token-hash' }, now)).toBeNull();
     // A hash asked for takes its place in the line; one that will not be (a shut number) gives it back.
     expect(pool.waiting()).toBe(hashLimits.waitingPerThread);
