@@ -191,6 +191,8 @@ export interface PathFigures {
   p50: number;
   p99: number;
   max: number;
+  /** The answers that were not 200, by status (0 and why, when none came). */
+  failed?: Record<string, number>;
 }
 
 /** A member's own requests, one after another per path, until `until` resolves. */
@@ -207,13 +209,14 @@ export async function member(port: number, until: Promise<unknown>): Promise<Pat
   return Promise.all(
     MEMBER_PATHS.map(async (path) => {
       const times: number[] = [];
-      let errors = 0;
+      const failed: string[] = [];
       while (!stop) {
         const answer = await send(port, MEMBER, 'GET', path);
-        if (answer.code !== 200) errors += 1;
+        if (answer.code !== 200) failed.push(answer.code === 0 ? `0 ${answer.error}` : String(answer.code));
         else times.push(answer.ms);
         await sleep(20);
       }
+      const errors = failed.length;
       return {
         path,
         requests: times.length + errors,
@@ -221,13 +224,14 @@ export async function member(port: number, until: Promise<unknown>): Promise<Pat
         p50: percentile(times, 50),
         p99: percentile(times, 99),
         max: percentile(times, 100),
+        ...(errors > 0 ? { failed: tally(failed, String) } : {}),
       };
     }),
   );
 }
 
 export const showMember = (f: PathFigures) =>
-  `  ${f.path.padEnd(34)} ${String(f.requests).padStart(5)} requests  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  errors ${f.errors}`;
+  `  ${f.path.padEnd(34)} ${String(f.requests).padStart(5)} requests  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  errors ${f.errors}${f.failed ? ` ${JSON.stringify(f.failed)}` : ''}`;
 
 export function verdict(pass: boolean, text: string): string {
   return `${pass ? 'PASS' : 'FAIL'}  ${text}`;
