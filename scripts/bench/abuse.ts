@@ -5,7 +5,7 @@
 // Every case is also judged on the server staying up (no process replaced) and each process's
 // memory staying under 400 MB.
 // Usage: npm run abuse [-- --workers 1,4] [--db sqlite,postgres] [--case pipeline-flood,...]
-// Settings: ABUSE_DURATION (s, default 20), ABUSE_CONNECTIONS (default 10000), ABUSE_FLOOD_CONNECTIONS
+// Settings: ABUSE_DURATION (s, default 20), ABUSE_VENUE_SECONDS (150), ABUSE_CONNECTIONS (default 10000), ABUSE_FLOOD_CONNECTIONS
 //   (64), ABUSE_PORT, ABUSE_SCRYPT_LOG2N (default 17, the real cost), ABUSE_LOG_LEVEL; PostgreSQL from
 //   BENCH_DATABASE_URL or DATABASE_URL (a schema of its own per run). Linux: 127.0.0.x are all this machine.
 import { runAttacker } from './abuse/attacker';

@@ -1,3 +1,4 @@
+import { deviceTokens } from '../../content-server/src/accounts/device-tokens.js';
 import { createSession } from '../../content-server/src/accounts/sessions.js';
 import type { Db } from '../../content-server/src/db/index.js';
 
@@ -19,4 +20,34 @@ export async function memberWithSession(
     .returning('id')
     .executeTakeFirstOrThrow();
   return { memberId, visitorId: await createSession(db, memberId, now) };
+}
+
+/**
+ * `count` members who have signed in on their phones before, straight in the database: one
+ * password hash for all (made once), numbers from `numberOf`, each with its phone's device token.
+ */
+export async function membersWithPhones(
+  db: Db,
+  now: number,
+  count: number,
+  numberOf: (i: number) => string,
+  passwordHash: string,
+): Promise<string[]> {
+  const rows = await db
+    .insertInto('members')
+    .values(
+      Array.from({ length: count }, (_, i) => ({
+        name: `Member ${i + 1}`,
+        mobile_no: numberOf(i),
+        email: `member${i + 1}@example.org`,
+        password_hash: passwordHash,
+        created_at: now,
+      })),
+    )
+    .returning('id')
+    .execute();
+  const devices = deviceTokens(db);
+  const tokens: string[] = [];
+  for (const { id } of rows) tokens.push(await devices.issue(id, now));
+  return tokens;
 }

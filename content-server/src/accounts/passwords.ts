@@ -3,15 +3,15 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { COMMON_PASSWORD_MESSAGE, commonPasswordSet, isCommon } from '../../../common/passwords.js';
 import { projectRoot } from '../settings.js';
-import { hashPool } from './hash-pool.js';
+import { hashPool, SCRYPT_P, SCRYPT_R, scryptBytes } from './hash-pool.js';
 
 /**
  * Password hashes: scrypt with r=8, p=1 and N=2^log2N (17 outside tests), a 16-byte salt, and
  * the parameters stored with each hash so that a later change of cost still verifies old ones:
  * `scrypt$<log2N>$<r>$<p>$<salt>$<key>` (base64url).
  */
-const R = 8;
-const P = 1;
+const R = SCRYPT_R;
+const P = SCRYPT_P;
 const SALT_BYTES = 16;
 const KEY_BYTES = 32;
 
@@ -23,16 +23,16 @@ interface Params {
 
 function options({ log2N, r, p }: Params): ScryptOptions {
   const N = 2 ** log2N;
-  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below what N=2^17 takes.
-  return { N, r, p, maxmem: 256 * N * r };
+  // Node's default ceiling (32 MiB) is below what N=2^17 takes: the ceiling is what it needs.
+  return { N, r, p, maxmem: scryptBytes({ N, r, p }) };
 }
 
 // Phones do not all type accented letters in the same Unicode form.
 const prepare = (password: string) => password.normalize('NFC');
 
 // On the hashing threads, never on the worker pool that serves files.
-function derive(password: string, salt: Buffer, params: Params): Promise<Buffer> {
-  return hashPool().scrypt(prepare(password), salt, KEY_BYTES, options(params));
+function derive(password: string, salt: Buffer, params: Params, known = false): Promise<Buffer> {
+  return hashPool().scrypt(prepare(password), salt, KEY_BYTES, options(params), known);
 }
 
 function encode(params: Params, salt: Buffer, key: Buffer): string {
@@ -70,15 +70,21 @@ const dummySalt = randomBytes(SALT_BYTES);
 
 /**
  * Whether `password` matches `stored`. A missing or damaged hash still costs one full scrypt
- * at the current cost, so an unknown number answers no faster than a wrong password.
+ * at the current cost, so an unknown number answers no faster than a wrong password. `known`:
+ * for a known phone or browser, hashed before strangers (see hash-pool.ts).
  */
-export async function verifyPassword(password: string, stored: string | null, log2N: number): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string | null,
+  log2N: number,
+  known = false,
+): Promise<boolean> {
   const decoded = stored === null ? null : decode(stored);
   if (!decoded) {
-    await derive(password, dummySalt, { log2N, r: R, p: P });
+    await derive(password, dummySalt, { log2N, r: R, p: P }, known);
     return false;
   }
-  const key = await derive(password, decoded.salt, decoded.params);
+  const key = await derive(password, decoded.salt, decoded.params, known);
   return timingSafeEqual(key, decoded.key);
 }
 

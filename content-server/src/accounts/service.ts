@@ -196,7 +196,7 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (trusted && (await devices.begin(trusted, now))) {
         // The member's own phone: failures from elsewhere don't shut it out.
         const member = await findMember(mobileNo);
-        const right = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
+        const right = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N, true);
         if (!member || !right) return { outcome: 'wrong-password', shutFor: null };
         // A blocked member with the right password is told so (and whom to ask), not sent to reset it.
         if (member.blocked_at !== null) return { outcome: 'blocked' };
@@ -204,7 +204,10 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
         return signedIn(member, password, deviceToken as string);
       }
       const begun = await guard.begin(mobileNo, now);
-      if ('refusedUntil' in begun) return { outcome: 'locked', wait: begun.refusedUntil - now };
+      if ('refusedUntil' in begun) {
+        budget.unused();
+        return { outcome: 'locked', wait: begun.refusedUntil - now };
+      }
       const shutFor = begun.shutUntil === null ? null : begun.shutUntil - now;
       const member = await findMember(mobileNo);
       // An unknown number costs the same scrypt as a known one.
@@ -259,7 +262,10 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (overBudget) return { outcome: 'over-budget', refusal: overBudget };
       // The code first: a wrong one costs no hash.
       const checked = await otp.verify({ mobileNo, purpose: 'signup', email, code, address, now });
-      if (!checked.ok) return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      if (!checked.ok) {
+        budget.unused();
+        return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      }
       const hash = await hashPassword(password, settings.scryptLog2N);
       // The member is created in one go, unless someone took the number or address meanwhile; the
       // locks make a sign-up for the same number or address on another instance wait its turn.
@@ -306,9 +312,15 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       if (overBudget) return { outcome: 'over-budget', refusal: overBudget };
       // The code first: a wrong one costs no hash.
       const checked = await otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });
-      if (!checked.ok) return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      if (!checked.ok) {
+        budget.unused();
+        return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      }
       // A new password would not let a blocked member in: the code has proved the address, so say why.
-      if (member.blocked_at !== null) return { outcome: 'blocked' };
+      if (member.blocked_at !== null) {
+        budget.unused();
+        return { outcome: 'blocked' };
+      }
       const hash = await hashPassword(password, settings.scryptLog2N);
       const visitorId = await db.write(async (trx) => {
         await setPassword(hash, member.id, trx);

@@ -21,7 +21,19 @@ export { type NetworkShare, networkShareDefaults };
  *
  * With WORKERS=N, connections go to the processes in turn, and each process gives a network
  * 1/N of its share: together, the share is the same.
+ *
+ * A route that costs the server many times what a list answer does (a page of the console,
+ * drawn from the database and a template) says so in its `shareCost`: it takes that many turns.
+ * Otherwise 16 networks, each within its 200 a second, kept one core busy with console sign-ins
+ * and everyone else's answers waited hundreds of milliseconds.
  */
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Turns of its network's share a request of the route takes (1 when absent). */
+    shareCost?: number;
+  }
+}
 
 /** A network that sent nothing for this long, and holds no connection, is forgotten. */
 const FORGET_AFTER_MS = 10_000;
@@ -31,6 +43,8 @@ export const LINE_FULL = 'Too many requests from your network are waiting. Pleas
 interface Waiting {
   /** Called with its turn taken. */
   run: () => void;
+  /** Turns it takes. */
+  cost: number;
   /** Whether it needs one of the places for requests handled at once (an answer from memory doesn't). */
   place: boolean;
 }
@@ -104,17 +118,17 @@ export class NetworkShares {
    * A turn for an answer given at once, from memory: true (and counted) when the network has one
    * to spare and nothing of its own waiting, false when the answer must wait.
    */
-  takeTurn(s: Share, now = Date.now()): boolean {
+  takeTurn(s: Share, now = Date.now(), cost = 1): boolean {
     if (s.waiting.length > 0) return false;
     this.refill(s, now);
-    if (s.tokens < 1) return false;
-    s.tokens -= 1;
+    if (s.tokens < cost) return false;
+    s.tokens -= cost;
     return true;
   }
 
   /** Calls `then`, its turn taken, once the network has one; the function returned leaves the line. */
   waitTurn(s: Share, then: () => void): () => void {
-    const entry: Waiting = { run: then, place: false };
+    const entry: Waiting = { run: then, place: false, cost: 1 };
     s.waiting.push(entry);
     this.pump(s);
     return () => {
@@ -147,25 +161,26 @@ export class NetworkShares {
     s.pumping = true;
     this.refill(s, Date.now());
     try {
-      while (s.waiting.length > 0 && s.tokens >= 1) {
+      while (s.waiting.length > 0 && s.tokens >= s.waiting[0].cost) {
         const next = s.waiting[0];
         if (next.place && s.active >= this.share.atOnce) break;
         s.waiting.shift();
         if (next.place) s.requests -= 1;
-        s.tokens -= 1;
+        s.tokens -= next.cost;
         next.run();
       }
     } finally {
       s.pumping = false;
     }
-    if (s.waiting.length > 0 && s.tokens < 1 && s.timer === null) {
+    const due = s.waiting[0]?.cost ?? 0;
+    if (s.waiting.length > 0 && s.tokens < due && s.timer === null) {
       // Out of tokens: look again when the next one is due.
       s.timer = setTimeout(
         () => {
           s.timer = null;
           this.pump(s);
         },
-        Math.ceil(((1 - s.tokens) * 1000) / this.share.perSecond),
+        Math.ceil(((due - s.tokens) * 1000) / this.share.perSecond),
       );
       s.timer.unref();
     }
@@ -175,7 +190,7 @@ export class NetworkShares {
    * A place for a request that is handled in turn with the network's others: `start` runs when
    * its turn comes (see `admit`), `finished` gives the place back or leaves the line.
    */
-  place(s: Share, start: () => void): { admit: () => boolean; finished: () => void } {
+  place(s: Share, start: () => void, cost = 1): { admit: () => boolean; finished: () => void } {
     let started = false;
     let done = false;
     const entry: Waiting = {
@@ -185,11 +200,13 @@ export class NetworkShares {
         start();
       },
       place: true,
+      // Never more than a burst, or it would wait for ever.
+      cost: Math.min(cost, this.share.burst),
     };
     return {
       // Started now, or put in line; false, and neither, when the line is full.
       admit: () => {
-        if (s.waiting.length === 0 && s.active < this.share.atOnce && this.takeTurn(s)) {
+        if (s.waiting.length === 0 && s.active < this.share.atOnce && this.takeTurn(s, Date.now(), entry.cost)) {
           entry.run();
           return true;
         }
@@ -244,7 +261,7 @@ export function shareByNetwork(
     const now = Date.now();
     const s = shares.of(addressKey(request.ip), now);
     s.lastSeen = now;
-    const place = shares.place(s, done);
+    const place = shares.place(s, done, request.routeOptions.config?.shareCost ?? 1);
     // Finished or cut off, an answer frees its place for the next in line; a request whose
     // client has gone before its turn leaves the line.
     whenAnswered(reply.raw, place.finished);

@@ -54,19 +54,26 @@ export interface HashTaker {
   device?: string;
 }
 
-export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'size'> = hashPool()) {
+export function hashBudget(
+  db: Db,
+  pool: Pick<HashPool, 'waiting' | 'waitingKnown' | 'size'> & Partial<Pick<HashPool, 'promise' | 'forgo'>> = hashPool(),
+) {
   const counters = rateCounters(db);
   const ceiling = networkCeiling(pool.size);
   return {
     /** Takes one hash from the budgets that apply to `who`. Null when the hash may go ahead. */
     async take(who: HashTaker, now: number): Promise<HashRefusal | null> {
       const waiting = pool.waiting();
+      // A known one waits only behind known ones (they are hashed first), so only they can fill its line.
+      const ahead = who.device ? pool.waitingKnown() : waiting;
       const deepest = pool.size * (who.device ? hashLimits.knownWaitingPerThread : hashLimits.waitingPerThread);
-      if (waiting >= deepest) return { refused: 'busy', wait: hashLimits.busyWait };
+      if (ahead >= deepest) return { refused: 'busy', wait: hashLimits.busyWait };
       if (who.device) {
         const wait = await counters.takeOne(`hash:device:${who.device}`, hashLimits.perDevice, now);
         return wait > 0 ? { refused: 'account', wait } : null;
       }
+      // In the line from now, before the counters' round trips: the next request sees it.
+      const giveBack = pool.promise?.() ?? (() => {});
       // The share while queueing counts only the hashes taken while queueing: a network that had
       // the idle threads to itself still has its share when others come.
       const network = [
@@ -78,10 +85,15 @@ export function hashBudget(db: Db, pool: Pick<HashPool, 'waiting' | 'size'> = ha
         now,
       );
       const fromNetwork = Math.max(...waits.slice(0, network.length));
-      if (fromNetwork > 0) return { refused: 'address', wait: fromNetwork };
       const fromAccount = waits[network.length];
+      if (fromNetwork > 0 || fromAccount > 0) giveBack();
+      if (fromNetwork > 0) return { refused: 'address', wait: fromNetwork };
       if (fromAccount > 0) return { refused: 'account', wait: fromAccount };
       return null;
+    },
+    /** A hash taken for a stranger that will not be asked for after all (a wrong code, a shut number). */
+    unused(): void {
+      pool.forgo?.();
     },
   };
 }

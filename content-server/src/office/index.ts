@@ -62,6 +62,13 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * Turns of its network's share a console page takes: drawn from the database and a template, it
+ * costs the server about what ten list answers do (see fair-share.ts). Staff open a page or two
+ * a second; 16 networks flooding the sign-in page at 200 a second each kept a core busy.
+ */
+const PAGE_SHARE_COST = 10;
+
 /** How long a form turned away because other uploads fill the console is asked to wait. */
 const UPLOADS_BUSY_RETRY_S = 60;
 
@@ -288,10 +295,12 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       await recordChange(db, { at: clock(), who: office.who(request), action, subject, before, after });
     },
     get(path, area, handler) {
-      app.get(path, { config: { officeArea: area } }, (request, reply) => handler({ request, reply }));
+      app.get(path, { config: { officeArea: area, shareCost: PAGE_SHARE_COST } }, (request, reply) =>
+        handler({ request, reply }),
+      );
     },
     post(path, area, handler, limits) {
-      app.post(path, { config: { officeArea: area } }, async (request, reply) => {
+      app.post(path, { config: { officeArea: area, shareCost: PAGE_SHARE_COST } }, async (request, reply) => {
         // Pages anyone may post to take no files: their forms have none.
         const files = request.isMultipart() && area !== 'public' ? uploads.take() : undefined;
         if (files === null) {

@@ -2,11 +2,51 @@
 // measured beside the attack, the server's memory, and the attacker in a process of its own.
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent, type IncomingHttpHeaders, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { hashThreadsFrom, SCRYPT_P, SCRYPT_R, scryptBytes } from '../../../content-server/src/accounts/hash-pool';
+import { networkCeiling } from '../../../content-server/src/limits/hash-budget';
+
+/** Loopback addresses `first` to `first + n - 1` of the block `127.a.b.`: networks of their own. */
+export const networks = (block: string, n: number, first = 1) =>
+  Array.from({ length: n }, (_, i) => `127.${block}.${first + i}`);
+
+/** The address staff work from in the console cases: a network of its own, not the member's. */
+export const OFFICE = '127.0.0.3';
+
+/** What each process of a server started with `env` hashes at once (see hash-pool.ts). */
+export function hashThreads(env: Record<string, string>): number {
+  const log2N = Number(env.VELMORA_SCRYPT_LOG2N);
+  return hashThreadsFrom(env, scryptBytes({ N: 2 ** log2N, r: SCRYPT_R, p: SCRYPT_P }));
+}
+
+/**
+ * The most hashes one network's strangers may have in a run of `ms`: its ceiling in each minute
+ * the run touches (the budget's windows are fixed, counted from the epoch).
+ */
+export const networkHashBound = (env: Record<string, string>, ms: number) =>
+  networkCeiling(hashThreads(env)).max * (Math.ceil(ms / 60_000) + 1);
+
+/** Settles once `work` has and `ms` have passed: a member measured beside a short probe gets enough requests to judge. */
+export const atLeast = <T>(work: Promise<T>, ms: number) => Promise.all([work, sleep(ms)]);
+
+/** Runs `loops` loops of `one` until `ms` have passed; what each call gave, in order. */
+export async function forAWhile<T>(ms: number, loops: number, one: (loop: number) => Promise<T>, pauseMs = 0) {
+  const deadline = Date.now() + ms;
+  const out: T[] = [];
+  await Promise.all(
+    Array.from({ length: loops }, async (_, loop) => {
+      while (Date.now() < deadline) {
+        out.push(await one(loop));
+        if (pauseMs > 0) await sleep(pauseMs);
+      }
+    }),
+  );
+  return out;
+}
 
 /** What every case is held to, besides its own. */
 export const budgets = { p99Ms: 100, rssMB: 400 };
@@ -21,7 +61,14 @@ export interface Answer {
   code: number;
   /** The JSON answer's own status, when it is JSON. */
   status?: number;
+  /** The JSON answer, when it is JSON. */
+  json?: Record<string, unknown>;
+  headers: IncomingHttpHeaders;
+  /** What was answered, as it came. */
+  body: Buffer;
   ms: number;
+  /** Why there was no answer (code 0). */
+  error?: string;
 }
 
 const agents = new Map<string, Agent>();
@@ -33,17 +80,31 @@ function agentFor(localAddress: string): Agent {
   }
   return agent;
 }
-
 export function closeAgents(): void {
   for (const agent of agents.values()) agent.destroy();
   agents.clear();
 }
 
+/** A body sent as it stands, with its own headers (a form), rather than as JSON. */
+export interface RawBody {
+  headers: Record<string, string>;
+  data: string | Buffer;
+}
+
 /** One request from `from`; never rejects (a failure is code 0). */
-export function send(port: number, from: string, method: string, path: string, body?: unknown): Promise<Answer> {
+export function send(
+  port: number,
+  from: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const started = performance.now();
   return new Promise((done) => {
-    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const raw = body as RawBody | undefined;
+    const isRaw = raw !== undefined && typeof raw === 'object' && raw !== null && 'data' in raw && 'headers' in raw;
+    const payload = body === undefined ? undefined : isRaw ? raw.data : JSON.stringify(body);
     const req = request(
       {
         host: '127.0.0.1',
@@ -51,27 +112,70 @@ export function send(port: number, from: string, method: string, path: string, b
         method,
         path,
         agent: agentFor(from),
-        headers: payload ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } : {},
+        headers: {
+          ...(payload === undefined
+            ? {}
+            : isRaw
+              ? raw.headers
+              : { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(payload)) }),
+          ...headers,
+        },
         timeout: 60_000,
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          let status: number | undefined;
-          try {
-            status = (JSON.parse(Buffer.concat(chunks).toString()) as { status?: number }).status;
-          } catch {
-            // Not JSON (a picture, the start document).
+          const all = Buffer.concat(chunks);
+          let json: Record<string, unknown> | undefined;
+          if (String(res.headers['content-type']).includes('json')) {
+            try {
+              json = JSON.parse(all.toString()) as Record<string, unknown>;
+            } catch {
+              // A broken answer: judged by its code.
+            }
           }
-          done({ code: res.statusCode ?? 0, status, ms: performance.now() - started });
+          const status = typeof json?.status === 'number' ? json.status : undefined;
+          done({
+            code: res.statusCode ?? 0,
+            status,
+            json,
+            headers: res.headers,
+            body: all,
+            ms: performance.now() - started,
+          });
         });
       },
     );
-    req.on('error', () => done({ code: 0, ms: performance.now() - started }));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      done({
+        code: 0,
+        headers: {},
+        body: Buffer.alloc(0),
+        ms: performance.now() - started,
+        error: error.code ?? error.message,
+      }),
+    );
     req.on('timeout', () => req.destroy());
     req.end(payload);
   });
+}
+
+/** A member's sign-in as the app sends it, with the phone's device token when it has one. */
+export function signIn(port: number, from: string, mobileNo: string, password: string, deviceToken?: string) {
+  return send(port, from, 'POST', '/JSON/signInJson.php', {
+    signIn: [{ mobileNo, password, ...(deviceToken ? { deviceToken } : {}) }],
+  });
+}
+
+/** The demo member the seed makes (docs/security.md). */
+export const DEMO_MEMBER = { mobileNo: '9876500001', password: 'velmora-demo' };
+
+/** Counts answers by what they said: `key` of each. */
+export function tally<T>(items: T[], key: (item: T) => string): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const item of items) counts[key(item)] = (counts[key(item)] ?? 0) + 1;
+  return counts;
 }
 
 export function percentile(values: number[], p: number): number {
@@ -87,6 +191,8 @@ export interface PathFigures {
   p50: number;
   p99: number;
   max: number;
+  /** The answers that were not 200, by status (0 and why, when none came). */
+  failed?: Record<string, number>;
 }
 
 /** A member's own requests, one after another per path, until `until` resolves. */
@@ -103,13 +209,14 @@ export async function member(port: number, until: Promise<unknown>): Promise<Pat
   return Promise.all(
     MEMBER_PATHS.map(async (path) => {
       const times: number[] = [];
-      let errors = 0;
+      const failed: string[] = [];
       while (!stop) {
         const answer = await send(port, MEMBER, 'GET', path);
-        if (answer.code !== 200) errors += 1;
+        if (answer.code !== 200) failed.push(answer.code === 0 ? `0 ${answer.error}` : String(answer.code));
         else times.push(answer.ms);
         await sleep(20);
       }
+      const errors = failed.length;
       return {
         path,
         requests: times.length + errors,
@@ -117,13 +224,14 @@ export async function member(port: number, until: Promise<unknown>): Promise<Pat
         p50: percentile(times, 50),
         p99: percentile(times, 99),
         max: percentile(times, 100),
+        ...(errors > 0 ? { failed: tally(failed, String) } : {}),
       };
     }),
   );
 }
 
 export const showMember = (f: PathFigures) =>
-  `  ${f.path.padEnd(34)} ${String(f.requests).padStart(5)} requests  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  errors ${f.errors}`;
+  `  ${f.path.padEnd(34)} ${String(f.requests).padStart(5)} requests  p50 ${f.p50} ms  p99 ${f.p99} ms  max ${f.max} ms  errors ${f.errors}${f.failed ? ` ${JSON.stringify(f.failed)}` : ''}`;
 
 export function verdict(pass: boolean, text: string): string {
   return `${pass ? 'PASS' : 'FAIL'}  ${text}`;

@@ -52,22 +52,24 @@ export async function runAbuse(): Promise<void> {
       }
       const errors: string[] = [];
       const port = process.env.ABUSE_PORT ? Number(process.env.ABUSE_PORT) : await freePort();
-      const server = await startContentServer({
-        dataDir,
-        port,
-        compiled: true,
-        errors,
-        readyTimeoutMs: 60_000,
-        env: {
-          ...database.env,
-          WORKERS: String(workers),
-          VELMORA_SCRYPT_LOG2N: process.env.ABUSE_SCRYPT_LOG2N || '17',
-          VELMORA_APP_DIR: appDir,
-          LOG_LEVEL: process.env.ABUSE_LOG_LEVEL || 'info',
-        },
-      });
+      const env = {
+        ...database.env,
+        WORKERS: String(workers),
+        VELMORA_SCRYPT_LOG2N: process.env.ABUSE_SCRYPT_LOG2N || '17',
+        VELMORA_APP_DIR: appDir,
+        LOG_LEVEL: process.env.ABUSE_LOG_LEVEL || 'info',
+      };
+      const server = await startContentServer({ dataDir, port, compiled: true, errors, readyTimeoutMs: 60_000, env });
       const rootPid = server.child.pid as number;
-      const target: Target = { port: server.port, workers, db, pids: () => processTree(rootPid) };
+      const target: Target = {
+        port: server.port,
+        workers,
+        db,
+        pids: () => processTree(rootPid),
+        dataDir,
+        databaseEnv: database.env,
+        env,
+      };
       // Every worker up before anything is measured.
       while (target.pids().length < workers + (workers > 1 ? 1 : 0)) await sleep(100);
       await sleep(workers > 1 ? 1_000 : 200);

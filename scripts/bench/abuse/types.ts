@@ -9,6 +9,12 @@ export interface Target {
   db: 'sqlite' | 'postgres';
   /** The server's processes now: the first one, then its workers. */
   pids(): number[];
+  /** The server's data folder (the demo administrator, the development outbox). */
+  dataDir: string;
+  /** The database settings it was started with (VELMORA_DB_FILE or DATABASE_URL). */
+  databaseEnv: Record<string, string>;
+  /** The settings it was started with that the cases reckon with (its password cost). */
+  env: Record<string, string>;
 }
 
 export interface CaseContext {

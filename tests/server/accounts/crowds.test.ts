@@ -1,8 +1,8 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import { deviceTokens } from '../../../content-server/src/accounts/device-tokens.js';
 import { hashPool } from '../../../content-server/src/accounts/hash-pool.js';
 import { hashPasswordSync } from '../../../content-server/src/accounts/passwords.js';
 import { networkCeiling } from '../../../content-server/src/limits/hash-budget.js';
+import { membersWithPhones } from '../../support/members.js';
 import { postEnvelope, testServer } from '../../support/server-helpers.js';
 
 // A carrier's shared address, as a crowd of phones on one mobile network reaches the server.
@@ -21,23 +21,8 @@ it('300 members behind one address sign in with their phones within 5 minutes, b
   const now = server.clock.now;
   const hash = hashPasswordSync(PASSWORD, 10);
   const numberOf = (i: number) => String(9_600_000_000 + i);
-  const members = await server.db
-    .insertInto('members')
-    .values(
-      Array.from({ length: MEMBERS }, (_, i) => ({
-        name: `Member ${i + 1}`,
-        mobile_no: numberOf(i),
-        email: `member${i + 1}@example.org`,
-        password_hash: hash,
-        created_at: now,
-      })),
-    )
-    .returning('id')
-    .execute();
   // Each phone has signed in before and kept its device token.
-  const devices = deviceTokens(server.db);
-  const tokens: string[] = [];
-  for (const { id } of members) tokens.push(await devices.issue(id, now));
+  const tokens = await membersWithPhones(server.db, now, MEMBERS, numberOf, hash);
 
   const scrypt = vi.spyOn(hashPool(), 'scrypt');
   const signIn = async (fields: Record<string, string>) =>

@@ -1,8 +1,16 @@
+import { scryptSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { hashPool } from '../../../content-server/src/accounts/hash-pool.js';
+import {
+  createHashPool,
+  hashPool,
+  hashThreadsFrom,
+  SCRYPT_P,
+  SCRYPT_R,
+  scryptBytes,
+} from '../../../content-server/src/accounts/hash-pool.js';
 import { hashBudget, hashLimits, networkCeiling } from '../../../content-server/src/limits/hash-budget.js';
 import { DEMO_MOBILE, seedAccounts } from '../../../content-server/src/seed/accounts.js';
 import { seedNews } from '../../../content-server/src/seed/news.js';
@@ -21,6 +29,35 @@ const signIn = (s: TestServer, mobileNo: string, remoteAddress = '127.0.0.1') =>
       payload: { signIn: [{ mobileNo, password: 'guess-123456' }] },
     })
     .then((r) => r.json() as { status: number; statusMessage: string });
+
+describe('the memory hashing holds', () => {
+  const cost = (log2N: number) => ({ N: 2 ** log2N, r: SCRYPT_R, p: SCRYPT_P });
+
+  it('is what scrypt needs, to the byte: 128 MiB and a little at the real cost', () => {
+    expect(scryptBytes(cost(17))).toBe(128 * 1024 * 1024 + 128 * 8 * 3);
+    const salt = Buffer.alloc(16);
+    const needed = scryptBytes(cost(12));
+    expect(() => scryptSync('x', salt, 32, { ...cost(12), maxmem: needed })).not.toThrow();
+    expect(() => scryptSync('x', salt, 32, { ...cost(12), maxmem: needed - 1 })).toThrow();
+  });
+
+  const spare = Math.max(1, Math.min(2, cpus().length - 1));
+  it.each([
+    { what: 'one thread at the real cost by default', env: {}, log2N: 17, threads: 1 },
+    { what: 'two at a lower cost', env: {}, log2N: 16, threads: spare },
+    { what: 'more memory, more threads', env: { VELMORA_HASH_MEMORY_MB: '300' }, log2N: 17, threads: spare },
+    { what: 'never none', env: { VELMORA_HASH_MEMORY_MB: '1' }, log2N: 17, threads: 1 },
+    { what: 'threads named outright', env: { VELMORA_HASH_THREADS: '3' }, log2N: 17, threads: 3 },
+  ])('$what', ({ env, log2N, threads }) => {
+    expect(hashThreadsFrom(env, scryptBytes(cost(log2N)))).toBe(threads);
+  });
+
+  it.each(['0', '1.5', 'lots'])('refuses VELMORA_HASH_MEMORY_MB=%s', (value) => {
+    expect(() => hashThreadsFrom({ VELMORA_HASH_MEMORY_MB: value }, scryptBytes(cost(17)))).toThrow(
+      /VELMORA_HASH_MEMORY_MB/,
+    );
+  });
+});
 
 describe('hashing beside file and JSON serving', () => {
   let appDir: string;
@@ -154,10 +191,45 @@ describe('hash budgets', () => {
     expect(scrypt).not.toHaveBeenCalled();
   });
 
+  it('hashes a known phone’s or browser’s before strangers’ already waiting', async () => {
+    const pool = createHashPool(1);
+    const order: string[] = [];
+    const job = (name: string, known = false) =>
+      pool.scrypt(name, Buffer.alloc(16), 32, { N: 2 ** 12, r: 8, p: 1 }, known).then(() => order.push(name));
+    const all = [job('running'), job('stranger 1'), job('stranger 2'), job('known', true)];
+    expect([pool.waiting(), pool.waitingKnown()]).toEqual([3, 1]);
+    await Promise.all(all);
+    expect(order).toEqual(['running', 'known', 'stranger 1', 'stranger 2']);
+    await pool.close();
+  });
+
+  it('strangers side by side never queue past their line: one let through counts as waiting until it is asked for', async () => {
+    const db = await freshDb();
+    const pool = createHashPool(1);
+    const budget = hashBudget(db, pool);
+    const now = Date.UTC(2026, 11, 22, 9, 0, 0);
+    // From as many networks, all at once, each a few round trips from its hash.
+    const strangers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => budget.take({ address: `198.51.100.${i}`, account: `90000${i}` }, now)),
+    );
+    // One for the idle thread, and the line.
+    expect(strangers.filter((r) => r === null)).toHaveLength(1 + hashLimits.waitingPerThread);
+    expect(strangers.filter((r) => r?.refused === 'busy')).toHaveLength(29 - hashLimits.waitingPerThread);
+    expect(await budget.take({ address: '198.51.100.1', account: '9111111111', device: 'token-hash' }, now)).toBeNull();
+    // A hash asked for takes its place in the line; one that will not be (a shut number) gives it back.
+    expect(pool.waiting()).toBe(hashLimits.waitingPerThread);
+    await pool.scrypt('x', Buffer.alloc(16), 32, { N: 1024, r: 8, p: 1 });
+    expect(pool.waiting()).toBe(hashLimits.waitingPerThread - 1);
+    budget.unused();
+    expect(pool.waiting()).toBe(hashLimits.waitingPerThread - 2);
+    await pool.close();
+  });
+
   it('takes from a network, an account and a phone apart; a network is held to its share only while hashes queue', async () => {
     const db = await freshDb();
     let waiting = 1;
-    const budget = hashBudget(db, { size: 2, waiting: () => waiting });
+    let waitingKnown = 0;
+    const budget = hashBudget(db, { size: 2, waiting: () => waiting, waitingKnown: () => waitingKnown });
     const now = Date.UTC(2026, 11, 22, 9, 0, 0);
     const take = async (address: string, account: string, device?: string) =>
       (await budget.take({ address, account, device }, now))?.refused ?? 'ok';
@@ -206,10 +278,15 @@ describe('hash budgets', () => {
       wait: hashLimits.busyWait,
     });
     expect(await take('192.0.2.200', '9222222222', 'token-hash-a')).toBe('ok');
-    waiting = 32;
-    expect(await take('192.0.2.200', '9222222222', 'token-hash-b')).toBe('busy');
+    // Strangers' queue, however deep, keeps no known one waiting (they are hashed first)...
+    waiting = 100;
+    expect(await take('192.0.2.200', '9222222222', 'token-hash-b')).toBe('ok');
+    // ...only known ones ahead of it do.
+    waitingKnown = 32;
+    expect(await take('192.0.2.200', '9222222222', 'token-hash-c')).toBe('busy');
     // A minute on, everything is there again.
     waiting = 0;
+    waitingKnown = 0;
     expect(await budget.take({ address: '203.0.113.1', account: '9111111111' }, now + MINUTE)).toBeNull();
   });
 });

@@ -33,6 +33,29 @@ async function slowServer(share: { atOnce: number; perSecond: number; burst: num
 }
 
 describe('each network’s share', () => {
+  it('a route that costs more takes as many turns as its cost; one over the burst is still served', async () => {
+    const app = Fastify();
+    shareByNetwork(app, { atOnce: 100, perSecond: 20, burst: 10 });
+    app.get('/page', { config: { shareCost: 5 } }, async () => ({ ok: true }));
+    app.get('/huge', { config: { shareCost: 1_000 } }, async () => ({ ok: true }));
+    app.get('/list', async () => ({ ok: true }));
+    await app.ready();
+    close = () => app.close();
+    const get = (url: string, remoteAddress: string) =>
+      app.inject({ method: 'GET', url, remoteAddress }).then((r) => r.statusCode);
+    const timed = async (url: string, n: number, from: string) => {
+      const started = Date.now();
+      const codes = await Promise.all(Array.from({ length: n }, () => get(url, from)));
+      expect(codes.every((c) => c === 200)).toBe(true);
+      return Date.now() - started;
+    };
+    // Two pages from the burst of 10 turns, then 20 turns a second: one page every 250 ms.
+    expect(await timed('/page', 4, '203.0.113.5')).toBeGreaterThanOrEqual(450);
+    // As many cheap requests from another network take their turns at once.
+    expect(await timed('/list', 4, '203.0.113.6')).toBeLessThan(200);
+    expect(await timed('/huge', 1, '203.0.113.7')).toBeLessThan(1_000);
+  });
+
   it('handles a few of one network’s requests at once; the rest wait their turn and all are answered', async () => {
     const server = await slowServer({ atOnce: 2, perSecond: 10_000, burst: 10_000 }, 50);
     const answers = await Promise.all(Array.from({ length: 8 }, () => server.get('203.0.113.1')));

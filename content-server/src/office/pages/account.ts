@@ -94,7 +94,7 @@ export function accountPages(office: Office): void {
       .select('password_hash')
       .where('id', '=', session.staff.id)
       .executeTakeFirst();
-    return verifyPassword(typed, current?.password_hash ?? null, settings.scryptLog2N);
+    return verifyPassword(typed, current?.password_hash ?? null, settings.scryptLog2N, true);
   }
 
   office.get('/sign-in', 'public', ({ request, reply }) => {
@@ -183,7 +183,12 @@ export function accountPages(office: Office): void {
       if (wait > 0) return tooMany(wait);
     }
     // An unknown address costs the same hash as a wrong password.
-    const passwordRight = await verifyPassword(password, staff?.password_hash ?? null, settings.scryptLog2N);
+    const passwordRight = await verifyPassword(
+      password,
+      staff?.password_hash ?? null,
+      settings.scryptLog2N,
+      device !== undefined,
+    );
     const signedIn =
       active !== undefined &&
       passwordRight &&
