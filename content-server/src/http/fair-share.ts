@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type NetworkShare, networkShareDefaults } from '../settings.js';
 import { addressKey } from './address-key.js';
@@ -226,6 +227,7 @@ export function shareByNetwork(
   app: FastifyInstance,
   share: NetworkShare | NetworkShares,
   processes = 1,
+  held: (socket: Socket) => Share | null = () => null,
 ): NetworkShares {
   const shares = share instanceof NetworkShares ? share : new NetworkShares(share, processes);
   let warned = false;
@@ -242,7 +244,9 @@ export function shareByNetwork(
       );
     }
     const now = Date.now();
-    const s = shares.of(addressKey(request.ip), now);
+    // The share the connection holds (its network's, found when it was let in); behind a
+    // trusted proxy, the share of the client the proxy names.
+    const s = held(request.raw.socket) ?? shares.of(addressKey(request.ip), now);
     s.lastSeen = now;
     const place = shares.place(s, done);
     // Finished or cut off, an answer frees its place for the next in line; a request whose

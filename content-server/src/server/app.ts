@@ -7,6 +7,7 @@ import { deliveryFor, type OtpDelivery } from '../accounts/otp-delivery.js';
 import { type ContentVersion, contentVersionOf } from '../db/content-version.js';
 import { type Db, isUnavailable } from '../db/index.js';
 import { compressAnswers } from '../http/compression.js';
+import { connectionOf } from '../http/connection-state.js';
 import { capConnections, connectionOptions, edgeServer } from '../http/connections.js';
 import { errorAnswers } from '../http/error-answers.js';
 import { NetworkShares, shareByNetwork } from '../http/fair-share.js';
@@ -127,7 +128,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
-  shareByNetwork(app, shares);
+  shareByNetwork(app, shares, deps.settings.workers, (socket) => connectionOf(socket).share);
   // The built app's files are compressed by the build, so they come before on-the-fly compression.
   if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
     await app.register(fastifyStatic, {
