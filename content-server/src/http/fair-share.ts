@@ -17,8 +17,7 @@ export { type NetworkShare, networkShareDefaults };
  *   second, a few per cent of one core, however many connections it holds;
  * - at most 256 of its requests wait; one more is answered 503 at once. A request waiting costs
  *   a few kilobytes, so the line must end somewhere.
- * Every answer takes its turn: those the front door and the HTTP layer give straight from memory
- * too, which wait, unread, while their network has none.
+ * Every answer takes its turn: the lists kept in memory too.
  *
  * With WORKERS=N, connections go to the processes in turn, and each process gives a network
  * 1/N of its share: together, the share is the same.
@@ -111,20 +110,6 @@ export class NetworkShares {
     if (s.tokens < 1) return false;
     s.tokens -= 1;
     return true;
-  }
-
-  /** Calls `then`, its turn taken, once the network has one; the function returned leaves the line. */
-  waitTurn(s: Share, then: () => void): () => void {
-    const entry: Waiting = { run: then, place: false };
-    s.waiting.push(entry);
-    this.pump(s);
-    return () => {
-      const at = s.waiting.indexOf(entry);
-      if (at >= 0) {
-        s.waiting.splice(at, 1);
-        this.pump(s);
-      }
-    };
   }
 
   /** Forgets networks that are quiet and hold nothing; called now and then. */
