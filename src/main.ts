@@ -8,15 +8,17 @@ import { info } from './info';
 import { membership } from './membership';
 import { news } from './news';
 import { notifications } from './notifications';
-import { isNative, phone } from './platform';
+import { isNative, onSignedIn, phone } from './platform';
+import { dropCopies } from './platform/copies';
 import { keepShellForOffline } from './platform/offline';
 import { whenQuiet } from './platform/quiet';
+import { store } from './platform/storage';
 import { prepareScreens, screens } from './platform/ui';
-import { startPush } from './push/start';
+import { reportPushSignedIn, startPush } from './push/start';
 import { shell } from './shell';
 import { bindActions } from './shell/actions';
 import { onBack } from './shell/back';
-import { onForeground, runSessionGate } from './shell/gate';
+import { onForeground, runSessionGate, showSignedInHere } from './shell/gate';
 import { register } from './shell/registry';
 import { buildRoutes } from './shell/routes';
 import { followTextScale } from './ui/text-scale';
@@ -29,6 +31,13 @@ phone.onDeviceReady(() => phone.onBackButton(onBack));
 phone.onDeviceReady(() => phone.onResume(onForeground));
 bindActions();
 phone.onDeviceReady(startPush);
+// Signing in goes on in place, as start-up would have gone on with a member.
+onSignedIn(() => {
+  if (!showSignedInHere()) return false;
+  // Once the home screen is drawn: nothing on it waits for the report.
+  requestAnimationFrame(() => setTimeout(reportPushSignedIn, 0));
+  return true;
+});
 
 const ready = () => {
   followTextScale();
@@ -38,6 +47,8 @@ const ready = () => {
   // it, or once the member has stopped typing and the main thread is idle.
   whenQuiet(() => void screens());
   whenQuiet(() => keepShellForOffline(isNative));
+  // Nobody signed in (signed out, or a session that ended): nothing of a member's stays kept.
+  if (!store.has('visitorId')) whenQuiet(() => void dropCopies());
 };
 // Browser tests drive the bridge directly; production builds drop this.
 if (import.meta.env.MODE === 'test') void import('./test-hooks').then((m) => m.exposeForTests());

@@ -1,6 +1,6 @@
 /** What the account operations share: reading their screen's fields and the server's answer, and entering the app signed in. */
 
-import { restart } from '../platform';
+import { startSignedIn } from '../platform';
 import { store } from '../platform/storage';
 import { readObject, readText } from '../server/read';
 import { byId, fadeIn } from '../ui/dom';
@@ -30,8 +30,11 @@ export function identifierIn(body: unknown, object: string, member: string): str
   return readText(readObject(body, object), member);
 }
 
-/** Stores the member's identifier and starts the app again, signed in. */
-export function enterSignedIn(visitorId: string): void {
+/**
+ * Stores the member's identifier and goes on signed in: the home screen, as a fresh start shows it.
+ * Where only a reload will do, it waits for `written` (what the sign-in still writes) first.
+ */
+export function enterSignedIn(visitorId: string, written: Promise<unknown> = Promise.resolve()): void {
   store.set('visitorId', visitorId);
-  restart();
+  startSignedIn(written);
 }

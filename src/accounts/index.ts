@@ -14,6 +14,8 @@ export const accounts: Section = {
     verifyotp: lazyExport(signUpModule, 'completeSignUp'),
     forgotpass: lazyExport(passwordModule, 'requestPasswordCode'),
     checkotp: lazyExport(passwordModule, 'changePassword'),
+    resendSignUpCode: lazyExport(signUpModule, 'resendSignUpCode'),
+    resendPasswordCode: lazyExport(passwordModule, 'resendPasswordCode'),
   },
   keyFilters: { isNumber: allowDigitKey },
   screens: {

@@ -5,15 +5,23 @@ import { statusOf } from '../server/read';
 import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
 import { byId, fadeIn, hide } from '../ui/dom';
+import { showBlocked } from './blocked';
 import { accountChecks, runChecks } from './checks';
 import { enterSignedIn, identifierIn, screenOf, showServerMessage, typedIn } from './helpers';
+import { resendCode, sentToFrom, showSentTo } from './resend';
+
+/** Where the code went, partly masked, as the server said. */
+let codeSentTo = '';
 
 /** Both screens load this module with them, and with it their styles. */
-export const passwordScreen: PageHooks = {};
+export const passwordScreen: PageHooks = {
+  init: (page) => showSentTo(page, 'otpSentTo1', codeSentTo),
+};
 
 /** The "Submit" button of qv_forgotpassword: asks the server for a code. */
 export function requestPasswordCode(button?: HTMLElement): void {
   store.clear();
+  codeSentTo = '';
   if (!gate()) return;
   const page = screenOf(button);
   const passed = runChecks(accountChecks.forgotPassword, page);
@@ -25,6 +33,7 @@ export function requestPasswordCode(button?: HTMLElement): void {
       case 200:
         hide(byId('mobileFPError'));
         store.set('mobileNo', mobileNo);
+        codeSentTo = sentToFrom(body);
         void mainRouter().then((router) => router.navigate('/qv_confirmPassword/'));
         return;
       case 202:
@@ -62,6 +71,21 @@ export function changePassword(button?: HTMLElement): void {
       case 202:
         showServerMessage(body, 'passwordChangeError');
         return;
+      case 204:
+        showBlocked('passwordChangeError');
+        return;
     }
   });
+}
+
+/** "send the code again" on qv_confirmPassword: a new code for the number given before. */
+export function resendPasswordCode(button?: HTMLElement): void {
+  const fields = { mobileNo: store.get('mobileNo') ?? '' };
+  resendCode(
+    button,
+    { endpoint: 'forgotPassword', fields, sentToId: 'otpSentTo1', stateId: 'otpResendState1' },
+    (to) => {
+      codeSentTo = to;
+    },
+  );
 }

@@ -1,4 +1,5 @@
 import { restart } from '../platform';
+import { dropCopies } from '../platform/copies';
 import { store } from '../platform/storage';
 import { alert, busy, confirm } from '../platform/ui';
 import { byId, hide } from '../ui/dom';
@@ -9,9 +10,12 @@ export function signOut(): void {
     busy.show();
     store.clear();
     hide(byId('signOut'));
-    restart();
-    busy.hide();
-    // Shows only until the start document has reloaded.
-    alert('You have signed out successfully');
+    // What the member read is kept on the phone for reading offline: it goes with them.
+    void dropCopies().then(() => {
+      restart();
+      busy.hide();
+      // Shows only until the start document has reloaded.
+      alert('You have signed out successfully');
+    });
   });
 }

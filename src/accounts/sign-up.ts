@@ -11,16 +11,21 @@ import { byId, fadeIn, hide } from '../ui/dom';
 import { showPanelContainer } from '../ui/panel';
 import { accountChecks, checkStep, runChecks } from './checks';
 import { enterSignedIn, identifierIn, screenOf, showServerMessage, typedIn } from './helpers';
+import { resendCode, sentToFrom, showSentTo } from './resend';
+
+// The pending sign-up's password: in memory only, never in the store.
+let pendingPassword = '';
+/** Where the code went, partly masked, as the server said. */
+let codeSentTo = '';
 
 // These screens' hooks come from this module, so their operations are loaded with them (also offline).
 export const signUpScreen: PageHooks = {
   // Going back from the sign-up form makes the side panel's container available again.
   remove: () => showPanelContainer(),
 };
-export const verifyScreen: PageHooks = {};
-
-// The pending sign-up's password: in memory only, never in the store.
-let pendingPassword = '';
+export const verifyScreen: PageHooks = {
+  init: (page) => showSentTo(page, 'otpSentTo', codeSentTo),
+};
 
 // A password the server would refuse at the end is refused here, before a code is mailed and typed.
 // The list comes with this screen's code, not with the first screen.
@@ -45,6 +50,7 @@ export function requestSignUpCode(button?: HTMLElement): void {
     hide(byId('leftPage'));
     store.clear();
     pendingPassword = '';
+    codeSentTo = '';
     if (!gate()) return;
     const page = screenOf(button);
     const passed = runChecks(signUpChecks, page);
@@ -65,6 +71,7 @@ export function requestSignUpCode(button?: HTMLElement): void {
           store.set('mobileNo', form.mobileNo);
           store.set('emailId', form.emailId);
           pendingPassword = form.password;
+          codeSentTo = sentToFrom(body);
           void mainRouter().then((router) => router.navigate('/qv_verifyotp/'));
           busy.hide();
           return;
@@ -115,5 +122,13 @@ export function completeSignUp(button?: HTMLElement): void {
       const message = readText(body, 'statusMessage');
       if (message !== undefined) alert(message);
     });
+  });
+}
+
+/** "send the code again" on qv_verifyotp: a new code for the pending sign-up. */
+export function resendSignUpCode(button?: HTMLElement): void {
+  const fields = { mobileNo: store.get('mobileNo') ?? '', emailId: store.get('emailId') ?? '' };
+  resendCode(button, { endpoint: 'otpCreation', fields, sentToId: 'otpSentTo', stateId: 'otpResendState' }, (to) => {
+    codeSentTo = to;
   });
 }

@@ -35,18 +35,20 @@ function storedEvent(key: StoredKey): string {
 
 /** Asks for the event and keeps what it says; false when the answer is refused or malformed. */
 function askForEvent(eventId: string, quiet: boolean): Promise<boolean> {
-  return post('event', { eventId, visitorId: store.get('visitorId') ?? '' }, { quiet }).then((body) => {
-    if (statusOf(body) !== 200) return false;
-    const values = readTexts(readObject(body, 'events'), READ);
-    // A member missing: malformed, nothing kept.
-    if (!values) return false;
-    written = {};
-    for (const [key, member] of Object.entries(STORED) as Array<[StoredKey, (typeof STORED)[StoredKey]]>) {
-      written[key] = values[member];
-      store.set(key, values[member]);
-    }
-    return true;
-  });
+  return post('event', { eventId, visitorId: store.get('visitorId') ?? '' }, { quiet, keep: `event-${eventId}` }).then(
+    (body) => {
+      if (statusOf(body) !== 200) return false;
+      const values = readTexts(readObject(body, 'events'), READ);
+      // A member missing: malformed, nothing kept.
+      if (!values) return false;
+      written = {};
+      for (const [key, member] of Object.entries(STORED) as Array<[StoredKey, (typeof STORED)[StoredKey]]>) {
+        written[key] = values[member];
+        store.set(key, values[member]);
+      }
+      return true;
+    },
+  );
 }
 
 /** A tap on a card: opens the detail screen and asks for the event; fills it once both are there. */

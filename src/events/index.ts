@@ -32,6 +32,8 @@ export const events: Section = {
     // The detail's registration and calendar buttons.
     registerForEvent: lazyExport(() => import('./registration'), 'registerForEvent'),
     cancelEventRegistration: lazyExport(() => import('./registration'), 'cancelEventRegistration'),
+    joinEventWaitingList: lazyExport(() => import('./registration'), 'joinEventWaitingList'),
+    leaveEventWaitingList: lazyExport(() => import('./registration'), 'leaveEventWaitingList'),
     addEventToCalendar: lazyExport(() => import('./registration'), 'addEventToCalendar'),
   },
 };

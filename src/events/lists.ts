@@ -1,9 +1,12 @@
 import './events.css';
 import { setFormatted } from '../../common/browser/formatted';
+import { store } from '../platform/storage';
 import { alert, busy } from '../platform/ui';
-import { readList, readListValue } from '../server/read';
+import { readList, readListValue, readObject, statusOf } from '../server/read';
+import { gate, post } from '../server/request';
 import { byId, setBackground } from '../ui/dom';
 import { showPanelContainer } from '../ui/panel';
+import { REGISTRATIONS_CHANGED } from './registration';
 
 type Tab = 'upcoming' | 'past';
 
@@ -61,6 +64,7 @@ function fillEventList(which: Tab, pageIndex: number, answer: Promise<unknown>):
     if (entries.length > 0) {
       const tab = byId(`tab${list.tab}${pageIndex}`);
       tab?.append(...entries.map(eventCard));
+      if (which === 'upcoming' && tab) followCardStates(tab);
       busy.hide();
       // The detail's code, ready for the first tap.
       void import('./detail');
@@ -69,6 +73,54 @@ function fillEventList(which: Tab, pageIndex: number, answer: Promise<unknown>):
     busy.hide();
     alert(list.empty, showPanelContainer);
   });
+}
+
+/**
+ * "Registered", "Full" or the places left, on each upcoming card: the list is the same for every
+ * member, so the member's own registrations and the places come from My Events' answer, asked
+ * quietly once the cards are there and again after the member registers or cancels.
+ */
+function followCardStates(tab: HTMLElement): void {
+  const mark = () => {
+    if (!tab.isConnected) {
+      document.removeEventListener(REGISTRATIONS_CHANGED, mark);
+      return;
+    }
+    if (!gate()) return;
+    void post(
+      'myEvents',
+      { visitorId: store.get('visitorId') ?? '' },
+      { quiet: true, keep: 'myEvents', endsSession: false },
+    ).then((body) => {
+      if (statusOf(body) !== 200) return;
+      const mine = new Set((readList(body, 'upcoming') ?? []).map((entry) => readListValue(entry, 'id')));
+      const places = readObject(body, 'placesLeft') ?? {};
+      for (const card of tab.querySelectorAll<HTMLElement>('.event-card')) {
+        const left = places[card.id];
+        const text = mine.has(card.id)
+          ? 'Registered'
+          : typeof left !== 'number'
+            ? ''
+            : left === 0
+              ? 'Full'
+              : `${left} place${left === 1 ? '' : 's'} left`;
+        let state = card.querySelector<HTMLElement>('.event-card-state');
+        if (!text) {
+          state?.remove();
+          continue;
+        }
+        if (!state) {
+          state = document.createElement('div');
+          state.className = 'event-card-state';
+          card.querySelector('.card-content')?.append(state);
+        }
+        state.textContent = text;
+        state.classList.toggle('registered', mine.has(card.id));
+      }
+    });
+  };
+  mark();
+  document.addEventListener(REGISTRATIONS_CHANGED, mark);
 }
 
 /** Fills tab1<N> and tab2<N> of the Events screen, each from its own answer, in whichever order they come. */

@@ -35,19 +35,21 @@ function fillMyEvents(page: HTMLElement, quiet: boolean): void {
   if (!gate()) return;
   const asked = (latest.get(page) ?? 0) + 1;
   latest.set(page, asked);
-  void post('myEvents', { visitorId: store.get('visitorId') ?? '' }, { log: true, quiet }).then((body) => {
-    if (latest.get(page) !== asked) return;
-    const status = statusOf(body);
-    const upcoming = status === 200 ? readList(body, 'upcoming') : undefined;
-    const past = status === 200 ? readList(body, 'past') : undefined;
-    if (!upcoming || !past) return;
-    const toggle = (id: string, on: boolean) => (on ? show : hide)(part(page, id));
-    toggle('myEventsEmpty', upcoming.length + past.length === 0);
-    toggle('myEventsUpcomingHeading', upcoming.length > 0);
-    toggle('myEventsPastHeading', past.length > 0);
-    part(page, 'myEventsUpcoming')?.replaceChildren(...cards(upcoming));
-    part(page, 'myEventsPast')?.replaceChildren(...cards(past));
-  });
+  void post('myEvents', { visitorId: store.get('visitorId') ?? '' }, { log: true, quiet, keep: 'myEvents' }).then(
+    (body) => {
+      if (latest.get(page) !== asked) return;
+      const status = statusOf(body);
+      const upcoming = status === 200 ? readList(body, 'upcoming') : undefined;
+      const past = status === 200 ? readList(body, 'past') : undefined;
+      if (!upcoming || !past) return;
+      const toggle = (id: string, on: boolean) => (on ? show : hide)(part(page, id));
+      toggle('myEventsEmpty', upcoming.length + past.length === 0);
+      toggle('myEventsUpcomingHeading', upcoming.length > 0);
+      toggle('myEventsPastHeading', past.length > 0);
+      part(page, 'myEventsUpcoming')?.replaceChildren(...cards(upcoming));
+      part(page, 'myEventsPast')?.replaceChildren(...cards(past));
+    },
+  );
 }
 
 /** Each page's answer to the member's own changes, until it leaves. */

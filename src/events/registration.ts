@@ -2,7 +2,7 @@ import { phone } from '../platform';
 import { store } from '../platform/storage';
 import { alert, busy, confirm } from '../platform/ui';
 import { readText, statusOf } from '../server/read';
-import { gate, post } from '../server/request';
+import { gate, keepAnswer, post } from '../server/request';
 import { hide, show } from '../ui/dom';
 import { type Registration, readRegistration, registrationView } from './registration-rules';
 
@@ -20,11 +20,22 @@ function showRegistration(page: HTMLElement, registration: Registration): void {
   if (view.line) show(line);
   else hide(line);
   const register = part(page, 'eventRegister');
-  const cancel = part(page, 'eventCancel');
-  if (view.button === 'register') show(register);
-  else hide(register);
-  if (view.button === 'cancel') show(cancel);
-  else hide(cancel);
+  // The same request takes a place offered from the waiting list.
+  if (register) register.textContent = view.button === 'confirm' ? 'Confirm my place' : 'Register';
+  const buttons: Array<[HTMLElement | null, boolean]> = [
+    [register, view.button === 'register' || view.button === 'confirm'],
+    [part(page, 'eventCancel'), view.button === 'cancel'],
+    [part(page, 'eventWaitingList'), view.button === 'wait'],
+    [part(page, 'eventLeaveWaitingList'), view.button === 'leave' || view.also === 'leave'],
+  ];
+  for (const [button, shown] of buttons) {
+    if (shown) show(button);
+    else hide(button);
+  }
+  // An event that is over has no place in a calendar.
+  const calendar = part(page, 'eventCalendar');
+  if (registration.open) show(calendar);
+  else hide(calendar);
 }
 
 /** The latest request of each detail page: an answer overtaken by a newer one is not shown. */
@@ -41,7 +52,11 @@ export function loadRegistration(page: HTMLElement, quiet = false): void {
   const eventId = page.dataset.eventId ?? '';
   if (!gate()) return;
   const current = nextRequest(page);
-  void post('eventRegistration', { eventId, visitorId: store.get('visitorId') ?? '' }, { quiet }).then((body) => {
+  void post(
+    'eventRegistration',
+    { eventId, visitorId: store.get('visitorId') ?? '' },
+    { quiet, keep: `registration-${eventId}` },
+  ).then((body) => {
     if (statusOf(body) !== 200 || !current()) return;
     const registration = readRegistration((body as { registration?: unknown }).registration);
     if (registration) showRegistration(page, registration);
@@ -57,7 +72,7 @@ function hold(button: HTMLElement): () => void {
   };
 }
 
-function change(button: HTMLElement, endpoint: 'eventRegister' | 'eventCancel'): void {
+function change(button: HTMLElement, endpoint: 'eventRegister' | 'eventCancel' | 'eventWaitingList'): void {
   const page = button.closest<HTMLElement>('.page');
   if (!page || !gate()) return;
   if (button instanceof HTMLButtonElement && button.disabled) return;
@@ -71,8 +86,11 @@ function change(button: HTMLElement, endpoint: 'eventRegister' | 'eventCancel'):
     const status = statusOf(body);
     const registration = readRegistration((body as { registration?: unknown } | null)?.registration);
     if (registration && current()) showRegistration(page, registration);
+    // Read offline, the event shows where the member stands now.
+    if (registration && status === 200) keepAnswer(`registration-${fields.eventId}`, body);
     const message = readText(body, 'statusMessage');
-    if (status !== undefined && status !== 200 && message) alert(message);
+    // Joining the waiting list says where the member stands on it, also when it went well.
+    if (status !== undefined && (status !== 200 || endpoint === 'eventWaitingList') && message) alert(message);
     // Whatever the answer, the member's registrations may have changed, and the event with them
     // (a refusal often means it moved or filled): the screens showing either follow.
     page.dispatchEvent(new CustomEvent(REGISTRATIONS_CHANGED, { bubbles: true }));
@@ -90,6 +108,21 @@ export function cancelEventRegistration(button: HTMLElement): void {
   if (!page || (button instanceof HTMLButtonElement && button.disabled)) return;
   const title = part(page, 'eachEventName')?.textContent?.trim() || 'this event';
   confirm(`Cancel your registration for ${title}? Your place may go to someone else.`, () =>
+    change(button, 'eventCancel'),
+  );
+}
+
+/** "Join the waiting list" on a full event's detail. */
+export function joinEventWaitingList(button: HTMLElement): void {
+  change(button, 'eventWaitingList');
+}
+
+/** "Leave the waiting list", once the member has said yes: a place kept for them goes to the next. */
+export function leaveEventWaitingList(button: HTMLElement): void {
+  const page = button.closest<HTMLElement>('.page');
+  if (!page || (button instanceof HTMLButtonElement && button.disabled)) return;
+  const title = part(page, 'eachEventName')?.textContent?.trim() || 'this event';
+  confirm(`Leave the waiting list for ${title}? A place that comes free then goes to the next member.`, () =>
     change(button, 'eventCancel'),
   );
 }

@@ -43,7 +43,7 @@ export function openNewsDetail(item: HTMLElement): void {
   const screen = screenFor(visit);
   busy.show();
   if (!gate()) return;
-  void post('news', { newsId: item.id }).then((body) => {
+  void post('news', { newsId: item.id }, { keep: `news-${item.id}` }).then((body) => {
     if (statusOf(body) !== 200) return;
     const values = readTexts(readObject(body, 'news'), READ);
     // A member missing: nothing is stored and the screen stays invisible.

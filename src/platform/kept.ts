@@ -8,7 +8,7 @@ const DATABASE = 'velmora-device';
 const STORE = 'kv';
 const PATIENCE_MS = 1_000;
 
-function settle<T>(run: (done: (value: T) => void) => void, fallback: T): Promise<T> {
+export function settle<T>(run: (done: (value: T) => void) => void, fallback: T): Promise<T> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (value: T) => {
@@ -25,24 +25,36 @@ function settle<T>(run: (done: (value: T) => void) => void, fallback: T): Promis
   });
 }
 
-function withStore<T>(
+/**
+ * Runs `use` in a transaction on one object store of a database of ours (made at its first use),
+ * settling with `fallback` when IndexedDB fails, is blocked or takes too long.
+ */
+export function inStore<T>(
+  where: { database: string; store: string; keyPath?: string },
   mode: IDBTransactionMode,
   use: (store: IDBObjectStore, done: (value: T) => void) => void,
   fallback: T,
-) {
+): Promise<T> {
   return settle<T>((done) => {
-    const opening = indexedDB.open(DATABASE, 1);
-    opening.onupgradeneeded = () => opening.result.createObjectStore(STORE);
+    const opening = indexedDB.open(where.database, 1);
+    opening.onupgradeneeded = () =>
+      opening.result.createObjectStore(where.store, where.keyPath ? { keyPath: where.keyPath } : undefined);
     opening.onerror = () => done(fallback);
     opening.onsuccess = () => {
       const db = opening.result;
-      const tx = db.transaction(STORE, mode);
+      const tx = db.transaction(where.store, mode);
       tx.onerror = () => done(fallback);
       tx.oncomplete = () => db.close();
-      use(tx.objectStore(STORE), done);
+      use(tx.objectStore(where.store), done);
     };
   }, fallback);
 }
+
+const withStore = <T>(
+  mode: IDBTransactionMode,
+  use: (store: IDBObjectStore, done: (value: T) => void) => void,
+  fallback: T,
+) => inStore({ database: DATABASE, store: STORE }, mode, use, fallback);
 
 /** The value kept under `key`, or null. */
 export function keptValue(key: string): Promise<string | null> {

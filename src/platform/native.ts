@@ -54,6 +54,17 @@ export async function followTextSize(textZoom: NativePlugins['textZoom']): Promi
   }
 }
 
+/** Title, body and data of a delivered push, as far as they are there and of the right type. */
+export function pushedFields(notification: unknown): { title?: string; body?: string; data?: Record<string, unknown> } {
+  if (typeof notification !== 'object' || notification === null) return {};
+  const { title, body, data } = notification as Record<string, unknown>;
+  return {
+    ...(typeof title === 'string' ? { title } : {}),
+    ...(typeof body === 'string' ? { body } : {}),
+    ...(typeof data === 'object' && data !== null ? { data: data as Record<string, unknown> } : {}),
+  };
+}
+
 export function createNativePhone(plugins: NativePlugins, win: Window = window): Phone {
   let ready = false;
   const waiting: Array<() => void> = [];
@@ -101,11 +112,12 @@ export function createNativePhone(plugins: NativePlugins, win: Window = window):
         handler({ kind: 'registered', token: token.value }),
       );
       plugins.push.addListener('registrationError', (error: unknown) => handler({ kind: 'error', error }));
-      plugins.push.addListener('pushNotificationReceived', () =>
-        handler({ kind: 'message', foreground: true, coldstart: false }),
+      plugins.push.addListener('pushNotificationReceived', (notification: unknown) =>
+        handler({ kind: 'message', foreground: true, coldstart: false, ...pushedFields(notification) }),
       );
-      plugins.push.addListener('pushNotificationActionPerformed', () =>
-        handler({ kind: 'message', foreground: false, coldstart: true }),
+      // A tap on the notification; the plugin keeps the one that started the app until we listen.
+      plugins.push.addListener('pushNotificationActionPerformed', (action: { notification?: unknown } | undefined) =>
+        handler({ kind: 'message', foreground: false, coldstart: true, ...pushedFields(action?.notification) }),
       );
       void (async () => {
         try {

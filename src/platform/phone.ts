@@ -3,7 +3,16 @@
 /** Push events, as the push service reports them. */
 export type PushEvent =
   | { kind: 'registered'; token: string }
-  | { kind: 'message'; foreground: boolean; coldstart: boolean }
+  | {
+      kind: 'message';
+      /** Arrived while the app was on show; otherwise the member tapped the notification. */
+      foreground: boolean;
+      coldstart: boolean;
+      title?: string;
+      body?: string;
+      /** The push's data as the server sent it (what it is about). */
+      data?: Readonly<Record<string, unknown>>;
+    }
   | { kind: 'error'; error: unknown };
 
 export interface ShareRequest {

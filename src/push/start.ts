@@ -4,23 +4,70 @@ import { whenQuiet } from '../platform/quiet';
 import { store } from '../platform/storage';
 import { gate, post } from '../server/request';
 import { settings } from '../settings';
+import { type PushTarget, shellWorkerPush, targetInSearch } from './target';
+
+/**
+ * The item a tap on a web push opened this window for (the shell worker opens `?open=news-12`).
+ * It is taken off the address before anything reads it, so a restart does not open it again.
+ */
+function takeLaunchTarget(): PushTarget | null {
+  if (typeof location === 'undefined' || !location.search) return null;
+  const target = targetInSearch(location.search);
+  const rest = new URLSearchParams(location.search);
+  if (!rest.has('open')) return target;
+  rest.delete('open');
+  const search = rest.toString() ? `?${rest}` : '';
+  history.replaceState(history.state, '', `${location.pathname}${search}${location.hash}`);
+  return target;
+}
+const launchTarget = takeLaunchTarget();
 
 /** Push registration at every start: the device-ready handler registered last. */
 export function startPush(): void {
   phone.registerPush(settings.pushSenderId, onPushEvent);
   // The installed web app gets its pushes through the browser, once the first screen has had its
   // moment (the shell worker it subscribes through comes then too); the phone apps keep the push plugin.
-  if (!isNative) whenQuiet(() => void import('./web').then((m) => m.subscribeForWebPush()).catch(() => {}));
+  if (!isNative) {
+    listenToShellWorker();
+    whenQuiet(() => void import('./web').then((m) => m.subscribeForWebPush()).catch(() => {}));
+  }
+  if (launchTarget) onPushEvent({ kind: 'message', foreground: false, coldstart: true, data: { ...launchTarget } });
+}
+
+/** The web app's pushes, as its shell worker passes them on to the window. */
+function listenToShellWorker(): void {
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!workers) return;
+  workers.addEventListener('message', (event: MessageEvent) => {
+    const push = shellWorkerPush(event.data);
+    if (push) onPushEvent(push);
+  });
+  workers.startMessages();
 }
 
 /**
- * The push service's events. Only a token matters to the app: notifications themselves are
- * shown by the phone, and the list the member reads comes from the content server.
+ * The push service's events: a token is reported to the content server; a push that came (or
+ * whose notification was tapped) is handed on, its code loading with the first one.
  */
 export function onPushEvent(event: PushEvent): void {
-  // "message", "error", an empty token and anything else: nothing.
+  if (event.kind === 'message') {
+    void import('./arrived').then((m) => m.onPushMessage(event)).catch(() => {});
+    return;
+  }
+  // "error", an empty token and anything else: nothing.
   if (event.kind !== 'registered' || typeof event.token !== 'string' || event.token === '') return;
+  lastToken = event.token;
   void reportToken(event.token);
+}
+
+let lastToken: string | undefined;
+
+/**
+ * Signed in without a reload: the phone is reported again, now with the member, as a start would.
+ * A token still on its way is reported with the member when it comes.
+ */
+export function reportPushSignedIn(): void {
+  if (lastToken) void reportToken(lastToken);
 }
 
 async function reportToken(token: string): Promise<void> {

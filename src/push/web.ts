@@ -14,9 +14,8 @@ function installed(): boolean {
 
 /** The key the content server's pushes are signed with, from the subscription route. */
 async function serverKey(): Promise<Uint8Array<ArrayBuffer> | null> {
-  const response = await fetch(settings.baseAddress + endpoints.webPush.path, {
-    headers: { 'Content-Type': 'application/json' },
-  });
+  // A plain GET: from another origin it needs no preflight.
+  const response = await fetch(settings.baseAddress + endpoints.webPush.path);
   if (!response.ok) return null;
   const { applicationServerKey } = (await response.json()) as { applicationServerKey?: unknown };
   if (typeof applicationServerKey !== 'string') return null;

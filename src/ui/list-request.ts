@@ -12,5 +12,8 @@ export function requestList(name: ListEndpoint): Promise<unknown> | undefined {
   screensNow()?.panel.close('#leftPanel', false);
   busy.show();
   if (!gate()) return undefined;
-  return getList(name);
+  return getList(name, KEPT.has(name) ? { keep: name } : {});
 }
+
+/** The lists a member may want where there is no network: the news and the events. */
+const KEPT = new Set<ListEndpoint>(['newsList', 'eventsUpcoming', 'eventsPast']);

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp, storeContents, stubJson } from '../support/e2e/helpers';
+import { signedInMember } from '../support/e2e/members-fixtures';
 
 const CODE = '/JSON/qv_forgotPw_json.php';
 const CHANGE = '/JSON/qv_checkpw_json.php';
@@ -78,4 +79,23 @@ test('the whole flow: code, the checks of the new password, a refusal, then the 
   await reloaded;
   await expect(page.locator('#homeShow')).toBeVisible();
   expect(await storeContents(page)).toEqual({ visitorId: 'm-42' });
+});
+
+test('the code screen names the address, partly masked, and a second code asked for at once is refused in plain words', async ({
+  page,
+}) => {
+  const member = await signedInMember();
+  await openForgot(page);
+  await forgotPage(page).locator('#mobileNum').fill(member.mobileNo);
+  await forgotPage(page).getByRole('button', { name: 'Submit' }).click();
+  await expect.poll(() => currentPageName(page)).toBe('qv_confirmPassword');
+  // The member's address is <number>@example.org: its first character and its domain.
+  await expect(changePage(page).locator('#otpSentTo1')).toHaveText(`Sent to ${member.mobileNo[0]}•••@example.org.`);
+  await expect(changePage(page)).not.toContainText(member.email);
+
+  await changePage(page).getByRole('button', { name: 'send the code again' }).tap();
+  await expect(changePage(page).getByRole('status')).toHaveText(
+    /^We sent you a code a moment ago\. Please check your e-mail, or ask again in (\d+ seconds|1 minute)\.$/,
+  );
+  expect(await currentPageName(page)).toBe('qv_confirmPassword');
 });

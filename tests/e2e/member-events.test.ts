@@ -138,7 +138,7 @@ test.describe('event registration', () => {
     });
   }
 
-  test('a full event says so and offers no button', async ({ page }) => {
+  test('a full event says so and offers its waiting list in place of Register', async ({ page }) => {
     const events = await withDatabase(upcomingEvents);
     const full = events[2];
     await withDatabase(async (db) => {
@@ -151,6 +151,8 @@ test.describe('event registration', () => {
       await expect(places(page)).toHaveText('This event is full.');
       await expect(page.locator('.page-current #eventRegister')).toBeHidden();
       await expect(page.locator('.page-current #eventCancel')).toBeHidden();
+      await expect(page.locator('.page-current #eventWaitingList')).toBeVisible();
+      await expect(page.locator('.page-current #eventLeaveWaitingList')).toBeHidden();
       await expect(page.locator('.page-current #eventCalendar')).toBeVisible();
     } finally {
       await withDatabase(async (db) => {

@@ -94,6 +94,11 @@ for (const { how, allowed, name } of starts) {
 
       await newStaff(page, 'office');
       await cameraAllowed(page, allowed);
+      // Before staff choose the event, the camera stays off even where it was allowed before.
+      await page.goto('/office/check-in');
+      await expect(page.getByRole('button', { name: 'Open the door for this event' })).toBeVisible();
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { __cameraRequests: number }).__cameraRequests)).toBe(0);
       await page.goto(`/office/check-in?event=${eventId}`);
       let sent = 0;
       page.on('request', (r) => {
@@ -106,9 +111,13 @@ for (const { how, allowed, name } of starts) {
       await expect(page.locator('#camera-view')).toBeVisible();
       await expect(startButton).toBeHidden();
       const result = page.locator('#check-in-result');
-      await expect(result).toHaveText(new RegExp(`^Welcome, ${name}: checked in at \\d\\d:\\d\\d\\.$`), {
-        timeout: 15_000,
-      });
+      // The member signed up in the app and is not on the demo's roster: let in, and flagged.
+      await expect(result).toHaveText(
+        new RegExp(
+          `^Welcome, ${name}: checked in at \\d\\d:\\d\\d\\. Not on the roster: please refer the member to the secretariat\\.$`,
+        ),
+        { timeout: 15_000 },
+      );
       // The same card still in front of the camera is not sent again and again.
       await page.waitForTimeout(1500);
       expect(sent).toBe(1);

@@ -71,6 +71,8 @@ function doorCounts(text: string | null) {
 async function findBusiness(app: Page, word: string) {
   if ((await currentPageName(app)) !== 'qv_findBusiness') {
     await app.locator('.tile', { hasText: 'Directory' }).click();
+    // The home screen has a Find a Business link of its own: the Directory's, once it is on show.
+    await expect.poll(() => currentPageName(app)).toBe('qv_directory');
     await app.locator('.page-current a', { hasText: 'Find a Business' }).click();
     await expect.poll(() => currentPageName(app)).toBe('qv_findBusiness');
   }
@@ -80,7 +82,7 @@ async function findBusiness(app: Page, word: string) {
 }
 
 test.describe('the member features in the office console', () => {
-  test('an office user corrects and approves a directory entry, which members then find, and withdraws it', async ({
+  test('an office user corrects and lists a directory entry, which members then find, and withdraws it', async ({
     page,
     browser,
     request,
@@ -95,10 +97,10 @@ test.describe('the member features in the office console', () => {
     await staffOn(page, 'office');
     await page.getByRole('link', { name: 'Directory entries' }).click();
     await page.getByLabel('Search').fill(word);
-    await page.getByLabel('In Find a Business').selectOption('submitted');
+    await page.getByLabel('State').selectOption('waiting');
     await page.getByRole('button', { name: 'Show' }).click();
     await expect(page.locator('#entries tbody tr')).toHaveCount(1);
-    await expect(page.locator('#entries tbody tr')).toContainText('submitted');
+    await expect(page.locator('#entries tbody tr')).toContainText('waiting');
     await page.locator('#entries a').first().click();
 
     await page.getByRole('link', { name: 'Correct the entry' }).click();
@@ -113,9 +115,9 @@ test.describe('the member features in the office console', () => {
     await expect(page.getByRole('status')).toHaveText('Saved.');
     await expect(page.locator('dl.fields')).toContainText('Surat');
 
-    await page.getByRole('button', { name: 'Approve' }).click();
-    await expect(page.getByRole('status')).toHaveText('Approved: members find the entry in Find a Business.');
-    await expect(page.locator('#listing-state')).toHaveText('approved');
+    await page.getByRole('button', { name: 'List in Find a Business' }).click();
+    await expect(page.getByRole('status')).toHaveText('Listed: members find the entry in Find a Business.');
+    await expect(page.locator('#listing-state')).toHaveText('listed');
     await expect(await findBusiness(app, word)).toHaveText(`1 business for “${word}”`);
     await expect(app.locator('#businessResults li').first()).toContainText('Handloom textiles · Surat');
 
@@ -237,7 +239,7 @@ test.describe('the member features in the office console', () => {
       const counts = page.locator('#door-counts');
       const before = doorCounts(await counts.textContent());
       expect(before.registered).toBeGreaterThanOrEqual(1);
-      const input = page.getByLabel('Card number, or the text of its code');
+      const input = page.getByLabel('Card number, name or mobile number');
       const result = page.locator('#check-in-result');
       const checkIn = async (text: string) => {
         await input.fill(text);
@@ -245,7 +247,10 @@ test.describe('the member features in the office console', () => {
       };
 
       await checkIn(card.token);
-      await expect(result).toHaveText(/^Welcome, Farhan Sheikh: checked in at (\d\d:\d\d)\.$/);
+      // Signed up in the app, not on the demo's roster: let in, and flagged.
+      await expect(result).toHaveText(
+        /^Welcome, Farhan Sheikh: checked in at (\d\d:\d\d)\. Not on the roster: please refer the member to the secretariat\.$/,
+      );
       const at = /at (\d\d:\d\d)/.exec((await result.textContent()) ?? '')?.[1];
       await expect(result).toHaveAttribute('data-outcome', 'checked-in');
       await expect.poll(async () => doorCounts(await counts.textContent()).checkedIn).toBeGreaterThan(before.checkedIn);
@@ -269,7 +274,7 @@ test.describe('the member features in the office console', () => {
 
       await checkIn(walkInCard.number);
       await expect(result).toHaveText(
-        /^Welcome, Deepa Nair: checked in at \d\d:\d\d\. Not registered for this event: listed as let in at the door\.$/,
+        /^Welcome, Deepa Nair: checked in at \d\d:\d\d\. Not registered for this event: listed as let in at the door\. Not on the roster: please refer the member to the secretariat\.$/,
       );
       await expect.poll(async () => doorCounts(await counts.textContent()).atTheDoor).toBeGreaterThan(before.atTheDoor);
 

@@ -17,11 +17,14 @@ function walk(dir: string): string[] {
   );
 }
 
+/** Another test's build for another origin, served beside the app while it runs: not ours to cache. */
+const otherBuild = (name: string) => /^other-origin-\d+\//.test(name);
+
 /** Every file the build wrote that the worker should keep (the compressed copies are the same files). */
 function builtFiles(): string[] {
   return walk(dist)
     .map((path) => relative(dist, path).replaceAll('\\', '/'))
-    .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== 'sw.js');
+    .filter((name) => !/\.(map|br|gz)$/.test(name) && name !== 'sw.js' && !otherBuild(name));
 }
 
 /** Waits until the shell worker is active, i.e. its cache is complete. */
@@ -119,10 +122,10 @@ test.describe('starting without a network', () => {
 });
 
 test.describe('the shell cache', () => {
-  test('holds every file of the build and never a content answer or media', async ({ page }) => {
+  test('holds every file of the build, and the pictures shown apart; never a content answer', async ({ page }) => {
     await openApp(page, { visitorId: 'v' });
     await shellCached(page);
-    // Content answers and media pass by: the slider, the news list and its pictures.
+    // Content answers pass by: the slider, the news list; their pictures are kept as they come.
     await page.reload();
     await appReady(page);
     await expect(page.locator('.home-slide').first()).toBeAttached();
@@ -130,9 +133,10 @@ test.describe('the shell cache', () => {
     await expect(page.locator('#output0 .news-card').first()).toBeVisible();
 
     const all = await caches(page);
-    const names = Object.keys(all);
-    expect(names).toEqual([expect.stringMatching(/^velmora-shell-[0-9a-f]{16}$/)]);
-    const held = all[names[0]];
+    const shell = Object.keys(all).filter((name) => name.startsWith('velmora-shell-'));
+    expect(shell).toEqual([expect.stringMatching(/^velmora-shell-[0-9a-f]{16}$/)]);
+    expect(Object.keys(all).sort()).toEqual([...shell, 'velmora-pictures'].sort());
+    const held = all[shell[0]];
     expect(held).toEqual(
       builtFiles()
         .map((name) => `/${name}`)
@@ -141,9 +145,13 @@ test.describe('the shell cache', () => {
     expect(held).toContain('/index.html');
     expect(held).toContain('/manifest.webmanifest');
     expect(held.filter((path) => path.startsWith('/JSON/') || path.startsWith('/media/'))).toEqual([]);
+    // The pictures on show, and nothing but pictures.
+    await expect.poll(async () => (await caches(page))['velmora-pictures']?.length ?? 0).toBeGreaterThan(0);
+    const pictures = (await caches(page))['velmora-pictures'];
+    expect(pictures.filter((path) => !/\.(jpe?g|png|webp|gif|svg)$/.test(path))).toEqual([]);
     // The version is this build's.
     const version = /const VERSION = "([0-9a-f]+)"/.exec(readFileSync(join(dist, 'sw.js'), 'utf8'))?.[1];
-    expect(names[0]).toBe(`velmora-shell-${version}`);
+    expect(shell[0]).toBe(`velmora-shell-${version}`);
   });
 
   test("a new build's worker drops the caches of earlier builds and nothing else", async ({ page }) => {
@@ -161,6 +169,15 @@ test.describe('the shell cache', () => {
 
   test('a new worker waits until the running app is closed, then takes over', async ({ context }) => {
     const first = await context.newPage();
+    // Notes the app's own registration of its worker, which comes at the first quiet moment.
+    await first.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        (window as unknown as { __registered: boolean }).__registered = true;
+        return register(...args);
+      };
+    });
     await openApp(first, { visitorId: 'v' });
     await shellCached(first);
     // A window opened before the worker was in place stays without it until it is loaded again.
@@ -168,6 +185,8 @@ test.describe('the shell cache', () => {
     await appReady(first);
     const controller = () => first.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
     await expect.poll(controller).toMatch(/\/sw\.js$/);
+    // The next build comes after this start has registered its own worker (as it does at every start).
+    await first.waitForFunction(() => (window as unknown as { __registered?: boolean }).__registered === true);
 
     // The next build's worker (another address stands in for other contents).
     await first.evaluate(() => navigator.serviceWorker.register('./sw.js?next'));
@@ -180,7 +199,9 @@ test.describe('the shell cache', () => {
     await expect.poll(() => currentPageName(first)).toBe('qv_about');
 
     await first.close();
+    // The member opens the app again a moment later, once the browser has let the closed window go.
     const next = await context.newPage();
+    await next.waitForTimeout(1000);
     await next.goto('/');
     await appReady(next);
     await expect

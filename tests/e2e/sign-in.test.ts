@@ -1,6 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
+import { hashPassword } from '../../content-server/src/accounts/passwords.js';
 import { settled } from '../support/e2e/accounts-helpers';
-import { currentPageName, openApp, storeContents, stubJson } from '../support/e2e/helpers';
+import {
+  busyIndicator,
+  currentPageName,
+  documentLoads,
+  observeExternal,
+  openApp,
+  storeContents,
+  stubJson,
+} from '../support/e2e/helpers';
+import { randomMobileNo, withDatabase } from '../support/e2e/members-fixtures';
 
 const SIGN_IN = '/JSON/signInJson.php';
 
@@ -34,7 +44,7 @@ test.describe('sign-in form', () => {
     await expect(page.locator('#mobileError')).toHaveText('Please enter a valid Mobile Number');
   });
 
-  test('a correct sign-in against the content server stores exactly visitorId and restarts into the home screen', async ({
+  test('a correct sign-in against the content server stores exactly visitorId and goes on into the home screen', async ({
     page,
   }) => {
     const sent: unknown[] = [];
@@ -42,10 +52,11 @@ test.describe('sign-in form', () => {
       if (request.url().endsWith(SIGN_IN)) sent.push(request.postData());
     });
     await openApp(page, { store: { caption: 'old' } });
+    const loads = documentLoads(page);
     await fillSignIn(page, '9876500001', 'velmora-demo');
-    const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await reloaded;
+    await expect(page.locator('#homeShow')).toBeVisible();
+    expect(loads()).toBe(0);
     // The envelope's fields in order, as typed.
     expect(sent).toEqual(['{"signIn":[{"mobileNo":"9876500001","password":"velmora-demo"}]}']);
     await expect(page.locator('#homeShow')).toBeVisible();
@@ -68,17 +79,14 @@ test.describe('sign-in form', () => {
     });
     await openApp(page);
     await fillSignIn(page, '9876543210', 'secret-enough');
-    const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await reloaded;
+    await expect(page.locator('#homeShow')).toBeVisible();
     expect(Object.keys(await storeContents(page))).toEqual(['visitorId']);
     // Signed out (the store cleared), the phone signs in again: the token goes along, last.
     await openApp(page);
     await fillSignIn(page, '9876543210', 'secret-enough');
-    // The second sign-in reloads the page too: read the store only once it has.
-    const again = page.waitForEvent('load');
     await page.getByRole('button', { name: 'Sign In' }).click();
-    await again;
+    await expect(page.locator('#homeShow')).toBeVisible();
     await expect.poll(() => requests.length).toBe(2);
     expect(requests).toEqual([
       { signIn: [{ mobileNo: '9876543210', password: 'secret-enough' }] },
@@ -165,4 +173,130 @@ test.describe('sign-out', () => {
     expect(await storeContents(page)).toEqual({});
     expect(await currentPageName(page)).toBe('home');
   });
+});
+
+test.describe('signed in without a reload', () => {
+  /** Every content-server request from now on, as path and parsed body. */
+  function recordRequests(page: Page): Array<{ path: string; body: unknown }> {
+    const seen: Array<{ path: string; body: unknown }> = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/JSON/')) seen.push({ path: pathname, body: JSON.parse(request.postData() ?? 'null') });
+    });
+    return seen;
+  }
+  const sentTo = (seen: Array<{ path: string; body: unknown }>, path: string) =>
+    seen.filter((r) => r.path === path).map((r) => r.body);
+
+  test('the home screen as a fresh start shows it: slider, badge, push registration with the member, the form emptied', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // The signed-out start has registered the phone; what comes after the sign-in is counted.
+    await page.waitForLoadState('networkidle');
+    const seen = recordRequests(page);
+    const loads = documentLoads(page);
+    await fillSignIn(page, '9876500001', 'velmora-demo');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+
+    await expect(page.locator('#homeShow')).toBeVisible();
+    await expect(page.locator('#homeNavbar')).toBeVisible();
+    await expect(page.locator('#loginShow')).toBeHidden();
+    await expect(page.locator('#sliderShow .swiper-slide').first()).toBeAttached();
+    const visitorId = (await storeContents(page)).visitorId;
+    // The unread count, once the framework is up, as at a start.
+    await expect.poll(() => sentTo(seen, '/JSON/qv_notification_json.php').length).toBe(1);
+    // The phone registered again, now linked to the member.
+    await expect
+      .poll(() => sentTo(seen, '/JSON/member_device.php'))
+      .toEqual([{ device: [{ deviceId: expect.any(String), visitorId }] }]);
+    expect(sentTo(seen, '/JSON/notification.php')).toHaveLength(1);
+    expect(sentTo(seen, '/JSON/qv_newsSlider_json.php')).toHaveLength(1);
+    expect(loads()).toBe(0);
+    // Nothing typed stays in the page.
+    await expect(page.locator('#mobileNo')).toHaveValue('');
+    await expect(page.locator('#password')).toHaveValue('');
+    await expect(page.locator('#mobileError')).toBeHidden();
+    expect(await page.locator('#pIndex').inputValue()).toBe('0');
+
+    // The back stack is a start's: Back on the home screen asks to leave the app.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.dialog.modal-in')).toContainText('Do you want to exit?');
+    await page.locator('.dialog.modal-in').getByText('Cancel').click();
+
+    // Screens open as after a start, and sign-out starts the next member afresh.
+    await page.locator('#homeShow').getByText('News', { exact: true }).click();
+    await expect(page.locator('.page-current[data-name="dynamic-content"] .news-card').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => currentPageName(page)).toBe('home');
+    await page.getByRole('button', { name: 'Open the menu' }).click();
+    await page.locator('#signOut').getByText('Sign Out').click();
+    await page.locator('.dialog.modal-in').getByText('OK').click();
+    await expect(page.locator('#loginShow')).toBeVisible();
+    expect(loads()).toBe(1);
+    expect(await storeContents(page)).toEqual({});
+  });
+
+  test('a refusal, then a sign-in: the refusal leaves nothing behind', async ({ page }) => {
+    let answer: unknown = { status: 202, statusMessage: 'That password is not right.' };
+    await stubJson(page, SIGN_IN, () => answer);
+    await stubJson(page, '/JSON/qv_newsSlider_json.php', { newsInformation: [] });
+    await openApp(page);
+    await fillSignIn(page, '9876543210', 'not-the-one');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.locator('#passwordError')).toBeVisible();
+    answer = { status: 200, visitorId: { id: 'visitor-2' } };
+    const loads = documentLoads(page);
+    await fillSignIn(page, '9876543210', 'secret-enough');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect(page.locator('#homeShow')).toBeVisible();
+    expect(await storeContents(page)).toEqual({ visitorId: 'visitor-2' });
+    await expect(page.locator('#passwordError')).toBeHidden();
+    await expect(busyIndicator(page)).toHaveCount(0);
+    expect(loads()).toBe(0);
+  });
+});
+
+test('a blocked member who gives the right password reads that the account is blocked and whom to contact', async ({
+  page,
+}) => {
+  const mobileNo = randomMobileNo();
+  const password = 'Colaba causeway 9';
+  await withDatabase(async (db) =>
+    db
+      .insertInto('members')
+      .values({
+        name: 'Ravi Menon',
+        mobile_no: mobileNo,
+        email: `${mobileNo}@example.org`,
+        // The test content server hashes at this cost.
+        password_hash: await hashPassword(password, 10),
+        created_at: Date.now(),
+        blocked_at: Date.now(),
+      })
+      .execute(),
+  );
+  const external = await observeExternal(page);
+  await openApp(page);
+  const blocked = page.locator('#signInBlocked');
+
+  // A wrong password is only wrong: a blocked account looks like any other to whoever lacks it.
+  await fillSignIn(page, mobileNo, `${password}!`);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.locator('#passwordError')).toContainText('That password is not right.');
+  await expect(blocked).toBeHidden();
+
+  await fillSignIn(page, mobileNo, password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(blocked).toHaveText(
+    'Your account has been blocked by the chamber. Please contact the secretariat at membership@velmora.example.org or +91 22 4012 3400.',
+  );
+  await expect(page.locator('#passwordError')).toBeHidden();
+  await expect(busyIndicator(page)).toHaveCount(0);
+  expect(await storeContents(page)).toEqual({});
+  await expect(page.locator('#loginShow')).toBeVisible();
+
+  await blocked.getByRole('button', { name: 'membership@velmora.example.org' }).click();
+  await blocked.getByRole('button', { name: '+91 22 4012 3400' }).click();
+  await expect.poll(external.opened).toEqual(['mailto:membership@velmora.example.org', 'tel:+912240123400']);
 });

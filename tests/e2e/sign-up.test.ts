@@ -241,8 +241,37 @@ test('a whole sign-up against the content server, with the code from its outbox'
   await page.reload();
   await page.locator('#mobileNo').fill(mobileNo);
   await page.locator('#password').fill('Carter Road sunsets');
-  const again = page.waitForEvent('load');
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await again;
   await expect(page.locator('#homeShow')).toBeVisible();
+  await expect(page.locator('#loginShow')).toBeHidden();
+});
+
+test('the code screen says where the code went, and sends it again within the server’s limits', async ({ page }) => {
+  let answer: unknown = { status: 200, statusMessage: 'Code sent.', sentTo: 'k•••@example.org' };
+  const requests = await stubJson(page, CREATE, () => answer);
+  await openSignUp(page);
+  await fillSignUp(page);
+  await signUpButton(page).click();
+  await expect.poll(() => currentPageName(page)).toBe('qv_verifyotp');
+  const screen = page.locator('.page[data-name="qv_verifyotp"]');
+  await expect(screen.locator('#otpSentTo')).toHaveText('Sent to k•••@example.org.');
+
+  // Too soon: the server's own words, which say how long to wait.
+  const tooSoon = 'We sent you a code a moment ago. Please check your e-mail, or ask again in 48 seconds.';
+  answer = { status: 202, statusMessage: tooSoon };
+  const again = screen.getByRole('button', { name: 'send the code again' });
+  await again.tap();
+  await expect(screen.getByRole('status')).toHaveText(tooSoon);
+  answer = { status: 200, statusMessage: 'Code sent.', sentTo: 'k•••@example.org' };
+  await again.tap();
+  await expect(screen.getByRole('status')).toHaveText('A new code is on its way to k•••@example.org.');
+  // The pending sign-up, as the first request had it; nothing else changed.
+  const first = { otp: [{ mobileNo: '9820012345', emailId: 'kavita.deshpande@example.org' }] };
+  expect(requests).toEqual([first, first, first]);
+  expect(await currentPageName(page)).toBe('qv_verifyotp');
+  expect(await storeContents(page)).toEqual({
+    name: 'Kavita Deshpande',
+    mobileNo: '9820012345',
+    emailId: 'kavita.deshpande@example.org',
+  });
 });

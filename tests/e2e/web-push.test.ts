@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test, type Worker } from '@playwright/test';
 import { openDatabase } from '../../content-server/src/db/index.js';
+import { currentPageName, openApp } from '../support/e2e/helpers';
+import { signedInMember, withDatabase } from '../support/e2e/members-fixtures';
 
 // The subscription goes through the shell worker, which the other tests keep out.
 test.use({ serviceWorkers: 'allow' });
@@ -43,6 +45,36 @@ async function standInPushService(page: Page) {
       return current;
     };
   });
+}
+
+/** Hands pushes to the app's shell worker as the browser's push service would, through `page`'s DevTools session. */
+async function pushDelivery(context: BrowserContext, page: Page, baseURL: string | undefined) {
+  const cdp = await context.newCDPSession(page);
+  const registrations: Array<{ registrationId: string; isDeleted: boolean }> = [];
+  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => registrations.filter((r) => !r.isDeleted).length).toBeGreaterThan(0);
+  return async (payload: Record<string, unknown>) => {
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(baseURL ?? '').origin,
+      registrationId: registrations.find((r) => !r.isDeleted)?.registrationId ?? '',
+      data: JSON.stringify(payload),
+    });
+  };
+}
+
+/** What the tests reach in the shell worker's global scope. */
+type ShellScope = {
+  registration: ServiceWorkerRegistration;
+  clients: { openWindow(address: string | URL): Promise<unknown> };
+  /** The worker's own handler of a tap on a notification. */
+  openNotification(notification: Notification): Promise<unknown>;
+  __opened?: string;
+};
+
+/** The app's shell worker, running. */
+async function shellWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
 }
 
 /** Subscription reports as they leave the browser, parsed. */
@@ -89,25 +121,19 @@ test('the web app subscribes through its worker and the subscription reaches the
     await db.close();
   }
 
-  // A push as the server sends it, handed to the worker by the browser.
-  const cdp = await context.newCDPSession(page);
-  const registrations: Array<{ registrationId: string; isDeleted: boolean }> = [];
-  cdp.on('ServiceWorker.workerRegistrationUpdated', (event) => registrations.push(...event.registrations));
-  await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => registrations.filter((r) => !r.isDeleted).length).toBeGreaterThan(0);
+  // A push as the server sends it, handed to the worker by the browser, while no window of the
+  // app is open: it shows as a system notification.
+  const other = await context.newPage();
+  await page.close();
+  const deliver = await pushDelivery(context, other, baseURL);
   const payload = { title: 'AGM on Saturday', body: 'At Chamber House, 10 am.', tag: 'notification-7' };
-  const deliver = () =>
-    cdp.send('ServiceWorker.deliverPushMessage', {
-      origin: new URL(baseURL ?? '').origin,
-      registrationId: registrations.find((r) => !r.isDeleted)?.registrationId ?? '',
-      data: JSON.stringify(payload),
-    });
-  await deliver();
+  await deliver({ ...payload, kind: 'notification', id: 7 });
   // The same notice again replaces the first rather than stacking.
-  await deliver();
+  await deliver({ ...payload, kind: 'notification', id: 7 });
+  const worker = await shellWorker(context);
   const shown = () =>
-    page.evaluate(async () =>
-      (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+    worker.evaluate(async () =>
+      (await (self as unknown as ShellScope).registration.getNotifications()).map((n: Notification) => ({
         title: n.title,
         body: n.body,
         tag: n.tag,
@@ -135,4 +161,83 @@ test('in a browser tab that was given no permission, nothing is asked and nothin
   expect(seen).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __subscribed: unknown[] }).__subscribed)).toEqual([]);
+});
+
+test('a web push opens what it announces: a banner while the app is on show, a tap on its notification in the open window or a new one', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  const [news, event] = await withDatabase((db) =>
+    Promise.all(
+      (['news', 'events'] as const).map((table) =>
+        db.selectFrom(table).select(['id', 'title']).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow(),
+      ),
+    ),
+  );
+  await context.grantPermissions(['notifications'], { origin: baseURL });
+  await standInPushService(page);
+  const seen = recordSubscriptions(page);
+  await openApp(page, { visitorId: (await signedInMember()).visitorId });
+  await expect.poll(() => seen.length).toBeGreaterThan(0);
+  const deliver = await pushDelivery(context, page, baseURL);
+
+  // On show: the app puts it up as a banner, which opens the item.
+  await deliver({
+    title: news.title,
+    body: 'Read more in the app.',
+    tag: `news-${news.id}`,
+    kind: 'news',
+    id: news.id,
+  });
+  const banner = page.locator('#pushBanner .push-banner');
+  await expect(banner).toContainText('Read more in the app.');
+  await banner.getByRole('button', { name: news.title }).tap();
+  await expect.poll(() => currentPageName(page)).toBe('qv_eachNews');
+  await expect(page.locator('.page-current #eachName')).toHaveText(news.title);
+
+  // Escape takes a banner away without being the back button as well, and focus goes back to
+  // where it was before the member moved into the banner.
+  await deliver({ title: 'Office closed on Monday', tag: 'notification-9', kind: 'notification', id: 9 });
+  const back = page.locator('.page-current .navbar a.back');
+  await back.focus();
+  await banner.getByRole('button', { name: 'Office closed on Monday' }).focus();
+  await page.keyboard.press('Escape');
+  await expect(banner).toHaveCount(0);
+  expect(await currentPageName(page)).toBe('qv_eachNews');
+  await expect(back).toBeFocused();
+
+  // A tap on a notification with the app's window open: that window opens the event.
+  const worker = await shellWorker(context);
+  const tapOn = (item: { kind: string; id: number }) =>
+    worker.evaluate(
+      async (about) => {
+        const scope = self as unknown as ShellScope;
+        // Outside a real tap the browser lets no window open: the address it would open is kept.
+        scope.clients.openWindow = async (address: string | URL) => {
+          scope.__opened = String(address);
+          return null;
+        };
+        await scope.registration.showNotification('Tapped', { tag: 'tapped', data: { item: about } });
+        const [notification] = await scope.registration.getNotifications({ tag: 'tapped' });
+        await scope.openNotification(notification);
+        notification.close();
+        return scope.__opened ?? null;
+      },
+      { kind: item.kind, id: String(item.id) },
+    );
+  expect(await tapOn({ kind: 'event', id: event.id })).toBeNull();
+  await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+  await expect(page.locator('.page-current #eachEventName')).toHaveText(event.title);
+
+  // With no window open, a new one opens at an address that names the item, and opens it.
+  await page.close();
+  const opened = await tapOn({ kind: 'news', id: news.id });
+  expect(opened).toBe(new URL(`/?open=news-${news.id}`, baseURL).href);
+  const started = await context.newPage();
+  await started.goto(opened ?? '');
+  await expect.poll(() => currentPageName(started)).toBe('qv_eachNews');
+  await expect(started.locator('.page-current #eachName')).toHaveText(news.title);
+  // The address says nothing of it any more: a restart starts at home.
+  expect(new URL(started.url()).search).toBe('');
 });

@@ -16,6 +16,7 @@ const content: PushContent = {
   title: 'Budget proposals sent',
   body: 'Twelve proposals',
   collapseKey: 'notification-1',
+  about: { kind: 'notification', id: 1 },
 };
 const phone = (token: string): Recipient => ({ kind: 'fcm', token });
 const browser = (id: string): Recipient => ({

@@ -79,13 +79,29 @@ describe('registration on the detail', () => {
     open: true,
     capacity: 40 as number | null,
     placesLeft: 12 as number | null,
+    waitingPlace: null as number | null,
+    offerUntil: null as string | null,
     ...fields,
   });
   it.each([
     { why: 'places left', state: r({}), line: '12 places left.', button: 'register' },
     { why: 'one place left', state: r({ placesLeft: 1 }), line: '1 place left.', button: 'register' },
     { why: 'no limit', state: r({ capacity: null, placesLeft: null }), line: null, button: 'register' },
-    { why: 'full', state: r({ placesLeft: 0 }), line: 'This event is full.', button: null },
+    { why: 'full', state: r({ placesLeft: 0 }), line: 'This event is full.', button: 'wait' },
+    {
+      why: 'on the waiting list',
+      state: r({ placesLeft: 0, waitingPlace: 3 }),
+      line: 'You are number 3 on the waiting list. If a place comes free, it is offered to you with a push.',
+      button: 'leave',
+    },
+    {
+      why: 'offered a place that came free',
+      state: r({ placesLeft: 0, waitingPlace: 1, offerUntil: 'Wednesday, 30 December 2026, 10:30' }),
+      line: 'A place has come free for you. It is kept until Wednesday, 30 December 2026, 10:30: confirm it to register.',
+      button: 'confirm',
+      also: 'leave',
+    },
+    { why: 'waiting, the event over', state: r({ open: false, waitingPlace: 2 }), line: null, button: null },
     {
       why: 'registered',
       state: r({ registered: true, placesLeft: 11 }),
@@ -117,8 +133,8 @@ describe('registration on the detail', () => {
       line: 'You were checked in at this event.',
       button: null,
     },
-  ])('$why', ({ state, line, button }) => {
-    expect(registrationView(state)).toEqual({ line, button });
+  ])('$why', ({ state, line, button, also }) => {
+    expect(registrationView(state)).toEqual({ line, button, ...(also ? { also } : {}) });
   });
 
   it.each([
@@ -129,6 +145,19 @@ describe('registration on the detail', () => {
     [{ registered: true, checkedIn: false, open: true, capacity: 1.5, placesLeft: null }],
   ])('refuses a malformed answer: %j', (value) => {
     expect(readRegistration(value)).toBeNull();
+  });
+
+  it('reads the waiting list where the server tells it, and none where it does not', () => {
+    const base = { registered: false, checkedIn: false, open: true, capacity: 1, placesLeft: 0 };
+    const none = { waitingPlace: null, offerUntil: null };
+    expect(readRegistration(base)).toMatchObject(none);
+    expect(readRegistration({ ...base, waitingPlace: 2, offerUntil: null })).toMatchObject({ waitingPlace: 2 });
+    expect(readRegistration({ ...base, waitingPlace: 1, offerUntil: ' Monday, 10:00 ' })).toMatchObject({
+      waitingPlace: 1,
+      offerUntil: 'Monday, 10:00',
+    });
+    expect(readRegistration({ ...base, waitingPlace: 0, offerUntil: 'Monday' })).toMatchObject(none);
+    expect(readRegistration({ ...base, waitingPlace: '1', offerUntil: 'Monday' })).toMatchObject(none);
   });
 });
 

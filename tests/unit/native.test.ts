@@ -297,18 +297,24 @@ describe('native adapter: push registration', () => {
     expect(calls.indexOf('push.addListener registration')).toBeLessThan(calls.indexOf('push.register'));
   });
 
-  it('turns the plugin events into push events', async () => {
+  it('turns the plugin events into push events, with what the push says and is about', async () => {
     const { plugins, fire } = fakePlugins();
     const events: PushEvent[] = [];
     createNativePhone(plugins, fakeWindow().win).registerPush('104729361850', (e) => events.push(e));
     const failure = { error: 'SERVICE_NOT_AVAILABLE' };
+    const about = { kind: 'event', id: '7' };
     fire('push.registration', { value: 'fcm-token-123' });
     fire('push.registrationError', failure);
-    fire('push.pushNotificationReceived', { title: 'AGM on Friday' });
+    fire('push.pushNotificationReceived', { id: 'n1', title: 'AGM on Friday', body: 'At 10 am.', data: about });
+    fire('push.pushNotificationActionPerformed', { actionId: 'tap', notification: { id: 'n1', data: about } });
+    // Fields of the wrong type, or no notification at all, are left out.
+    fire('push.pushNotificationReceived', { title: 3, body: null, data: 'event-7' });
     fire('push.pushNotificationActionPerformed', { actionId: 'tap' });
     expect(events).toEqual([
       { kind: 'registered', token: 'fcm-token-123' },
       { kind: 'error', error: failure },
+      { kind: 'message', foreground: true, coldstart: false, title: 'AGM on Friday', body: 'At 10 am.', data: about },
+      { kind: 'message', foreground: false, coldstart: true, data: about },
       { kind: 'message', foreground: true, coldstart: false },
       { kind: 'message', foreground: false, coldstart: true },
     ]);

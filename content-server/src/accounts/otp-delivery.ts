@@ -2,8 +2,8 @@
 // SMS gateway forms.
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Transporter } from 'nodemailer';
 import type { Settings, SmsGateway } from '../settings.js';
+import { smtpMailer } from './mail.js';
 
 export { type SmsGateway, smsGatewayFrom } from '../settings.js';
 
@@ -56,19 +56,16 @@ export function otpMail(message: OtpMessage): { subject: string; text: string } 
   };
 }
 
-type Transport = Pick<Transporter, 'sendMail'>;
-
-/**
- * E-mail through the SMTP server of SMTP_URL (e.g. smtps://user:pass@mail.example.org). The mail
- * library is loaded with the first code sent: a process that never sends one carries none of it.
- */
-export function smtpDelivery(smtp: { url: string; from: string }, transport?: Transport): OtpDelivery {
-  let mailer: Transport | undefined = transport;
+/** E-mail through the SMTP server of SMTP_URL (e.g. smtps://user:pass@mail.example.org). */
+export function smtpDelivery(
+  smtp: { url: string; from: string },
+  transport?: Parameters<typeof smtpMailer>[1],
+): OtpDelivery {
+  const mailer = smtpMailer(smtp, transport);
   return {
     async send(message) {
       if (!message.email) throw new Error('no e-mail address to send the code to');
-      mailer ??= (await import('nodemailer')).default.createTransport(smtp.url);
-      await mailer.sendMail({ from: smtp.from, to: message.email, ...otpMail(message) });
+      await mailer.send({ to: message.email, ...otpMail(message) });
     },
   };
 }

@@ -31,7 +31,8 @@ export type OverBudget = { outcome: 'over-budget'; refusal: HashRefusal };
 export type TooManyLookups = { outcome: 'too-many-lookups'; wait: number };
 /** The number or the e-mail address belongs to a member already. */
 export type Taken = { outcome: 'taken'; what: 'number' | 'email' };
-export type CodeSent = { outcome: 'code-sent'; channel: Channel };
+/** `to`: the e-mail address or the mobile number the code went to. */
+export type CodeSent = { outcome: 'code-sent'; channel: Channel; to: string };
 /** No new code for so long: the limits on asking for codes. */
 export type CodeRefused = { outcome: 'code-refused'; refused: IssueRefusal['refused']; wait: number; channel: Channel };
 /** The delivery failed; the code was dropped. */
@@ -55,7 +56,14 @@ export type SignInResult =
   | TooManyLookups
   | { outcome: 'locked'; wait: number }
   | { outcome: 'unknown-number'; shutFor: number | null }
-  | { outcome: 'wrong-password'; shutFor: number | null };
+  | { outcome: 'wrong-password'; shutFor: number | null }
+  | Blocked;
+
+/**
+ * The office has blocked the member. Told only to whoever has given the account's right password
+ * (or a right code for it): to anyone else a blocked account looks like any other.
+ */
+export type Blocked = { outcome: 'blocked' };
 
 export type SignUpCodeResult =
   | CodeSent
@@ -81,6 +89,7 @@ export type ResetCodeResult =
 
 export type PasswordChangeResult =
   | { outcome: 'changed'; visitorId: string }
+  | Blocked
   | { outcome: 'unknown-number' }
   | { outcome: 'weak-password'; problem: string }
   | OverBudget
@@ -168,7 +177,7 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       await issued.forget();
       return { outcome: 'not-delivered', error };
     }
-    return { outcome: 'code-sent', channel };
+    return { outcome: 'code-sent', channel, to: channel === 'sms' ? mobileNo : email };
   }
 
   return {
@@ -188,8 +197,9 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
         // The member's own phone: failures from elsewhere don't shut it out.
         const member = await findMember(mobileNo);
         const right = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
-        // A member the office has blocked gets the wrong-password answer, whatever was typed.
-        if (!member || !right || member.blocked_at !== null) return { outcome: 'wrong-password', shutFor: null };
+        if (!member || !right) return { outcome: 'wrong-password', shutFor: null };
+        // A blocked member with the right password is told so (and whom to ask), not sent to reset it.
+        if (member.blocked_at !== null) return { outcome: 'blocked' };
         await devices.succeeded(trusted, now);
         return signedIn(member, password, deviceToken as string);
       }
@@ -199,13 +209,15 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       const member = await findMember(mobileNo);
       // An unknown number costs the same scrypt as a known one.
       const matches = await verifyPassword(password, member?.password_hash ?? null, settings.scryptLog2N);
-      if (!member || !matches || member.blocked_at !== null) {
+      if (!member || !matches) {
         // Either answer tells whether the number is registered: a look-up, rationed as the others are.
         const wait = await lookups.take(address, clock());
         if (wait > 0) return { outcome: 'too-many-lookups', wait };
         return { outcome: member ? 'wrong-password' : 'unknown-number', shutFor };
       }
       await guard.succeeded(mobileNo);
+      // The right password: the one who knows it may hear that the office has blocked the account.
+      if (member.blocked_at !== null) return { outcome: 'blocked' };
       return signedIn(member, password, await devices.issue(member.id, clock(), deviceToken));
     },
 
@@ -295,6 +307,8 @@ export function accountsService({ db, settings, delivery, clock }: AccountsDeps)
       // The code first: a wrong one costs no hash.
       const checked = await otp.verify({ mobileNo, purpose: 'reset', email: '', code, address, now });
       if (!checked.ok) return { outcome: 'code-wrong', refusal: codeRefusal(checked, now) };
+      // A new password would not let a blocked member in: the code has proved the address, so say why.
+      if (member.blocked_at !== null) return { outcome: 'blocked' };
       const hash = await hashPassword(password, settings.scryptLog2N);
       const visitorId = await db.write(async (trx) => {
         await setPassword(hash, member.id, trx);

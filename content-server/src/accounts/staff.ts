@@ -12,6 +12,9 @@ import type { Executor, Schema } from '../db/index.js';
 import { hashPassword, isCommonPassword } from './passwords.js';
 import { forgetStaffDevices } from './staff-devices.js';
 
+/** The administrator a development start makes (office/demo.ts), so the console can be tried at once. */
+export const DEMO_ADMIN_EMAIL = 'admin@velmora.example.org';
+
 export const ROLES = ['admin', 'editor', 'office'] as const;
 export type Role = (typeof ROLES)[number];
 
@@ -29,7 +32,7 @@ export function enrolLink(publicUrl: string, token: string): string {
   return `${publicUrl}/office/enrol/${token}`;
 }
 export const RECOVERY_CODE_COUNT = 10;
-const TOTP_PERIOD = 30;
+export const TOTP_PERIOD = 30;
 
 export interface StaffRow {
   id: number;

@@ -26,6 +26,7 @@ import {
   setMembersOnlySignUp,
 } from '../members/roster.js';
 import { directoryForm } from '../members/submissions.js';
+import { offerUntilText, waitingList } from '../members/waiting-list.js';
 import { type ChangedBy, toolUser } from '../publishing/audit.js';
 import { type Command, type CommandContext, Mistakes, UsageError } from './command.js';
 
@@ -81,15 +82,16 @@ function assignments(args: string[]): Record<string, string> {
 /** The publishing tool's changes, in the audit log as the operator's. */
 const byTool = (now: number): ChangedBy => ({ who: toolUser(), at: now });
 
-const STATES: DirectoryState[] = ['new', 'approved', 'withdrawn'];
+const STATES: DirectoryState[] = ['waiting', 'listed', 'sent_back', 'withdrawn'];
 
 export const directoryCommand = group(
   'directory',
-  'the member directory: review sent entries, approve them into Find a Business, correct or withdraw them',
+  'the member directory: review sent entries, approve them into Find a Business, send them back, correct or withdraw them',
   {
-    list: 'directory list [new|approved|withdrawn] [N]',
+    list: 'directory list [waiting|listed|sent_back|withdrawn] [N]',
     show: 'directory show <entry>',
     approve: 'directory approve <entry>',
+    'send-back': 'directory send-back <entry> <note ...>',
     withdraw: 'directory withdraw <entry>',
     edit: 'directory edit <entry> <field>=<value> ...',
   },
@@ -109,12 +111,18 @@ export const directoryCommand = group(
       const entry = await directoryEntry(data, recordNumber(args[0], 'The entry'));
       if (!entry) throw new Error(`There is no directory entry ${args[0]}.`);
       out(`#${entry.id}  ${entry.listing}, sent ${istTime(entry.submitted_at)} IST`);
+      if (entry.review_note) out(`  note to the member: ${printable(entry.review_note)}`);
       for (const f of directoryForm.fields) out(`  ${f.field.padEnd(20)} ${printable(entry[f.column])}`);
     },
     async approve({ args, now, out }, data) {
       const id = recordNumber(args[0], 'The entry');
-      await setDirectoryState(data, id, 'approved', now, byTool(now));
+      await setDirectoryState(data, id, 'listed', now, byTool(now));
       out(`Directory entry ${id} is listed.`);
+    },
+    async 'send-back'({ args, now, out }, data) {
+      const id = recordNumber(args[0], 'The entry');
+      await setDirectoryState(data, id, 'sent_back', now, byTool(now), args.slice(1).join(' '));
+      out(`Directory entry ${id} is sent back to the member with the note.`);
     },
     async withdraw({ args, now, out }, data) {
       const id = recordNumber(args[0], 'The entry');
@@ -142,7 +150,7 @@ export const registrationsCommand = group(
     'check-in': 'registrations check-in <event> <card number or scanned text>',
   },
   {
-    async list({ args, out }, data) {
+    async list({ args, now, out }, data) {
       const eventId = recordNumber(args[0], 'The event');
       const rows = await registrants(data, eventId);
       const present = rows.filter((r) => r.checked_in_at !== null).length;
@@ -153,6 +161,15 @@ export const registrationsCommand = group(
             ? ''
             : `  in at ${istTime(r.checked_in_at).slice(11, 16)}${r.walk_in ? ' (at the door)' : ''}`;
         out(`${printable(r.mobile_no)}  ${printable(r.name)}${state}`);
+      }
+      const waiting = await waitingList(data, eventId);
+      if (waiting.length > 0) out(`${waiting.length} on the waiting list`);
+      for (const [i, w] of waiting.entries()) {
+        const offer =
+          w.offer_expires_at !== null && w.offer_expires_at > now
+            ? `  place offered until ${offerUntilText(w.offer_expires_at)}`
+            : '';
+        out(`${i + 1}. ${printable(w.mobile_no)}  ${printable(w.name)}${offer}`);
       }
     },
     async export({ args, out }, data) {
@@ -174,7 +191,10 @@ export const registrationsCommand = group(
         const who = outcome.name ? ` (${printable(outcome.name)})` : '';
         throw new Error(`${CHECK_IN_REFUSALS[outcome.refused]}${who}`);
       }
-      out(`Welcome, ${printable(outcome.name)}: checked in${outcome.walkIn ? ' at the door (not registered)' : ''}.`);
+      const flag = outcome.offRoster ? ' Not on the roster: please refer the member to the secretariat.' : '';
+      out(
+        `Welcome, ${printable(outcome.name)}: checked in${outcome.walkIn ? ' at the door (not registered)' : ''}.${flag}`,
+      );
     },
   },
 );

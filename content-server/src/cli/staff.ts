@@ -1,15 +1,31 @@
-import { addStaff, enrolLink, ROLES, type Role } from '../accounts/staff.js';
+import {
+  addStaff,
+  currentCode,
+  DEMO_ADMIN_EMAIL,
+  enrolLink,
+  findStaffByEmail,
+  officeKeys,
+  openSecret,
+  ROLES,
+  type Role,
+  TOTP_PERIOD,
+} from '../accounts/staff.js';
 import { recordChange, toolUser } from '../publishing/audit.js';
-import { type Command, UsageError } from './command.js';
+import { type Command, type CommandContext, UsageError } from './command.js';
 
-const USAGE = ['staff add <e-mail> --role admin|editor|office [--name "Full Name"]'];
+const USAGE = [
+  'staff add <e-mail> --role admin|editor|office [--name "Full Name"]',
+  `staff code [<e-mail>]   (development only; the demo admin's when no e-mail is given)`,
+];
 
 /** Makes a console account and prints its one-time enrolment link: how the first administrator comes to be. */
 export const staffCommand: Command = {
-  summary: 'office console accounts: prints a one-time enrolment link',
+  summary: 'office console accounts: prints a one-time enrolment link, or in development a sign-in code',
   usage: USAGE,
-  async run({ db, settings, args, now, out }) {
+  async run(context) {
+    const { db, settings, args, now, out } = context;
     const [action, email, ...rest] = args;
+    if (action === 'code' && rest.length === 0) return printCode(context, email ?? DEMO_ADMIN_EMAIL);
     if (action !== 'add' || !email) throw new UsageError(USAGE);
     const options: Record<string, string> = {};
     for (let i = 0; i < rest.length; i += 2) {
@@ -35,3 +51,18 @@ export const staffCommand: Command = {
     out(`  ${enrolLink(settings.publicUrl, token)}`);
   },
 };
+
+/**
+ * Development: the code an authenticator app would show now, so trying the console needs no phone.
+ * Never in production, where the code is the second factor itself.
+ */
+async function printCode({ db, settings, now, out }: CommandContext, email: string): Promise<void> {
+  if (settings.production) throw new Error('Sign-in codes are shown only in development: use the authenticator app.');
+  const staff = await findStaffByEmail(db, email);
+  const secret = staff?.totp_secret ? openSecret(officeKeys(settings.otpSecret), staff.totp_secret) : null;
+  if (!staff || !secret) throw new Error(`No enrolled console account has the e-mail address ${email}.`);
+  const left = TOTP_PERIOD - (Math.floor(now / 1000) % TOTP_PERIOD);
+  out(
+    `Code for ${staff.email}: ${currentCode(secret, now)} (a new one in ${left} s; the console takes this one until ${TOTP_PERIOD} s after that)`,
+  );
+}

@@ -42,8 +42,14 @@ const integer = () => new Column<number, false, false>('integer', false, false);
 const text = <T extends string = string>() => new Column<T, false, false>('text', false, false);
 const bytes = () => new Column<Buffer, false, false>('bytes', false, false);
 
-/** Where a directory entry stands: sent, listed by staff, or taken off the list again. */
-export type DirectoryState = 'new' | 'approved' | 'withdrawn';
+/** What can be removed and put back again: each the table its items are in. */
+export type RemovedKind = 'news' | 'notifications' | 'events' | 'photo_albums' | 'videos';
+
+/**
+ * Where a member's one directory entry stands: waiting for review (after every send), listed in
+ * Find a Business, sent back to the member with a note, or taken off the list by staff.
+ */
+export type DirectoryState = 'waiting' | 'listed' | 'sent_back' | 'withdrawn';
 
 /** The awards form's own columns (common/forms.ts: each field's `column`); the directory form's have `business_interest` too. */
 const awardsFormColumns = {
@@ -256,10 +262,25 @@ export const TABLES = {
     id: id(),
     member_id: ref().orNull(),
     ...directoryFormColumns,
+    /** When the member last sent it: an entry is updated in place, its earlier texts kept in the history. */
     submitted_at: time(),
-    /** Sent ('new'), listed in Find a Business ('approved') or taken off it ('withdrawn'). */
-    listing: text<DirectoryState>().withDefault(),
     reviewed_at: time().orNull(),
+    /** The one state of the entry; only 'listed' is found in Find a Business. */
+    listing: text<DirectoryState>().withDefault(),
+    /** Staff's note to the member when they send the entry back. */
+    review_note: text().orNull(),
+  },
+  /** The texts an entry had before the member sent it again, with the state and note they had then. */
+  directory_entry_history: {
+    id: id(),
+    entry_id: ref(),
+    /** The entry's text columns as JSON, by column name. */
+    fields_json: text(),
+    sent_at: time(),
+    listing: text<DirectoryState>(),
+    review_note: text().orNull(),
+    reviewed_at: time().orNull(),
+    replaced_at: time(),
   },
   awards_applications: {
     id: id(),
@@ -336,6 +357,16 @@ export const TABLES = {
     /** Checked in at the door without a registration (0/1). */
     walk_in: integer().withDefault(),
   },
+  /** Members waiting for a place at a full event; the first may hold an offer of a freed place. */
+  event_waiting_list: {
+    event_id: ref(),
+    member_id: ref(),
+    joined_at: time(),
+    /** The order of the list: the lowest is first. */
+    queue_rank: time(),
+    offered_at: time().orNull(),
+    offer_expires_at: time().orNull(),
+  },
   event_reminders: {
     event_id: ref(),
     kind: text<'day-before' | 'changed'>(),
@@ -355,6 +386,18 @@ export const TABLES = {
   /** Numbers taken off the roster and not put on it again. */
   roster_departures: { mobile_no: text(), left_at: time() },
   member_devices: { device_id: text(), member_id: ref(), linked_at: time() },
+  /** Items staff removed, with the rows that went with them, kept 30 days to be put back (publishing/removal.ts). */
+  removed_items: {
+    id: id(),
+    kind: text<RemovedKind>(),
+    item_id: ref(),
+    title: text(),
+    removed_at: time(),
+    staff_id: ref().orNull(),
+    actor: text(),
+    row_json: text(),
+    kept_json: text(),
+  },
 };
 
 /**

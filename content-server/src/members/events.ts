@@ -1,9 +1,20 @@
 import { createEvent, type EventAttributes } from 'ics';
-import type { Db, Executor } from '../db/index.js';
+import type { Db, Executor, Trx } from '../db/index.js';
 import { csvFile } from '../lib/csv.js';
 import { chamberDate, chamberInstant, isIsoDate, isTime, istTime } from '../lib/event-dates.js';
 import { plainText } from '../lib/plain-text.js';
 import { type ChangedBy, recordChange } from '../publishing/audit.js';
+import {
+  addToWaitingList,
+  eventLock,
+  registeredCount,
+  removeFromWaitingList,
+  type Settled,
+  settleWaitingList,
+  type WaitingPlace,
+  waitingClaims,
+  waitingPlace,
+} from './waiting-list.js';
 
 /** An event given without an end time lasts this long in a calendar. */
 export const DEFAULT_DURATION_MS = 2 * 3_600_000;
@@ -21,20 +32,13 @@ export interface RegistrationState {
   /** Registration is open until the day of the event is over (chamber time). */
   open: boolean;
   capacity: number | null;
+  /** Places a newcomer could have: neither registered nor claimed by the waiting list. */
   placesLeft: number | null;
+  /** Their place on the waiting list (1 is first), and until when a place offered to them is held. */
+  waiting: WaitingPlace | null;
 }
 
 const isOpen = (event: EventPlaces, now: number) => event.start_date >= chamberDate(now);
-
-async function registeredCount(db: Executor, eventId: number): Promise<number> {
-  const row = await db
-    .selectFrom('event_registrations')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('event_id', '=', eventId)
-    .where('walk_in', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
 
 export async function eventPlaces(db: Executor, eventId: number): Promise<EventPlaces | undefined> {
   return db.selectFrom('events').select(['id', 'start_date', 'capacity']).where('id', '=', eventId).executeTakeFirst();
@@ -52,72 +56,209 @@ export async function registrationState(
     .where('event_id', '=', event.id)
     .where('member_id', '=', memberId)
     .executeTakeFirst();
-  const taken = event.capacity === null ? 0 : await registeredCount(db, event.id);
+  // Read outside a change, a lapsed offer not yet passed on still counts: it goes to the list first.
+  const taken =
+    event.capacity === null ? 0 : (await registeredCount(db, event.id)) + (await waitingClaims(db, event.id));
   return {
     registered: mine !== undefined,
     checkedIn: mine?.checked_in_at != null,
     open: isOpen(event, now),
     capacity: event.capacity,
     placesLeft: event.capacity === null ? null : Math.max(0, event.capacity - taken),
+    waiting: mine ? null : await waitingPlace(db, event.id, memberId, now),
   };
 }
 
-export type RegisterOutcome = 'registered' | 'already' | 'full' | 'closed';
+export type RegisterOutcome = 'registered' | 'already' | 'full' | 'closed' | 'waiting';
 
 /** How a registration went, and where the member stands as its transaction leaves it. */
-export type RegisterResult = { outcome: 'no-event' } | { outcome: RegisterOutcome; registration: RegistrationState };
+export type RegisterResult =
+  | { outcome: 'no-event' }
+  | { outcome: 'no-member' }
+  | { outcome: RegisterOutcome; registration: RegistrationState; settled: Settled };
+
+const NOTHING_SETTLED: Settled = { offers: [], lapsed: [] };
+
+async function memberName(trx: Trx, memberId: number): Promise<string | undefined> {
+  const row = await trx.selectFrom('members').select('name').where('id', '=', memberId).executeTakeFirst();
+  return row?.name;
+}
 
 /**
  * Registers the member unless the event is over, full, or they already are; places are counted
  * under the event's lock, and so is the state answered: read after the lock is let go, it could
- * count another member's registration made in between.
+ * count another member's registration made in between. A member offered a place from the waiting
+ * list takes the place held for them. `orWait`: a full event puts the member on its waiting list
+ * instead (outcome `waiting`). `by`: staff registering for the member, recorded in the audit log.
  */
-export async function register(db: Db, eventId: number, memberId: number, now: number): Promise<RegisterResult> {
+export async function register(
+  db: Db,
+  eventId: number,
+  memberId: number,
+  now: number,
+  options: { orWait?: boolean; by?: ChangedBy } = {},
+): Promise<RegisterResult> {
   return db.write(
     async (trx): Promise<RegisterResult> => {
       const event = await eventPlaces(trx, eventId);
       if (!event) return { outcome: 'no-event' };
+      const name = await memberName(trx, memberId);
+      if (name === undefined) return { outcome: 'no-member' };
+      const settled = await settleWaitingList(trx, eventId, now);
       const state = await registrationState(trx, event, memberId, now);
-      if (state.registered) return { outcome: 'already', registration: state };
-      if (!state.open) return { outcome: 'closed', registration: state };
-      if (state.placesLeft !== null && state.placesLeft <= 0) return { outcome: 'full', registration: state };
+      const answer = async (outcome: RegisterOutcome) => ({
+        outcome,
+        registration: await registrationState(trx, event, memberId, now),
+        settled,
+      });
+      if (state.registered) return { outcome: 'already', registration: state, settled };
+      if (!state.open) return { outcome: 'closed', registration: state, settled };
+      const offered = state.waiting?.offerExpiresAt != null;
+      if (!offered && state.placesLeft !== null && state.placesLeft <= 0) {
+        if (!options.orWait) return { outcome: 'full', registration: state, settled };
+        if (state.waiting) return { outcome: 'waiting', registration: state, settled };
+        await addToWaitingList(trx, eventId, memberId, now);
+        if (options.by) {
+          await recordChange(trx, {
+            ...options.by,
+            action: 'waiting-list.add',
+            subject: `event ${eventId}`,
+            before: null,
+            after: { member: memberId, name },
+          });
+        }
+        return answer('waiting');
+      }
+      // Someone waiting who registers while places are free (staff added some) leaves the list.
+      await removeFromWaitingList(trx, eventId, memberId);
       await trx
         .insertInto('event_registrations')
         .values({ event_id: eventId, member_id: memberId, registered_at: now, checked_in_at: null })
         .execute();
-      return { outcome: 'registered', registration: await registrationState(trx, event, memberId, now) };
+      if (options.by) {
+        await recordChange(trx, {
+          ...options.by,
+          action: 'registration.add',
+          subject: `event ${eventId}`,
+          before: state.waiting ? { member: memberId, name, waiting: state.waiting.place } : null,
+          after: { member: memberId, name, registered: true },
+        });
+      }
+      return answer('registered');
     },
-    { lock: [`event:${eventId}`] },
+    { lock: [eventLock(eventId)] },
   );
 }
 
-export type CancelOutcome = 'cancelled' | 'not-registered' | 'closed' | 'checked-in';
+export type CancelOutcome = 'cancelled' | 'left-waiting-list' | 'not-registered' | 'closed' | 'checked-in';
 
 /** How a cancellation went, and where the member stands as its transaction leaves it. */
-export type CancelResult = { outcome: 'no-event' } | { outcome: CancelOutcome; registration: RegistrationState };
+export type CancelResult =
+  { outcome: 'no-event' } | { outcome: CancelOutcome; registration: RegistrationState; settled: Settled };
 
+/**
+ * Cancels the member's registration, or takes them off the waiting list (an offered place they
+ * decline with it); the place freed goes to the next on the list in the same transaction.
+ */
 export async function cancelRegistration(
   db: Db,
   eventId: number,
   memberId: number,
   now: number,
+  by?: ChangedBy,
 ): Promise<CancelResult> {
   return db.write(
     async (trx): Promise<CancelResult> => {
       const event = await eventPlaces(trx, eventId);
       if (!event) return { outcome: 'no-event' };
       const state = await registrationState(trx, event, memberId, now);
-      if (!state.registered) return { outcome: 'not-registered', registration: state };
-      if (state.checkedIn) return { outcome: 'checked-in', registration: state };
-      if (!state.open) return { outcome: 'closed', registration: state };
-      await trx
-        .deleteFrom('event_registrations')
-        .where('event_id', '=', eventId)
-        .where('member_id', '=', memberId)
-        .execute();
-      return { outcome: 'cancelled', registration: await registrationState(trx, event, memberId, now) };
+      const done = (outcome: CancelOutcome) => ({ outcome, registration: state, settled: NOTHING_SETTLED });
+      if (!state.registered && !state.waiting) return done('not-registered');
+      if (state.checkedIn) return done('checked-in');
+      if (!state.open) return done('closed');
+      const name = (await memberName(trx, memberId)) ?? '';
+      if (state.registered) {
+        await trx
+          .deleteFrom('event_registrations')
+          .where('event_id', '=', eventId)
+          .where('member_id', '=', memberId)
+          .execute();
+      } else {
+        await removeFromWaitingList(trx, eventId, memberId);
+      }
+      if (by) {
+        await recordChange(trx, {
+          ...by,
+          action: state.registered ? 'registration.cancel' : 'waiting-list.remove',
+          subject: `event ${eventId}`,
+          before: state.registered
+            ? { member: memberId, name, registered: true }
+            : { member: memberId, name, waiting: state.waiting?.place },
+          after: null,
+        });
+      }
+      const settled = await settleWaitingList(trx, eventId, now);
+      return {
+        outcome: state.registered ? 'cancelled' : 'left-waiting-list',
+        registration: await registrationState(trx, event, memberId, now),
+        settled,
+      };
     },
-    { lock: [`event:${eventId}`] },
+    { lock: [eventLock(eventId)] },
+  );
+}
+
+/**
+ * Staff move a member one place up or down the waiting list (swapping with the neighbour), or to
+ * its top. False when the member is not on it or already at that end.
+ */
+export async function moveOnWaitingList(
+  db: Db,
+  eventId: number,
+  memberId: number,
+  to: 'up' | 'down' | 'top',
+  now: number,
+  by?: ChangedBy,
+): Promise<boolean> {
+  return db.write(
+    async (trx) => {
+      const rows = await trx
+        .selectFrom('event_waiting_list')
+        .select(['member_id', 'queue_rank'])
+        .where('event_id', '=', eventId)
+        .orderBy('queue_rank')
+        .orderBy('member_id')
+        .execute();
+      const at = rows.findIndex((r) => r.member_id === memberId);
+      const other = to === 'up' ? at - 1 : to === 'down' ? at + 1 : 0;
+      if (at < 0 || other < 0 || other >= rows.length || other === at) return false;
+      const setRank = (id: number, rank: number) =>
+        trx
+          .updateTable('event_waiting_list')
+          .set({ queue_rank: rank })
+          .where('event_id', '=', eventId)
+          .where('member_id', '=', id)
+          .execute();
+      if (to === 'top') await setRank(memberId, Number(rows[0].queue_rank) - 1);
+      else {
+        await setRank(memberId, Number(rows[other].queue_rank));
+        await setRank(rows[other].member_id, Number(rows[at].queue_rank));
+      }
+      if (by) {
+        const name = (await memberName(trx, memberId)) ?? '';
+        await recordChange(trx, {
+          ...by,
+          action: 'waiting-list.move',
+          subject: `event ${eventId}`,
+          before: { member: memberId, name, place: at + 1 },
+          after: { member: memberId, name, place: other + 1 },
+        });
+      }
+      // The order matters for the next place freed, not for offers already made.
+      await settleWaitingList(trx, eventId, now);
+      return true;
+    },
+    { lock: [eventLock(eventId)] },
   );
 }
 
@@ -188,22 +329,27 @@ export async function setCapacity(
   now: number,
   by?: ChangedBy,
 ): Promise<boolean> {
-  return db.write(async (trx) => {
-    // Looked up first: on PostgreSQL even an update of no row moves the content version on.
-    const before = await eventPlaces(trx, eventId);
-    if (!before) return false;
-    await trx.updateTable('events').set({ capacity, updated_at: now }).where('id', '=', eventId).execute();
-    if (by) {
-      await recordChange(trx, {
-        ...by,
-        action: 'event.places',
-        subject: `event ${eventId}`,
-        before: { capacity: before.capacity },
-        after: { capacity },
-      });
-    }
-    return true;
-  });
+  return db.write(
+    async (trx) => {
+      // Looked up first: on PostgreSQL even an update of no row moves the content version on.
+      const before = await eventPlaces(trx, eventId);
+      if (!before) return false;
+      await trx.updateTable('events').set({ capacity, updated_at: now }).where('id', '=', eventId).execute();
+      if (by) {
+        await recordChange(trx, {
+          ...by,
+          action: 'event.places',
+          subject: `event ${eventId}`,
+          before: { capacity: before.capacity },
+          after: { capacity },
+        });
+      }
+      // More places go to the waiting list first.
+      await settleWaitingList(trx, eventId, now);
+      return true;
+    },
+    { lock: [eventLock(eventId)] },
+  );
 }
 
 export interface RegistrationCounts {
@@ -369,4 +515,24 @@ export function registrationsCsv(rows: readonly Registrant[]): string {
       r.walk_in ? 'yes' : '',
     ]),
   ]);
+}
+
+/**
+ * Places left in each upcoming event that has a limit, by event id: for the cards of the events
+ * list, which is the same for everyone and cached, so it can't carry them itself.
+ */
+export async function upcomingPlacesLeft(db: Executor, now: number): Promise<Record<string, number>> {
+  const events = await db
+    .selectFrom('events')
+    .select(['id', 'capacity'])
+    .where('start_date', '>=', chamberDate(now))
+    .where('capacity', 'is not', null)
+    .execute();
+  const left: Record<string, number> = {};
+  // Counted as the detail counts them, claims on the waiting list included; upcoming events are few.
+  for (const event of events) {
+    const taken = (await registeredCount(db, event.id)) + (await waitingClaims(db, event.id));
+    left[String(event.id)] = Math.max(0, Number(event.capacity) - taken);
+  }
+  return left;
 }

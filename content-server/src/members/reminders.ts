@@ -50,30 +50,32 @@ export function dayBeforeDue(event: Pick<ReminderEvent, 'start_date' | 'start_ti
   return now >= from && now < eventBegins(event);
 }
 
-function when(event: Pick<ReminderEvent, 'start_date' | 'start_time'>): string {
+/** "Friday, 15 January 2027, 4:00 PM": an event's day and time as members read them. */
+export function eventWhen(event: Pick<ReminderEvent, 'start_date' | 'start_time'>): string {
   const time = displayTime(event.start_time);
   return time ? `${displayDate(event.start_date)}, ${time}` : displayDate(event.start_date);
 }
 
-function place(event: Pick<ReminderEvent, 'venue'>): string {
+/** An event's venue as one plain line. */
+export function eventPlace(event: Pick<ReminderEvent, 'venue'>): string {
   return plainText(event.venue).replace(/\n+/g, ', ');
 }
 
 /** The day-before reminder; on the day itself (a server that was down the day before) it says so. */
 export function dayBeforeReminder(event: ReminderEvent, now: number): ReminderPush {
-  const venue = place(event);
+  const venue = eventPlace(event);
   const day = event.start_date === chamberDate(now) ? 'Today' : 'Tomorrow';
   return {
     eventId: event.id,
     kind: 'day-before',
     key: event.start_date,
     title: `${day}: ${event.title}`,
-    body: venue ? `${when(event)} at ${venue}.` : `${when(event)}.`,
+    body: venue ? `${eventWhen(event)} at ${venue}.` : `${eventWhen(event)}.`,
   };
 }
 
 // The place as members read it: markup written another way (an editor saving it again) is no change.
-const changeKey = (event: ReminderEvent) => JSON.stringify([event.start_date, event.start_time, place(event)]);
+const changeKey = (event: ReminderEvent) => JSON.stringify([event.start_date, event.start_time, eventPlace(event)]);
 
 /**
  * The reminder for an event whose date, time or place staff changed, or null when none of the
@@ -82,8 +84,8 @@ const changeKey = (event: ReminderEvent) => JSON.stringify([event.start_date, ev
 export function changeReminder(before: ReminderEvent, after: ReminderEvent, now: number): ReminderPush | null {
   if (changeKey(before) === changeKey(after) || after.start_date < chamberDate(now)) return null;
   const what = [
-    before.start_date !== after.start_date || before.start_time !== after.start_time ? when(after) : null,
-    place(before) !== place(after) ? place(after) : null,
+    before.start_date !== after.start_date || before.start_time !== after.start_time ? eventWhen(after) : null,
+    eventPlace(before) !== eventPlace(after) ? eventPlace(after) : null,
   ].filter((part): part is string => !!part);
   return {
     eventId: after.id,
@@ -103,6 +105,7 @@ export function reminderContent(push: ReminderPush): PushContent {
     body: fitText(push.body, TEXT_BUDGET_BYTES - jsonBytes(title)),
     // A later reminder of the same event replaces an earlier one on the phone.
     collapseKey: collapseKeyFor('event', push.eventId),
+    about: { kind: 'event', id: push.eventId },
   };
 }
 

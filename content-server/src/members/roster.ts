@@ -221,6 +221,9 @@ const rosterRow = (entry: RosterEntry) => ({
   valid_until: entry.validUntil,
 });
 
+/** How many added members an import's audit entry names; a larger import names these and counts the rest. */
+const LOGGED_NAMES = 2000;
+
 /** Adds the entries to the roster, or brings existing ones up to date; returns how many of each. */
 export async function importRoster(db: Db, entries: readonly RosterEntry[], now: number, by?: ChangedBy) {
   return db.write(
@@ -229,8 +232,12 @@ export async function importRoster(db: Db, entries: readonly RosterEntry[], now:
         (await trx.selectFrom('member_roster').select('mobile_no').execute()).map((r) => r.mobile_no),
       );
       let added = 0;
+      const addedNames: string[] = [];
       for (const entry of entries) {
-        if (!known.has(entry.mobileNo)) added++;
+        if (!known.has(entry.mobileNo)) {
+          added++;
+          if (addedNames.length < LOGGED_NAMES) addedNames.push(`${entry.name} (${entry.mobileNo})`);
+        }
         const values = { ...rosterRow(entry), updated_at: now };
         await trx
           .insertInto('member_roster')
@@ -243,8 +250,15 @@ export async function importRoster(db: Db, entries: readonly RosterEntry[], now:
         entries.map((e) => e.mobileNo),
       );
       const counts = { added, updated: entries.length - added };
-      if (by)
-        await recordChange(trx, { ...by, action: 'roster.import', subject: 'roster', before: null, after: counts });
+      if (by) {
+        // Who was added, so that the log answers "since when is this member on the roster".
+        const named = {
+          ...counts,
+          addedMembers: addedNames,
+          ...(added > addedNames.length ? { addedNotNamed: added - addedNames.length } : {}),
+        };
+        await recordChange(trx, { ...by, action: 'roster.import', subject: 'roster', before: null, after: named });
+      }
       return counts;
     },
     { lock: [ROSTER_LOCK] },

@@ -36,7 +36,16 @@ interface Bundled {
   body: Buffer;
 }
 
-const ENTRIES = ['office', 'dashboard', 'editor', 'album', 'passkey', 'check-in', 'qr-reader'] as const;
+const ENTRIES = [
+  'office',
+  'dashboard',
+  'editor',
+  'album',
+  'passkey',
+  'check-in',
+  'qr-reader',
+  'registrations',
+] as const;
 const MANIFEST = 'manifest.json';
 
 let built: Promise<Assets> | undefined;

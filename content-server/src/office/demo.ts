@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPasswordSync } from '../accounts/passwords.js';
 import {
+  DEMO_ADMIN_EMAIL,
   findStaffByEmail,
   newRecoveryCodes,
   newTotpSecret,
@@ -11,8 +12,6 @@ import {
 } from '../accounts/staff.js';
 import type { Executor } from '../db/index.js';
 import type { Settings } from '../settings.js';
-
-export const DEMO_ADMIN_EMAIL = 'admin@velmora.example.org';
 
 export interface DemoAdmin {
   email: string;

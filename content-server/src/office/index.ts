@@ -22,6 +22,7 @@ import {
   redirect,
   resolveStaffSession,
   SESSION_COOKIE,
+  SESSION_IDLE_MS,
   type StaffSession,
   sameToken,
 } from './auth.js';
@@ -38,6 +39,7 @@ import { memberPages } from './pages/members.js';
 import { newsPages } from './pages/news.js';
 import { pushPages } from './pages/pushes.js';
 import { registrationPages } from './pages/registrations.js';
+import { removedPages } from './pages/removed.js';
 import { rosterPages } from './pages/roster.js';
 import { staffPages } from './pages/staff.js';
 import { submissionPages } from './pages/submissions.js';
@@ -70,6 +72,7 @@ const NOTICES: Record<string, string> = {
   // Without the figures, when the address does not carry them.
   'added-pushed': 'Added, and sent as a push notification: its progress is shown below.',
   removed: 'Removed.',
+  restored: 'Restored, with everything that was removed with it.',
   'removed-withdrawn': 'Removed. Its push notifications that had not gone out yet will not.',
   handled: 'Marked as handled.',
   reopened: 'Marked as new again.',
@@ -84,7 +87,8 @@ const NOTICES: Record<string, string> = {
   'role-changed': 'The role is changed.',
   'passkey-added': 'The passkey is added. You can sign in with it in place of a code.',
   'passkey-removed': 'The passkey is removed.',
-  approved: 'Approved: members find the entry in Find a Business.',
+  listed: 'Listed: members find the entry in Find a Business.',
+  'sent-back': 'Sent back: the member reads your note on their Directory screen.',
   withdrawn: 'Withdrawn: members no longer find the entry in Find a Business.',
   'roster-imported': 'The file is imported: the roster now holds every line of it.',
   'members-only-on': 'Sign-up is now for mobile numbers on the roster only.',
@@ -115,6 +119,7 @@ const NAV: Array<{ href: string; label: string; area: Area }> = [
   { href: '/office/notifications', label: 'Notifications', area: 'content' },
   { href: '/office/gallery', label: 'Gallery', area: 'content' },
   { href: '/office/pushes', label: 'Push notifications', area: 'content' },
+  { href: '/office/removed', label: 'Removed', area: 'content' },
   { href: '/office/submissions/directory', label: 'Directory entries', area: 'office' },
   { href: '/office/submissions/awards', label: 'Awards applications', area: 'office' },
   { href: '/office/registrations', label: 'Registrations', area: 'office' },
@@ -237,6 +242,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       nav: staff ? NAV.filter((item) => mayOpen(staff.role, item.area)) : [],
       path: request.url.split('?')[0],
       csrf: tokenFor(request, reply),
+      idleMs: SESSION_IDLE_MS,
       notice: noticeFor(request.query as Record<string, unknown> | undefined),
       assets,
       limits: MEDIA_LIMITS,
@@ -334,6 +340,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   editorPages(office);
   pushPages(office);
   galleryPages(office);
+  removedPages(office);
 
   app.setNotFoundHandler((request, reply) =>
     refuse(request, reply, 404, 'There is no such page in the office console.'),

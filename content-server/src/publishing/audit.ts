@@ -55,6 +55,7 @@ export async function recordChange(
 export interface AuditEntry {
   id: number;
   at: number;
+  staff_id: number | null;
   actor: string;
   action: string;
   subject: string;
@@ -62,20 +63,45 @@ export interface AuditEntry {
   after_json: string | null;
 }
 
+/** The log newest first, by one staff member, about one subject, or matching a search in any of its text. */
+export function auditQuery(
+  db: Executor,
+  options: {
+    search?: string;
+    staffId?: number;
+    subject?: string;
+    /** Found besides the search: entries about these subjects, or whose values hold one of these texts. */
+    related?: { subjects: string[]; values: string[] };
+  } = {},
+) {
+  let query = db
+    .selectFrom('audit_log')
+    .select(['id', 'at', 'staff_id', 'actor', 'action', 'subject', 'before_json', 'after_json'])
+    .orderBy('id', 'desc');
+  if (options.staffId !== undefined) query = query.where('staff_id', '=', options.staffId);
+  if (options.subject) query = query.where('subject', '=', options.subject);
+  if (options.search) {
+    const text = options.search;
+    query = query.where((eb) =>
+      eb.or([
+        contains('actor', text),
+        contains('action', text),
+        contains('subject', text),
+        contains('before_json', text),
+        contains('after_json', text),
+        ...(options.related?.subjects.length ? [eb('subject', 'in', options.related.subjects)] : []),
+        ...(options.related?.values ?? []).flatMap((v) => [contains('before_json', v), contains('after_json', v)]),
+      ]),
+    );
+  }
+  return query;
+}
+
 export async function auditEntries(
   db: Executor,
   options: { limit: number; before?: number; actor?: string; search?: string; staffId?: number },
 ): Promise<AuditEntry[]> {
-  let query = db
-    .selectFrom('audit_log')
-    .select(['id', 'at', 'actor', 'action', 'subject', 'before_json', 'after_json'])
-    .orderBy('id', 'desc')
-    .limit(options.limit);
+  let query = auditQuery(db, options).limit(options.limit);
   if (options.before) query = query.where('id', '<', options.before);
-  if (options.staffId !== undefined) query = query.where('staff_id', '=', options.staffId);
-  if (options.search) {
-    const text = options.search;
-    query = query.where((eb) => eb.or([contains('actor', text), contains('action', text), contains('subject', text)]));
-  }
   return query.execute();
 }

@@ -5,10 +5,11 @@ import type { Insertable, Updateable } from 'kysely';
 import { withoutEventHandlers } from '../../../common/event-handlers.js';
 import type { Db, Executor, Schema } from '../db/index.js';
 import { recordId } from '../lib/record-id.js';
-import { queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
+import { eventPlace, eventWhen, queueChangeReminder, type Reminded, type ReminderEvent } from '../members/reminders.js';
 import type { PushSourceKind } from '../push/message.js';
 import { type Queued, queuePush, withdrawPushes } from '../push/queue.js';
 import { recordChange, type Who } from './audit.js';
+import { keepRemoved, purgeRemoved } from './removal.js';
 
 export type ItemTable = 'news' | 'notifications' | 'events';
 /** A new item of a table: its columns as that table has them. */
@@ -72,10 +73,18 @@ function asStored<V>(table: ItemTable, values: V): V {
   return out as V;
 }
 
-/** The tables whose items can go out as a push, and the column that holds each one's text. */
-const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: string }>> = {
-  notifications: { kind: 'notification', text: 'message' },
-  news: { kind: 'news', text: 'description' },
+/** The tables whose items can go out as a push, and the line under each one's title. */
+const PUSHED: Partial<Record<ItemTable, { kind: PushSourceKind; text: (row: Row) => string }>> = {
+  notifications: { kind: 'notification', text: (row) => String(row.message ?? '') },
+  news: { kind: 'news', text: (row) => String(row.description ?? '') },
+  // When and where, which a member wants before anything else about an event.
+  events: {
+    kind: 'event',
+    text: (row) => {
+      const event = reminderEvent(row);
+      return [eventWhen(event), eventPlace(event)].filter(Boolean).join(' · ');
+    },
+  },
 };
 
 /** What the pushes about an item are filed under: an event's are its reminders. */
@@ -108,7 +117,7 @@ export function publishItem<T extends ItemTable>(
       kind: pushed.kind,
       id,
       title: String(written.title ?? ''),
-      text: String(written[pushed.text] ?? ''),
+      text: pushed.text(written),
     };
     const queued = await queuePush(trx, source, now);
     await recordChange(trx, {
@@ -192,6 +201,9 @@ export function removeItem(
   return db.write(async (trx) => {
     const current = await findItem(trx, table, id);
     if (!current) return false;
+    // Kept to be put back for 30 days, with an event's registrations; older removals go for good.
+    await keepRemoved(trx, table, current, who, now);
+    await purgeRemoved(trx, now, who);
     await run(trx, trx.deleteFrom(table).where('id', '=', id));
     await recordChange(trx, {
       at: now,
@@ -336,6 +348,8 @@ export function removePhotoAlbum(db: Db, albumId: number, who: Who, now: number)
   return db.write(async (trx) => {
     const album = await one(trx, trx.selectFrom('photo_albums').selectAll().where('id', '=', albumId));
     if (!album) return false;
+    await keepRemoved(trx, 'photo_albums', album, who, now);
+    await purgeRemoved(trx, now, who);
     await run(trx, trx.deleteFrom('photo_albums').where('id', '=', albumId));
     await recordChange(trx, {
       at: now,
@@ -437,6 +451,12 @@ export function removeVideo(db: Db, videoId: number, who: Who, now: number): Pro
       trx,
       trx.selectFrom('videos').select('id').where('album_id', '=', Number(video.album_id)).limit(1),
     );
+    const album = left
+      ? undefined
+      : await one(trx, trx.selectFrom('video_albums').selectAll().where('id', '=', Number(video.album_id)));
+    // Kept to be put back for 30 days, with the album when it goes too.
+    await keepRemoved(trx, 'videos', video, who, now, album ? { video_albums: [album] } : {});
+    await purgeRemoved(trx, now, who);
     if (!left) await run(trx, trx.deleteFrom('video_albums').where('id', '=', Number(video.album_id)));
     await recordChange(trx, {
       at: now,

@@ -140,11 +140,16 @@ export class DatabaseOutbox implements OutboxStore {
     if (this.contents.size > 10_000) this.contents.clear();
     const rows = await this.db
       .selectFrom('push_messages')
-      .select(['id', 'title', 'body', 'collapse_key'])
+      .select(['id', 'title', 'body', 'collapse_key', 'source', 'source_id'])
       .where('id', 'in', missing)
       .execute();
     for (const row of rows) {
-      this.contents.set(row.id, { title: row.title, body: row.body, collapseKey: row.collapse_key });
+      this.contents.set(row.id, {
+        title: row.title,
+        body: row.body,
+        collapseKey: row.collapse_key,
+        about: { kind: row.source, id: Number(row.source_id) },
+      });
     }
   }
 

@@ -26,6 +26,7 @@ export function devOutboxTransport(file: string, clock: () => number = Date.now)
         title: item.content.title,
         body: item.content.body,
         collapseKey: item.content.collapseKey,
+        about: item.content.about,
         at: new Date(clock()).toISOString(),
       };
       try {

@@ -30,6 +30,8 @@ function bodyAround(content: PushContent): [string, string] {
       message: {
         token: marker,
         notification,
+        // What the push is about, for the app to open on a tap (the service takes text values only).
+        data: { kind: content.about.kind, id: String(content.about.id) },
         android: { collapse_key: content.collapseKey, notification: { tag: content.collapseKey } },
         apns: { headers: { 'apns-collapse-id': content.collapseKey } },
       },

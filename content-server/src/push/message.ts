@@ -7,10 +7,17 @@ export interface PushContent {
   body: string;
   /** A repeat with the same key replaces the earlier push on the phone instead of stacking. */
   collapseKey: string;
+  /** The item the push announces: the app opens it when the member taps the push. */
+  about: PushAbout;
 }
 
 /** What a push is about: a notice or news item sent to all, or an event whose reminders go to its registered members. */
 export type PushSourceKind = 'notification' | 'news' | 'event';
+
+export interface PushAbout {
+  kind: PushSourceKind;
+  id: number;
+}
 
 /** A published item that can go out as a push. `text` is its message or description, markup or plain text. */
 export interface PushSource {
@@ -33,7 +40,12 @@ const ELLIPSIS = '…';
 export function pushContentFor(source: PushSource): PushContent {
   const title = fitText(collapseSpaces(source.title), TITLE_MAX_BYTES);
   const body = fitText(firstLine(source.text), TEXT_BUDGET_BYTES - jsonBytes(title));
-  return { title, body, collapseKey: collapseKeyFor(source.kind, source.id) };
+  return {
+    title,
+    body,
+    collapseKey: collapseKeyFor(source.kind, source.id),
+    about: { kind: source.kind, id: source.id },
+  };
 }
 
 /** One key per item; notices, news items and events are numbered apart, so the kind is part of it. */

@@ -1,4 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
+import { contains } from '../db/contains.js';
 import type { Executor, Trx } from '../db/index.js';
 import { type PushContent, type PushSource, type PushSourceKind, pushContentFor } from './message.js';
 import type { PushProgress } from './outbox.js';
@@ -113,16 +114,18 @@ export interface MessageProgress extends PushProgress {
  */
 export async function pushProgress(
   db: Executor,
-  options: { limit?: number; item?: { kind: PushSourceKind; id: number } } = {},
+  options: { limit?: number; offset?: number; search?: string; item?: { kind: PushSourceKind; id: number } } = {},
 ): Promise<MessageProgress[]> {
-  const { limit, item } = options;
+  const { limit, offset, search, item } = options;
   const count = (state: string) => sql<number>`COALESCE(SUM(CASE WHEN o.state = ${state} THEN 1 ELSE 0 END), 0)`;
   const newest = db
     .selectFrom('push_messages')
     .select(['id', 'source', 'source_id', 'title', 'created_at'])
     .$if(item !== undefined, (q) => q.where('source', '=', item!.kind).where('source_id', '=', item!.id))
+    .$if(!!search, (q) => q.where(contains('title', search!)))
     .orderBy('id', 'desc')
     .$if(limit !== undefined, (q) => q.limit(limit!))
+    .$if(offset !== undefined, (q) => q.offset(offset!))
     .as('m');
   const rows = await db
     .selectFrom(newest)

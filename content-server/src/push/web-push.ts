@@ -87,9 +87,13 @@ export function classifyWebPushAnswer(status: number, retryAfter: string | null 
   return { kind: 'reject', reason: `HTTP_${status}` };
 }
 
-/** The payload the installed app's service worker reads: what it shows, and the tag that makes a repeat replace. */
+/**
+ * The payload the installed app's service worker reads: what it shows, the tag that makes a
+ * repeat replace, and the item a tap opens.
+ */
 export function webPushPayload(item: OutboxItem): string {
-  return JSON.stringify({ title: item.content.title, body: item.content.body, tag: item.content.collapseKey });
+  const { title, body, collapseKey, about } = item.content;
+  return JSON.stringify({ title, body, tag: collapseKey, kind: about.kind, id: about.id });
 }
 
 export interface WebPushOptions {

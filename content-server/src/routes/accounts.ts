@@ -4,6 +4,8 @@ import { limits } from '../accounts/otp.js';
 import { accountsService, type CodeRefusal, type CodeRefused } from '../accounts/service.js';
 import { addressKey } from '../http/address-key.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
+import { maskedAddress } from '../lib/masked.js';
+import { signInRefusals } from '../lib/metrics.js';
 import type { HashRefusal } from '../limits/hash-budget.js';
 import { OFF_ROSTER } from '../members/roster.js';
 
@@ -12,9 +14,11 @@ import { OFF_ROSTER } from '../members/roster.js';
  * and shows the message to the member as it stands, so every message is written for them.
  *
  * Statuses: sign-in 200 / 202 (password, or the number is shut for a while) / 203 (number not
- * registered). Code for sign-up 200 / 202 (about the number) / 203 (about the e-mail).
- * Registration 200 / 201 (a field to correct) / 202 (code refused) / 203 (already registered).
- * Forgotten password and password change 200 / 202.
+ * registered) / 204 (the account is blocked; after the right password only). Code for sign-up
+ * 200 / 202 (about the number) / 203 (about the e-mail). Registration 200 / 201 (a field to
+ * correct) / 202 (code refused) / 203 (already registered). Forgotten password 200 / 202;
+ * a code sent (200) says where it went, partly masked, in `sentTo`;
+ * password change 200 / 202 / 204 (blocked; after the right code only).
  */
 
 /** "45 seconds", "12 minutes", "1 hour and 30 minutes". */
@@ -83,6 +87,9 @@ function codeRefusalText(refusal: CodeRefusal): string {
 const shutText = (shutFor: number | null) =>
   shutFor === null ? '' : ` For your safety, please wait ${waitText(shutFor)} before trying again.`;
 
+/** The app puts the chamber's own contact beside it; another client has this. */
+export const BLOCKED = 'Your account has been blocked by the chamber. Please contact the secretariat.';
+
 const NOT_REGISTERED = 'This mobile number is not registered. Please check it, or sign up as a new member.';
 
 function notDelivered(request: FastifyRequest, error: unknown) {
@@ -111,6 +118,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
         deviceToken,
       } = fieldsOf<(typeof SIGN_IN_FIELDS)[number]>(request, 'signIn');
       const result = await service.signIn({ mobileNo, password, deviceToken, address: addressKey(request.ip) });
+      if (result.outcome !== 'signed-in') signInRefusals.inc({ reason: result.outcome });
       switch (result.outcome) {
         case 'invalid':
           return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };
@@ -130,6 +138,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
             status: 202,
             statusMessage: `That password is not right. Please try again, or tap “Forgot Password?” to set a new one.${shutText(result.shutFor)}`,
           };
+        case 'blocked':
+          return { status: 204, statusMessage: BLOCKED };
         case 'signed-in':
           return {
             status: 200,
@@ -175,6 +185,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
             result.channel === 'sms'
               ? `We have sent a 4-digit code by SMS to ${mobileNo}. It works for the next 10 minutes.`
               : `We have e-mailed a 4-digit code to ${emailId}. It works for the next 10 minutes.`,
+          sentTo: maskedAddress(result.to),
         };
     }
   });
@@ -241,12 +252,15 @@ export const accounts: FastifyPluginAsync = async (app) => {
           return { status: 202, statusMessage: issueRefusalText(result) };
         case 'not-delivered':
           return notDelivered(request, result.error);
-        case 'code-sent':
+        case 'code-sent': {
+          // Only partly shown: whoever types a number should not learn the member's address from it.
+          const sentTo = maskedAddress(result.to);
           return {
             status: 200,
-            statusMessage:
-              'We have e-mailed a 4-digit code to the address you signed up with. It works for the next 10 minutes.',
+            statusMessage: `We have e-mailed a 4-digit code to ${sentTo}, the address you signed up with. It works for the next 10 minutes.`,
+            sentTo,
           };
+        }
       }
     },
   );
@@ -271,6 +285,8 @@ export const accounts: FastifyPluginAsync = async (app) => {
         return { status: 202, statusMessage: hashRefusalText(result.refusal) };
       case 'code-wrong':
         return { status: 202, statusMessage: codeRefusalText(result.refusal) };
+      case 'blocked':
+        return { status: 204, statusMessage: BLOCKED };
       case 'changed':
         return {
           status: 200,

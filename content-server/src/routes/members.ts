@@ -21,7 +21,7 @@ export const members: FastifyPluginAsync = async (app) => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
 
-  // The forms that ask for name, number and e-mail start from the account's.
+  // The forms that ask for name, number and e-mail start from the account's, the company from the roster.
   app.post(
     endpoints.memberProfile.path,
     { schema: { body: envelopeSchema('profile', VISITOR) } },
@@ -30,7 +30,11 @@ export const members: FastifyPluginAsync = async (app) => {
       const memberId = await resolveVisitor(db, visitorId, clock());
       if (memberId === null) return signInAgain(reply);
       const row = await member(memberId);
-      return { status: 200, member: { name: row.name, mobileNo: row.mobile_no, emailId: row.email } };
+      const roster = await rosterEntry(db, row.mobile_no);
+      return {
+        status: 200,
+        member: { name: row.name, mobileNo: row.mobile_no, emailId: row.email, company: roster?.company ?? '' },
+      };
     },
   );
 

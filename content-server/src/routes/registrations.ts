@@ -13,7 +13,9 @@ import {
   type RegistrationState,
   register,
   registrationState,
+  upcomingPlacesLeft,
 } from '../members/events.js';
+import { offerUntilText, type Settled } from '../members/waiting-list.js';
 
 const REGISTRATION = ['eventId', 'visitorId'] as const;
 const MY_EVENTS = ['visitorId'] as const;
@@ -28,6 +30,8 @@ function registrationAnswer(state: RegistrationState) {
     open: state.open,
     capacity: state.capacity,
     placesLeft: state.placesLeft,
+    waitingPlace: state.waiting?.place ?? null,
+    offerUntil: state.waiting?.offerExpiresAt ? offerUntilText(state.waiting.offerExpiresAt) : null,
   };
 }
 
@@ -35,6 +39,10 @@ function registrationAnswer(state: RegistrationState) {
 export const registrations: FastifyPluginAsync = async (app) => {
   const { db, clock } = app.deps;
   const schema = { body: envelopeSchema('registration', REGISTRATION) };
+  /** A place the change freed was offered to someone waiting: their push is in the outbox. */
+  const offered = (settled: Settled) => {
+    if (settled.offers.some((o) => o.queued)) app.deps.wakePush();
+  };
 
   /** The event and the member a registration request names, or the answer that ends it. */
   async function parties(request: FastifyRequest, reply: FastifyReply) {
@@ -60,7 +68,8 @@ export const registrations: FastifyPluginAsync = async (app) => {
     if ('answer' in found) return found.answer;
     const { event, memberId, now } = found;
     const result = await register(db, event.id, memberId, now);
-    if (result.outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    if (result.outcome === 'no-event' || result.outcome === 'no-member') return reply.code(404).send(NO_EVENT);
+    offered(result.settled);
     const registration = registrationAnswer(result.registration);
     switch (result.outcome) {
       case 'registered':
@@ -69,7 +78,34 @@ export const registrations: FastifyPluginAsync = async (app) => {
       case 'already':
         return { status: 203, statusMessage: 'You are already registered for this event.', registration };
       case 'full':
+      case 'waiting':
         return { status: 202, statusMessage: 'Sorry, this event is full.', registration };
+      case 'closed':
+        return { status: 202, statusMessage: 'Registration for this event has closed.', registration };
+    }
+  });
+
+  app.post(endpoints.eventWaitingList.path, { schema }, async (request, reply) => {
+    const found = await parties(request, reply);
+    if ('answer' in found) return found.answer;
+    const { event, memberId, now } = found;
+    const result = await register(db, event.id, memberId, now, { orWait: true });
+    if (result.outcome === 'no-event' || result.outcome === 'no-member') return reply.code(404).send(NO_EVENT);
+    offered(result.settled);
+    const registration = registrationAnswer(result.registration);
+    switch (result.outcome) {
+      case 'waiting':
+        request.log.info({ eventId: event.id, memberId }, 'on the waiting list for event');
+        return {
+          status: 200,
+          statusMessage: `You are number ${registration.waitingPlace} on the waiting list. If a place comes free, it is offered to you with a push.`,
+          registration,
+        };
+      case 'registered':
+        return { status: 200, statusMessage: 'A place was free: you are registered for this event.', registration };
+      case 'already':
+        return { status: 203, statusMessage: 'You are already registered for this event.', registration };
+      case 'full':
       case 'closed':
         return { status: 202, statusMessage: 'Registration for this event has closed.', registration };
     }
@@ -81,10 +117,13 @@ export const registrations: FastifyPluginAsync = async (app) => {
     const { event, memberId, now } = found;
     const result = await cancelRegistration(db, event.id, memberId, now);
     if (result.outcome === 'no-event') return reply.code(404).send(NO_EVENT);
+    offered(result.settled);
     const registration = registrationAnswer(result.registration);
     switch (result.outcome) {
       case 'cancelled':
         return { status: 200, statusMessage: 'Your registration has been cancelled.', registration };
+      case 'left-waiting-list':
+        return { status: 200, statusMessage: 'You are no longer on the waiting list.', registration };
       case 'not-registered':
         return { status: 203, statusMessage: 'You are not registered for this event.', registration };
       case 'checked-in':
@@ -122,6 +161,8 @@ export const registrations: FastifyPluginAsync = async (app) => {
           .filter((r) => r.start_date < today)
           .reverse()
           .map(entry),
+        // The events list's cards show what is left of each upcoming event; it asks here.
+        placesLeft: await upcomingPlacesLeft(db, now),
       };
     },
   );

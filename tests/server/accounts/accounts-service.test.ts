@@ -26,6 +26,7 @@ async function signUp(mobileNo: string, email: string) {
   expect(await accounts.askSignUpCode({ mobileNo, email, address })).toEqual({
     outcome: 'code-sent',
     channel: 'email',
+    to: email,
   });
   return accounts.signUp({
     name: 'Meera Kulkarni',
@@ -63,7 +64,7 @@ describe('the accounts service', () => {
     expect(members).toHaveLength(1);
   });
 
-  it('refuses a blocked member on their own phone too, and starts no session', async () => {
+  it('refuses a blocked member on their own phone too, and starts no session: blocked after the right password, wrong after a wrong one', async () => {
     const mobileNo = '9820000103';
     expect(await signUp(mobileNo, 'meera@example.org')).toMatchObject({ outcome: 'signed-up' });
     const first = await accounts.signIn({ mobileNo, password: PASSWORD, address });
@@ -74,6 +75,10 @@ describe('the accounts service', () => {
     const before = await sessions();
     for (const deviceToken of [first.deviceToken, undefined]) {
       expect(await accounts.signIn({ mobileNo, password: PASSWORD, deviceToken, address })).toEqual({
+        outcome: 'blocked',
+      });
+      // Without the password, a blocked account looks like any other.
+      expect(await accounts.signIn({ mobileNo, password: `${PASSWORD}!`, deviceToken, address })).toEqual({
         outcome: 'wrong-password',
         shutFor: null,
       });

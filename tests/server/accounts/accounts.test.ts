@@ -4,7 +4,7 @@ import { deliveryFor, type OtpMessage, smtpDelivery } from '../../../content-ser
 import { hashPassword, isCommonPassword, verifyPassword } from '../../../content-server/src/accounts/passwords.js';
 import { hashToken, resolveVisitor } from '../../../content-server/src/accounts/sessions.js';
 import type { Db } from '../../../content-server/src/db/index.js';
-import { waitText } from '../../../content-server/src/routes/accounts.js';
+import { BLOCKED, waitText } from '../../../content-server/src/routes/accounts.js';
 import { DEMO_MOBILE, seedAccounts } from '../../../content-server/src/seed/accounts.js';
 import { buildApp } from '../../../content-server/src/server/app.js';
 import { loadSettings } from '../../../content-server/src/settings.js';
@@ -91,7 +91,11 @@ describe('a member from sign-up to a changed password', () => {
   it('signs up, signs in, changes the password and signs in with the new one only', async () => {
     const mobileNo = '9820012345';
     const created = await askSignUpCode(mobileNo, member.emailId);
-    expect(created).toEqual({ status: 200, statusMessage: expect.stringContaining(member.emailId) });
+    expect(created).toEqual({
+      status: 200,
+      statusMessage: expect.stringContaining(member.emailId),
+      sentTo: 'k•••@example.org',
+    });
     expect(server.outbox).toEqual([
       { mobileNo, email: member.emailId, purpose: 'signup', code: expect.any(String), channel: 'email' },
     ]);
@@ -419,6 +423,22 @@ describe('sign-in', () => {
     }
   });
 
+  it('tells a blocked member so (204) only after the right password; a wrong one is just wrong', async () => {
+    await server.db
+      .updateTable('members')
+      .set({ blocked_at: server.clock() })
+      .where('mobile_no', '=', DEMO_MOBILE)
+      .execute();
+    const wrong = await signIn(DEMO_MOBILE, 'juhu beach 2027');
+    expect(wrong.status).toBe(202);
+    expect(wrong.statusMessage).toContain('password is not right');
+    const right = await signIn(DEMO_MOBILE, 'Juhu beach 2027');
+    expect(right).toEqual({ status: 204, statusMessage: BLOCKED });
+    expect(right.visitorId).toBeUndefined();
+    // The right password counts as no failure: the number is not shut by a member trying again.
+    for (let i = 0; i < 6; i++) expect((await signIn(DEMO_MOBILE, 'Juhu beach 2027')).status).toBe(204);
+  });
+
   it('after 5 failures in a row refuses for 30 s, then 60 s and so on up to an hour; a success clears it', async () => {
     const expected = [
       { failure: 5, wait: '30 seconds' },
@@ -493,6 +513,16 @@ describe('forgotten password', () => {
     await seedAccounts(server.db, server.clock(), { VELMORA_SCRYPT_LOG2N: '10' });
   });
 
+  it('says where the code went, the address partly masked', async () => {
+    const answer = (await askResetCode(DEMO_MOBILE)) as Answer & { sentTo?: string };
+    const email = server.outbox[0]?.email ?? '';
+    const [, first, domain] = /^(.)[^@]*(@.+)$/.exec(email) ?? [];
+    expect(domain).toBeDefined();
+    expect(answer.sentTo).toBe(`${first}•••${domain}`);
+    expect(answer.statusMessage).toContain(answer.sentTo);
+    expect(JSON.stringify(answer)).not.toContain(email);
+  });
+
   it('refuses an unknown or malformed number with 202 and sends nothing', async () => {
     for (const mobileNo of ['9000000000', '98765', '']) {
       const answer = await askResetCode(mobileNo);
@@ -516,6 +546,23 @@ describe('forgotten password', () => {
       expect((await signIn(DEMO_MOBILE, 'velmora-demo')).status).toBe(200);
     });
   }
+
+  it('a blocked member is told so after the right code, and the password stays as it was', async () => {
+    await server.db
+      .updateTable('members')
+      .set({ blocked_at: server.clock() })
+      .where('mobile_no', '=', DEMO_MOBILE)
+      .execute();
+    // The code goes out as to anyone: asking for one says nothing of the block.
+    expect((await askResetCode(DEMO_MOBILE)).status).toBe(200);
+    const code = lastCode(DEMO_MOBILE);
+    expect((await changePassword('Marine lines 44', DEMO_MOBILE, other(code))).status).toBe(202);
+    const answer = await changePassword('Marine lines 44', DEMO_MOBILE, code);
+    expect(answer).toEqual({ status: 204, statusMessage: BLOCKED });
+    expect(answer.visitor).toBeUndefined();
+    await server.db.updateTable('members').set({ blocked_at: null }).where('mobile_no', '=', DEMO_MOBILE).execute();
+    expect((await signIn(DEMO_MOBILE, 'velmora-demo')).status).toBe(200);
+  });
 
   it('refuses a change for a number without an account', async () => {
     const answer = await changePassword('Marine lines 44', '9000000000', '1234');

@@ -154,7 +154,11 @@ describe('sign-up with a gateway set up', () => {
 
   it('sends the code to the mobile number, so that registering with it proves the number', async () => {
     const created = await post('/JSON/otpCreation.php', 'otp', { mobileNo: '9820012345', emailId: 'k@example.org' });
-    expect(created).toEqual({ status: 200, statusMessage: expect.stringContaining('by SMS to 9820012345') });
+    expect(created).toEqual({
+      status: 200,
+      statusMessage: expect.stringContaining('by SMS to 9820012345'),
+      sentTo: '••••••2345',
+    });
     expect(server.outbox).toEqual([expect.objectContaining({ mobileNo: '9820012345', channel: 'sms' })]);
     const registered = await post('/JSON/signUpJson.php', 'signUp', {
       name: 'Kavita',

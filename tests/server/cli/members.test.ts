@@ -74,8 +74,12 @@ describe('directory review', () => {
   it('lists a sent entry once approved, with staff corrections, and not once withdrawn', async () => {
     const { visitorId } = await memberWithSession(server.db, server.clock.now);
     const id = await sendEntry(visitorId, 'Shah Ceramcs');
-    expect(await run('directory', 'list', 'new')).toEqual([`#${id}  new        Shah Ceramcs (Kavita Shah), Morbi`]);
+    expect(await run('directory', 'list', 'waiting')).toEqual([`#${id}  waiting    Shah Ceramcs (Kavita Shah), Morbi`]);
     expect(await found(visitorId, 'shah')).toEqual([]);
+    expect(await run('directory', 'send-back', id, 'Please', 'check', 'the', 'company', 'name.')).toEqual([
+      `Directory entry ${id} is sent back to the member with the note.`,
+    ]);
+    expect(await run('directory', 'show', id)).toContain('  note to the member: Please check the company name.');
     await run('directory', 'edit', id, 'businessCompany=Shah Ceramics');
     await run('directory', 'approve', id);
     expect(await found(visitorId, 'ceramics')).toEqual(['Shah Ceramics']);
@@ -89,6 +93,7 @@ describe('directory review', () => {
       actor: string;
     }>;
     expect(log.map((r) => `${r.action} ${r.subject}`)).toEqual([
+      `directory.send-back directory ${id}`,
       `directory.edit directory ${id}`,
       `directory.approve directory ${id}`,
       `directory.withdraw directory ${id}`,
@@ -101,7 +106,8 @@ describe('directory review', () => {
     { args: ['withdraw', '99'], message: /no directory entry 99/ },
     { args: ['edit', '1'], message: /Name the fields/ },
     { args: ['edit', '1', 'businessEmail'], message: /not field=value/ },
-    { args: ['list', 'pending'], message: /one of new, approved, withdrawn/ },
+    { args: ['list', 'pending'], message: /one of waiting, listed, sent_back, withdrawn/ },
+    { args: ['send-back', '1'], message: /Write a note/ },
     { args: ['publish', '1'], message: /has no subcommand "publish"/ },
   ])('refuses directory $args', async ({ args, message }) => {
     await expect(run('directory', ...args)).rejects.toThrow(message);
@@ -109,6 +115,39 @@ describe('directory review', () => {
 });
 
 describe('registrations and the door', () => {
+  it('lists the waiting list, and more places set by the tool go to it first', async () => {
+    const now = server.clock.now;
+    const { id } = await server.db
+      .insertInto('events')
+      .values({ title: 'AGM', start_date: chamberDateAfter(now, 2), capacity: 1, created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const eventId = String(id);
+    const join = (visitorId: string) =>
+      postEnvelope(server.app, '/JSON/event_waiting_list.php', 'registration', { eventId, visitorId });
+    const people = [];
+    for (const mobile of ['9000000011', '9000000012', '9000000013']) {
+      const m = await memberWithSession(server.db, now, mobile);
+      people.push(m);
+      await join(m.visitorId);
+    }
+    expect((await join(people[2].visitorId)).json()).toMatchObject({ status: 200, registration: { waitingPlace: 2 } });
+    expect(await run('registrations', 'list', eventId)).toEqual([
+      '1 registered, 0 checked in',
+      '9000000011  Test Member',
+      '2 on the waiting list',
+      '1. 9000000012  Test Member',
+      '2. 9000000013  Test Member',
+    ]);
+    await run('registrations', 'places', eventId, '2');
+    const listed = await run('registrations', 'list', eventId);
+    expect(listed.slice(2)).toEqual([
+      '2 on the waiting list',
+      expect.stringMatching(/^1\. 9000000012 {2}Test Member {2}place offered until \w+day, \d+ \w+ \d{4}, \d\d:\d\d$/),
+      '2. 9000000013  Test Member',
+    ]);
+  });
+
   it('sets places, lists and exports registrations, checks a card in once', async () => {
     const now = server.clock.now;
     const { id } = await server.db

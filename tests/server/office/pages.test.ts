@@ -1,7 +1,12 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 import { hashPasswordSync } from '../../../content-server/src/accounts/passwords.js';
 import { createSession } from '../../../content-server/src/accounts/sessions.js';
+import { BLOCKED } from '../../../content-server/src/routes/accounts.js';
+import { onCleanUp } from '../../support/databases.js';
 import { type OfficeTestServer, officeServer, signedIn } from '../../support/office-helpers.js';
 import { sqlRow, sqlRows, sqlRun } from '../../support/raw-sql.js';
 import { postEnvelope } from '../../support/server-helpers.js';
@@ -93,14 +98,23 @@ describe('the submissions inbox', () => {
 
     const detail = await browser.get(`/office/submissions/directory/${mid}`);
     expect(detail.body).toContain('Mid Exports');
+    // New and handled are the awards applications' inbox; a directory entry has its one state.
     expect((await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'handled' })).statusCode).toBe(
+      404,
+    );
+    const awardIds = (body: string) =>
+      [...body.matchAll(/<a href="\/office\/submissions\/awards\/(\d+)">/g)].map((m) => Number(m[1]));
+    const awardOld = await entry(server, 'awards_applications', { name: 'Old Award' }, now - 2 * DAY);
+    const awardMid = await entry(server, 'awards_applications', { name: 'Mid Award' }, now - DAY);
+    const awardNew = await entry(server, 'awards_applications', { name: 'New Award' }, now);
+    expect((await browser.post(`/office/submissions/awards/${awardMid}/state`, { state: 'handled' })).statusCode).toBe(
       303,
     );
-    expect(ids((await browser.get('/office/submissions/directory?state=new')).body)).toEqual([last, old]);
-    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([mid]);
-    expect((await browser.get(`/office/submissions/directory/${mid}`)).body).toContain('by office person');
-    await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'new' });
-    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([]);
+    expect(awardIds((await browser.get('/office/submissions/awards?state=new')).body)).toEqual([awardNew, awardOld]);
+    expect(awardIds((await browser.get('/office/submissions/awards?state=handled')).body)).toEqual([awardMid]);
+    expect((await browser.get(`/office/submissions/awards/${awardMid}`)).body).toContain('by office person');
+    await browser.post(`/office/submissions/awards/${awardMid}/state`, { state: 'new' });
+    expect(awardIds((await browser.get('/office/submissions/awards?state=handled')).body)).toEqual([]);
 
     const csv = await browser.get('/office/submissions/directory.csv');
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -123,8 +137,8 @@ describe('the submissions inbox', () => {
     expect([table[2][activity], table[2][address]]).toEqual(["'\t=1+1", 'Line one\r\n+4']);
 
     expect(await auditActions(server)).toEqual([
-      `directory.handled directory ${mid}`,
-      `directory.reopened directory ${mid}`,
+      `awards.handled awards ${awardMid}`,
+      `awards.reopened awards ${awardMid}`,
       'directory.export directory entries',
     ]);
   });
@@ -151,10 +165,15 @@ describe('members', () => {
     await createSession(server.db, asha, server.clock.now - DAY);
     const names = async (q: string) =>
       [
-        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(/<tr>\s*<td>([^<]+)<\/td>/g),
+        ...(await browser.get(`/office/members?q=${encodeURIComponent(q)}`)).body.matchAll(
+          /<tr>\s*<td>(?:<a href="\/office\/members\/\d+">)?([^<]+)</g,
+        ),
       ].map((m) => m[1]);
     expect(await names('')).toEqual(['Vikram Shah', 'Asha Rao']);
     expect(await names('98111 12222')).toEqual(['Asha Rao']);
+    // Pasted from a contact card or an e-mail signature, country code and all.
+    for (const pasted of ['+91 98111 12222', '+91-98111-12222', '0091 9811112222', '098111 12222'])
+      expect(await names(pasted), pasted).toEqual(['Asha Rao']);
     expect(await names('vikram')).toEqual(['Vikram Shah']);
     expect(await names('ASHA@EXAMPLE')).toEqual(['Asha Rao']);
     expect(await names('nobody')).toEqual([]);
@@ -163,7 +182,7 @@ describe('members', () => {
     expect(page).toContain('2026-12-21 14:30');
   });
 
-  it('blocks a member: sessions end and sign-in gets the wrong-password answer; unblocked, it works again', async () => {
+  it('blocks a member: sessions end, the right password is told the account is blocked and a wrong one only that it is wrong; unblocked, it works again', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
     const id = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
@@ -182,11 +201,15 @@ describe('members', () => {
     expect((await browser.post(`/office/members/${id}`, { action: 'block' })).statusCode).toBe(303);
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
     const blocked = (await signIn('member-pass-1')).json();
-    expect(blocked).toEqual(wrong);
+    expect(blocked).toEqual({ status: 204, statusMessage: BLOCKED });
     expect(blocked.visitorId).toBeUndefined();
+    // Without the password a blocked account answers as any other does.
+    expect((await signIn('not-the-password')).json()).toEqual(wrong);
     const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
-    expect(fromPhone.status).toBe(202);
-    expect(fromPhone.statusMessage).toMatch(/^That password is not right\./);
+    expect(fromPhone).toEqual({ status: 204, statusMessage: BLOCKED });
+    expect((await signIn('not-the-password', deviceToken)).json().statusMessage).toMatch(
+      /^That password is not right\./,
+    );
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?', id)).toEqual({
       n: 0,
     });
@@ -284,11 +307,45 @@ describe('staff and the audit log', () => {
 
     const log = (await browser.get('/office/audit')).body;
     for (const action of ['staff.add', 'staff.role', 'staff.disable']) expect(log).toContain(action);
-    expect(log).toContain('role: editor');
-    expect(log).toContain('role: office');
+    const shown = log.replace(/<[^>]+>/g, '');
+    expect(shown).toContain('role: editor');
+    expect(shown).toMatch(/role: editor → office/);
     const rows = await sqlRows(server.db, 'SELECT before_json, after_json FROM audit_log');
     expect(JSON.stringify(rows)).not.toMatch(/password_hash|totp_secret|scrypt\$/);
     expect((await browser.get('/office/audit?q=staff.role')).body).not.toContain('staff.disable');
+  });
+});
+
+describe('an enrolment link', () => {
+  const add = { name: 'Ravi Menon', email: 'ravi@velmora.example.org', role: 'office' };
+
+  it('goes by e-mail where mail can go (in development, to the outbox), and is shown to copy', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-enrol-'));
+    onCleanUp(() => rmSync(dataDir, { recursive: true, force: true }));
+    const server = await officeServer({ settings: { dataDir } });
+    const { browser } = await signedIn(server, 'admin');
+    const page = await browser.post('/office/staff', add);
+    const link = /http:\/\/127\.0\.0\.1:8080\/office\/enrol\/[\w-]{43}/.exec(page.body)?.[0];
+    expect(page.body).toContain('is in the development outbox');
+    expect(page.body).toContain('data-copy="enrol-link"');
+    const [mail] = readFileSync(join(dataDir, 'outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(mail).toMatchObject({ mail: 'ravi@velmora.example.org', subject: 'Your Velmora office account' });
+    expect(mail.text).toContain(link);
+    expect(mail.text).toContain('Hello Ravi Menon,');
+    expect(mail.text).toContain('admin person has made you an account in the Velmora office console (Office).');
+  });
+
+  it('is shown to send by hand when the mail server does not take it', async () => {
+    // Nothing listens on port 9 here: the connection is refused at once.
+    const server = await officeServer({ settings: { smtp: { url: 'smtp://127.0.0.1:9', from: 'x@example.org' } } });
+    const { browser } = await signedIn(server, 'admin');
+    const page = await browser.post('/office/staff', add);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('yourself: the e-mail could not be sent just now');
+    expect(page.body).toMatch(/office\/enrol\/[\w-]{43}/);
   });
 });
 

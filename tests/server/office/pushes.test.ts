@@ -61,10 +61,10 @@ async function outbox() {
 const checkbox = (body: string) => /<input type="checkbox" name="push"[^>]*>/.exec(body)?.[0] ?? null;
 
 describe('the console’s push checkbox', () => {
-  it('is ticked on a new notice, clear on a new news item, and not on an edit page', async () => {
+  it('is ticked on a new notice, clear on a new news item or event, and not on an edit page', async () => {
     expect(checkbox((await editor.get('/office/notifications/new')).body)).toMatch(/ checked/);
     expect(checkbox((await editor.get('/office/news/new')).body)).not.toMatch(/ checked/);
-    expect(checkbox((await editor.get('/office/events/new')).body)).toBeNull();
+    expect(checkbox((await editor.get('/office/events/new')).body)).not.toMatch(/ checked/);
     await editor.post('/office/notifications', notice());
     expect(checkbox((await editor.get('/office/notifications/1')).body)).toBeNull();
   });
@@ -121,6 +121,37 @@ describe('the console’s push checkbox', () => {
     expect((await outbox()).map((r) => [r.title, r.body, r.collapse_key])).toEqual(
       Array(4).fill(['Trade fair in Pune', 'Stalls open at 10 am.', 'news-2']),
     );
+  });
+
+  it('announces a new event only when ticked, with when and where under its title', async () => {
+    const event = (over: Record<string, string> = {}) => ({
+      title: 'Exporters’ Meet',
+      date: '2027-01-15',
+      startTime: '10:30',
+      endTime: '12:00',
+      venue: '**Committee Room 1**, Chamber House',
+      tagline: '',
+      capacity: '',
+      map: '',
+      format: 'markdown',
+      body: 'Bring your questions.',
+      ...over,
+    });
+    const upload = async (over: Record<string, string> = {}) =>
+      editor.upload('/office/events', event(over), [{ field: 'picture', filename: 'meet.png', data: await picture() }]);
+    expect((await upload()).headers.location).toMatch(/^\/office\/events\/\d+\?notice=added$/);
+    expect(await outbox()).toEqual([]);
+    const pushed = await upload({ push: 'yes' });
+    const id = /events\/(\d+)/.exec(pushed.headers.location ?? '')?.[1];
+    expect(pushed.headers.location).toBe(`/office/events/${id}?notice=added-pushed&phones=3&webapps=1`);
+    expect((await outbox()).map((r) => [r.title, r.body, r.collapse_key])).toEqual(
+      Array(4).fill([
+        'Exporters’ Meet',
+        'Friday, 15 January 2027, 10:30 AM · Committee Room 1, Chamber House',
+        `event-${id}`,
+      ]),
+    );
+    expect(wakePush).toHaveBeenCalledTimes(1);
   });
 
   it('names the figures of the address only when both are plain numbers', async () => {
@@ -207,10 +238,10 @@ describe('an event moved in the console', () => {
     expect(wakePush).toHaveBeenCalledTimes(1);
     const page = await editor.get('/office/pushes');
     expect(page.body).toContain(
-      `href="/office/events/${id}">Changed: Exporters’ Meet</a> <span class="muted">(event reminder)</span>`,
+      `href="/office/events/${id}">Changed: Exporters’ Meet</a> <span class="muted">(event)</span>`,
     );
     const own = await editor.get(`/office/events/${id}`);
-    expect(own.body).toContain('<h2 id="push-heading">Reminders to registered members</h2>');
+    expect(own.body).toContain('<h2 id="push-heading">Push notifications about this event</h2>');
     expect(own.body).toContain('id="item-pushes"');
   });
 });

@@ -83,7 +83,12 @@ describeOutboxContract(`the database outbox on ${database}`, async () => {
 });
 
 const NOW = Date.UTC(2026, 11, 22, 9, 0, 0);
-const content: PushContent = { title: 'Office closed on Monday', body: '', collapseKey: 'notification-1' };
+const content: PushContent = {
+  title: 'Office closed on Monday',
+  body: '',
+  collapseKey: 'notification-1',
+  about: { kind: 'notification', id: 1 },
+};
 const claim = (owner: string, now = NOW, limit = 50) => ({
   owner,
   limit,
@@ -167,7 +172,13 @@ describe(`the database outbox on ${database}`, () => {
     expect(queued).toEqual({ messageId: expect.any(Number), phones: 3, browsers: 1 });
     const items = await new DatabaseOutbox(db).claim(claim('one'));
     expect(items.map((i) => i.content)).toEqual(
-      Array(4).fill({ title: 'AGM', body: 'Saturday, 10 am.', collapseKey: 'notification-4' }),
+      Array(4).fill({
+        title: 'AGM',
+        body: 'Saturday, 10 am.',
+        collapseKey: 'notification-4',
+        // Read back from the item's own columns: a tap on the push opens notice 4.
+        about: { kind: 'notification', id: 4 },
+      }),
     );
     expect(items.find((i) => i.recipient.kind === 'webpush')?.recipient).toEqual({
       kind: 'webpush',

@@ -317,12 +317,20 @@ describe('what a push says', () => {
     expect(notice.body).toBe('');
   });
 
-  it('puts the collapse key on both platforms and leaves out an empty body', () => {
-    const body = JSON.parse(fcmRequestBody('tok', { title: 'T', body: '', collapseKey: 'news-3' }));
+  it('puts the collapse key on both platforms, says what the push is about, and leaves out an empty body', () => {
+    const body = JSON.parse(
+      fcmRequestBody('tok', {
+        title: 'T',
+        body: '',
+        collapseKey: 'news-3',
+        about: { kind: 'news', id: 3 },
+      }),
+    );
     expect(body).toEqual({
       message: {
         token: 'tok',
         notification: { title: 'T' },
+        data: { kind: 'news', id: '3' },
         android: { collapse_key: 'news-3', notification: { tag: 'news-3' } },
         apns: { headers: { 'apns-collapse-id': 'news-3' } },
       },

@@ -26,7 +26,7 @@ describe('the in-memory outbox', () => {
     const outbox = new MemoryOutbox();
     outbox.register({ kind: 'fcm', token: a });
     outbox.register({ kind: 'fcm', token: b });
-    outbox.enqueue({ title: 'T', body: '', collapseKey: 'notification-1' }, 0);
+    outbox.enqueue({ title: 'T', body: '', collapseKey: 'notification-1', about: { kind: 'notification', id: 1 } }, 0);
     const items = await outbox.claim({ owner: 'one', limit: 10, leaseMs: 1000, now: 0, kinds: ['fcm'] });
     expect(items.map((i) => i.recipient)).toEqual([
       { kind: 'fcm', token: a },
@@ -36,7 +36,15 @@ describe('the in-memory outbox', () => {
     expect(outbox.isRegistered({ kind: 'fcm', token: a })).toBe(true);
     expect(outbox.isRegistered({ kind: 'fcm', token: b })).toBe(false);
     expect(outbox.rowsTo(a).map((r) => r.state)).toEqual(['queued']);
-    const next = outbox.enqueue({ title: 'T', body: '', collapseKey: 'notification-2' }, 0);
+    const next = outbox.enqueue(
+      {
+        title: 'T',
+        body: '',
+        collapseKey: 'notification-2',
+        about: { kind: 'notification', id: 2 },
+      },
+      0,
+    );
     expect(outbox.progress(next).queued).toBe(1);
   });
 });

@@ -54,6 +54,7 @@ describe('without push credentials', () => {
         title: 'Budget proposals sent',
         body: 'The chamber’s twelve proposals went to the finance department today.',
         collapseKey: 'notification-7',
+        about: { kind: 'notification', id: 7 },
       },
       ...['phone-one', 'phone-two'].map((token) => ({
         kind: 'fcm',
@@ -61,6 +62,7 @@ describe('without push credentials', () => {
         title: 'Budget proposals sent',
         body: 'The chamber’s twelve proposals went to the finance department today.',
         collapseKey: 'notification-7',
+        about: { kind: 'notification', id: 7 },
       })),
     ]);
     const start = lines.filter((l) => l.message.startsWith('push:'));

@@ -111,6 +111,8 @@ describe('web push beside the phones', () => {
       title: 'Fees for 2027',
       body: 'Membership fees for 2027 are due by 31 January.',
       tag: 'notification-31',
+      kind: 'notification',
+      id: 31,
     });
     expect(request.headers).toMatchObject({
       'content-encoding': 'aes128gcm',

@@ -147,6 +147,7 @@ describe('check-in at the door', () => {
       memberId,
       name: 'Test Member',
       walkIn: false,
+      offRoster: false,
     });
     expect(await checkIn(server.db, key, registered, token, now + 1)).toMatchObject({
       ok: false,
@@ -426,11 +427,19 @@ describe('sign-up for members only', () => {
 });
 
 describe('the account for the forms, and the phone for reminders', () => {
-  it('gives the account’s name, number and e-mail', async () => {
+  it('gives the account’s name, number and e-mail, and the company the roster has for the number', async () => {
     expect((await postEnvelope(server.app, PROFILE, 'profile', { visitorId })).json()).toEqual({
       status: 200,
-      member: { name: 'Test Member', mobileNo: '9876543210', emailId: '9876543210@example.org' },
+      member: { name: 'Test Member', mobileNo: '9876543210', emailId: '9876543210@example.org', company: '' },
     });
+    await importRoster(
+      server.db,
+      [{ mobileNo: '9876543210', name: 'T M', company: 'Shah Tiles', category: 'Small', validUntil: '' }],
+      1,
+    );
+    expect((await postEnvelope(server.app, PROFILE, 'profile', { visitorId })).json().member.company).toBe(
+      'Shah Tiles',
+    );
   });
 
   it('links a phone to the member signed in on it last', async () => {

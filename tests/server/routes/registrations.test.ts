@@ -34,7 +34,15 @@ describe('registration', () => {
     const eventId = await insertEvent(server.db, server.clock.now, { capacity: 3 });
     expect((await send(STATE, eventId)).json()).toEqual({
       status: 200,
-      registration: { registered: false, checkedIn: false, open: true, capacity: 3, placesLeft: 3 },
+      registration: {
+        registered: false,
+        checkedIn: false,
+        open: true,
+        capacity: 3,
+        placesLeft: 3,
+        waitingPlace: null,
+        offerUntil: null,
+      },
     });
     const registered = (await send(REGISTER, eventId)).json();
     expect(registered).toMatchObject({ status: 200, registration: { registered: true, placesLeft: 2 } });
@@ -51,6 +59,8 @@ describe('registration', () => {
       open: true,
       capacity: null,
       placesLeft: null,
+      waitingPlace: null,
+      offerUntil: null,
     });
   });
 
@@ -121,6 +131,19 @@ describe('registration', () => {
       endTime: '8:00 PM',
       imageLink: 'http://127.0.0.1:8080/media/events/x.jpg',
     });
+  });
+
+  it('tells what is left of every upcoming event with a limit, the member’s or not, for the events list', async () => {
+    const now = server.clock.now;
+    const limited = await insertEvent(server.db, now, { title: 'Limited', inDays: 4, capacity: 2 });
+    const full = await insertEvent(server.db, now, { title: 'Full', inDays: 5, capacity: 1 });
+    await insertEvent(server.db, now, { title: 'Open to all', inDays: 6 });
+    await insertEvent(server.db, now, { title: 'Over', inDays: -2, capacity: 5 });
+    const other = await memberWithSession(server.db, now, '9123456780');
+    expect((await send(REGISTER, limited)).json().status).toBe(200);
+    expect((await send(REGISTER, full, other.visitorId)).json().status).toBe(200);
+    const mine = (await postEnvelope(server.app, MINE, 'myEvents', { visitorId })).json();
+    expect(mine.placesLeft).toEqual({ [limited]: 1, [full]: 0 });
   });
 
   describe('refusals', () => {

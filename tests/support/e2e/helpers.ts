@@ -27,6 +27,15 @@ export async function firstScreen(page: Page) {
   );
 }
 
+/** Counts the start document's loads from now on: the figure so far, whenever asked. */
+export function documentLoads(page: Page): () => number {
+  let loads = 0;
+  page.on('load', () => {
+    loads += 1;
+  });
+  return () => loads;
+}
+
 /** The busy indicator: the framework's, or the light one of our own that stands in until the framework is up. */
 export const busyIndicator = (page: Page) => page.locator('.preloader-modal, .v-busy');
 

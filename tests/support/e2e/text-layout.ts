@@ -83,13 +83,20 @@ export function unreadableText(page: Page, root = '.view-main > .page-current'):
           problems.push(`${label} is covered by ${top.tagName.toLowerCase()}.${[...top.classList].join('.')}`);
         }
       }
-      // A word over two lines.
+      // A word over two lines, unless it is longer than a whole line (a long address), which must break.
+      let block: Element = owner;
+      while (block.parentElement && getComputedStyle(block).display === 'inline') block = block.parentElement;
+      const blockStyle = getComputedStyle(block);
+      const line =
+        block.clientWidth - Number.parseFloat(blockStyle.paddingLeft) - Number.parseFloat(blockStyle.paddingRight);
       for (const match of text.matchAll(/\S{2,}/g)) {
         const word = document.createRange();
         word.setStart(node, match.index ?? 0);
         word.setEnd(node, (match.index ?? 0) + match[0].length);
-        const tops = new Set([...word.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
-        if (tops.size > 1) problems.push(`${JSON.stringify(match[0])} is broken over two lines`);
+        const parts = [...word.getClientRects()].filter((r) => r.width > 0);
+        const tops = new Set(parts.map((r) => Math.round(r.top)));
+        const length = parts.reduce((sum, r) => sum + r.width, 0);
+        if (tops.size > 1 && length <= line) problems.push(`${JSON.stringify(match[0])} is broken over two lines`);
       }
     }
     return [...new Set(problems)];

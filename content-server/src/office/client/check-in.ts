@@ -5,11 +5,22 @@ type Reader = typeof import('./qr-reader');
 
 export {};
 
+interface DoorMatch {
+  memberId: number;
+  name: string;
+  mobileNo: string;
+  company: string;
+  state: string;
+}
+
 interface DoorAnswer {
   status: number;
   statusMessage: string;
   outcome: string;
   counts: string;
+  flag?: string;
+  undo?: { memberId: number; name: string };
+  matches?: DoorMatch[];
 }
 
 /** Frames are read at most this often: enough for a card held up, little work for a laptop. */
@@ -23,27 +34,82 @@ const form = document.getElementById('check-in-form') as HTMLFormElement | null;
 const input = document.getElementById('card') as HTMLInputElement | null;
 const result = document.getElementById('check-in-result');
 const counts = document.getElementById('door-counts');
+const undoForm = document.getElementById('undo-form') as HTMLFormElement | null;
+const undoMember = document.getElementById('undo-member') as HTMLInputElement | null;
+const undoButton = document.getElementById('undo-check-in');
+const matchesBox = document.getElementById('door-matches');
 
-function show(kind: string, message: string): void {
+const EMPTY = 'Type the card number, or the member’s name or mobile number, or read the card’s code with the camera.';
+
+function show(kind: string, message: string, flag?: string): void {
   if (!result) return;
   result.hidden = false;
-  result.className = `door-result ${kind}`;
+  result.className = `door-result ${kind}${flag ? ' flagged' : ''}`;
   result.dataset.outcome = kind;
+  if (flag) result.dataset.flag = flag;
+  else delete result.dataset.flag;
   // Set anew each time, so that the same message twice is still announced.
   result.textContent = '';
   result.textContent = message;
 }
 
+/** The undo of the latest check-in, until the next answer. */
+function offerUndo(undo: DoorAnswer['undo']): void {
+  if (!undoForm || !undoMember || !undoButton) return;
+  undoForm.hidden = !undo;
+  undoMember.value = undo ? String(undo.memberId) : '';
+  undoButton.textContent = undo ? `Undo the check-in of ${undo.name}` : 'Undo the check-in';
+}
+
+/** The members a look-up found, each with a button that checks that one in. */
+function showMatches(matches: DoorMatch[] | undefined): void {
+  if (!matchesBox) return;
+  matchesBox.replaceChildren();
+  matchesBox.hidden = !matches?.length;
+  if (!matches?.length) return;
+  const list = document.createElement('ul');
+  list.className = 'plain matches';
+  for (const m of matches) {
+    const item = document.createElement('li');
+    const row = document.createElement('div');
+    row.className = 'match';
+    const who = document.createElement('span');
+    who.className = 'match-who';
+    const name = document.createElement('strong');
+    name.textContent = m.name;
+    const state = document.createElement('span');
+    state.className = 'muted';
+    state.textContent = m.state;
+    who.append(name, `${m.company ? `, ${m.company}` : ''} · ${m.mobileNo} · `, state);
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = 'Check in';
+    button.setAttribute('aria-label', `Check in ${m.name}, ${m.mobileNo}`);
+    button.addEventListener('click', () => void post(form?.action ?? '', { member: String(m.memberId) }));
+    row.append(who, button);
+    item.append(row);
+    list.append(item);
+  }
+  matchesBox.append(list);
+}
+
 let sending = false;
 
-async function send(card: string): Promise<void> {
-  if (!form || sending) return;
+function send(card: string): Promise<void> {
+  return post(form?.action ?? '', { card });
+}
+
+async function post(action: string, fields: Record<string, string>): Promise<void> {
+  if (!form || sending || !action) return;
   sending = true;
   const body = new URLSearchParams();
-  for (const [name, value] of new FormData(form)) if (typeof value === 'string') body.append(name, value);
-  body.set('card', card);
+  for (const name of ['_csrf', 'event']) {
+    const value = new FormData(form).get(name);
+    if (typeof value === 'string') body.set(name, value);
+  }
+  for (const [name, value] of Object.entries(fields)) body.set(name, value);
   try {
-    const response = await fetch(form.action, {
+    const response = await fetch(action, {
       method: 'POST',
       headers: { accept: 'application/json', 'content-type': 'application/x-www-form-urlencoded' },
       body,
@@ -59,9 +125,14 @@ async function send(card: string): Promise<void> {
       return;
     }
     const answer = (await response.json()) as DoorAnswer;
-    show(answer.outcome, answer.statusMessage);
+    show(answer.outcome, answer.statusMessage, answer.flag);
+    offerUndo(answer.undo);
+    showMatches(answer.matches);
     if (counts && answer.counts) counts.textContent = answer.counts;
-    if (input && input.value.trim() === card) input.value = '';
+    // A look-up keeps its text (to be made longer); a card's text goes once it was answered.
+    if (input && fields.card !== undefined && input.value.trim() === fields.card && !answer.matches) input.value = '';
+    if (input && fields.member && answer.undo) input.value = '';
+    if (!answer.matches) input?.focus();
   } catch {
     show('error', 'The console cannot be reached. Check the network and try again.');
   } finally {
@@ -73,8 +144,13 @@ form?.addEventListener('submit', (event) => {
   event.preventDefault();
   const card = input?.value.trim() ?? '';
   if (card) void send(card);
-  else show('empty', 'Type the number under the card’s code, or read the code with the camera.');
+  else show('empty', EMPTY);
   input?.focus();
+});
+
+undoForm?.addEventListener('submit', (event) => {
+  event.preventDefault();
+  if (undoMember?.value) void post(undoForm.action, { member: undoMember.value });
 });
 
 // The event list takes the page to the chosen event at once.

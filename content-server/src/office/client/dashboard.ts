@@ -6,17 +6,38 @@ function drawSignUps(): void {
   const holder = document.getElementById('signups-chart');
   const rows = [...document.querySelectorAll<HTMLTableRowElement>('#signups tbody tr')];
   if (!holder || !rows.length) return;
-  const weeks = rows.map((row) => Number(row.dataset.week) / 1000);
+  // The weeks as places 0…n-1, labelled with the chamber's day and month: a time axis would draw
+  // them in the browser's own zone and style (a Monday in India is a Sunday in UTC).
+  const labels = rows.map((row) =>
+    new Date(Number(row.dataset.week)).toLocaleDateString('en-GB', {
+      day: 'numeric',
+      month: 'short',
+      timeZone: 'Asia/Kolkata',
+    }),
+  );
+  const places = rows.map((_, i) => i);
   const counts = rows.map((row) => Number(row.dataset.count));
   const width = () => Math.max(280, holder.clientWidth - 32);
+  const everyNth = (plotWidth: number) =>
+    Math.max(1, Math.ceil(labels.length / Math.max(1, Math.floor(plotWidth / 64))));
   const chart = new uPlot(
     {
       width: width(),
       height: 220,
       legend: { show: false },
       cursor: { show: false },
-      scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(4, Math.ceil(max * 1.2))] } },
-      axes: [{}, { values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? String(t) : '')) }],
+      scales: {
+        // Half a place either side, so the first and last bars are whole.
+        x: { time: false, range: () => [-0.5, labels.length - 0.5] },
+        y: { range: (_u, _min, max) => [0, Math.max(4, Math.ceil(max * 1.2))] },
+      },
+      axes: [
+        {
+          splits: (u) => places.filter((i) => i % everyNth(u.bbox.width / devicePixelRatio) === 0),
+          values: (_u, ticks) => ticks.map((t) => labels[t] ?? ''),
+        },
+        { values: (_u, ticks) => ticks.map((t) => (Number.isInteger(t) ? String(t) : '')) },
+      ],
       series: [
         {},
         {
@@ -29,7 +50,7 @@ function drawSignUps(): void {
         },
       ],
     },
-    [weeks, counts],
+    [places, counts],
     holder,
   );
   window.addEventListener('resize', () => chart.setSize({ width: width(), height: 220 }));

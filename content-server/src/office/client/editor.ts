@@ -26,6 +26,20 @@ function preview(): void {
           })
         : '';
     }
+    // An event's time, place and places, as the event's page in the app shows them.
+    const line = (id: string, text: string) => {
+      const place = document.getElementById(id);
+      if (place) place.textContent = text;
+      return place;
+    };
+    const [start, end] = [field('startTime')?.value.trim(), field('endTime')?.value.trim()];
+    line('preview-time', start ? `${start}${end ? `–${end}` : ''}` : '');
+    const venue = line('preview-venue', '');
+    const venueSource = field('venue')?.value.trim();
+    if (venue && venueSource)
+      venue.replaceChildren(formatted(marked.parseInline(venueSource, { async: false }) as string));
+    const capacity = field('capacity')?.value.trim();
+    line('preview-places', capacity ? `${capacity} place${capacity === '1' ? '' : 's'}` : '');
     const source = field('body')?.value ?? '';
     const markup = field('format')?.value === 'markup' ? source : (marked.parse(source, { async: false }) as string);
     body.replaceChildren(formatted(markup));

@@ -109,6 +109,12 @@ export function accountPages(office: Office): void {
     });
   });
 
+  // Asked by a page before it sends a kept form, and by "Stay signed in": an answer while signed
+  // in moves the session's clock on, as any page does. Signed out, its token is the sign-in form's.
+  office.get('/session', 'public', ({ request, reply }) =>
+    reply.send({ signedIn: request.staffSession !== null, csrf: office.tokenFor(request, reply) }),
+  );
+
   office.post('/sign-in', 'public', async ({ request, reply, form }) => {
     const email = normalEmail(form.text('email')).slice(0, 254);
     const password = form.text('password').slice(0, 200);

@@ -1,7 +1,10 @@
 import type { Executor } from '../../db/index.js';
+import { directoryCounts } from '../../members/directory.js';
 import { auditEntries } from '../../publishing/audit.js';
 import { pushReach } from '../../push/queue.js';
+import { mayOpen } from '../auth.js';
 import type { Office } from '../context.js';
+import { linkArea, shownEntries } from './audit.js';
 
 const WEEK_MS = 7 * 86_400_000;
 /** India has no summer time: the chamber's clock is always UTC+05:30. */
@@ -37,8 +40,9 @@ export async function countOf(db: Executor, table: 'members'): Promise<number> {
   return Number(row.n);
 }
 
-export async function newSubmissions(db: Executor, kind: 'directory' | 'awards'): Promise<number> {
-  const table = kind === 'directory' ? 'directory_entries' : 'awards_applications';
+/** Awards applications no one has marked handled; directory entries count by their one state instead. */
+export async function newSubmissions(db: Executor, kind: 'awards'): Promise<number> {
+  const table = 'awards_applications';
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -66,12 +70,17 @@ export function dashboardPages(office: Office): void {
     if (!staff) return;
     const now = clock();
     const weeks = await signUpsPerWeek(db, now);
-    const changes = await auditEntries(db, { limit: 10, staffId: staff.role === 'admin' ? undefined : staff.id });
+    const entries = await auditEntries(db, { limit: 10, staffId: staff.role === 'admin' ? undefined : staff.id });
+    // Read as the audit log reads them, with links only to pages this person may open.
+    const changes = (await shownEntries(db, entries)).map((c) => ({
+      ...c,
+      about: { ...c.about, href: c.about.href && mayOpen(staff.role, linkArea(c.about.href)) ? c.about.href : null },
+    }));
     return office.render(request, reply, 'dashboard', {
       title: 'Dashboard',
       members: await countOf(db, 'members'),
       reach: await pushReach(db),
-      newDirectory: await newSubmissions(db, 'directory'),
+      directory: await directoryCounts(db),
       newAwards: await newSubmissions(db, 'awards'),
       weeks: weeks.map((w) => ({ ...w, label: istDay(w.week) })),
       changes,

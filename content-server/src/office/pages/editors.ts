@@ -9,6 +9,7 @@ import { changeItem, type ItemChanges, type NewItem, publishItem, removeItem } f
 import { mayOpen, redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import type { Form } from '../form.js';
+import { listingOf, pageOf } from '../listing.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
 import { istTime } from './dashboard.js';
 import { dayMoment } from './news.js';
@@ -151,8 +152,13 @@ const events: EditorKind<'events'> = {
   fields: [
     { name: 'title', label: 'Title', kind: 'text', required: true, max: 300 },
     { name: 'date', label: 'Date (chamber time, Mumbai)', kind: 'date', required: true },
-    { name: 'startTime', label: 'Starts at', kind: 'time', hint: '24-hour time in Mumbai; leave empty if not known.' },
-    { name: 'endTime', label: 'Ends at', kind: 'time' },
+    {
+      name: 'startTime',
+      label: 'Starts at',
+      kind: 'time',
+      hint: '24-hour time in Mumbai, such as 18:30; leave empty if not known.',
+    },
+    { name: 'endTime', label: 'Ends at', kind: 'time', hint: '24-hour time, such as 20:00.' },
     {
       name: 'venue',
       label: 'Venue',
@@ -261,7 +267,8 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
     if (n === null) return undefined;
     return db.selectFrom(table).selectAll().where('id', '=', n).executeTakeFirst();
   };
-  const pushed = kind.table === 'notifications';
+  // Announced to every phone when published, if the staffer asks (news goes out from the tool).
+  const pushed = kind.table === 'notifications' || kind.table === 'events';
   const editor = async (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -286,7 +293,7 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
         // An event's pushes are its reminders: the day before, and when it moved.
         pushes:
           id && (pushed || kind.table === 'events')
-            ? await itemPushes(office, pushed ? 'notification' : 'event', id)
+            ? await itemPushes(office, kind.table === 'notifications' ? 'notification' : 'event', id)
             : [],
         itemPath,
         istTime,
@@ -301,12 +308,18 @@ function kindPages<T extends EditorTable>(office: Office, kind: EditorKind<T>): 
     office.render(request, reply, 'error', { title: 'Not found', message: `There is no such ${kind.one}.` }, 404);
 
   office.get(`/${kind.path}`, 'content', async ({ request, reply }) => {
-    const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
-    let query = db.selectFrom(table).selectAll().limit(300);
+    const listing = listingOf(request.query);
+    let query = db.selectFrom(table).selectAll();
     for (const [column, direction] of kind.order) query = query.orderBy(column, direction);
-    if (q.trim()) query = query.where(contains('title', q.trim()));
-    const rows = await query.execute();
-    return office.render(request, reply, 'content-list', { title: kind.title, kind, q, rows });
+    if (listing.q.trim()) query = query.where(contains('title', listing.q.trim()));
+    const page = await pageOf(query, listing);
+    return office.render(request, reply, 'content-list', {
+      title: kind.title,
+      kind,
+      q: listing.q,
+      rows: page.rows,
+      page,
+    });
   });
 
   office.get(`/${kind.path}/new`, 'content', ({ request, reply }) => editor(request, reply, kind.blank(clock()), null));

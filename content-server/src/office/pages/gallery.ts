@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { contains } from '../../db/contains.js';
 import { recordId } from '../../lib/record-id.js';
 import { captionFromFileName, slug } from '../../publishing/media-files.js';
 import {
@@ -12,6 +13,7 @@ import {
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import type { Form, Upload } from '../form.js';
+import { listingOf, pageOf } from '../listing.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, UploadProblem } from '../media.js';
 
 const MAX_NAME = 200;
@@ -48,7 +50,9 @@ export function galleryPages(office: Office): void {
     office.render(request, reply, 'error', { title: 'Not found', message: `There is no such ${what}.` }, 404);
 
   async function overview(request: FastifyRequest, reply: FastifyReply, problem = '', status = 200) {
-    const albums = await db
+    const listing = listingOf(request.query);
+    const q = listing.q.trim();
+    let albumQuery = db
       .selectFrom('photo_albums as a')
       .select(['a.id', 'a.name', 'a.cover_link'])
       .select((eb) =>
@@ -59,28 +63,35 @@ export function galleryPages(office: Office): void {
           .as('photos'),
       )
       .orderBy('a.position')
-      .orderBy('a.id')
-      .execute();
+      .orderBy('a.id');
+    if (q) albumQuery = albumQuery.where(contains('a.name', q));
+    const page = await pageOf(albumQuery, listing);
     const videoAlbums = await db
       .selectFrom('video_albums')
       .select(['id', 'name'])
       .orderBy('position')
       .orderBy('id')
       .execute();
-    const videos = await db
+    let videoQuery = db
       .selectFrom('videos')
       .select(['id', 'album_id', 'caption', 'link', 'preview_link'])
       .orderBy('position')
-      .orderBy('id')
-      .execute();
+      .orderBy('id');
+    if (q) videoQuery = videoQuery.where(contains('caption', q));
+    const videos = await videoQuery.execute();
     return office.render(
       request,
       reply,
       'gallery',
       {
         title: 'Gallery',
-        albums: albums.map((a) => ({ ...a, photos: Number(a.photos) })),
-        videoAlbums: videoAlbums.map((a) => ({ ...a, videos: videos.filter((v) => v.album_id === a.id) })),
+        q: listing.q,
+        page,
+        albums: page.rows.map((a) => ({ ...a, photos: Number(a.photos) })),
+        allVideoAlbums: videoAlbums,
+        videoAlbums: videoAlbums
+          .map((a) => ({ ...a, videos: videos.filter((v) => v.album_id === a.id) }))
+          .filter((a) => !q || a.videos.length > 0),
         problem,
         pageScripts: ['album'],
       },

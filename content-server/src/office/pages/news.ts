@@ -9,6 +9,7 @@ import { changeItem, publishItem, removeItem } from '../../publishing/store.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import type { Form } from '../form.js';
+import { listingOf, pageOf } from '../listing.js';
 import { MediaWrites, PICTURE_WIDTHS, pictureForApp, recordingType, UploadProblem } from '../media.js';
 import { istDay, istTime } from './dashboard.js';
 import { addedNotice, itemPath, itemPushes } from './pushes.js';
@@ -173,15 +174,15 @@ export function newsPages(office: Office): void {
     office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such news item.' }, 404);
 
   office.get('/news', 'content', async ({ request, reply }) => {
-    const q = String((request.query as Record<string, unknown>).q ?? '').slice(0, 200);
+    const listing = listingOf(request.query);
     let query = db
       .selectFrom('news')
       .select(['id', 'title', 'image_link', 'date_text', 'in_slider', 'audio_link'])
       .orderBy('published_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(200);
-    if (q.trim()) query = query.where(contains('title', q.trim()));
-    return office.render(request, reply, 'news-list', { title: 'News', q, rows: await query.execute() });
+      .orderBy('id', 'desc');
+    if (listing.q.trim()) query = query.where(contains('title', listing.q.trim()));
+    const page = await pageOf(query, listing);
+    return office.render(request, reply, 'news-list', { title: 'News', q: listing.q, rows: page.rows, page });
   });
 
   office.get('/news/new', 'content', ({ request, reply }) =>

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { contains } from '../../db/contains.js';
+import { csvFile } from '../../lib/csv.js';
 import {
   importRoster,
   membersOnlySignUp,
@@ -19,8 +20,8 @@ import {
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import type { Form, Upload } from '../form.js';
-
-const PAGE_SIZE = 50;
+import { listingOf, mobileDigits, pageOf } from '../listing.js';
+import { istTime } from './dashboard.js';
 
 /** A roster file larger than this is not a chamber's roster (some 30,000 lines). */
 export const ROSTER_FILE_MAX = 2 * 1024 * 1024;
@@ -34,6 +35,26 @@ const blankEntry: RosterEntry = { mobileNo: '', name: '', company: '', category:
 export function changesDigest(changes: RosterChanges): string {
   const shown = { added: changes.added, changed: changes.changed, unchanged: changes.unchanged };
   return createHash('sha256').update(JSON.stringify(shown)).digest('base64url');
+}
+
+/**
+ * The roster as CSV for a spreadsheet: a cell a spreadsheet would run as a formula (one starting
+ * with =, +, - or @) gets an apostrophe in front (lib/csv.ts), so a name typed as a formula is shown, never run.
+ */
+export function rosterCsv(
+  rows: ReadonlyArray<{
+    mobile_no: string;
+    name: string;
+    company: string;
+    category: string;
+    valid_until: string;
+    signed_up: unknown;
+  }>,
+): string {
+  return csvFile([
+    ['Mobile number', 'Name', 'Company', 'Category', 'Valid until', 'Signed up in the app'],
+    ...rows.map((r) => [r.mobile_no, r.name, r.company, r.category, r.valid_until, Number(r.signed_up) ? 'yes' : 'no']),
+  ]);
 }
 
 /** The file's text, or why it cannot be read as a roster. */
@@ -97,10 +118,8 @@ export function rosterPages(office: Office): void {
       status,
     );
 
-  office.get('/roster', 'office', async ({ request, reply }) => {
-    const query = request.query as Record<string, string | undefined>;
-    const q = (query.q ?? '').slice(0, 200);
-    const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
+  /** The roster in its order, or the rows a search finds (a number as pasted, +91 and all). */
+  const rosterQuery = (q: string) => {
     let select = db
       .selectFrom('member_roster as r')
       .select(['r.mobile_no', 'r.name', 'r.company', 'r.category', 'r.valid_until'])
@@ -110,12 +129,10 @@ export function rosterPages(office: Office): void {
           .as('signed_up'),
       )
       .orderBy(sql`lower(r.name)`)
-      .orderBy('r.mobile_no')
-      .limit(PAGE_SIZE + 1)
-      .offset((page - 1) * PAGE_SIZE);
+      .orderBy('r.mobile_no');
     const text = q.trim();
     if (text) {
-      const digits = text.replace(/\D/g, '');
+      const digits = mobileDigits(text);
       select = select.where((eb) =>
         eb.or([
           contains('r.name', text),
@@ -125,7 +142,12 @@ export function rosterPages(office: Office): void {
         ]),
       );
     }
-    const rows = await select.execute();
+    return select;
+  };
+
+  office.get('/roster', 'office', async ({ request, reply }) => {
+    const listing = listingOf(request.query);
+    const page = await pageOf(rosterQuery(listing.q), listing);
     const totals = await db
       .selectFrom('member_roster as r')
       .leftJoin('members as m', 'm.mobile_no', 'r.mobile_no')
@@ -133,15 +155,29 @@ export function rosterPages(office: Office): void {
       .executeTakeFirstOrThrow();
     return office.render(request, reply, 'roster', {
       title: 'Roster',
-      q,
+      q: listing.q,
       page,
-      rows: rows.slice(0, PAGE_SIZE).map((r) => ({ ...r, signed_up: Boolean(Number(r.signed_up)) })),
-      more: rows.length > PAGE_SIZE,
+      rows: page.rows.map((r) => ({ ...r, signed_up: Boolean(Number(r.signed_up)) })),
       total: Number(totals.n),
       signedUp: Number(totals.signed),
       membersOnly: await membersOnlySignUp(db),
       maxMB: ROSTER_FILE_MAX / 1024 / 1024,
     });
+  });
+
+  // The whole roster (or what a search finds) as a spreadsheet file, with the headings an import reads again.
+  office.get('/roster.csv', 'office', async ({ request, reply }) => {
+    const q = listingOf(request.query).q;
+    const rows = await rosterQuery(q).execute();
+    await office.audit(request, 'roster.export', 'roster', null, {
+      format: 'csv',
+      rows: rows.length,
+      ...(q ? { search: q } : {}),
+    });
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('Content-Disposition', `attachment; filename="velmora-roster-${istTime(clock()).slice(0, 10)}.csv"`)
+      .send(rosterCsv(rows));
   });
 
   office.post('/roster/members-only', 'office', async ({ request, reply, form }) => {

@@ -1,3 +1,4 @@
+import { type Mailer, mailerFor } from '../../accounts/mail.js';
 import {
   addStaff,
   enrolLink,
@@ -17,8 +18,49 @@ import { istTime } from './dashboard.js';
 /** What the audit log keeps of an account (never its secrets). */
 const shown = (s: StaffRow) => ({ name: s.name, email: s.email, role: s.role, disabled: s.disabled_at !== null });
 
-export function staffPages(office: Office): void {
+/** The e-mail that carries an enrolment link to the person it is for. */
+export function enrolmentMail(person: { name: string; email: string; role: Role }, link: string, from: string) {
+  return {
+    to: person.email,
+    subject: 'Your Velmora office account',
+    text: [
+      `Hello ${person.name},`,
+      '',
+      `${from} has made you an account in the Velmora office console (${ROLE_NAMES[person.role]}).`,
+      'Open this link within 24 hours to choose your password and set up the code app on your phone:',
+      '',
+      link,
+      '',
+      'The link works once. If you did not expect this e-mail, ignore it and tell the chamber’s office.',
+      '',
+      'Velmora Chamber of Commerce and Industry, Mumbai',
+    ].join('\n'),
+  };
+}
+
+export function staffPages(office: Office, mailer: Mailer | null = mailerFor(office.settings)): void {
   const { db, clock, settings } = office;
+
+  /** The page after a link is made: it went by e-mail where it could, and is shown to copy either way. */
+  async function linkPage(
+    request: Parameters<Office['render']>[0],
+    reply: Parameters<Office['render']>[1],
+    person: { name: string; email: string; role: Role },
+    token: string,
+  ) {
+    const link = enrolLink(settings.publicUrl, token);
+    const from = request.staffSession?.staff.name ?? 'An administrator';
+    let mailed: 'sent' | 'outbox' | 'failed' | 'off' = 'off';
+    if (mailer) {
+      try {
+        mailed = await mailer.send(enrolmentMail(person, link, from));
+      } catch (error) {
+        request.log.warn({ err: error }, 'enrolment e-mail not sent');
+        mailed = 'failed';
+      }
+    }
+    return page(request, reply, { link, linkFor: person.email, mailed });
+  }
 
   async function list() {
     return (await db.selectFrom('staff').selectAll().orderBy('name').execute()) as StaffRow[];
@@ -58,7 +100,7 @@ export function staffPages(office: Office): void {
       email: draft.email.toLowerCase(),
       role: draft.role,
     });
-    return page(request, reply, { link: enrolLink(settings.publicUrl, token), linkFor: draft.email.toLowerCase() });
+    return linkPage(request, reply, { ...draft, email: draft.email.toLowerCase() }, token);
   });
 
   office.post('/staff/:id', 'admin', async ({ request, reply, form }) => {
@@ -95,7 +137,7 @@ export function staffPages(office: Office): void {
         ...shown(person),
         enrolment: 'new link; password and code reset',
       });
-      return page(request, reply, { link: enrolLink(settings.publicUrl, token), linkFor: person.email });
+      return linkPage(request, reply, person, token);
     }
     return page(request, reply, { problem: 'Unknown action.' }, 400);
   });
