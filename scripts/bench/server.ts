@@ -1,6 +1,7 @@
 // Content server benchmark, on the compiled server (as production runs it): cold start, the list
-// endpoints with compression on beside nginx serving the same answers, the news list at 10, 1,000
-// and 10,000 items, the longest event-loop block while a list is built, and sign-in floods.
+// endpoints with compression on beside nginx serving the same answers (on connections that carried
+// a preflight, through a reverse proxy, with WORKERS=2 and 4), the news list at 10, 1,000 and
+// 10,000 items, the longest event-loop block while a list is built, and sign-in floods.
 // Usage: npm run bench:server [-- --load | --nginx]
 //        npm run bench:server -- --db sqlite,postgres --workers 1,4   (see databases.ts)
 //        npm run bench:server -- --directory [--db sqlite,postgres]   (see directory.ts)
@@ -25,9 +26,9 @@ import { benchDataDir } from './content';
 import { asksForDatabases, benchDatabases } from './databases';
 import { benchDirectoryAlone, directoryBench, showDirectory } from './directory';
 import { buildBlock } from './event-loop';
-import { hasNginx, startNginx } from './nginx';
+import { hasNginx, startNginx, startProxy } from './nginx';
 import { startNodeFloor } from './node-floor';
-import { BROWSER_ENCODINGS, hasWrk, type WrkFigures, wrk } from './wrk';
+import { BROWSER_ENCODINGS, hasWrk, listsScript, type WrkFigures, wrk } from './wrk';
 
 const load = process.argv.includes('--load');
 /** Only the list endpoints beside nginx and Node alone (a few minutes rather than a quarter hour). */
@@ -38,12 +39,21 @@ const DIRECTORY_SECONDS = DURATION;
 const WRK_DURATION = Number(process.env.BENCH_DURATION || 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 2);
 const WARM_UP = 2;
+/** wrk's load for the lists: as many connections as threads can keep busy here. */
+const LIST_CONNECTIONS = 64;
+const LIST_THREADS = 4;
 const LOAD_DURATION = Number(process.env.BENCH_LOAD_DURATION || 60);
 
 const budgets = {
   listP99DuringFlood: 50,
   loadP99: 200,
-  nginxRatio: 0.5,
+  /** Lists on connections that carried a preflight first: one process beside one nginx worker. */
+  usedConnections: 0.75,
+  /** The same through nginx as a reverse proxy with upstream keep-alive. */
+  throughProxy: 0.75,
+  /** WORKERS=2 beside one nginx worker, and WORKERS=4 beside one process. */
+  workers2: 1.3,
+  workers4: 3.5,
   listP99: 5,
   at1000: { requestsPerSecond: 5000, p99: 20 },
   rssMB: 300,
@@ -230,14 +240,19 @@ async function coldStarts(lines: string[]): Promise<Record<string, unknown>> {
   }
 }
 
+type Summary = { requestsPerSecond: number; p99: number; failed: number };
+
 /**
- * Each list endpoint with compression on, beside nginx serving the same bytes and beside Node's own
- * HTTP server answering them from memory (the floor of any Node server); sides alternating.
+ * The list endpoints with compression on, all in turn, beside nginx with one worker serving the
+ * same bytes and Node's own HTTP server answering them from memory (the floor of any Node
+ * server); sides alternating, each run as long as the others. As members reach the server:
+ * on connections that started with a preflight, and through nginx as a reverse proxy that keeps
+ * its upstream connections open; then with WORKERS=2 and WORKERS=4.
  */
-async function besideNginx(origin: string, paths: string[], lines: string[]): Promise<unknown[]> {
+async function besideNginx(origin: string, paths: string[], dataDir: string, lines: string[]): Promise<unknown> {
   if (!hasWrk() || !hasNginx()) {
     lines.push('N/A   list endpoints beside nginx: needs wrk and nginx (apt-get install -y nginx wrk)');
-    return [];
+    return {};
   }
   const dir = mkdtempSync(join(tmpdir(), 'velmora-nginx-'));
   const port = process.env.BENCH_NGINX_PORT ? Number(process.env.BENCH_NGINX_PORT) : await freePort();
@@ -250,71 +265,133 @@ async function besideNginx(origin: string, paths: string[], lines: string[]): Pr
       br: await bytesOf(`${origin}${path}`, 'br'),
     });
   }
-  const nginx = await startNginx(dir, port, answers);
-  const floor = await startNodeFloor(dir, await freePort(), answers, serveNodeFlags()).catch(async (error) => {
-    await nginx.stop();
-    throw error;
-  });
-  // Without nginx's brotli module both sides send gzip, so that the bytes stay the same.
-  const headers = { 'Accept-Encoding': nginx.brotli ? BROWSER_ENCODINGS : 'gzip' };
-  const results = [];
+  const stops: Array<() => Promise<void>> = [];
+  const results: Record<string, unknown> = {};
   try {
-    for (const answer of answers) {
-      const ours: WrkFigures[] = [];
-      const theirs: WrkFigures[] = [];
-      const bare: WrkFigures[] = [];
-      process.stderr.write(
-        `${answer.path}: server, nginx and Node alone, ${ROUNDS} rounds of ${WRK_DURATION} s each\n`,
-      );
-      // Warm every side up first (the servers' code is compiled by V8 as it runs).
-      for (const side of [origin, nginx.origin, floor.origin]) {
-        await wrk({ url: `${side}${answer.path}`, seconds: WARM_UP, headers });
-      }
+    const nginx = await startNginx(dir, port, answers);
+    stops.push(nginx.stop);
+    const floor = await startNodeFloor(dir, await freePort(), answers, serveNodeFlags());
+    stops.push(floor.stop);
+    const proxy = await startProxy(dir, [await freePort(), await freePort()], [origin, nginx.origin]);
+    stops.push(proxy.stop);
+    // Without nginx's brotli module both sides send gzip, so that the bytes stay the same.
+    const headers = { 'Accept-Encoding': nginx.brotli ? BROWSER_ENCODINGS : 'gzip' };
+    const bytes = answers.reduce((sum, a) => sum + (nginx.brotli ? a.br.length : a.gzip.length), 0) / answers.length;
+    lines.push(
+      `list endpoints beside nginx: ${answers.length} lists in turn, ${kB(bytes)} ${nginx.brotli ? 'br' : 'gzip'} on average, ${LIST_CONNECTIONS} connections, ${ROUNDS} rounds of ${WRK_DURATION} s a side`,
+    );
+    const script = (preflightFirst: boolean) =>
+      listsScript(paths, { preflightFirst, connectionsPerThread: LIST_CONNECTIONS / LIST_THREADS });
+
+    /** Each side in turn, ROUNDS times, after a warm-up (V8 compiles the servers' code as it runs). */
+    const compare = async (name: string, sides: Record<string, string>, preflightFirst: boolean) => {
+      process.stderr.write(`${name}: ${Object.keys(sides).join(', ')}, ${ROUNDS} rounds of ${WRK_DURATION} s each\n`);
+      const runs: Record<string, WrkFigures[]> = Object.fromEntries(Object.keys(sides).map((side) => [side, []]));
+      const run = (url: string, seconds: number) =>
+        wrk({
+          url: `${url}/`,
+          seconds,
+          headers,
+          script: script(preflightFirst),
+          connections: LIST_CONNECTIONS,
+          threads: LIST_THREADS,
+        });
+      for (const url of Object.values(sides)) await run(url, WARM_UP);
       for (let round = 0; round < ROUNDS; round++) {
-        ours.push(await wrk({ url: `${origin}${answer.path}`, seconds: WRK_DURATION, headers }));
-        theirs.push(await wrk({ url: `${nginx.origin}${answer.path}`, seconds: WRK_DURATION, headers }));
-        bare.push(await wrk({ url: `${floor.origin}${answer.path}`, seconds: WRK_DURATION, headers }));
+        for (const [side, url] of Object.entries(sides)) runs[side].push(await run(url, WRK_DURATION));
       }
-      const sum = (list: WrkFigures[]) => ({
+      const sum = (list: WrkFigures[]): Summary => ({
         requestsPerSecond: Math.round(mean(list.map((f) => f.requestsPerSecond))),
         p99: ms(mean(list.map((f) => f.p99))),
-        timeouts: list.reduce((a, f) => a + f.timeouts + f.errors + f.non2xx, 0),
+        failed: list.reduce((a, f) => a + f.timeouts + f.errors + f.non2xx, 0),
       });
-      const server = sum(ours);
-      const yardstick = sum(theirs);
-      const nodeAlone = sum(bare);
-      const ratioOf = (side: { requestsPerSecond: number }) =>
-        Math.round((side.requestsPerSecond / yardstick.requestsPerSecond) * 100) / 100;
-      const ratio = ratioOf(server);
-      const bytes = nginx.brotli ? answer.br.length : answer.gzip.length;
-      results.push({
-        path: answer.path,
-        bytes,
-        identityBytes: answer.identity.length,
-        server,
-        nginx: yardstick,
-        ratio,
-        nodeAlone: { ...nodeAlone, ratio: ratioOf(nodeAlone) },
-        rounds: { ours, theirs, nodeAlone: bare },
+      const summed = Object.fromEntries(Object.entries(runs).map(([side, list]) => [side, sum(list)]));
+      results[name] = { ...summed, rounds: runs };
+      lines.push(
+        `${name.padEnd(44)} ${Object.entries(summed)
+          .map(
+            ([side, f]) =>
+              `${side} ${f.requestsPerSecond} req/s p99 ${f.p99} ms${f.failed ? ` (${f.failed} failed)` : ''}`,
+          )
+          .join(', ')}`,
+      );
+      return summed;
+    };
+    const ratio = (a: Summary, b: Summary) => Math.round((a.requestsPerSecond / b.requestsPerSecond) * 100) / 100;
+    const clean = (...sides: Summary[]) => sides.every((f) => f.failed === 0);
+    const budget = (pass: boolean, text: string, sides: Summary[]) =>
+      lines.push(verdict(pass && clean(...sides), `${text}${clean(...sides) ? '' : '; some requests failed'}`));
+
+    const fresh = await compare(
+      'lists only, on new connections',
+      { server: origin, nginx: nginx.origin, 'Node alone': floor.origin },
+      false,
+    );
+    lines.push(
+      `info  lists only: ${ratio(fresh.server, fresh.nginx)}x nginx (Node alone ${ratio(fresh['Node alone'], fresh.nginx)}x)`,
+    );
+    const used = await compare(
+      'lists after a preflight on each connection',
+      { server: origin, nginx: nginx.origin, 'Node alone': floor.origin },
+      true,
+    );
+    budget(
+      ratio(used.server, used.nginx) >= budgets.usedConnections,
+      `lists after a preflight: one process >= ${budgets.usedConnections}x one nginx worker (${ratio(used.server, used.nginx)}x; Node alone ${ratio(used['Node alone'], used.nginx)}x)`,
+      [used.server, used.nginx],
+    );
+    budget(
+      used.server.p99 <= budgets.listP99,
+      `lists after a preflight: p99 <= ${budgets.listP99} ms at ${LIST_CONNECTIONS} connections (${used.server.p99} ms)`,
+      [used.server],
+    );
+    const proxied = await compare(
+      'lists through nginx as a proxy, upstream kept open',
+      { server: proxy.origins[0], nginx: proxy.origins[1] },
+      true,
+    );
+    budget(
+      ratio(proxied.server, proxied.nginx) >= budgets.throughProxy,
+      `lists through a proxy with upstream keep-alive: one process >= ${budgets.throughProxy}x one nginx worker (${ratio(proxied.server, proxied.nginx)}x)`,
+      [proxied.server, proxied.nginx],
+    );
+
+    for (const workers of [2, 4]) {
+      const cluster = await startContentServer({
+        dataDir,
+        compiled: true,
+        env: serverEnv({ WORKERS: String(workers) }),
       });
-      lines.push(
-        `${answer.path.padEnd(34)} ${kB(bytes).padStart(8)} ${nginx.brotli ? 'br' : 'gzip'}  server ${String(server.requestsPerSecond).padStart(6)} req/s p99 ${String(server.p99).padStart(5)} ms  nginx ${String(yardstick.requestsPerSecond).padStart(6)} req/s p99 ${String(yardstick.p99).padStart(5)} ms  = ${ratio}x  (Node alone ${nodeAlone.requestsPerSecond} req/s p99 ${nodeAlone.p99} ms = ${ratioOf(nodeAlone)}x)`,
-      );
-    }
-    for (const r of results) {
-      lines.push(
-        verdict(
-          r.ratio >= budgets.nginxRatio &&
-            r.server.p99 <= budgets.listP99 &&
-            r.server.timeouts === 0 &&
-            r.nginx.timeouts === 0,
-          `${r.path}: >= ${budgets.nginxRatio}x nginx and p99 <= ${budgets.listP99} ms at 64 connections (${r.ratio}x, p99 ${r.server.p99} ms${r.nginx.timeouts ? `; nginx failed ${r.nginx.timeouts} requests, no yardstick` : ''})`,
-        ),
-      );
+      try {
+        if (workers === 2) {
+          const two = await compare(
+            'lists after a preflight, WORKERS=2',
+            { 'WORKERS=2': cluster.origin, nginx: nginx.origin },
+            true,
+          );
+          budget(
+            ratio(two['WORKERS=2'], two.nginx) >= budgets.workers2,
+            `WORKERS=2 >= ${budgets.workers2}x one nginx worker (${ratio(two['WORKERS=2'], two.nginx)}x)`,
+            [two['WORKERS=2'], two.nginx],
+          );
+        } else {
+          const four = await compare(
+            'lists after a preflight, WORKERS=4',
+            { 'WORKERS=4': cluster.origin, 'one process': origin },
+            true,
+          );
+          budget(
+            ratio(four['WORKERS=4'], four['one process']) >= budgets.workers4,
+            `WORKERS=4 >= ${budgets.workers4}x one process (${ratio(four['WORKERS=4'], four['one process'])}x)`,
+            [four['WORKERS=4'], four['one process']],
+          );
+        }
+      } finally {
+        await cluster.stop();
+      }
     }
   } finally {
-    await nginx.stop();
-    await floor.stop();
+    for (const stop of stops.reverse()) await stop();
     rmSync(dir, { recursive: true, force: true });
   }
   return results;
@@ -487,10 +564,10 @@ async function main(): Promise<void> {
         ),
       );
     } else if (nginxOnly) {
-      result.besideNginx = await besideNginx(server.origin, present, lines);
+      result.besideNginx = await besideNginx(server.origin, present, dataDir, lines);
     } else {
       result.coldStart = await coldStarts(lines);
-      result.besideNginx = await besideNginx(server.origin, present, lines);
+      result.besideNginx = await besideNginx(server.origin, present, dataDir, lines);
       for (const path of absent) lines.push(`${path.padEnd(34)} not served on this branch (404), skipped`);
       result.growth = await growth(lines);
       result.buildBlocks = [];

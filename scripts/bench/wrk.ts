@@ -49,6 +49,51 @@ export interface WrkRun {
   headers?: Record<string, string>;
   /** A POST with this JSON body instead of a GET. */
   body?: string;
+  /** A wrk Lua script of its own instead (see `listsScript`); `url` then names the server. */
+  script?: string;
+}
+
+/**
+ * A wrk script that asks for `paths` in turn, each GET from the app's origin as a phone sends it.
+ * With `preflightFirst`, each connection's first request is a CORS preflight (as a phone's
+ * connections start): wrk asks each thread's script for its connections' first requests before
+ * any other, so the first `connectionsPerThread` requests of a thread are the preflights.
+ */
+export function listsScript(
+  paths: string[],
+  options: { preflightFirst: boolean; connectionsPerThread: number },
+): string {
+  const origin = 'capacitor://localhost';
+  // The requests are made at the first call: wrk names the Host only after the script is loaded.
+  return `local gets, preflight
+local function with(extra)
+  local headers = {}
+  for name, value in pairs(wrk.headers) do headers[name] = value end
+  for name, value in pairs(extra) do headers[name] = value end
+  return headers
+end
+local function make()
+  gets = {}
+  for i, path in ipairs({${paths.map((p) => JSON.stringify(p)).join(', ')}}) do
+    gets[i] = wrk.format("GET", path, with({ ["Origin"] = "${origin}" }))
+  end
+  preflight = wrk.format("OPTIONS", ${JSON.stringify(paths[0])}, with({
+    ["Origin"] = "${origin}",
+    ["Access-Control-Request-Method"] = "POST",
+    ["Access-Control-Request-Headers"] = "content-type",
+  }))
+end
+local first = ${options.preflightFirst ? options.connectionsPerThread : 0}
+local asked = 0
+local at = 0
+request = function()
+  if gets == nil then make() end
+  asked = asked + 1
+  if asked <= first then return preflight end
+  at = at % #gets + 1
+  return gets[at]
+end
+`;
 }
 
 /** Runs wrk once (by default 4 threads, 64 connections) and reads its figures. */
@@ -63,7 +108,11 @@ export function wrk(run: WrkRun): Promise<WrkFigures> {
     '--latency',
   ];
   for (const [name, value] of Object.entries(run.headers ?? {})) args.push('-H', `${name}: ${value}`);
-  if (run.body !== undefined) {
+  if (run.script !== undefined) {
+    const script = join(mkdtempSync(join(tmpdir(), 'velmora-wrk-')), 'lists.lua');
+    writeFileSync(script, run.script);
+    args.push('-s', script);
+  } else if (run.body !== undefined) {
     const script = join(mkdtempSync(join(tmpdir(), 'velmora-wrk-')), 'post.lua');
     writeFileSync(
       script,

@@ -5,7 +5,7 @@ import type { Owed } from './owed.js';
 
 /**
  * What the server knows of one connection, from its first moment: kept on the socket itself, so
- * that the connection caps, the front door, the HTTP layer and the network shares all read and
+ * that the connection caps, the HTTP layer and the network shares all read and
  * add to the same record without a look-up.
  */
 export interface ConnectionState {
@@ -15,8 +15,8 @@ export interface ConnectionState {
   network: string | null;
   /** The share of that network, while the connection is open. */
   share: Share | null;
-  /** The first request: null before its head is in, `true` once answered at the door. */
-  first: IncomingMessage | true | null;
+  /** The first request: null before its head is in. */
+  first: IncomingMessage | null;
   /** Answers the HTTP layer owes, oldest first. */
   owed: Owed[];
   /** Whether reading was paused for too many owed answers. */

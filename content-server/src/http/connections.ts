@@ -5,7 +5,7 @@ import type { ConnectionLimits, Settings } from '../settings.js';
 import { addressKey } from './address-key.js';
 import { connectionOf } from './connection-state.js';
 import { rawAnswer } from './error-answers.js';
-import type { NetworkShares, Share } from './fair-share.js';
+import type { NetworkShares } from './fair-share.js';
 import { handToHttp } from './paced-reading.js';
 import { securityHeaders } from './security-headers.js';
 
@@ -106,50 +106,6 @@ export function edgeServer(
   };
 }
 
-/** The addresses an X-Forwarded-For names, the nearest first (blanks around each, empty ones left out). */
-function forwardedHops(value: string): string[] {
-  const hops: string[] = [];
-  for (const part of value.split(',')) {
-    const hop = part.replace(/^ +| +$/g, '');
-    if (hop !== '') hops.push(hop);
-  }
-  return hops.reverse();
-}
-
-/**
- * The network a request counts as, named as the HTTP layer's `request.ip` names it: the
- * connection's address, or behind trusted proxies the nearest address in X-Forwarded-For that is
- * not one of them. For answers given before the HTTP layer has read the request.
- */
-export function requestNetwork(
-  proxies: readonly string[],
-): (socketAddress: string | undefined, forwardedFor: string | undefined) => string {
-  const trusted = proxyMatcher(proxies);
-  return (socketAddress, forwardedFor) => {
-    if (forwardedFor === undefined || !trusted(socketAddress)) return addressKey(socketAddress);
-    let client = socketAddress;
-    for (const hop of forwardedHops(forwardedFor)) {
-      if (!trusted(client)) break;
-      client = hop;
-    }
-    return addressKey(client);
-  };
-}
-
-/**
- * The share a request on `socket` counts against: its connection's network's, or behind a
- * trusted proxy the share of the client the proxy names.
- */
-export function requestShare(
-  shares: NetworkShares,
-  proxies: readonly string[],
-): (socket: Socket, forwardedFor: string | string[] | undefined) => Share {
-  const networkOf = requestNetwork(proxies);
-  return (socket, forwardedFor) =>
-    connectionOf(socket).share ??
-    shares.of(networkOf(socket.remoteAddress, Array.isArray(forwardedFor) ? forwardedFor.join(', ') : forwardedFor));
-}
-
 /** Whether an address is one of the trusted proxies (addresses or CIDR blocks). */
 export function proxyMatcher(proxies: readonly string[]): (ip: string | undefined) => boolean {
   const list = new BlockList();
@@ -222,7 +178,7 @@ export function capConnections(server: Server, settings: Settings, shares?: Netw
   const firstRequestDue = (socket: Socket): NodeJS.Timeout | undefined => {
     const state = connectionOf(socket);
     const first = state.first;
-    if (socket.destroyed || first === true || first?.complete) return undefined;
+    if (socket.destroyed || first?.complete) return undefined;
     if (first === null) {
       late(socket);
       return undefined;

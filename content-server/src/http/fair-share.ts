@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { type NetworkShare, networkShareDefaults } from '../settings.js';
 import { addressKey } from './address-key.js';
@@ -16,8 +17,7 @@ export { type NetworkShare, networkShareDefaults };
  *   second, a few per cent of one core, however many connections it holds;
  * - at most 256 of its requests wait; one more is answered 503 at once. A request waiting costs
  *   a few kilobytes, so the line must end somewhere.
- * Every answer takes its turn: those the front door and the HTTP layer give straight from memory
- * too, which wait, unread, while their network has none.
+ * Every answer takes its turn: the lists kept in memory too.
  *
  * With WORKERS=N, connections go to the processes in turn, and each process gives a network
  * 1/N of its share: together, the share is the same.
@@ -126,20 +126,6 @@ export class NetworkShares {
     return true;
   }
 
-  /** Calls `then`, its turn taken, once the network has one; the function returned leaves the line. */
-  waitTurn(s: Share, then: () => void): () => void {
-    const entry: Waiting = { run: then, place: false, cost: 1 };
-    s.waiting.push(entry);
-    this.pump(s);
-    return () => {
-      const at = s.waiting.indexOf(entry);
-      if (at >= 0) {
-        s.waiting.splice(at, 1);
-        this.pump(s);
-      }
-    };
-  }
-
   /** Forgets networks that are quiet and hold nothing; called now and then. */
   sweep(now = Date.now()): void {
     for (const [key, s] of this.shares) {
@@ -243,6 +229,7 @@ export function shareByNetwork(
   app: FastifyInstance,
   share: NetworkShare | NetworkShares,
   processes = 1,
+  held: (socket: Socket) => Share | null = () => null,
 ): NetworkShares {
   const shares = share instanceof NetworkShares ? share : new NetworkShares(share, processes);
   let warned = false;
@@ -259,7 +246,9 @@ export function shareByNetwork(
       );
     }
     const now = Date.now();
-    const s = shares.of(addressKey(request.ip), now);
+    // The share the connection holds (its network's, found when it was let in); behind a
+    // trusted proxy, the share of the client the proxy names.
+    const s = held(request.raw.socket) ?? shares.of(addressKey(request.ip), now);
     s.lastSeen = now;
     const place = shares.place(s, done, request.routeOptions.config?.shareCost ?? 1);
     // Finished or cut off, an answer frees its place for the next in line; a request whose

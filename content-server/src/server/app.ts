@@ -2,11 +2,17 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { deliveryFor, type OtpDelivery } from '../accounts/otp-delivery.js';
 import { type ContentVersion, contentVersionOf } from '../db/content-version.js';
 import { type Db, isUnavailable } from '../db/index.js';
 import { compressAnswers } from '../http/compression.js';
+import { connectionOf } from '../http/connection-state.js';
 import { capConnections, connectionOptions, edgeServer } from '../http/connections.js';
 import { errorAnswers } from '../http/error-answers.js';
 import { NetworkShares, shareByNetwork } from '../http/fair-share.js';
@@ -48,6 +54,58 @@ declare module 'fastify' {
 /** Longest request body we accept; the largest form is far smaller. */
 export const BODY_LIMIT = 64 * 1024;
 
+type Logger = FastifyBaseLogger;
+type LogArgs = Parameters<Logger['info']>;
+type Bindings = Parameters<Logger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<Logger['child']>[1]>;
+
+/** A request's logger that becomes its parent's child, with the request's bindings, at its first use. */
+class LazyChild {
+  #child: Logger | undefined;
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  private get real(): Logger {
+    this.#child ??= this.parent.child(this.bindings, this.options);
+    return this.#child;
+  }
+  get level(): string {
+    return this.real.level;
+  }
+  set level(level: string) {
+    this.real.level = level;
+  }
+  fatal(...args: LogArgs) {
+    this.real.fatal(...args);
+  }
+  error(...args: LogArgs) {
+    this.real.error(...args);
+  }
+  warn(...args: LogArgs) {
+    this.real.warn(...args);
+  }
+  info(...args: LogArgs) {
+    this.real.info(...args);
+  }
+  debug(...args: LogArgs) {
+    this.real.debug(...args);
+  }
+  trace(...args: LogArgs) {
+    this.real.trace(...args);
+  }
+  silent(...args: LogArgs) {
+    this.real.silent(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): Logger {
+    return this.real.child(bindings, options);
+  }
+}
+
+const lazyChild = (parent: Logger, bindings: Bindings, options: ChildLoggerOptions): Logger =>
+  new LazyChild(parent, bindings, options) as unknown as Logger;
+
 /** How long (s) a browser may keep a preflight's answer. */
 export const PREFLIGHT_MAX_AGE_S = 7200;
 
@@ -62,6 +120,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     serverFactory: edgeServer(hostGuard(deps.settings), owedAnswers(deps.settings.connections)),
     // List answers are most of the traffic and say nothing about anyone: not logged one by one.
     logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
+    // Nor is a request's own logger made for them until something is logged (an error).
+    childLoggerFactory: (logger, bindings, options, req) =>
+      lists?.asksForList(req) ? lazyChild(logger, bindings, options) : logger.child(bindings, options),
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // A request that comes in while the process drains is answered (ending its connection), not refused.
@@ -134,7 +195,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   measureRequests(app);
-  shareByNetwork(app, shares);
+  shareByNetwork(app, shares, deps.settings.workers, (socket) => connectionOf(socket).share);
   // The built app's files are compressed by the build, so they come before on-the-fly compression.
   if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
     await app.register(fastifyStatic, {

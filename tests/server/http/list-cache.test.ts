@@ -439,3 +439,31 @@ describe('the content version', () => {
     expect(await version()).toBe(before);
   });
 });
+
+describe('list requests in the log', () => {
+  it('are not logged one by one, and one that fails is logged with its request id', async () => {
+    const logged: Array<Record<string, unknown>> = [];
+    let broken = false;
+    const db = await freshDb();
+    await seedNews(db, Date.now());
+    const app = await buildApp({
+      db,
+      settings: { ...loadSettings({ VELMORA_OTP_SECRET: 'x', VELMORA_APP_DIR: '' }), contentCheckMs: 0 },
+      logger: { level: 'info', stream: { write: (line: string) => logged.push(JSON.parse(line)) } },
+      contentVersion: () => {
+        if (broken) throw new Error('disk I/O error');
+        return 1;
+      },
+    });
+    cleanups.push(() => app.close());
+    for (let i = 0; i < 3; i++) expect((await app.inject({ url: NEWS })).statusCode).toBe(200);
+    expect(logged).toEqual([]);
+    await app.inject({ url: '/health' });
+    expect(logged.some((line) => typeof line.reqId === 'string')).toBe(true);
+    logged.length = 0;
+    broken = true;
+    expect((await app.inject({ url: NEWS })).statusCode).toBe(500);
+    const failed = logged.find((line) => line.level === 50);
+    expect(failed).toMatchObject({ reqId: expect.any(String), msg: 'request failed' });
+  });
+});

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from '../../../common/endpoints.js';
-import { LIST_MAX_AGE_S, LIST_STALE_S, noneMatch } from '../../../content-server/src/http/list-answers/index.js';
+import { LIST_SHARED_MAX_AGE_S, LIST_STALE_S, noneMatch } from '../../../content-server/src/http/list-answers/index.js';
 import { DEMO_MOBILE } from '../../../content-server/src/seed/accounts.js';
 import { seedNewSections } from '../../../content-server/src/seed/index.js';
 import { PREFLIGHT_MAX_AGE_S } from '../../../content-server/src/server/app.js';
@@ -85,13 +85,14 @@ describe('list answers and HTTP caches', () => {
     ).toBe(304);
   });
 
-  it('may be kept by any cache for a short while, and served stale while it asks again', async () => {
+  it('is kept briefly by shared caches, served stale by a CDN while it asks again, and asked for by the app each time', async () => {
     const res = await get(NEWS);
-    expect(res.headers['cache-control']).toBe(
-      `public, max-age=${LIST_MAX_AGE_S}, stale-while-revalidate=${LIST_STALE_S}`,
+    expect(res.headers['cache-control']).toBe(`public, max-age=0, s-maxage=${LIST_SHARED_MAX_AGE_S}`);
+    expect(res.headers['cdn-cache-control']).toBe(
+      `public, max-age=${LIST_SHARED_MAX_AGE_S}, stale-while-revalidate=${LIST_STALE_S}`,
     );
-    // Two caches in a row, neither counting the other's time: still at most a minute old.
-    expect(2 * (LIST_MAX_AGE_S + LIST_STALE_S)).toBeLessThanOrEqual(60);
+    // The app's cache asks every time: a member sees at most what the shared cache holds.
+    expect(LIST_SHARED_MAX_AGE_S + LIST_STALE_S).toBeLessThanOrEqual(60);
   });
 
   it.each([

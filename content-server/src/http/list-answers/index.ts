@@ -13,14 +13,16 @@ export type { ListDefinition } from './build.js';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
- * How long a cache (the app's, a proxy's, a CDN's) may keep a list before it asks again, and how
- * much longer it may go on answering it while it asks. A cache that sends no Age (nginx) in front
- * of the app's own cache doubles both: a member sees a list at most 2 × (10 + 15) s, and the
- * content check, after it changed.
+ * How long a shared cache (a proxy's, a CDN's) may keep a list before it asks again, and how much
+ * longer a CDN may go on answering it while it asks (`CDN-Cache-Control`, which browsers ignore).
+ * The app's own cache asks every time (max-age=0): one round trip, a 304 while nothing changed,
+ * and an edit shows at once. So a member sees a list at most 10 + 15 s, and the content check,
+ * after it changed.
  */
-export const LIST_MAX_AGE_S = 10;
+export const LIST_SHARED_MAX_AGE_S = 10;
 export const LIST_STALE_S = 15;
-export const LIST_CACHE_CONTROL = `public, max-age=${LIST_MAX_AGE_S}, stale-while-revalidate=${LIST_STALE_S}`;
+export const LIST_CACHE_CONTROL = `public, max-age=0, s-maxage=${LIST_SHARED_MAX_AGE_S}`;
+export const LIST_CDN_CACHE_CONTROL = `public, max-age=${LIST_SHARED_MAX_AGE_S}, stale-while-revalidate=${LIST_STALE_S}`;
 
 export interface ListAnswers {
   /** Serves `GET path` (and HEAD) from the kept answers of `list`. */
@@ -64,7 +66,7 @@ export function noneMatch(header: string | undefined, etag: string): boolean {
  * security headers) applies to them as to any answer.
  *
  * Each answer carries a strong ETag (a digest of the bytes sent, so one per encoding and content
- * version), may be kept by any cache for a short while (`LIST_CACHE_CONTROL`: the lists say
+ * version), may be kept by shared caches for a short while (`LIST_CACHE_CONTROL`: the lists say
  * nothing about anyone), and is a 304 to a request that holds its tag. It varies by encoding
  * and, through CORS, by Origin.
  */
@@ -123,6 +125,7 @@ export function listAnswers(
     reply
       .header('vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding')
       .header('cache-control', LIST_CACHE_CONTROL)
+      .header('cdn-cache-control', LIST_CDN_CACHE_CONTROL)
       .header('etag', etag);
     if (noneMatch(request.headers['if-none-match'], etag)) {
       stats.notModified++;
