@@ -366,7 +366,8 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
       dataDir: data.dataDir,
       env: { DATABASE_URL: viaRelay.toString(), ...SECRET, ...UNSHARED },
     });
-    const answers: Array<{ at: number; http: number; status?: unknown; kind: 'list' | 'sign-in' }> = [];
+    const answers: Array<{ at: number; http: number; status?: unknown; message?: unknown; kind: 'list' | 'sign-in' }> =
+      [];
     let load = true;
     const worker = async (n: number) => {
       for (let i = 0; load; i++) {
@@ -392,6 +393,7 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
             at: Date.now(),
             http: response.status,
             status: body.status,
+            message: body.statusMessage,
             kind: i % 2 ? 'sign-in' : 'list',
           });
           if (response.status === 503) expect(body).toEqual({ status: 503, statusMessage: expect.any(String) });
@@ -420,9 +422,14 @@ describe.runIf(onPostgres)('PostgreSQL lost while serving', () => {
 
       const during = answers.filter((x) => x.at > cutAt + 300 && x.at < restoredAt);
       expect(during.length).toBeGreaterThan(0);
-      // What needs the database is answered 503; a list already in memory may still be served.
+      // What needs the database is answered 503; a list already in memory may still be served, and
+      // the hash budget may turn sign-ins away before they need anything (their hashes wait meanwhile).
+      const busy = (x: (typeof answers)[number]) =>
+        x.status === 202 && String(x.message).startsWith('We are checking a great many passwords just now.');
       expect(
-        during.filter((x) => x.kind === 'sign-in' && x.http !== 503).map((x) => [x.at - cutAt, x.http, x.status]),
+        during
+          .filter((x) => x.kind === 'sign-in' && x.http !== 503 && !busy(x))
+          .map((x) => [x.at - cutAt, x.http, x.status, x.message]),
       ).toEqual([]);
       expect(during.filter((x) => x.kind === 'sign-in').length).toBeGreaterThan(0);
       const last = answers.filter((x) => x.at > restoredAt + 1500);
