@@ -1,8 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp, pageSettled } from '../support/e2e/helpers';
 import { memberScreens } from '../support/e2e/member-screens';
-import { signedInMember } from '../support/e2e/members-fixtures';
-import { textSize, unreadableText } from '../support/e2e/text-layout';
+import { signedInMember, upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
+import { sidewaysScrolling, textSize, unreadableText } from '../support/e2e/text-layout';
 
 /**
  * The phone's text-size setting reaches the app: at 200 % every text of the first screens, News
@@ -12,9 +12,22 @@ import { textSize, unreadableText } from '../support/e2e/text-layout';
 async function readableThroughout(page: Page) {
   await pageSettled(page);
   expect(await unreadableText(page)).toEqual([]);
-  await page.locator('.view-main > .page-current > .page-content').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
+  expect(await sidewaysScrolling(page)).toEqual([]);
+  // To the end of what scrolls: the screen's content, or the tab on show.
+  const hidden = await page.evaluate(() => {
+    const scope = document.querySelector('.view-main > .page-current');
+    const bar = scope?.querySelector(':scope > .toolbar-bottom')?.getBoundingClientRect();
+    const behind: string[] = [];
+    for (const el of scope?.querySelectorAll<HTMLElement>('.page-content') ?? []) {
+      if (!el.checkVisibility() || el.getBoundingClientRect().left >= innerWidth) continue;
+      el.scrollTop = el.scrollHeight;
+      // Its last line clears the bottom bar: nothing stays under the bar for good.
+      const last = el.lastElementChild?.getBoundingClientRect();
+      if (bar && last && last.height > 0 && last.bottom > bar.top + 1) behind.push(`#${el.id || el.className}`);
+    }
+    return behind;
   });
+  expect(hidden).toEqual([]);
   await page.waitForTimeout(100);
   expect(await unreadableText(page)).toEqual([]);
 }
@@ -85,6 +98,106 @@ test.describe('a 320 px wide phone', () => {
     test(`home at ${scale} %: every tile caption on its own, unbroken`, async ({ page }) => {
       await openApp(page, { visitorId: 'v' });
       if (scale !== 100) await textSize(page, scale);
+      await readableThroughout(page);
+    });
+  }
+});
+
+/** Where the badge stands against the bell it counts for, and whether the badge holds its figure. */
+function badgeAndBell(page: Page) {
+  return page.evaluate(() => {
+    const badge = document.getElementById('notificationBadge') as HTMLElement;
+    const bell = document.querySelector('.notification-link svg') as SVGElement;
+    const [a, b] = [badge.getBoundingClientRect(), bell.getBoundingClientRect()];
+    const overlap =
+      Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
+      Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
+    const figure = document.createRange();
+    figure.selectNodeContents(badge);
+    const text = figure.getBoundingClientRect();
+    const holds =
+      text.top >= a.top - 1 && text.bottom <= a.bottom + 1 && text.left >= a.left - 1 && text.right <= a.right + 1;
+    return { overlap, holds, inView: a.right <= innerWidth && a.top >= 0 };
+  });
+}
+
+/** An e-mail address and a web address longer than any phone's line, as staff paste them. */
+const LONG_ADDRESSES =
+  '<p>Write to <a href="mailto:registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org">registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org</a> or see https://velmora.example.org/events/annual-general-meeting-2027/registration-and-agenda.</p>';
+
+/** What the member's services added, and the faults found at 200 %, at both widths. */
+const largeTextScreens: Array<{ name: string; open(page: Page): Promise<void> }> = [
+  {
+    name: 'home with its services row and a count of new notices: the badge stands clear of the bell',
+    async open(page) {
+      await expect(page.locator('#notificationBadge')).toBeVisible();
+      await expect(page.getByRole('navigation', { name: 'Your membership' })).toBeVisible();
+      expect(await badgeAndBell(page)).toEqual({ overlap: 0, holds: true, inView: true });
+    },
+  },
+  {
+    name: 'an event whose description holds a long e-mail address',
+    async open(page) {
+      const [event] = await withDatabase(upcomingEvents);
+      await page.route('**/JSON/events.php', async (route) => {
+        const answer = await route.fetch();
+        const body = await answer.json();
+        body.events.description = LONG_ADDRESSES;
+        await route.fulfill({ response: answer, json: body });
+      });
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await page.locator(`#tab10 .event-card[id="${event.id}"]`).click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+      await expect(page.locator('.page-current #eachEventDescription a')).toBeVisible();
+    },
+  },
+  {
+    name: 'the Events list with where the member stands on its cards',
+    async open(page) {
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await expect(page.locator('#tab10 .event-card-state').first()).toBeVisible();
+    },
+  },
+];
+
+for (const width of [320, 390]) {
+  test.describe(`${width} px wide at 200 %`, () => {
+    test.use({ viewport: { width, height: width === 320 ? 640 : 844 } });
+
+    for (const screen of largeTextScreens) {
+      test(`${screen.name}: nothing cut, covered, broken or scrolling sideways`, async ({ page }) => {
+        const member = await signedInMember();
+        await openApp(page, { visitorId: member.visitorId, store: { notificationsSeen: '[]' } });
+        await textSize(page, 200);
+        await screen.open(page);
+        await readableThroughout(page);
+      });
+    }
+
+    test('the side menu: every entry whole, Sign Out in sight, nothing sideways', async ({ page }) => {
+      await openApp(page, { visitorId: (await signedInMember()).visitorId });
+      await textSize(page, 200);
+      await page.getByRole('button', { name: 'Open the menu' }).click();
+      const signOut = page.locator('#signOut');
+      await expect(signOut).toBeInViewport({ ratio: 1 });
+      const cut = await page
+        .locator('#leftPanel .item-title')
+        .evaluateAll((titles) => titles.filter((t) => t.scrollWidth > t.clientWidth + 1).map((t) => t.textContent));
+      expect(cut).toEqual([]);
+      expect(await sidewaysScrolling(page, '#leftPanel')).toEqual([]);
+    });
+  });
+}
+
+test.describe('320 px wide at 200 %, the member’s own screens', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  for (const screen of memberScreens) {
+    test(`${screen.name}: no text cut off, covered or broken`, async ({ page }) => {
+      const member = await signedInMember();
+      await openApp(page, { visitorId: member.visitorId });
+      await textSize(page, 200);
+      await screen.open(page, member.memberId);
       await readableThroughout(page);
     });
   }
