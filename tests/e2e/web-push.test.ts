@@ -196,8 +196,11 @@ test('a web push opens what it announces: a banner while the app is on show, a t
   await expect.poll(() => currentPageName(page)).toBe('qv_eachNews');
   await expect(page.locator('.page-current #eachName')).toHaveText(news.title);
 
-  // Escape takes a banner away without being the back button as well.
+  // Escape takes a banner away without being the back button as well. A notice's push has the
+  // badge counted again, on this path as on the phone's.
+  const counted = page.waitForRequest((r) => r.url().endsWith('/JSON/qv_notification_json.php'));
   await deliver({ title: 'Office closed on Monday', tag: 'notification-9', kind: 'notification', id: 9 });
+  await counted;
   await banner.getByRole('button', { name: 'Office closed on Monday' }).focus();
   await page.keyboard.press('Escape');
   await expect(banner).toHaveCount(0);
