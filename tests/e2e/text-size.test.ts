@@ -13,7 +13,24 @@ async function readableThroughout(page: Page) {
   await pageSettled(page);
   expect(await unreadableText(page)).toEqual([]);
   expect(await sidewaysScrolling(page)).toEqual([]);
-  // To the end of what scrolls: the screen's content, or the tab on show.
+  // To the end of what scrolls: the screen's content, or the tab on show. Cards off screen are laid
+  // out as they come near, and grow: down until the end stays put.
+  const scrollers = '.view-main > .page-current .page-content';
+  await expect
+    .poll(async () => {
+      await page.evaluate((selector) => {
+        for (const el of document.querySelectorAll(selector)) el.scrollTop = el.scrollHeight;
+      }, scrollers);
+      await page.waitForTimeout(150);
+      return page.evaluate(
+        (selector) =>
+          Math.max(
+            ...[...document.querySelectorAll(selector)].map((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
+          ),
+        scrollers,
+      );
+    })
+    .toBeLessThanOrEqual(1);
   const hidden = await page.evaluate(() => {
     const scope = document.querySelector('.view-main > .page-current');
     const bar = scope?.querySelector(':scope > .toolbar-bottom')?.getBoundingClientRect();
