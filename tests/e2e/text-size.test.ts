@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, pageSettled } from '../support/e2e/helpers';
+import { asPhoneApp, receivePush } from '../support/e2e/fake-shell';
+import { currentPageName, openApp, pageSettled, stubJson } from '../support/e2e/helpers';
 import { memberScreens } from '../support/e2e/member-screens';
 import { signedInMember, upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
 import { sidewaysScrolling, textSize, unreadableText } from '../support/e2e/text-layout';
@@ -143,7 +144,60 @@ const LONG_ADDRESSES =
   '<p>Write to <a href="mailto:registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org">registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org</a> or see https://velmora.example.org/events/annual-general-meeting-2027/registration-and-agenda.</p>';
 
 /** What the member's services added, and the faults found at 200 %, at both widths. */
-const largeTextScreens: Array<{ name: string; open(page: Page): Promise<void> }> = [
+const largeTextScreens: Array<{
+  name: string;
+  signedOut?: true;
+  /** Checked there alone: something that lies over the screen. */
+  within?: string;
+  open(page: Page): Promise<void>;
+}> = [
+  {
+    name: 'sign-in telling a blocked member whom to contact',
+    signedOut: true,
+    async open(page) {
+      await stubJson(page, '/JSON/signInJson.php', { status: 204 });
+      await page.locator('#mobileNo').fill('9820012345');
+      await page.locator('#password').fill('Colaba causeway 9');
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await expect(page.locator('#signInBlocked')).toBeVisible();
+    },
+  },
+  {
+    name: 'the code screen, where the code went and a new one sent',
+    signedOut: true,
+    async open(page) {
+      await stubJson(page, '/JSON/otpCreation.php', {
+        status: 200,
+        statusMessage: 'Code sent.',
+        sentTo: 'k•••@example.org',
+      });
+      await page.getByRole('link', { name: 'New User? Sign Up' }).click();
+      const form = page.locator('.page[data-name="qv_signup"]');
+      await form.locator('#name').fill('Kavita Deshpande');
+      await form.locator('#mobileNum').fill('9820012345');
+      await form.locator('#emailId').fill('kavita.deshpande@example.org');
+      await form.locator('#password1').fill('Marine Drive at dusk');
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_verifyotp');
+      const screen = page.locator('.page[data-name="qv_verifyotp"]');
+      await screen.getByRole('button', { name: 'send the code again' }).click();
+      await expect(screen.getByRole('status')).toHaveText('A new code is on its way to k•••@example.org.');
+    },
+  },
+  {
+    // The banner lies over the screen on purpose; what it says must be whole.
+    name: 'a push’s banner over the home screen',
+    within: '#pushBanner',
+    async open(page) {
+      await receivePush(page, {
+        title: 'Changed: write to registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org',
+        body: 'Now at 6 pm.',
+        data: { kind: 'notification', id: '1' },
+      });
+      await expect(page.locator('#pushBanner .push-banner')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Dismiss' })).toBeInViewport({ ratio: 1 });
+    },
+  },
   {
     name: 'home with its services row and a count of new notices: the badge stands clear of the bell',
     async open(page) {
@@ -183,11 +237,16 @@ for (const width of [320, 390]) {
 
     for (const screen of largeTextScreens) {
       test(`${screen.name}: nothing cut, covered, broken or scrolling sideways`, async ({ page }) => {
-        const member = await signedInMember();
-        await openApp(page, { visitorId: member.visitorId, store: { notificationsSeen: '[]' } });
+        await asPhoneApp(page);
+        if (screen.signedOut) await openApp(page);
+        else await openApp(page, { visitorId: (await signedInMember()).visitorId, store: { notificationsSeen: '[]' } });
         await textSize(page, 200);
         await screen.open(page);
-        await readableThroughout(page);
+        if (!screen.within) await readableThroughout(page);
+        else {
+          expect(await unreadableText(page, screen.within)).toEqual([]);
+          expect(await sidewaysScrolling(page, screen.within)).toEqual([]);
+        }
       });
     }
 
