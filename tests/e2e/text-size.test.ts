@@ -223,6 +223,26 @@ const largeTextScreens: Array<{
     },
   },
   {
+    name: 'an event the member registered for, and the question before a cancel',
+    async open(page) {
+      // One without a count of places: the counts of the others are other tests' to watch.
+      const event = (await withDatabase(upcomingEvents)).filter((e) => e.capacity === null).at(-1);
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await page.locator(`#tab10 .event-card[id="${event?.id}"]`).click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+      await page.locator('.page-current #eventRegister').click();
+      await expect(page.locator('.page-current #eventPlaces')).toHaveText(/^You are registered\./);
+      await page.locator('.page-current #eventCancel').click();
+      const question = page.locator('.dialog.modal-in');
+      await expect(question).toContainText('Your place may go to someone else.');
+      await pageSettled(page);
+      expect(await unreadableText(page, '.dialog.modal-in')).toEqual([]);
+      await expect(question.getByText('OK', { exact: true })).toBeInViewport({ ratio: 1 });
+      await question.getByText('Cancel', { exact: true }).click();
+      await expect(page.locator('.dialog')).toHaveCount(0);
+    },
+  },
+  {
     name: 'the Events list with where the member stands on its cards',
     async open(page) {
       await page.locator('.tile', { hasText: 'Events' }).click();
