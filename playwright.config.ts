@@ -13,6 +13,8 @@ export const E2E_PORT = Number(process.env.E2E_PORT || 8191);
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.test.ts',
+  // The journey through the reference deployment has its own set-up: playwright.deployment.config.ts.
+  testIgnore: 'deployment/**',
   fullyParallel: true,
   workers: process.env.CI ? 4 : 6,
   retries: 0,

@@ -21,6 +21,8 @@ export const endpoints = {
   awards: { path: '/JSON/insert_awards.php', kind: 'post', group: 'Awards' },
   directorySearch: { path: '/JSON/directory_search.php', kind: 'post', group: 'search' },
   directoryEntry: { path: '/JSON/directory_entry.php', kind: 'post', group: 'entry' },
+  /** The signed-in member's own directory entry, in whatever state it is, with staff's note. */
+  myDirectory: { path: '/JSON/my_directory.php', kind: 'post', group: 'myDirectory' },
   eventRegistration: { path: '/JSON/event_registration.php', kind: 'post', group: 'registration' },
   eventRegister: { path: '/JSON/event_register.php', kind: 'post', group: 'registration' },
   eventCancel: { path: '/JSON/event_cancel.php', kind: 'post', group: 'registration' },

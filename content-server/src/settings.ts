@@ -53,6 +53,17 @@ export interface Settings {
   workers: number;
   /** How long the cluster waits before replacing a worker that died soon after its start. */
   workerRestart: WorkerRestart;
+  /** How a process stops on SIGTERM (see server/serve.ts). */
+  stop: StopSettings;
+  /** The operator's metrics listener: `VELMORA_METRICS_PORT` (unset: none) on `VELMORA_METRICS_HOST`. */
+  metrics: { host: string; port: number } | null;
+}
+
+export interface StopSettings {
+  /** `VELMORA_DRAIN_DELAY_MS`: how long readiness says no before the listener closes, for balancers that poll it. */
+  drainDelayMs: number;
+  /** `VELMORA_STOP_TIMEOUT_MS`: how long requests in flight have to finish before their connections are cut. */
+  timeoutMs: number;
 }
 
 export interface WorkerRestart {
@@ -166,6 +177,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustedProxies: trustedProxiesFrom(env.VELMORA_TRUSTED_PROXIES),
     minFreeBytes: wholeNumber(env, 'VELMORA_MIN_FREE_MB', 256) * 1024 * 1024,
     networkShare: networkShareFrom(env),
+    stop: {
+      drainDelayMs: wholeNumber(env, 'VELMORA_DRAIN_DELAY_MS', 0, 0, 600_000),
+      timeoutMs: wholeNumber(env, 'VELMORA_STOP_TIMEOUT_MS', 10_000, 1, 600_000),
+    },
+    metrics: env.VELMORA_METRICS_PORT
+      ? { host: env.VELMORA_METRICS_HOST || '127.0.0.1', port: wholeNumber(env, 'VELMORA_METRICS_PORT', 0, 1, 65_535) }
+      : null,
   };
 }
 

@@ -180,7 +180,7 @@ export async function fillDirectory(db: Db, count = DIRECTORY_ENTRIES): Promise<
         state: 'Maharashtra',
         country: 'India',
         submitted_at: now,
-        listing: 'approved' as const,
+        listing: 'listed' as const,
         reviewed_at: now,
       };
     });

@@ -1,4 +1,5 @@
 import './forms.css';
+import { DIRECTORY_THANKS } from '../../common/directory';
 import { awardsFields, directoryFields, holdsRequest, type SubmissionFields } from '../../common/forms';
 import { runChecks } from '../accounts/checks';
 import { store } from '../platform/storage';
@@ -8,6 +9,7 @@ import { gate, post } from '../server/request';
 import type { PageHooks } from '../shell/section';
 import { fillDigitField } from '../ui/number-fields';
 import { submissionChecks } from './checks';
+import { loadEntry } from './directory-entry';
 
 const answers: Record<number, string> = {
   200: 'Thank you for your response.',
@@ -50,7 +52,10 @@ export function sendForm(form: SubmissionFields, element?: HTMLElement): void {
     if (status === undefined || !(status in answers)) return;
     // The labels keep their state: a web-page message that was showing stays.
     if (status === 200) clear(root, form.requestOrder);
-    alert(answers[status]);
+    const directory = form === directoryFields;
+    // The directory's entry waits for review now: its panel says so, and the thank-you too.
+    if (status === 200 && directory && root instanceof HTMLElement) loadEntry(root, false);
+    alert(status === 200 && directory ? DIRECTORY_THANKS : answers[status]);
   });
 }
 
@@ -95,21 +100,26 @@ export function fillFromAccount(page: HTMLElement, form: SubmissionFields): void
       const el = key ? input(page, field.field) : null;
       if (el?.value !== '' || !member[key]) continue;
       // A number goes in as a pasted one would: cleaned, and never cut to the field's length.
-      if (el.dataset.keypress === 'isNumber') {
-        fillDigitField(el, member[key]);
-        continue;
+      if (el.dataset.keypress === 'isNumber') fillDigitField(el, member[key]);
+      else {
+        el.value = member[key];
+        // Lets the floating caption move up out of the way.
+        el.dispatchEvent(new Event('input', { bubbles: true }));
       }
-      el.value = member[key];
-      // Lets the floating caption move up out of the way.
-      el.dispatchEvent(new Event('input', { bubbles: true }));
+      // The member's directory entry, when it comes, takes the place of what the account gave.
+      el.dataset.fromAccount = el.value;
     }
   });
 }
 
-/** Loading this module with the screen brings the forms' styles; the form starts from the account. */
+/**
+ * Loading this module with the screen brings the forms' styles; the form starts from the account,
+ * and the Directory form from the member's own entry where they have one, which it shows with its state.
+ */
 export const formScreen: PageHooks = {
   init(page) {
     const form = page.dataset.name === 'qv_awards' ? awardsFields : directoryFields;
     fillFromAccount(page, form);
+    if (form === directoryFields) loadEntry(page, true);
   },
 };

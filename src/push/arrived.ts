@@ -30,7 +30,8 @@ export function onPushMessage(event: PushMessage): void {
       return;
     }
     const title = event.title?.trim() ?? '';
-    if (!title) return;
+    // A web app's window in the background hears of it too (for the count); the notification is the phone's.
+    if (!title || document.visibilityState === 'hidden') return;
     // Without an item named, the notices are where pushes come from.
     showBanner(title, event.body?.trim() ?? '', () => (target ? openPushTarget(target) : openNotifications()));
   });

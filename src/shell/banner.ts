@@ -6,6 +6,8 @@ export const BANNER_MS = 10_000;
 
 let area: HTMLElement | undefined;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/** Where focus was before the member moved into the banner. */
+let focusBefore: HTMLElement | null = null;
 
 /**
  * The live region banners go into. It is in the document before its first banner, so screen
@@ -28,11 +30,12 @@ export function dismissBanner(): void {
   const banner = area?.firstElementChild as HTMLElement | null | undefined;
   if (!banner) return;
   const hadFocus = banner.contains(document.activeElement);
-  const back = banner.dataset.returnFocus ? document.getElementById(banner.dataset.returnFocus) : null;
+  const back = focusBefore;
+  focusBefore = null;
   banner.remove();
   if (!hadFocus) return;
-  const page = document.querySelector<HTMLElement>('.view-main > .page-current .page-content') ?? document.body;
-  (back?.isConnected ? back : page).focus({ preventScroll: true });
+  // Back where the member was before moving into the banner (the document itself when that is gone).
+  if (back?.isConnected) back.focus({ preventScroll: true });
 }
 
 function armTimer(banner: HTMLElement): void {
@@ -87,7 +90,7 @@ export function showBanner(title: string, body: string, open: () => void): void 
   // Where focus came from, for when the banner goes while it holds it.
   banner.addEventListener('focusin', (event) => {
     const from = event.relatedTarget as HTMLElement | null;
-    if (from && !banner.contains(from) && from.id) banner.dataset.returnFocus = from.id;
+    if (from && !banner.contains(from)) focusBefore = from;
   });
   banner.addEventListener('focusout', () => armTimer(banner));
   banner.addEventListener('pointerleave', () => armTimer(banner));

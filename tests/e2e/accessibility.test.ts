@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { asPhoneApp, receivePush } from '../support/e2e/fake-shell';
 import { appAtRest, currentPageName, openApp } from '../support/e2e/helpers';
 import { memberScreens } from '../support/e2e/member-screens';
 import { signedInMember } from '../support/e2e/members-fixtures';
@@ -32,6 +33,18 @@ for (const scheme of ['light', 'dark'] as const) {
     test('home screen', async ({ page }) => {
       await openApp(page, { visitorId: 'v' });
       await expect(page.locator('#homeShow')).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+
+    test('home screen with a push’s banner over it', async ({ page }) => {
+      await asPhoneApp(page);
+      await openApp(page, { visitorId: (await signedInMember()).visitorId });
+      await receivePush(page, {
+        title: 'AGM on Saturday',
+        body: 'At Chamber House, 10 am.',
+        data: { kind: 'notification', id: '2' },
+      });
+      await expect(page.locator('#pushBanner .push-banner')).toBeVisible();
       expect(await seriousViolations(page)).toEqual([]);
     });
 

@@ -20,7 +20,7 @@ async function entries(word: string) {
       country: 'India',
       submitted_at: Date.now(),
     };
-    const add = async (company: string, listing: 'approved' | 'withdrawn' | 'new') =>
+    const add = async (company: string, listing: 'listed' | 'withdrawn' | 'waiting') =>
       (
         await db
           .insertInto('directory_entries')
@@ -36,9 +36,9 @@ async function entries(word: string) {
           .executeTakeFirstOrThrow()
       ).id;
     return {
-      listed: await add(`${word} Tiles Listed`, 'approved'),
+      listed: await add(`${word} Tiles Listed`, 'listed'),
       withdrawn: await add(`${word} Tiles Withdrawn`, 'withdrawn'),
-      pending: await add(`${word} Tiles Pending`, 'new'),
+      pending: await add(`${word} Tiles Pending`, 'waiting'),
     };
   });
 }
@@ -55,6 +55,8 @@ test.describe('Find a Business', () => {
 
     // Reached from the Directory screen.
     await page.locator('.tile', { hasText: 'Directory' }).click();
+    // The home screen has a Find a Business link of its own: the Directory's, once it is on show.
+    await expect.poll(() => currentPageName(page)).toBe('qv_directory');
     await page.locator('.page-current a', { hasText: 'Find a Business' }).click();
     await expect.poll(() => currentPageName(page)).toBe('qv_findBusiness');
     // Before a word is typed, the directory's businesses in order.
@@ -125,7 +127,7 @@ test.describe('Find a Business', () => {
         state: 'Maharashtra',
         country: 'India',
         submitted_at: Date.now(),
-        listing: 'approved' as const,
+        listing: 'listed' as const,
       }));
       await db.insertInto('directory_entries').values(rows).execute();
     });

@@ -98,12 +98,15 @@ test.describe('work typed into the console', () => {
     await page.goto('/office/news/new');
     await page.getByLabel('Title').fill('Half-written');
     await page.clock.fastForward('28:30');
+    // The page looks every few seconds: one more look, whatever the jump fired.
+    await page.clock.runFor(6_000);
     const warning = page.getByRole('dialog', { name: 'Still there?' });
     await expect(warning).toBeVisible();
     await warning.getByRole('button', { name: 'Stay signed in' }).click();
     await expect(warning).toBeHidden();
     // Past the time-out, the page knows the session is over and asks for a sign-in in place.
     await page.clock.fastForward('31:00');
+    await page.clock.runFor(6_000);
     await expect(page.getByRole('dialog', { name: 'Your session has ended' })).toBeVisible();
   });
 });

@@ -71,6 +71,8 @@ function doorCounts(text: string | null) {
 async function findBusiness(app: Page, word: string) {
   if ((await currentPageName(app)) !== 'qv_findBusiness') {
     await app.locator('.tile', { hasText: 'Directory' }).click();
+    // The home screen has a Find a Business link of its own: the Directory's, once it is on show.
+    await expect.poll(() => currentPageName(app)).toBe('qv_directory');
     await app.locator('.page-current a', { hasText: 'Find a Business' }).click();
     await expect.poll(() => currentPageName(app)).toBe('qv_findBusiness');
   }
@@ -80,7 +82,7 @@ async function findBusiness(app: Page, word: string) {
 }
 
 test.describe('the member features in the office console', () => {
-  test('an office user corrects and approves a directory entry, which members then find, and withdraws it', async ({
+  test('an office user corrects and lists a directory entry, which members then find, and withdraws it', async ({
     page,
     browser,
     request,
@@ -95,10 +97,10 @@ test.describe('the member features in the office console', () => {
     await staffOn(page, 'office');
     await page.getByRole('link', { name: 'Directory entries' }).click();
     await page.getByLabel('Search').fill(word);
-    await page.getByLabel('In Find a Business').selectOption('submitted');
+    await page.getByLabel('State').selectOption('waiting');
     await page.getByRole('button', { name: 'Show' }).click();
     await expect(page.locator('#entries tbody tr')).toHaveCount(1);
-    await expect(page.locator('#entries tbody tr')).toContainText('submitted');
+    await expect(page.locator('#entries tbody tr')).toContainText('waiting');
     await page.locator('#entries a').first().click();
 
     await page.getByRole('link', { name: 'Correct the entry' }).click();
@@ -113,9 +115,9 @@ test.describe('the member features in the office console', () => {
     await expect(page.getByRole('status')).toHaveText('Saved.');
     await expect(page.locator('dl.fields')).toContainText('Surat');
 
-    await page.getByRole('button', { name: 'Approve' }).click();
-    await expect(page.getByRole('status')).toHaveText('Approved: members find the entry in Find a Business.');
-    await expect(page.locator('#listing-state')).toHaveText('approved');
+    await page.getByRole('button', { name: 'List in Find a Business' }).click();
+    await expect(page.getByRole('status')).toHaveText('Listed: members find the entry in Find a Business.');
+    await expect(page.locator('#listing-state')).toHaveText('listed');
     await expect(await findBusiness(app, word)).toHaveText(`1 business for “${word}”`);
     await expect(app.locator('#businessResults li').first()).toContainText('Handloom textiles · Surat');
 

@@ -1,5 +1,5 @@
 import { devices, expect, test } from '@playwright/test';
-import { withDatabase } from '../support/e2e/members-fixtures';
+import { signedInMember, withDatabase } from '../support/e2e/members-fixtures';
 import {
   cameraPicture,
   DESKTOP,
@@ -113,12 +113,9 @@ test.describe('office console', () => {
     expect(problems).toEqual([]);
   });
 
-  test('an office user marks a directory entry handled and downloads the CSV', async ({ page, request }) => {
-    // A member sends a directory entry from the app.
-    const signedIn = await request.post('/JSON/signInJson.php', {
-      data: { signIn: [{ mobileNo: '9876500001', password: 'velmora-demo' }] },
-    });
-    const visitorId = (await signedIn.json()).visitorId.id as string;
+  test('an office user lists a waiting directory entry and downloads the CSV', async ({ page, request }) => {
+    // A member sends a directory entry from the app: a member of the test's own, since each has one entry.
+    const { visitorId } = await signedInMember('Farah Khan');
     const company = `Harbour Spices ${Date.now()}`;
     const sent = await request.post('/JSON/insert_directory.php', {
       data: {
@@ -150,13 +147,13 @@ test.describe('office console', () => {
     await page.getByRole('link', { name: 'Go to the dashboard' }).click();
     await page.getByRole('link', { name: 'Directory entries' }).click();
     await page.getByLabel('Search').fill(company);
-    await page.getByLabel('State').selectOption('new');
+    await page.getByLabel('State').selectOption('waiting');
     await page.getByRole('button', { name: 'Show' }).click();
     await page.locator('#entries a').first().click();
     await expect(page.locator('dl.fields')).toContainText(company);
-    await page.getByRole('button', { name: 'Mark handled' }).click();
-    await expect(page.getByRole('status')).toHaveText('Marked as handled.');
-    await expect(page.locator('#entry-state')).toHaveText('handled');
+    await page.getByRole('button', { name: 'List in Find a Business' }).click();
+    await expect(page.getByRole('status')).toHaveText('Listed: members find the entry in Find a Business.');
+    await expect(page.locator('#listing-state')).toHaveText('listed');
 
     await page.getByRole('navigation', { name: 'Console' }).getByRole('link', { name: 'Directory entries' }).click();
     const download = page.waitForEvent('download');

@@ -3,6 +3,7 @@ import { withoutEventHandlers } from '../../common/event-handlers';
 import { openBrowser, openGalleryScreen } from '../support/e2e/gallery-fixtures';
 import { appReady, openApp, stubJson } from '../support/e2e/helpers';
 import { signedInVisitor } from '../support/e2e/members';
+import { upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
 import { backHome, fixedScreens, openByName, recordViolations } from '../support/e2e/screens';
 import { VECTORS } from '../support/e2e/xss-vectors';
 
@@ -228,8 +229,10 @@ test.describe('content security policy', () => {
   test('the demo content shows under it: pictures, the map frame and the video player', async ({ page }) => {
     const violations = await recordViolations(page);
     await openApp(page, { visitorId: await signedInVisitor() });
+    // The demo's first event with a map: other tests add events of their own, for today, before it.
+    const [event] = (await withDatabase(upcomingEvents)).filter((e) => e.title.startsWith('Union Budget 2027'));
     await page.locator('.tile', { hasText: 'Events' }).click();
-    await page.locator('#tab10 .event-card').first().click();
+    await page.locator(`#tab10 .event-card[id="${event.id}"]`).click();
     await expect(page.frameLocator('#eventMap').locator('h1')).toHaveText('Velmora Chamber House');
     await expect
       .poll(() => page.locator('#eachEventImage').evaluate((img: HTMLImageElement) => img.naturalWidth))

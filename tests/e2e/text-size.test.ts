@@ -121,27 +121,106 @@ test.describe('a 320 px wide phone', () => {
   }
 });
 
-/** Where the badge stands against the bell it counts for, and whether the badge holds its figure. */
-function badgeAndBell(page: Page) {
+/** Whether anything on the screen reaches past its right edge, so that it would scroll sideways. */
+function scrollsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => {
-    const badge = document.getElementById('notificationBadge') as HTMLElement;
-    const bell = document.querySelector('.notification-link svg') as SVGElement;
-    const [a, b] = [badge.getBoundingClientRect(), bell.getBoundingClientRect()];
-    const overlap =
-      Math.max(0, Math.min(a.right, b.right) - Math.max(a.left, b.left)) *
-      Math.max(0, Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top));
-    const figure = document.createRange();
-    figure.selectNodeContents(badge);
-    const text = figure.getBoundingClientRect();
-    const holds =
-      text.top >= a.top - 1 && text.bottom <= a.bottom + 1 && text.left >= a.left - 1 && text.right <= a.right + 1;
-    return { overlap, holds, inView: a.right <= innerWidth && a.top >= 0 };
+    const content = document.querySelector('.view-main > .page-current > .page-content');
+    return (
+      document.documentElement.scrollWidth > innerWidth || (!!content && content.scrollWidth > content.clientWidth)
+    );
   });
 }
 
-/** An e-mail address and a web address longer than any phone's line, as staff paste them. */
-const LONG_ADDRESSES =
-  '<p>Write to <a href="mailto:registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org">registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org</a> or see https://velmora.example.org/events/annual-general-meeting-2027/registration-and-agenda.</p>';
+for (const width of [320, 390]) {
+  test.describe(`200 % text on a ${width} px wide phone`, () => {
+    test.use({ viewport: { width, height: 700 } });
+
+    test('the membership card: its title and every fact whole', async ({ page }, testInfo) => {
+      const member = await signedInMember();
+      await withDatabase((db) =>
+        db
+          .insertInto('member_roster')
+          .values({
+            mobile_no: member.mobileNo,
+            name: 'Anita Rao',
+            company: 'Rao Precision Engineering Private Limited',
+            category: 'Corporate Member (Large Enterprise)',
+            valid_until: '2031-12-31',
+            updated_at: Date.now(),
+          })
+          .execute(),
+      );
+      await openApp(page, { visitorId: member.visitorId });
+      await textSize(page, 200);
+      await memberScreens.find((s) => s.page === 'qv_card')?.open(page, member.memberId);
+      await expect(page.locator('#cardValidity')).toHaveText('Wednesday, 31 December 2031');
+      await page.screenshot({ path: testInfo.outputPath(`card-${width}.png`) });
+      expect(await page.locator('.page-current .navbar .title').textContent()).toBe('Membership Card');
+      await readableThroughout(page);
+      expect(await scrollsSideways(page)).toBe(false);
+    });
+
+    test('an event whose description holds a long e-mail address and link: nothing scrolls sideways', async ({
+      page,
+    }, testInfo) => {
+      const address = 'the.events.secretariat.for.registrations@velmora-chamber-of-commerce.example.org';
+      const link = 'https://www.velmora.example.org/events/annual-general-meeting-and-budget-session-2027/registration';
+      await page.route('**/JSON/events.php', async (route) => {
+        const response = await route.fetch();
+        const body = await response.json();
+        // Whichever event comes first (other tests add theirs), it reads as this one.
+        Object.assign(body.events, {
+          title: 'Annual General Meeting',
+          venue: 'Chamber House, 14 Harbour Road, Fort',
+          description: `<p>Questions? Write to ${address} or call us.</p><p>${link}</p>`,
+        });
+        await route.fulfill({ response, json: body });
+      });
+      await openApp(page, { visitorId: (await signedInMember()).visitorId });
+      await textSize(page, 200);
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await page.locator('#tab10 .event-card').first().click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+      await expect(page.locator('.page-current #eachEventDescription')).toContainText(address);
+      await pageSettled(page);
+      await page.locator('.page-current #eachEventDescription').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: testInfo.outputPath(`event-${width}.png`) });
+      expect(await scrollsSideways(page)).toBe(false);
+      expect(await unreadableText(page)).toEqual([]);
+    });
+
+    test('the home screen’s count of new notices stands clear of the bell', async ({ page }, testInfo) => {
+      const notices = Array.from({ length: 12 }, (_, n) => ({ title: `N${n}`, message: 'x', createdOn: `${n}%20May` }));
+      await page.route('**/JSON/qv_notification_json.php', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ notification: notices }),
+        }),
+      );
+      await openApp(page, { visitorId: 'v', store: { notificationsSeen: '[]' } });
+      await textSize(page, 200);
+      const badge = page.locator('#notificationBadge');
+      await expect(badge).toHaveText('12');
+      await page.screenshot({
+        path: testInfo.outputPath(`home-${width}.png`),
+        clip: { x: 0, y: 0, width, height: 120 },
+      });
+      const [count, bell] = await Promise.all([
+        badge.boundingBox(),
+        page.locator('.notification-link .v-icon').boundingBox(),
+      ]);
+      if (!count || !bell) throw new Error('no badge or bell');
+      const apart = count.x + count.width <= bell.x || bell.x + bell.width <= count.x;
+      expect(apart).toBe(true);
+      // The bell on screen; the figures inside their pill.
+      expect(bell.x + bell.width).toBeLessThanOrEqual(width);
+      expect(await badge.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+      expect(await scrollsSideways(page)).toBe(false);
+      await readableThroughout(page);
+    });
+  });
+}
 
 /** What the member's services added, and the faults found at 200 %, at both widths. */
 const largeTextScreens: Array<{
@@ -196,30 +275,6 @@ const largeTextScreens: Array<{
       });
       await expect(page.locator('#pushBanner .push-banner')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Dismiss' })).toBeInViewport({ ratio: 1 });
-    },
-  },
-  {
-    name: 'home with its services row and a count of new notices: the badge stands clear of the bell',
-    async open(page) {
-      await expect(page.locator('#notificationBadge')).toBeVisible();
-      await expect(page.getByRole('navigation', { name: 'Your membership' })).toBeVisible();
-      expect(await badgeAndBell(page)).toEqual({ overlap: 0, holds: true, inView: true });
-    },
-  },
-  {
-    name: 'an event whose description holds a long e-mail address',
-    async open(page) {
-      const [event] = await withDatabase(upcomingEvents);
-      await page.route('**/JSON/events.php', async (route) => {
-        const answer = await route.fetch();
-        const body = await answer.json();
-        body.events.description = LONG_ADDRESSES;
-        await route.fulfill({ response: answer, json: body });
-      });
-      await page.locator('.tile', { hasText: 'Events' }).click();
-      await page.locator(`#tab10 .event-card[id="${event.id}"]`).click();
-      await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
-      await expect(page.locator('.page-current #eachEventDescription a')).toBeVisible();
     },
   },
   {

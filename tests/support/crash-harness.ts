@@ -208,12 +208,28 @@ function random(seed: number): () => number {
  * also `PRAGMA integrity_check`; PostgreSQL checks its own pages, and a table it could not read
  * back whole would throw here.
  */
+/** The text values of a JSON object, or none when the text is not one. */
+function jsonTexts(text: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null) return [];
+    return Object.values(parsed).filter((v): v is string => typeof v === 'string');
+  } catch {
+    return [];
+  }
+}
+
 async function storedTexts(db: Db): Promise<{ texts: Set<string>; integrity: string }> {
   const integrity = db.sqlite ? String(db.sqlite.pragma('integrity_check', { simple: true })) : 'ok';
   const texts = new Set<string>();
   for (const name of await tableNames(db)) {
     for (const row of await rowsOf(db, name)) {
-      for (const value of Object.values(row)) if (typeof value === 'string') texts.add(value);
+      for (const value of Object.values(row)) {
+        if (typeof value !== 'string') continue;
+        texts.add(value);
+        // A directory entry sent again keeps its earlier text as JSON in the entry's history.
+        if (value.startsWith('{')) for (const inner of jsonTexts(value)) texts.add(inner);
+      }
     }
   }
   return { texts, integrity };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { type DatabaseOptions, type Db, openMigrated } from '../../content-server/src/db/index.js';
+import { type DatabaseOptions, type Db, openDatabase, openMigrated } from '../../content-server/src/db/index.js';
 
 /**
  * The PostgreSQL server the suite runs against, when one is named; otherwise SQLite. Each
@@ -110,6 +110,26 @@ export async function testDatabase(options: { file?: boolean } = {}): Promise<Te
       return db;
     },
   };
+}
+
+/**
+ * A database with no schema at all, for a test that migrates it step by step (an old schema, its
+ * data, then the migration under test); closed and removed when the test file ends.
+ */
+export async function emptyDb(): Promise<Db> {
+  if (!testPostgresUrl) {
+    const db = openDatabase({ file: ':memory:' });
+    cleanups.push(() => db.close().catch(() => {}));
+    return db;
+  }
+  const schema = `velmora_test_${randomBytes(6).toString('hex')}`;
+  await adminPool().query(`CREATE SCHEMA ${schema}`);
+  const db = openDatabase({ url: testPostgresUrl, schema, poolSize: 3, idleTimeoutMs: 100, contentVersionMaxAgeMs: 0 });
+  cleanups.push(async () => {
+    await db.close().catch(() => {});
+    await adminPool().query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  });
+  return db;
 }
 
 /** A fresh, migrated database for a test (see `testDatabase`). */

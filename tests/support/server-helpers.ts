@@ -71,7 +71,7 @@ export async function testServer(
     env?: Record<string, string>;
     settings?: Partial<Settings>;
     /** The push sender's side of the server, where a test watches it. */
-    push?: Pick<AppDeps, 'wakePush' | 'pushDelivery'>;
+    push?: Pick<AppDeps, 'wakePush' | 'pushDelivery' | 'lifecycle'>;
   } = {},
 ): Promise<TestServer> {
   const db = options.db ?? (await freshDb());

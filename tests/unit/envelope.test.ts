@@ -65,10 +65,10 @@ describe('request envelope', () => {
 });
 
 describe('endpoint index', () => {
-  it('holds the 31 paths (the 19 the app started with, 11 of the member services, the web push subscription), each under /JSON/ and ending .php, with a group for every request that sends data', () => {
+  it('holds the 32 paths (the 19 the app started with, 12 of the member services, the web push subscription), each under /JSON/ and ending .php, with a group for every request that sends data', () => {
     const all = Object.values(endpoints);
-    expect(all).toHaveLength(31);
-    expect(new Set(all.map((e) => e.path)).size).toBe(31);
+    expect(all).toHaveLength(32);
+    expect(new Set(all.map((e) => e.path)).size).toBe(32);
     for (const e of all) {
       expect(e.path).toMatch(/^\/JSON\/[\w]+\.php$/);
       expect('group' in e).toBe(e.kind !== 'list');

@@ -27,6 +27,8 @@ export interface Command {
   /** How it is called, one line per form, as typed after `npm run content --`. */
   usage: string[];
   run(context: CommandContext): void | Promise<void>;
+  /** Runs instead of `run`, before the database is opened or migrated (a restore puts the database in place). */
+  beforeDatabase?(context: Omit<CommandContext, 'db' | 'origins'>): Promise<void>;
 }
 
 /** A command called the wrong way: the message is its usage. */

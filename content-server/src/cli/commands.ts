@@ -1,3 +1,4 @@
+import { backupCommand, restoreCommand } from './backup.js';
 import type { Command } from './command.js';
 import { eventsCommand } from './events.js';
 import { galleryCommand } from './gallery.js';
@@ -22,4 +23,6 @@ export const commands: Record<string, Command> = {
   roster: rosterCommand,
   staff: staffCommand,
   push: pushCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
 };

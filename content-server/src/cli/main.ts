@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { migrate, openDatabase } from '../db/index.js';
 import { appOrigins, buildSettings } from '../publishing/app-origins.js';
-import { loadSettings } from '../settings.js';
+import { loadSettings, type Settings } from '../settings.js';
 import type { Command } from './command.js';
 import { commands } from './commands.js';
 
@@ -36,6 +36,19 @@ if (!command) {
 } else {
   const settings = loadSettings();
   mkdirSync(settings.dataDir, { recursive: true });
+  const cwd = process.env.INIT_CWD || process.cwd();
+  const out = (line: string) => write(process.stdout, line);
+  if (command.beforeDatabase) {
+    await command.beforeDatabase({ settings, args, now: Date.now(), cwd, out }).catch((error: unknown) => {
+      write(process.stderr, error instanceof Error ? error.message : String(error));
+      process.exitCode = 1;
+    });
+  } else {
+    await runWithDatabase(command, settings, cwd, out);
+  }
+}
+
+async function runWithDatabase(command: Command, settings: Settings, cwd: string, out: (line: string) => void) {
   const db = openDatabase(settings.database);
   try {
     await migrate(db);
@@ -45,9 +58,9 @@ if (!command) {
       args,
       now: Date.now(),
       // npm runs scripts in the project folder and says where the user stood in INIT_CWD.
-      cwd: process.env.INIT_CWD || process.cwd(),
+      cwd,
       origins: appOrigins(settings, buildSettings()),
-      out: (line) => write(process.stdout, line),
+      out,
     });
   } catch (error) {
     write(process.stderr, error instanceof Error ? error.message : String(error));

@@ -82,15 +82,16 @@ function assignments(args: string[]): Record<string, string> {
 /** The publishing tool's changes, in the audit log as the operator's. */
 const byTool = (now: number): ChangedBy => ({ who: toolUser(), at: now });
 
-const STATES: DirectoryState[] = ['new', 'approved', 'withdrawn'];
+const STATES: DirectoryState[] = ['waiting', 'listed', 'sent_back', 'withdrawn'];
 
 export const directoryCommand = group(
   'directory',
-  'the member directory: review sent entries, approve them into Find a Business, correct or withdraw them',
+  'the member directory: review sent entries, approve them into Find a Business, send them back, correct or withdraw them',
   {
-    list: 'directory list [new|approved|withdrawn] [N]',
+    list: 'directory list [waiting|listed|sent_back|withdrawn] [N]',
     show: 'directory show <entry>',
     approve: 'directory approve <entry>',
+    'send-back': 'directory send-back <entry> <note ...>',
     withdraw: 'directory withdraw <entry>',
     edit: 'directory edit <entry> <field>=<value> ...',
   },
@@ -110,12 +111,18 @@ export const directoryCommand = group(
       const entry = await directoryEntry(data, recordNumber(args[0], 'The entry'));
       if (!entry) throw new Error(`There is no directory entry ${args[0]}.`);
       out(`#${entry.id}  ${entry.listing}, sent ${istTime(entry.submitted_at)} IST`);
+      if (entry.review_note) out(`  note to the member: ${printable(entry.review_note)}`);
       for (const f of directoryForm.fields) out(`  ${f.field.padEnd(20)} ${printable(entry[f.column])}`);
     },
     async approve({ args, now, out }, data) {
       const id = recordNumber(args[0], 'The entry');
-      await setDirectoryState(data, id, 'approved', now, byTool(now));
+      await setDirectoryState(data, id, 'listed', now, byTool(now));
       out(`Directory entry ${id} is listed.`);
+    },
+    async 'send-back'({ args, now, out }, data) {
+      const id = recordNumber(args[0], 'The entry');
+      await setDirectoryState(data, id, 'sent_back', now, byTool(now), args.slice(1).join(' '));
+      out(`Directory entry ${id} is sent back to the member with the note.`);
     },
     async withdraw({ args, now, out }, data) {
       const id = recordNumber(args[0], 'The entry');

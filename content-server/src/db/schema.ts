@@ -45,8 +45,11 @@ const bytes = () => new Column<Buffer, false, false>('bytes', false, false);
 /** What can be removed and put back again: each the table its items are in. */
 export type RemovedKind = 'news' | 'notifications' | 'events' | 'photo_albums' | 'videos';
 
-/** Where a directory entry stands: sent, listed by staff, or taken off the list again. */
-export type DirectoryState = 'new' | 'approved' | 'withdrawn';
+/**
+ * Where a member's one directory entry stands: waiting for review (after every send), listed in
+ * Find a Business, sent back to the member with a note, or taken off the list by staff.
+ */
+export type DirectoryState = 'waiting' | 'listed' | 'sent_back' | 'withdrawn';
 
 /** The awards form's own columns (common/forms.ts: each field's `column`); the directory form's have `business_interest` too. */
 const awardsFormColumns = {
@@ -259,10 +262,25 @@ export const TABLES = {
     id: id(),
     member_id: ref().orNull(),
     ...directoryFormColumns,
+    /** When the member last sent it: an entry is updated in place, its earlier texts kept in the history. */
     submitted_at: time(),
-    /** Sent ('new'), listed in Find a Business ('approved') or taken off it ('withdrawn'). */
-    listing: text<DirectoryState>().withDefault(),
     reviewed_at: time().orNull(),
+    /** The one state of the entry; only 'listed' is found in Find a Business. */
+    listing: text<DirectoryState>().withDefault(),
+    /** Staff's note to the member when they send the entry back. */
+    review_note: text().orNull(),
+  },
+  /** The texts an entry had before the member sent it again, with the state and note they had then. */
+  directory_entry_history: {
+    id: id(),
+    entry_id: ref(),
+    /** The entry's text columns as JSON, by column name. */
+    fields_json: text(),
+    sent_at: time(),
+    listing: text<DirectoryState>(),
+    review_note: text().orNull(),
+    reviewed_at: time().orNull(),
+    replaced_at: time(),
   },
   awards_applications: {
     id: id(),

@@ -120,12 +120,13 @@ export class FormFiles {
   }
 
   async done(): Promise<void> {
+    // The form is read and answered: its place goes to the next at once, not once a slow disk has
+    // let its files go (a staffer's next upload, sent straight after, was refused as busy).
+    this.release();
     try {
       if (this.dir !== null) await rm(this.dir, { recursive: true, force: true });
     } catch {
-      // The form is answered already; what could not go now, the next start's sweep takes.
-    } finally {
-      this.release();
+      // What could not go now, the next start's sweep takes.
     }
   }
 }

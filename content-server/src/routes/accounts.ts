@@ -5,6 +5,7 @@ import { accountsService, type CodeRefusal, type CodeRefused } from '../accounts
 import { addressKey } from '../http/address-key.js';
 import { envelopeSchema, fieldsOf } from '../http/envelope.js';
 import { maskedAddress } from '../lib/masked.js';
+import { signInRefusals } from '../lib/metrics.js';
 import type { HashRefusal } from '../limits/hash-budget.js';
 import { OFF_ROSTER } from '../members/roster.js';
 
@@ -117,6 +118,7 @@ export const accounts: FastifyPluginAsync = async (app) => {
         deviceToken,
       } = fieldsOf<(typeof SIGN_IN_FIELDS)[number]>(request, 'signIn');
       const result = await service.signIn({ mobileNo, password, deviceToken, address: addressKey(request.ip) });
+      if (result.outcome !== 'signed-in') signInRefusals.inc({ reason: result.outcome });
       switch (result.outcome) {
         case 'invalid':
           return { status: 203, statusMessage: 'Please enter your 10-digit mobile number.' };

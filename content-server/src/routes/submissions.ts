@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { DIRECTORY_THANKS } from '../../../common/directory.js';
 import { resolveVisitor } from '../accounts/sessions.js';
 import { envelopeSchema, fieldsOf, signInAgain } from '../http/envelope.js';
+import { directoryStorer } from '../members/directory.js';
 import {
   awardsForm,
   directoryForm,
@@ -17,7 +19,8 @@ function submissionRoute(form: SubmissionForm): FastifyPluginAsync {
   const schema = { body: envelopeSchema(form.group, names, []) };
   return async (app) => {
     const { db, clock } = app.deps;
-    const store = submissionStorer(db, form);
+    // A member has one directory entry, updated in place; awards applications pile up as sent.
+    const store = form === directoryForm ? directoryStorer(db) : submissionStorer(db, form);
     app.post(form.path, { schema }, async (request, reply) => {
       const values = fieldsOf<string>(request, form.group);
       const now = clock();
@@ -33,7 +36,7 @@ function submissionRoute(form: SubmissionForm): FastifyPluginAsync {
         };
       }
       request.log.info({ form: form.group, memberId, stored: outcome.stored }, 'submission received');
-      return { status: 200, statusMessage: 'Thank you for your response.' };
+      return { status: 200, statusMessage: form === directoryForm ? DIRECTORY_THANKS : 'Thank you for your response.' };
     });
   };
 }

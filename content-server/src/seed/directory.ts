@@ -12,7 +12,7 @@ type Listing = [
   state: string,
 ];
 
-// Businesses of the demo directory, as members sent them; all approved by staff.
+// Businesses of the demo directory, as members sent them; all listed by staff.
 const listings: Listing[] = [
   [
     'Priya Deshmukh',
@@ -140,7 +140,7 @@ export async function seedDirectory(db: Executor, now: number): Promise<void> {
     state,
     country: 'India',
     submitted_at: now - (listings.length - i) * 86_400_000,
-    listing: 'approved' as const,
+    listing: 'listed' as const,
     reviewed_at: now,
   }));
   await db.insertInto('directory_entries').values(rows).execute();

@@ -19,6 +19,8 @@ import { officeConsole } from '../office/index.js';
 import type { PushDelivery } from '../push/index.js';
 import { routes } from '../routes/index.js';
 import type { Settings } from '../settings.js';
+import { healthAnswers, type Lifecycle, newLifecycle } from './health.js';
+import { measureRequests } from './metrics.js';
 
 export interface AppDeps {
   db: Db;
@@ -33,11 +35,13 @@ export interface AppDeps {
   pushDelivery?: () => PushDelivery | null;
   /** Where the list answers learn that content changed; the database's content version unless given. */
   contentVersion?: ContentVersion;
+  /** Whether the process drains, and its push sender, for the health answers. */
+  lifecycle?: Lifecycle;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: Required<Omit<AppDeps, 'logger' | 'contentVersion'>>;
+    deps: Required<Omit<AppDeps, 'logger' | 'contentVersion' | 'lifecycle'>>;
   }
 }
 
@@ -60,6 +64,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: (req) => lists?.asksForList(req) ?? false }),
     logger: deps.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // A request that comes in while the process drains is answered (ending its connection), not refused.
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     schemaController: { compilersFactory: { buildValidator: validatorsAtFirstUse } },
     // Each request's id in the logs is ours, never anything the client sent.
@@ -127,6 +133,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       .send({ status: 404, statusMessage: `Nothing is served at ${request.method} ${request.url.split('?')[0]}.` });
   });
 
+  measureRequests(app);
   shareByNetwork(app, shares);
   // The built app's files are compressed by the build, so they come before on-the-fly compression.
   if (deps.settings.appDir && existsSync(deps.settings.appDir)) {
@@ -140,11 +147,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await compressAnswers(app);
   lists = listAnswers(app, deps.settings, app.deps.clock, deps.contentVersion ?? contentVersionOf(deps.db));
   app.decorate('lists', lists);
-  // For the load balancer: 200 while this instance can reach its database, else 503.
-  app.get('/health', async () => {
-    await deps.db.ping();
-    return { status: 200, statusMessage: 'ok' };
-  });
+  healthAnswers(app, deps.db, deps.lifecycle ?? newLifecycle());
   for (const route of routes) await app.register(route);
   if (deps.settings.office) await app.register(officeConsole, { prefix: '/office' });
 

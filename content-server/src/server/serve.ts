@@ -1,9 +1,14 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import { mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance } from 'fastify';
+import { hashPool } from '../accounts/hash-pool.js';
 import { currentCode } from '../accounts/staff.js';
 import { type Db, migrate, openDatabase } from '../db/index.js';
+import { answerClusterScrapes, clusterMetricsText, collectProcessMetrics, metricsText, watch } from '../lib/metrics.js';
 import { startReminders } from '../members/reminders.js';
 import { startOfferSweep } from '../members/waiting-list.js';
 import { type DemoAdmin, ensureDemoAdmin } from '../office/demo.js';
@@ -13,6 +18,8 @@ import { seedNewSections } from '../seed/index.js';
 import { demoPasswordFrom, loadSettings, type Settings } from '../settings.js';
 import { buildApp } from './app.js';
 import { devLogStream } from './dev-log.js';
+import { newLifecycle } from './health.js';
+import { outboxState, serveMetrics } from './metrics.js';
 
 // The thin outer layer: settings, the database, the listener; with WORKERS=N, N of them.
 
@@ -111,8 +118,33 @@ function announce(): void {
   }
 }
 
+/**
+ * This process's metrics: counted here, and served on the operator's port by this process alone,
+ * or, in a cluster, by the first process for all of its workers.
+ */
+async function startMetrics(app: FastifyInstance, db: Db): Promise<Server | null> {
+  collectProcessMetrics();
+  watch({
+    lists: () => app.lists?.stats,
+    hashWaiting: () => hashPool().waiting(),
+    outbox: () => outboxState(db),
+  });
+  if (cluster.isWorker) {
+    answerClusterScrapes();
+    return null;
+  }
+  if (!settings.metrics) return null;
+  const { host, port } = settings.metrics;
+  try {
+    return await serveMetrics(host, port, metricsText, (line) => app.log.warn(line));
+  } catch (error) {
+    return fail(`cannot listen for metrics on ${host}:${port} (${reason(error)})`);
+  }
+}
+
 async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   let sender: Sender | undefined;
+  const lifecycle = newLifecycle();
   const app = await buildApp({
     db,
     settings,
@@ -124,20 +156,46 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
     },
     wakePush: () => sender?.wake(),
     pushDelivery: () => (sender ? { phones: sender.push.phones, web: sender.push.web } : null),
+    lifecycle,
   });
   // Pushes are delivered from here; a push service that can't be used is a log line, never a failed start.
   sender = await startSender(db, settings, app.log);
+  const started = sender;
+  lifecycle.sender = () => ({
+    owner: started.push.engine.owner,
+    delivery: { phones: started.push.phones, web: started.push.web },
+  });
+  const metrics = await startMetrics(app, db);
   // Event reminders come due on a timer: each process looks, the database lets each one through once.
   const reminders = startReminders({ db, log: app.log, wake: () => sender?.wake() });
   // Places offered from a waiting list and not confirmed in time pass to the next, the same way.
   const offers = startOfferSweep({ db, log: app.log, wake: () => sender?.wake() });
-  const close = async () => {
-    await app.close();
-    await reminders.stop().catch(() => {});
-    await offers.stop().catch(() => {});
-    await sender?.stop().catch(() => {});
-    await db.close();
-    process.exit(0);
+  let stopping = false;
+  /**
+   * The graceful stop: readiness turns false, the listener closes, what is in flight is answered
+   * (each answer ending its connection) within the stop bound, after which the connections left
+   * are cut; then the push sender lets go of its lease, so another process sends at once.
+   */
+  const close = () => {
+    if (stopping) return;
+    stopping = true;
+    void (async () => {
+      lifecycle.draining = true;
+      const { drainDelayMs, timeoutMs } = settings.stop;
+      if (drainDelayMs > 0) await sleep(drainDelayMs);
+      const cut = setTimeout(() => {
+        app.log.warn({ timeoutMs }, 'stop bound reached: closing the connections still open');
+        app.server.closeAllConnections();
+      }, timeoutMs);
+      await app.close().catch((error: unknown) => app.log.error({ err: error }, 'closing the listener failed'));
+      clearTimeout(cut);
+      metrics?.close();
+      await reminders.stop().catch(() => {});
+      await offers.stop().catch(() => {});
+      await sender?.stop().catch(() => {});
+      await db.close().catch(() => {});
+      process.exit(0);
+    })();
   };
   process.on('SIGINT', close);
   process.on('SIGTERM', close);
@@ -148,6 +206,7 @@ async function serve(db: Db, announceWhenListening: boolean): Promise<void> {
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    metrics?.close();
     await reminders.stop().catch(() => {});
     await offers.stop().catch(() => {});
     await sender.stop().catch(() => {});
@@ -232,12 +291,34 @@ async function runCluster(workers: number): Promise<void> {
     pending.clear();
     const alive = Object.values(cluster.workers ?? {});
     if (alive.length === 0) process.exit();
+    // Each worker drains as a single process does; one that outlives its bound is ended.
     for (const worker of alive) worker?.process.kill('SIGTERM');
+    const { drainDelayMs, timeoutMs } = settings.stop;
+    setTimeout(
+      () => {
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+      },
+      drainDelayMs + timeoutMs + 5_000,
+    ).unref();
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   process.on('SIGHUP', stop);
   if (process.send) process.on('disconnect', stop);
+  if (settings.metrics) {
+    const { host, port } = settings.metrics;
+    // Only workers that listen are asked: one still starting has nothing to say yet.
+    const listening = () =>
+      Object.values(cluster.workers ?? {}).filter(
+        (w): w is Worker => w !== undefined && slots.get(w.id)?.listened === true,
+      );
+    await serveMetrics(
+      host,
+      port,
+      () => clusterMetricsText(listening()),
+      (line) => console.error(`Velmora: ${line}`),
+    ).catch((error) => fail(`cannot listen for metrics on ${host}:${port} (${reason(error)})`));
+  }
   for (let i = 0; i < workers; i++) start();
 }
 

@@ -74,8 +74,12 @@ describe('directory review', () => {
   it('lists a sent entry once approved, with staff corrections, and not once withdrawn', async () => {
     const { visitorId } = await memberWithSession(server.db, server.clock.now);
     const id = await sendEntry(visitorId, 'Shah Ceramcs');
-    expect(await run('directory', 'list', 'new')).toEqual([`#${id}  new        Shah Ceramcs (Kavita Shah), Morbi`]);
+    expect(await run('directory', 'list', 'waiting')).toEqual([`#${id}  waiting    Shah Ceramcs (Kavita Shah), Morbi`]);
     expect(await found(visitorId, 'shah')).toEqual([]);
+    expect(await run('directory', 'send-back', id, 'Please', 'check', 'the', 'company', 'name.')).toEqual([
+      `Directory entry ${id} is sent back to the member with the note.`,
+    ]);
+    expect(await run('directory', 'show', id)).toContain('  note to the member: Please check the company name.');
     await run('directory', 'edit', id, 'businessCompany=Shah Ceramics');
     await run('directory', 'approve', id);
     expect(await found(visitorId, 'ceramics')).toEqual(['Shah Ceramics']);
@@ -89,6 +93,7 @@ describe('directory review', () => {
       actor: string;
     }>;
     expect(log.map((r) => `${r.action} ${r.subject}`)).toEqual([
+      `directory.send-back directory ${id}`,
       `directory.edit directory ${id}`,
       `directory.approve directory ${id}`,
       `directory.withdraw directory ${id}`,
@@ -101,7 +106,8 @@ describe('directory review', () => {
     { args: ['withdraw', '99'], message: /no directory entry 99/ },
     { args: ['edit', '1'], message: /Name the fields/ },
     { args: ['edit', '1', 'businessEmail'], message: /not field=value/ },
-    { args: ['list', 'pending'], message: /one of new, approved, withdrawn/ },
+    { args: ['list', 'pending'], message: /one of waiting, listed, sent_back, withdrawn/ },
+    { args: ['send-back', '1'], message: /Write a note/ },
     { args: ['publish', '1'], message: /has no subcommand "publish"/ },
   ])('refuses directory $args', async ({ args, message }) => {
     await expect(run('directory', ...args)).rejects.toThrow(message);

@@ -145,11 +145,13 @@ describe('export', () => {
     const { visitorId } = await memberWithSession(server.db, server.clock.now, '9811122233');
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', directory(visitorId));
     server.clock.advance(61_000);
+    // A member has one entry: the second is another member's.
+    const second = await memberWithSession(server.db, server.clock.now, '9811122234');
     await postEnvelope(
       server.app,
       '/JSON/insert_directory.php',
       'Directory',
-      directory(visitorId, {
+      directory(second.visitorId, {
         businessCity: 'Pune',
         businessCountry: "India;=cmd|' /C calc'!A0",
         businessAddress: 'Line one\r\n+4',
@@ -236,14 +238,16 @@ describe('entries and devices', () => {
     const { visitorId } = await memberWithSession(server.db, server.clock.now, '9811122233');
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', directory(visitorId));
     server.clock.advance(61_000);
+    // A member has one entry: the second is another member's.
+    const second = await memberWithSession(server.db, server.clock.now, '9811122234');
     await postEnvelope(
       server.app,
       '/JSON/insert_directory.php',
       'Directory',
-      directory(visitorId, { businessName: 'Second \u001b[31mentry' }),
+      directory(second.visitorId, { businessName: 'Second \u001b[31mentry' }),
     );
     const lines = await run('entries', 'directory', '1');
-    expect(lines[0]).toMatch(/^#2 {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d IST {2}member 9811122233$/);
+    expect(lines[0]).toMatch(/^#2 {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d IST {2}member 9811122234$/);
     expect(lines).toContain('    Name:               Second  [31mentry');
     expect(lines.join('\n')).not.toContain('\u001b');
     expect(lines).toHaveLength(1 + 14);

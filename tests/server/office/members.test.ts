@@ -100,23 +100,24 @@ describe('directory review', () => {
           /href="\/office\/submissions\/directory\/(\d+)"/g,
         ),
       ].map((m) => Number(m[1]));
-    expect(await list('submitted')).toEqual([id]);
-    expect(await list('approved')).toEqual([]);
+    expect(await list('waiting')).toEqual([id]);
+    expect(await list('listed')).toEqual([]);
 
     const corrected = await office.post(
       `/office/submissions/directory/${id}/edit`,
       entryFields({ businessCompany: '  Shah Porcelain  ', businessCity: 'Rajkot' }),
     );
     expect(corrected.statusCode).toBe(303);
-    const approved = await office.post(`/office/submissions/directory/${id}/listing`, { listing: 'approved' });
-    expect(approved.headers.location).toBe(`/office/submissions/directory/${id}?notice=approved`);
+    const approved = await office.post(`/office/submissions/directory/${id}/listing`, { listing: 'listed' });
+    expect(approved.headers.location).toBe(`/office/submissions/directory/${id}?notice=listed`);
     expect(await search(visitorId, 'porcelain rajkot')).toEqual(['Shah Porcelain']);
-    expect(await list('approved')).toEqual([id]);
-    const detail = (await office.get(`/office/submissions/directory/${id}?notice=approved`)).body;
-    expect(detail).toContain('Approved: members find the entry in Find a Business.');
-    expect(detail).toMatch(/id="listing-state">approved</);
-    // Reviewing it handled it in the inbox too.
-    expect(detail).toMatch(/id="entry-state">handled</);
+    expect(await list('listed')).toEqual([id]);
+    const detail = (await office.get(`/office/submissions/directory/${id}?notice=listed`)).body;
+    expect(detail).toContain('Listed: members find the entry in Find a Business.');
+    expect(detail).toMatch(/id="listing-state">listed</);
+    // One state: no second, inbox state beside it.
+    expect(detail).not.toContain('id="entry-state"');
+    expect(detail).not.toContain('Mark handled');
 
     await office.post(`/office/submissions/directory/${id}/listing`, { listing: 'withdrawn' });
     expect(await search(visitorId, 'porcelain')).toEqual([]);
@@ -215,10 +216,160 @@ describe('directory review', () => {
   ])('refuses $what and changes nothing', async ({ url, fields, status, message }) => {
     const { id } = await sentEntry();
     await unchanged(async () => {
-      const response = await office.post(url.replace('{id}', String(id)), fields ?? { listing: 'approved' });
+      const response = await office.post(url.replace('{id}', String(id)), fields ?? { listing: 'listed' });
       expect(response.statusCode).toBe(status);
       if (message) expect(response.body).toContain(message);
     });
+  });
+});
+
+describe('directory review by one state', () => {
+  const listing = (id: number, fields: Record<string, string>) =>
+    office.post(`/office/submissions/directory/${id}/listing`, fields);
+  const mine = async (visitorId: string) =>
+    (await postEnvelope(server.app, '/JSON/my_directory.php', 'myDirectory', { visitorId })).json().entry;
+
+  it('sends an entry back with a note the member reads, then shows what they changed beside the earlier text', async () => {
+    const { id, visitorId } = await sentEntry();
+    const note = 'Please give the office number with its area code.';
+    const sent = await listing(id, { listing: 'sent_back', note });
+    expect(sent.headers.location).toBe(`/office/submissions/directory/${id}?notice=sent-back`);
+    expect(await mine(visitorId)).toMatchObject({ state: 'sent_back', note });
+    const page = (await office.get(`/office/submissions/directory/${id}?notice=sent-back`)).body;
+    expect(page).toContain('Sent back: the member reads your note on their Directory screen.');
+    expect(page).toMatch(/id="listing-state">sent back</);
+    expect(page).toContain(`<strong>Note to the member:</strong> ${note}`);
+
+    // The member corrects it and sends it again: the one entry, waiting for review, with what changed.
+    server.clock.advance(60_000);
+    const again = await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
+      visitorId,
+      ...entryFields({ businessOffice: '2812345678', businessCity: 'Morbi <b>East</b>' }),
+    });
+    expect(again.json().status).toBe(200);
+    expect(await server.db.selectFrom('directory_entries').select('id').execute()).toEqual([{ id }]);
+    const review = (await office.get(`/office/submissions/directory/${id}`)).body;
+    expect(review).toMatch(/id="listing-state">waiting</);
+    expect(review).toContain('2 fields changed since the text sent');
+    expect(review).toContain('(then sent back): Office No, City.');
+    const rows = [...review.matchAll(/<tr( class="changed")?>\s*<th scope="row">([^<]+)/g)].map((m) => [
+      m[2].trim(),
+      Boolean(m[1]),
+    ]);
+    expect(rows.filter(([, changed]) => changed).map(([caption]) => caption)).toEqual(['Office No', 'City']);
+    expect(review).toContain('<td>2240012345</td>\n      <td>2812345678</td>');
+    // The member's text is shown as text, never as markup.
+    expect(review).toContain('Morbi &lt;b&gt;East&lt;/b&gt;');
+    expect(review).toContain('<strong>Note sent back:</strong> Please give the office number');
+    expect(await mine(visitorId)).toMatchObject({ state: 'waiting', note: '' });
+
+    await listing(id, { listing: 'listed' });
+    expect(await search(visitorId, 'shah')).toEqual(['Shah Ceramics']);
+    // The member's page has the one entry, in its state; the audit log says what was done.
+    const { memberId } = await server.db
+      .selectFrom('directory_entries')
+      .select('member_id as memberId')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    const memberPage = (await office.get(`/office/members/${memberId}`)).body;
+    expect(memberPage.match(/<a href="\/office\/submissions\/directory\/\d+">/g)).toHaveLength(1);
+    expect(memberPage).toMatch(/<td>listed<\/td>/);
+    const admin = (await signedIn(server, 'admin', 'admin@velmora.example.org')).browser;
+    expect((await admin.get('/office/audit')).body).toContain('Sent a directory entry back to the member');
+    expect(await auditActions()).toEqual([
+      `directory.send-back directory ${id} by office@velmora.example.org`,
+      `directory.approve directory ${id} by office@velmora.example.org`,
+    ]);
+  });
+
+  it.each([
+    { what: 'no note', note: '   ', message: 'Write a note that tells the member what to change.' },
+    {
+      what: 'a note too long',
+      note: `Call us. ${'x'.repeat(1000)}`,
+      message: 'The note is longer than 1000 characters.',
+    },
+  ])('refuses to send back with $what, saying why, the note kept on the page', async ({ note, message }) => {
+    const { id } = await sentEntry();
+    await unchanged(async () => {
+      const refused = await listing(id, { listing: 'sent_back', note });
+      expect(refused.statusCode).toBe(409);
+      expect(refused.body).toContain(`<p class="problem" role="alert" id="problem">${message}</p>`);
+      expect(refused.body).toContain(`required>${note}</textarea>`);
+    });
+  });
+
+  it('refuses to send back a withdrawn entry, and to withdraw one waiting', async () => {
+    const { id } = await sentEntry();
+    await unchanged(async () => {
+      expect((await listing(id, { listing: 'withdrawn' })).body).toContain(
+        'is not listed, so there is nothing to withdraw',
+      );
+    });
+    await listing(id, { listing: 'listed' });
+    await listing(id, { listing: 'withdrawn' });
+    await unchanged(async () => {
+      const refused = await listing(id, { listing: 'sent_back', note: 'Please check.' });
+      expect(refused.statusCode).toBe(409);
+      expect(refused.body).toContain(`Directory entry ${id} is withdrawn: it cannot be sent back now.`);
+    });
+  });
+
+  it('refuses a decision or a correction made on a page older than the member’s last send', async () => {
+    const { id, visitorId } = await sentEntry();
+    const page = (await office.get(`/office/submissions/directory/${id}`)).body;
+    const seen = /name="seen" value="(\d+)"/.exec(page)?.[1] as string;
+    const edit = (await office.get(`/office/submissions/directory/${id}/edit`)).body;
+    expect(edit).toContain(`name="seen" value="${seen}"`);
+    server.clock.advance(60_000);
+    await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
+      visitorId,
+      ...entryFields({ businessCompany: 'Shah Tiles & Sanitaryware' }),
+    });
+    await unchanged(async () => {
+      const listed = await listing(id, { listing: 'listed', seen });
+      expect(listed.statusCode).toBe(409);
+      expect(listed.body).toContain('sent directory entry');
+      expect(listed.body).toContain('again since this page was opened: look at what changed, then decide.');
+      // The page shown with the refusal is of the new send.
+      expect(listed.body).toContain('Shah Tiles &amp; Sanitaryware');
+      const corrected = await office.post(`/office/submissions/directory/${id}/edit`, {
+        ...entryFields({ businessCity: 'Rajkot' }),
+        seen,
+      });
+      expect(corrected.statusCode).toBe(409);
+      // What staff typed stays on the form.
+      expect(corrected.body).toContain('value="Rajkot"');
+    });
+    const fresh = /name="seen" value="(\d+)"/.exec((await office.get(`/office/submissions/directory/${id}`)).body)?.[1];
+    expect(Number(fresh)).toBe(server.clock.now);
+    expect((await listing(id, { listing: 'listed', seen: fresh as string })).statusCode).toBe(303);
+    expect(await search(visitorId, 'sanitaryware')).toEqual(['Shah Tiles & Sanitaryware']);
+  });
+
+  it('counts on the dashboard what the lists hold, state by state', async () => {
+    const a = await sentEntry('9811100011');
+    const b = await sentEntry('9811100012');
+    await sentEntry('9811100013');
+    await listing(a.id, { listing: 'listed' });
+    await listing(b.id, { listing: 'listed' });
+    // A listed member sends a change: it waits again and leaves Find a Business.
+    await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
+      visitorId: b.visitorId,
+      ...entryFields({ businessCity: 'Rajkot' }),
+    });
+    const admin = (await signedIn(server, 'admin', 'admin@velmora.example.org')).browser;
+    const dashboard = (await admin.get('/office/')).body;
+    const count = (id: string) => Number(new RegExp(`id="${id}">(\\d+)<`).exec(dashboard)?.[1]);
+    const listed = async (state: string) =>
+      (await office.get(`/office/submissions/directory?listing=${state}`)).body.match(/<tr>\s*<td><a href/g)?.length ??
+      0;
+    expect([count('count-directory'), count('count-directory-listed')]).toEqual([2, 1]);
+    expect([await listed('waiting'), await listed('listed')]).toEqual([2, 1]);
+    // Of the two waiting, the one sent again is marked as a change.
+    const waiting = (await office.get('/office/submissions/directory?listing=waiting')).body;
+    expect(waiting.match(/<span class="muted">changed<\/span>/g)).toHaveLength(1);
+    expect(await search(a.visitorId, '')).toEqual(['Shah Ceramics']);
   });
 });
 
@@ -969,7 +1120,7 @@ describe('roster', () => {
 describe('the member pages refuse forged and cross-site changes', () => {
   const CHANGES: Array<{ url: string; fields: Record<string, string> }> = [
     { url: '/office/submissions/directory/1/edit', fields: entryFields({ businessCompany: 'Forged' }) },
-    { url: '/office/submissions/directory/1/listing', fields: { listing: 'approved' } },
+    { url: '/office/submissions/directory/1/listing', fields: { listing: 'listed' } },
     { url: '/office/check-in', fields: { event: '1', card: '{card}' } },
     { url: '/office/roster', fields: { mobileNo: '9811100081', name: 'Forged' } },
     { url: '/office/roster/9811100080', fields: { name: 'Forged' } },

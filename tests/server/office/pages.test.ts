@@ -98,14 +98,23 @@ describe('the submissions inbox', () => {
 
     const detail = await browser.get(`/office/submissions/directory/${mid}`);
     expect(detail.body).toContain('Mid Exports');
+    // New and handled are the awards applications' inbox; a directory entry has its one state.
     expect((await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'handled' })).statusCode).toBe(
+      404,
+    );
+    const awardIds = (body: string) =>
+      [...body.matchAll(/<a href="\/office\/submissions\/awards\/(\d+)">/g)].map((m) => Number(m[1]));
+    const awardOld = await entry(server, 'awards_applications', { name: 'Old Award' }, now - 2 * DAY);
+    const awardMid = await entry(server, 'awards_applications', { name: 'Mid Award' }, now - DAY);
+    const awardNew = await entry(server, 'awards_applications', { name: 'New Award' }, now);
+    expect((await browser.post(`/office/submissions/awards/${awardMid}/state`, { state: 'handled' })).statusCode).toBe(
       303,
     );
-    expect(ids((await browser.get('/office/submissions/directory?state=new')).body)).toEqual([last, old]);
-    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([mid]);
-    expect((await browser.get(`/office/submissions/directory/${mid}`)).body).toContain('by office person');
-    await browser.post(`/office/submissions/directory/${mid}/state`, { state: 'new' });
-    expect(ids((await browser.get('/office/submissions/directory?state=handled')).body)).toEqual([]);
+    expect(awardIds((await browser.get('/office/submissions/awards?state=new')).body)).toEqual([awardNew, awardOld]);
+    expect(awardIds((await browser.get('/office/submissions/awards?state=handled')).body)).toEqual([awardMid]);
+    expect((await browser.get(`/office/submissions/awards/${awardMid}`)).body).toContain('by office person');
+    await browser.post(`/office/submissions/awards/${awardMid}/state`, { state: 'new' });
+    expect(awardIds((await browser.get('/office/submissions/awards?state=handled')).body)).toEqual([]);
 
     const csv = await browser.get('/office/submissions/directory.csv');
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
@@ -128,8 +137,8 @@ describe('the submissions inbox', () => {
     expect([table[2][activity], table[2][address]]).toEqual(["'\t=1+1", 'Line one\r\n+4']);
 
     expect(await auditActions(server)).toEqual([
-      `directory.handled directory ${mid}`,
-      `directory.reopened directory ${mid}`,
+      `awards.handled awards ${awardMid}`,
+      `awards.reopened awards ${awardMid}`,
       'directory.export directory entries',
     ]);
   });
@@ -173,7 +182,7 @@ describe('members', () => {
     expect(page).toContain('2026-12-21 14:30');
   });
 
-  it('blocks a member: sessions end and the right password is told the account is blocked; unblocked, it works again', async () => {
+  it('blocks a member: sessions end, the right password is told the account is blocked and a wrong one only that it is wrong; unblocked, it works again', async () => {
     const server = await officeServer();
     const { browser } = await signedIn(server, 'office');
     const id = await member(server, 'Asha Rao', '9811112222', 'asha@example.org', server.clock.now, 'member-pass-1');
@@ -193,10 +202,14 @@ describe('members', () => {
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?', id)).toEqual({ n: 0 });
     const blocked = (await signIn('member-pass-1')).json();
     expect(blocked).toEqual({ status: 204, statusMessage: BLOCKED });
-    // Without the password it is only a wrong one: the block is no answer to whoever lacks it.
-    expect((await signIn('not-the-password')).json().status).toBe(wrong.status);
+    expect(blocked.visitorId).toBeUndefined();
+    // Without the password a blocked account answers as any other does.
+    expect((await signIn('not-the-password')).json()).toEqual(wrong);
     const fromPhone = (await signIn('member-pass-1', deviceToken)).json();
     expect(fromPhone).toEqual({ status: 204, statusMessage: BLOCKED });
+    expect((await signIn('not-the-password', deviceToken)).json().statusMessage).toMatch(
+      /^That password is not right\./,
+    );
     expect(await sqlRow(server.db, 'SELECT COUNT(*) AS n FROM device_tokens WHERE member_id = ?', id)).toEqual({
       n: 0,
     });

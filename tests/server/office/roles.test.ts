@@ -93,7 +93,7 @@ const CHANGES: Array<{ url: string; area: Area; fields: Record<string, string> }
       businessCountry: 'India',
     },
   },
-  { url: '/office/submissions/directory/1/listing', area: 'office', fields: { listing: 'approved' } },
+  { url: '/office/submissions/directory/1/listing', area: 'office', fields: { listing: 'listed' } },
   { url: '/office/check-in', area: 'office', fields: { event: '1', card: '{card}' } },
   { url: '/office/check-in', area: 'office', fields: { event: '1', member: '1' } },
   { url: '/office/check-in/undo', area: 'office', fields: { event: '1', member: '1' } },

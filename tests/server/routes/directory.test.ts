@@ -36,7 +36,7 @@ const form = {
 async function entry(
   db: Db,
   fields: { name: string; company: string; activity?: string; city?: string },
-  listing: 'new' | 'approved' | 'withdrawn' = 'approved',
+  listing: 'waiting' | 'listed' | 'withdrawn' = 'listed',
 ): Promise<number> {
   const { id } = await db
     .insertInto('directory_entries')
@@ -106,7 +106,7 @@ describe('directory endpoints', () => {
       activity: 'Coffee roasting',
       city: 'Panaji',
     });
-    ids.pending = await entry(db, { name: 'Pending Agro', company: 'Agro Pending Ltd', city: 'Pune' }, 'new');
+    ids.pending = await entry(db, { name: 'Pending Agro', company: 'Agro Pending Ltd', city: 'Pune' }, 'waiting');
     ids.withdrawn = await entry(db, { name: 'Gone Agro', company: 'Agro Withdrawn Ltd', city: 'Pune' }, 'withdrawn');
   });
 
@@ -247,9 +247,9 @@ describe('directory endpoints', () => {
   describe('staff review', () => {
     it('approving lists an entry, withdrawing takes it off, editing is found by its new words', async () => {
       const db = server.db;
-      const id = await entry(db, { name: 'Kavita Shah', company: 'Shah Ceramics', city: 'Morbi' }, 'new');
+      const id = await entry(db, { name: 'Kavita Shah', company: 'Shah Ceramics', city: 'Morbi' }, 'waiting');
       expect(await companies('ceramics')).toEqual([]);
-      await setDirectoryState(db, id, 'approved', 2);
+      await setDirectoryState(db, id, 'listed', 2);
       expect(await companies('ceramics')).toEqual(['Shah Ceramics']);
       await editDirectoryEntry(db, id, { businessCompany: 'Shah Porcelain', businessCity: 'Rajkot' });
       expect(await companies('ceramics')).toEqual([]);
@@ -267,12 +267,12 @@ describe('directory endpoints', () => {
         message: /not listed/,
       },
       {
-        what: 'approve twice',
+        what: 'list twice',
         run: async (db: Db, id: number) => {
-          await setDirectoryState(db, id, 'approved', 1);
-          await setDirectoryState(db, id, 'approved', 1);
+          await setDirectoryState(db, id, 'listed', 1);
+          await setDirectoryState(db, id, 'listed', 1);
         },
-        message: /already approved/,
+        message: /already listed/,
       },
       {
         what: 'empty a required field',
@@ -286,16 +286,16 @@ describe('directory endpoints', () => {
       },
       {
         what: 'name an unknown field',
-        run: (db: Db, id: number) => editDirectoryEntry(db, id, { listing: 'approved' }),
+        run: (db: Db, id: number) => editDirectoryEntry(db, id, { listing: 'listed' }),
         message: /Unknown field listing/,
       },
       {
         what: 'touch an entry that is not there',
-        run: (db: Db) => setDirectoryState(db, 987654, 'approved', 1),
+        run: (db: Db) => setDirectoryState(db, 987654, 'listed', 1),
         message: /no directory entry/,
       },
     ])('refuses to $what', async ({ run, message }) => {
-      const id = await entry(server.db, { name: 'Test Owner', company: 'Test Firm' }, 'new');
+      const id = await entry(server.db, { name: 'Test Owner', company: 'Test Firm' }, 'waiting');
       await expect(run(server.db, id)).rejects.toThrow(DirectoryError);
       await expect(run(server.db, id)).rejects.toThrow(message);
     });

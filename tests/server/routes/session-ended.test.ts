@@ -64,6 +64,7 @@ const requests: Partial<Record<EnvelopeEndpoint, Request>> = {
   }),
   directorySearch: (visitorId) => ({ visitorId, query: 'agro', page: '0' }),
   directoryEntry: (visitorId, { business }) => ({ visitorId, entryId: business }),
+  myDirectory: (visitorId) => ({ visitorId }),
   eventRegistration: (visitorId, { open }) => ({ eventId: open, visitorId }),
   eventRegister: (visitorId, { open }) => ({ eventId: open, visitorId }),
   eventCancel: (visitorId, { registered }) => ({ eventId: registered, visitorId }),
@@ -87,7 +88,7 @@ beforeEach(async () => {
   const business = await server.db
     .selectFrom('directory_entries')
     .select('id')
-    .where('listing', '=', 'approved')
+    .where('listing', '=', 'listed')
     .orderBy('id')
     .executeTakeFirstOrThrow();
   ids = {

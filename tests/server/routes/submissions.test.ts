@@ -60,16 +60,18 @@ const awards = (overrides: Fields = {}): Fields => ({
   ...overrides,
 });
 
+// A member has one directory entry, updated in place (tests/server/members/directory.test.ts);
+// awards applications are kept one by one.
 const forms = [
-  { name: 'directory', form: directoryForm, valid: directory, prefix: 'business' },
-  { name: 'awards', form: awardsForm, valid: awards, prefix: 'awards' },
+  { name: 'directory', form: directoryForm, valid: directory, prefix: 'business', onePerMember: true },
+  { name: 'awards', form: awardsForm, valid: awards, prefix: 'awards', onePerMember: false },
 ] as const;
 
 function rows(table: string) {
   return rowsOf(server.db, table);
 }
 
-describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
+describe.each(forms)('$name submissions', ({ form, valid, prefix, onePerMember }) => {
   const send = (fields: Record<string, string | undefined>) =>
     postEnvelope(server.app, form.path, form.group, fields).then((res) => {
       expect(res.statusCode).toBe(200);
@@ -146,10 +148,11 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
     server.clock.advance(DUPLICATE_WINDOW_MS - 1000);
     expect((await send(valid())).status).toBe(200);
     expect(await rows(form.table)).toHaveLength(1);
-    // A minute after the stored one, the same entry is a new submission.
+    // A minute after the stored one, the same awards application is a new one; the same
+    // directory entry is still the one entry, unchanged.
     server.clock.advance(1000);
     expect((await send(valid())).status).toBe(200);
-    expect(await rows(form.table)).toHaveLength(2);
+    expect(await rows(form.table)).toHaveLength(onePerMember ? 1 : 2);
   });
 
   it('keeps submissions within 60 seconds that differ, or come from another member', async () => {
@@ -159,7 +162,8 @@ describe.each(forms)('$name submissions', ({ form, valid, prefix }) => {
     await send(valid({ visitorId: other.visitorId }));
     const stored = await rows(form.table);
     expect(stored.map((r) => [r.member_id, r.city])).toEqual([
-      [memberId, valid()[`${prefix}City`]],
+      // The directory entry takes the member's second send in place of the first.
+      ...(onePerMember ? [] : [[memberId, valid()[`${prefix}City`]]]),
       [memberId, 'Pune'],
       [other.memberId, valid()[`${prefix}City`]],
     ]);

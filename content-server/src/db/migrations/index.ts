@@ -17,6 +17,7 @@ import { memberRoster } from './043_member_roster.js';
 import { eventPushes } from './044_event_pushes.js';
 import { rosterDepartures } from './045_roster_departures.js';
 import { markdownSources } from './046_markdown_sources.js';
+import { directoryOneEntry } from './047_directory_one_entry.js';
 import { waitingLists } from './048_waiting_lists.js';
 import { removedItems } from './051_removed_items.js';
 import type { Migration } from './terms.js';
@@ -44,6 +45,7 @@ export const migrations: Migration[] = [
   eventPushes,
   rosterDepartures,
   markdownSources,
+  directoryOneEntry,
   waitingLists,
   removedItems,
 ];

@@ -49,6 +49,7 @@ const ACTIONS: Record<string, string> = {
   'registration.check-in': 'Checked a member in',
   'registrations.export': 'Exported the registrations',
   'directory.approve': 'Listed a directory entry',
+  'directory.send-back': 'Sent a directory entry back to the member',
   'directory.withdraw': 'Withdrew a directory entry',
   'directory.edit': 'Corrected a directory entry',
   'roster.import': 'Imported the roster',

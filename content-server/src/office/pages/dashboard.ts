@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/index.js';
+import { directoryCounts } from '../../members/directory.js';
 import { auditEntries } from '../../publishing/audit.js';
 import { pushReach } from '../../push/queue.js';
 import { mayOpen } from '../auth.js';
@@ -39,8 +40,9 @@ export async function countOf(db: Executor, table: 'members'): Promise<number> {
   return Number(row.n);
 }
 
-export async function newSubmissions(db: Executor, kind: 'directory' | 'awards'): Promise<number> {
-  const table = kind === 'directory' ? 'directory_entries' : 'awards_applications';
+/** Awards applications no one has marked handled; directory entries count by their one state instead. */
+export async function newSubmissions(db: Executor, kind: 'awards'): Promise<number> {
+  const table = 'awards_applications';
   const row = await db
     .selectFrom(table)
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -78,7 +80,7 @@ export function dashboardPages(office: Office): void {
       title: 'Dashboard',
       members: await countOf(db, 'members'),
       reach: await pushReach(db),
-      newDirectory: await newSubmissions(db, 'directory'),
+      directory: await directoryCounts(db),
       newAwards: await newSubmissions(db, 'awards'),
       weeks: weeks.map((w) => ({ ...w, label: istDay(w.week) })),
       changes,

@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 import { contains } from '../../db/contains.js';
 import type { Executor } from '../../db/index.js';
+import type { DirectoryState } from '../../db/schema.js';
 import { recordId } from '../../lib/record-id.js';
 import { awardsForm, directoryForm, entriesCsv, type SubmissionForm } from '../../members/submissions.js';
 import { redirect } from '../auth.js';
 import type { Office } from '../context.js';
 import { istTime } from './dashboard.js';
+import { LISTING_BADGE, LISTING_WORDS, showDirectoryReview } from './directory.js';
 
 type Kind = 'directory' | 'awards';
 
@@ -17,14 +19,7 @@ const KINDS: Record<Kind, { form: SubmissionForm; title: string; one: string }> 
 const PAGE_SIZE = 50;
 const SEARCHED = ['name', 'company', 'email', 'mobile', 'city', 'designation'];
 
-/** Where a directory entry stands, in the words staff read: the database's 'new' is "submitted". */
-export const LISTING_WORDS = { new: 'submitted', approved: 'approved', withdrawn: 'withdrawn' } as const;
-export type ListingWord = (typeof LISTING_WORDS)[keyof typeof LISTING_WORDS];
-const LISTING_OF: Record<ListingWord, keyof typeof LISTING_WORDS> = {
-  submitted: 'new',
-  approved: 'approved',
-  withdrawn: 'withdrawn',
-};
+const isListing = (value: string | undefined): value is DirectoryState => Object.hasOwn(LISTING_WORDS, value ?? '');
 
 interface EntryRow {
   id: number;
@@ -43,8 +38,8 @@ export async function submissionEntries(
   filter: {
     q?: string;
     state?: 'new' | 'handled' | '';
-    /** Directory entries only: where the entry stands in Find a Business. */
-    listing?: ListingWord | '';
+    /** Directory entries only: the entry's one state. */
+    listing?: DirectoryState | '';
     id?: number;
     limit?: number;
     offset?: number;
@@ -67,11 +62,21 @@ export async function submissionEntries(
       'h.name as handled_by_name',
     ])
     .select(form.fields.map((x) => sql.ref<string>(`e.${x.column}`).as(x.column)))
-    .$if(kind === 'directory', (q) => q.select('e.listing'));
-  if (kind === 'directory' && filter.listing) query = query.where('e.listing', '=', LISTING_OF[filter.listing]);
+    .$if(kind === 'directory', (q) =>
+      q.select(['e.listing', 'e.review_note', 'e.reviewed_at']).select((eb) =>
+        // Earlier texts: a waiting entry with any is a change of one sent before.
+        eb
+          .selectFrom('directory_entry_history as h')
+          .select((h) => h.fn.countAll<number>().as('n'))
+          .whereRef('h.entry_id', '=', 'e.id')
+          .as('earlier_texts'),
+      ),
+    );
+  if (kind === 'directory' && filter.listing) query = query.where('e.listing', '=', filter.listing);
   if (filter.id !== undefined) query = query.where('e.id', '=', filter.id);
-  if (filter.state === 'new') query = query.where('s.handled_at', 'is', null);
-  if (filter.state === 'handled') query = query.where('s.handled_at', 'is not', null);
+  // The inbox's new and handled are the awards applications'; a directory entry has its one state.
+  if (kind === 'awards' && filter.state === 'new') query = query.where('s.handled_at', 'is', null);
+  if (kind === 'awards' && filter.state === 'handled') query = query.where('s.handled_at', 'is not', null);
   const q = filter.q?.trim();
   if (q) query = query.where((eb) => eb.or(SEARCHED.map((column) => contains(`e.${column}`, q))));
   const order = filter.oldestFirst ? 'asc' : 'desc';
@@ -109,9 +114,8 @@ export function submissionPages(office: Office): void {
     }
     const query = request.query as Record<string, string | undefined>;
     const q = (query.q ?? '').slice(0, 200);
-    const state = query.state === 'new' || query.state === 'handled' ? query.state : '';
-    const listing =
-      kind === 'directory' && Object.hasOwn(LISTING_OF, query.listing ?? '') ? (query.listing as ListingWord) : '';
+    const state = kind === 'awards' && (query.state === 'new' || query.state === 'handled') ? query.state : '';
+    const listing = kind === 'directory' && isListing(query.listing) ? query.listing : '';
     const page = Math.max(1, Math.min(10_000, Number.parseInt(query.page ?? '1', 10) || 1));
     const rows = await submissionEntries(db, kind, {
       q,
@@ -127,6 +131,7 @@ export function submissionPages(office: Office): void {
       state,
       listing,
       listingWords: LISTING_WORDS,
+      listingBadge: LISTING_BADGE,
       page,
       rows: rows.slice(0, PAGE_SIZE),
       more: rows.length > PAGE_SIZE,
@@ -147,6 +152,7 @@ export function submissionPages(office: Office): void {
     const [row] = kind && id !== null ? await submissionEntries(db, kind, { id }) : [];
     if (!kind || id === null || !row)
       return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such entry.' }, 404);
+    if (kind === 'directory') return showDirectoryReview(office, request, reply, id);
     return office.render(request, reply, 'submission', {
       title: `${KINDS[kind].one} ${id}`,
       kind,
@@ -162,7 +168,8 @@ export function submissionPages(office: Office): void {
     const params = request.params as { kind: string; id: string };
     const kind = kindOf(params.kind);
     const id = recordId(params.id);
-    const [row] = kind && id !== null ? await submissionEntries(db, kind, { id }) : [];
+    // A directory entry is reviewed by its one state (pages/directory.ts), not marked handled.
+    const [row] = kind === 'awards' && id !== null ? await submissionEntries(db, kind, { id }) : [];
     if (!kind || id === null || !row)
       return office.render(request, reply, 'error', { title: 'Not found', message: 'There is no such entry.' }, 404);
     const handled = form.text('state') === 'handled';
