@@ -34,7 +34,8 @@ phone.onDeviceReady(startPush);
 // Signing in goes on in place, as start-up would have gone on with a member.
 onSignedIn(() => {
   if (!showSignedInHere()) return false;
-  reportPushSignedIn();
+  // Once the home screen is drawn: nothing on it waits for the report.
+  requestAnimationFrame(() => setTimeout(reportPushSignedIn, 0));
   return true;
 });
 

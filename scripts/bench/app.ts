@@ -1,9 +1,12 @@
-// Front-end benchmark: how soon the first screen really works, next to a plain-markup floor.
-// Usage: npm run bench   (BENCH_RUNS, BENCH_TIMEOUT_MS, BENCH_PORT, BENCH_SKIP_BUILD=1, CHROMIUM_PATH)
+// Front-end benchmark in the phone's shape: the app built for another origin, its files and its
+// requests over TLS through a local nginx, next to plain-markup floors served the same way.
+// Usage: npm run bench   (BENCH_RUNS, BENCH_SESSIONS, BENCH_AGAIN_S, BENCH_TIMEOUT_MS, BENCH_PORT,
+// CHROMIUM_PATH)
 // Also: the membership card's time to show, from the menu tap to the card with its code drawn.
 import { spawnSync } from 'node:child_process';
-import { loadavg } from 'node:os';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   type Browser,
@@ -13,22 +16,33 @@ import {
   type Locator,
   type Page,
 } from '@playwright/test';
+import { DEMO_MOBILE } from '../../content-server/src/seed/accounts';
 import { findChromium } from '../../tests/support/chromium';
+import { freePort } from '../../tests/support/server-process';
 import { BENCH_VISITOR } from './content';
 import { FIRST_NEWS_ID } from './stub-answers';
-import { type BenchServer, MEMBER_CARD, NEWS_LIST, SIGN_IN, startBenchServer } from './web-server';
+import { startTlsProxy } from './tls-proxy';
+import { type BenchServer, type Exchange, MEMBER_CARD, NEWS_LIST, SIGN_IN, startBenchServer } from './web-server';
 
 const RUNS = Number(process.env.BENCH_RUNS || 5);
+/** Whole member sessions (sign-in, News, News again) for the round-trip budgets. */
+const SESSIONS = Number(process.env.BENCH_SESSIONS || 2);
+/** How long the member waits before tapping News a second time (within a minute). */
+const AGAIN_S = Number(process.env.BENCH_AGAIN_S || 20);
+/** BENCH_ONLY=sign-in,news,sessions,card,render runs only those parts (the others print N/A). */
+const ONLY = new Set((process.env.BENCH_ONLY ?? '').split(',').filter(Boolean));
+const wanted = (part: string) => ONLY.size === 0 || ONLY.has(part);
 const TIMEOUT_MS = Number(process.env.BENCH_TIMEOUT_MS || 20_000);
 const NEWS_COUNT = 1000;
-const MOBILE = '9820012345';
-const PASSWORD = 'Velmora@2026';
+// The demo member, who signs in for real: the answer is the content server's own.
+const MOBILE = DEMO_MOBILE;
+const PASSWORD = 'velmora-demo';
 const KB = 1000;
 
+/** Each figure's budget against its floor: at 4x CPU, and in the phone's shape. */
 const budgets = {
-  signIn4x: 1.5,
-  signIn4x3g: 1.5,
-  newsTap: 1.8,
+  cpu4: 1.3,
+  phone: 1.5,
   jsCssBytes: 40 * KB,
   newsRenderScriptMs: 100,
   cardShownMs: 1500,
@@ -37,16 +51,18 @@ const budgets = {
 interface Condition {
   name: string;
   cpu: number;
+  budget: number;
   /** Chromium's network emulation: latency in ms, throughput in bytes per second. */
   network?: { latency: number; downloadThroughput: number; uploadThroughput: number };
 }
-const cpu4: Condition = { name: '4x CPU', cpu: 4 };
-const cpu4fast3g: Condition = {
-  name: '4x CPU + fast 3G',
+const cpu4: Condition = { name: '4x CPU', cpu: 4, budget: budgets.cpu4 };
+const phoneShape: Condition = {
+  name: "phone's shape",
   cpu: 4,
+  budget: budgets.phone,
   network: { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 },
 };
-const cpu1: Condition = { name: '1x CPU', cpu: 1 };
+const cpu1: Condition = { name: '1x CPU', cpu: 1, budget: Number.POSITIVE_INFINITY };
 
 const chromiumPath = () => findChromium() ?? '/usr/bin/chromium';
 
@@ -76,7 +92,69 @@ interface RequestSeen {
 }
 type NetworkLog = Map<string, RequestSeen>;
 
-/** A fresh phone-sized context with no cache, throttled as `condition` says. */
+/**
+ * Watches, from inside the page, for the moments the figures are made of: the first tap, and the
+ * end of the first frame drawn with the home screen, or the first news card, on screen (the first
+ * task after that frame's rendering). Both sides carry the same watcher.
+ */
+// Kept as text: the page runs it as written, with none of the compiler's helpers.
+const watchFrames = `(() => {
+  if (window.top !== window) return;
+  const marks = { tapAt: null, homeSeen: false, homeAt: null, cardsSeen: false, cardsAt: null };
+  window.__bench = marks;
+  const tapped = () => { if (marks.tapAt === null) marks.tapAt = performance.now(); };
+  addEventListener('pointerdown', tapped, { capture: true, passive: true });
+  addEventListener('touchstart', tapped, { capture: true, passive: true });
+  // Seen at the start of a frame, drawn once that frame's rendering is done: the first task after it.
+  const frame = () => {
+    if (!marks.homeSeen && document.getElementById('homeShow')?.checkVisibility()) {
+      marks.homeSeen = true;
+      setTimeout(() => { marks.homeAt = performance.now(); }, 0);
+    }
+    if (!marks.cardsSeen && marks.tapAt !== null && document.querySelector('.news-card')?.checkVisibility()) {
+      marks.cardsSeen = true;
+      setTimeout(() => { marks.cardsAt = performance.now(); }, 0);
+    }
+    if (!marks.homeSeen || !marks.cardsSeen) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Marks {
+  tapAt: number | null;
+  homeAt: number | null;
+  cardsAt: number | null;
+  /** When the sign-in answer had fully arrived, from the page's resource timing. */
+  signInAnsweredAt: number | null;
+}
+
+function readMarks(page: Page): Promise<Marks> {
+  return page.evaluate(() => {
+    const b = (window as unknown as { __bench?: Omit<Marks, 'signInAnsweredAt'> }).__bench;
+    const answer = performance.getEntriesByType('resource').find((e) => e.name.endsWith('/JSON/signInJson.php')) as
+      | PerformanceResourceTiming
+      | undefined;
+    return {
+      tapAt: b?.tapAt ?? null,
+      homeAt: b?.homeAt ?? null,
+      cardsAt: b?.cardsAt ?? null,
+      signInAnsweredAt: answer && answer.responseEnd > 0 ? answer.responseEnd : null,
+    };
+  });
+}
+
+/** Waits until `ready` says the marks hold what is needed, or the time-out. */
+async function untilMarks(page: Page, ready: (m: Marks) => boolean): Promise<Marks | null> {
+  const deadline = Date.now() + TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    const marks = await readMarks(page).catch(() => null);
+    if (marks && ready(marks)) return marks;
+    await sleep(50);
+  }
+  return null;
+}
+
+/** A fresh phone-sized context (its HTTP cache empty), throttled as `condition` says. */
 async function openSession(browser: Browser, condition: Condition, signedIn: boolean): Promise<Session> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -84,6 +162,7 @@ async function openSession(browser: Browser, condition: Condition, signedIn: boo
     hasTouch: true,
     isMobile: true,
   });
+  await context.addInitScript({ content: watchFrames });
   await context.addInitScript(
     ({ member, visitor }: { member: boolean; visitor: string }) => {
       if (window.top !== window) return;
@@ -117,8 +196,8 @@ async function openSession(browser: Browser, condition: Condition, signedIn: boo
     const seen = network.get(e.requestId);
     if (seen) seen.encodedBytes = e.encodedDataLength;
   });
+  // The cache stays on: a fresh context starts with an empty one, and revalidation is measured.
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
   if (condition.network) {
@@ -199,12 +278,20 @@ async function pressSignIn(page: Page): Promise<void> {
 }
 
 interface InteractionRun {
-  ms: number | null;
+  /** The run's figures in ms, by name; null where it never got there. */
+  figures: Record<string, number | null>;
   network?: NetworkLog;
   signInSentAt?: number;
 }
 
-/** Navigation start until a typed sign-in, pressed, reaches the stub. */
+const SIGN_IN_USABLE = 'sign-in usable';
+const ANSWER_TO_HOME = 'sign-in answer to home drawn';
+const NEWS_AT_ONCE = 'News tapped at once to cards drawn';
+
+/**
+ * Navigation start until a typed sign-in, pressed, reaches the server; then from its answer's
+ * arrival in the page until the home screen is drawn.
+ */
 async function signInRun(
   browser: Browser,
   server: BenchServer,
@@ -213,23 +300,29 @@ async function signInRun(
   keepNetwork: boolean,
 ): Promise<InteractionRun> {
   const s = await openSession(browser, c, false);
+  const none = { figures: { [SIGN_IN_USABLE]: null, [ANSWER_TO_HOME]: null } };
   try {
     server.reset();
     await s.page.goto(url, { waitUntil: 'commit' });
     const at = await untilArrival(server, SIGN_IN, s.page, signInShown, () => pressSignIn(s.page));
-    if (at === undefined) return { ms: null };
+    if (at === undefined) return none;
     const t0 = await navigationStart(s.page);
-    if (!keepNetwork) return { ms: at - t0 };
+    const marks = await untilMarks(s.page, (m) => m.homeAt !== null && m.signInAnsweredAt !== null);
+    const figures = {
+      [SIGN_IN_USABLE]: at - t0,
+      [ANSWER_TO_HOME]: marks ? (marks.homeAt as number) - (marks.signInAnsweredAt as number) : null,
+    };
+    if (!keepNetwork) return { figures };
     // Let the requests that were open at that moment finish, so their sizes are known.
     await sleep(c.network ? 2000 : 500);
     const signIn = [...s.network.values()].find((r) => r.method === 'POST' && r.url.endsWith('/JSON/signInJson.php'));
-    return { ms: at - t0, network: s.network, signInSentAt: signIn?.sentAt };
+    return { figures, network: s.network, signInSentAt: signIn?.sentAt };
   } finally {
     await s.context.close();
   }
 }
 
-/** Navigation start (signed in) until a tap on the News tile sends the news list request. */
+/** Signed in, News tapped as soon as its tile shows: from the first tap until its cards are drawn. */
 async function newsTapRun(browser: Browser, server: BenchServer, url: string, c: Condition): Promise<InteractionRun> {
   const s = await openSession(browser, c, true);
   try {
@@ -238,8 +331,75 @@ async function newsTapRun(browser: Browser, server: BenchServer, url: string, c:
     const at = await untilArrival(server, NEWS_LIST, s.page, newsTileShown, () =>
       newsTile(s.page).tap({ timeout: ACTION_MS }),
     );
-    if (at === undefined) return { ms: null };
-    return { ms: at - (await navigationStart(s.page)) };
+    if (at === undefined) return { figures: { [NEWS_AT_ONCE]: null } };
+    const marks = await untilMarks(s.page, (m) => m.cardsAt !== null && m.tapAt !== null);
+    return { figures: { [NEWS_AT_ONCE]: marks ? (marks.cardsAt as number) - (marks.tapAt as number) : null } };
+  } finally {
+    await s.context.close();
+  }
+}
+
+interface SessionRun {
+  /** OPTIONS requests by endpoint over the whole session. */
+  preflights: Record<string, number>;
+  /** The first News tap's requests to the server, preflights among them. */
+  firstTap: Exchange[];
+  /** The second News tap's, some seconds later. */
+  againTap: Exchange[];
+  ok: boolean;
+}
+
+const current = (name: string) => `.view-main > .page-current[data-name="${name}"]`;
+
+/**
+ * A member's session in the phone's shape: signs in, taps News at once, opens a news item, goes
+ * back home, waits `AGAIN_S` seconds and does it all again. What reached the server is noted.
+ */
+async function sessionRun(browser: Browser, server: BenchServer, url: string): Promise<SessionRun> {
+  const s = await openSession(browser, phoneShape, false);
+  const result: SessionRun = { preflights: {}, firstTap: [], againTap: [], ok: false };
+  const newsRound = async (): Promise<Exchange[] | null> => {
+    const from = server.exchanges().length;
+    const cards = s.page.locator(`${current('dynamic-content')} .news-card`);
+    await newsTile(s.page).tap({ timeout: TIMEOUT_MS });
+    await cards.first().waitFor({ state: 'visible', timeout: TIMEOUT_MS });
+    // The tap's own round trips: the list and any preflight of it (the start's requests may still be going).
+    const tapped = server
+      .exchanges()
+      .slice(from)
+      .filter((e) => e.path === '/JSON/qv_news_json.php');
+    await cards.first().tap({ timeout: TIMEOUT_MS });
+    await s.page.waitForFunction(
+      (selector) => (document.querySelector(selector)?.textContent ?? '').trim() !== '',
+      `${current('qv_eachNews')} #eachName`,
+      { timeout: TIMEOUT_MS },
+    );
+    for (const back of [current('dynamic-content'), current('home')]) {
+      await s.page.keyboard.press('Escape');
+      await s.page.waitForSelector(back, { timeout: TIMEOUT_MS });
+    }
+    await sleep(300);
+    return tapped;
+  };
+  try {
+    server.reset();
+    await s.page.goto(url, { waitUntil: 'commit' });
+    const at = await untilArrival(server, SIGN_IN, s.page, signInShown, () => pressSignIn(s.page));
+    if (at === undefined) return result;
+    await s.page.waitForFunction(() => document.getElementById('homeShow')?.checkVisibility() ?? false, undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    const first = await newsRound();
+    await sleep(AGAIN_S * 1000);
+    const again = await newsRound();
+    if (!first || !again) return result;
+    for (const e of server.exchanges()) {
+      if (e.method === 'OPTIONS') result.preflights[e.path] = (result.preflights[e.path] ?? 0) + 1;
+    }
+    return { ...result, firstTap: first, againTap: again, ok: true };
+  } catch (error) {
+    process.stderr.write(`\nsession: ${(error as Error).message.split('\n')[0]}\n`);
+    return result;
   } finally {
     await s.context.close();
   }
@@ -301,7 +461,9 @@ async function cardRun(
 }
 
 interface Pair {
+  figure: string;
   condition: string;
+  budget: number;
   app: Array<number | null>;
   floor: Array<number | null>;
   appMedian: number | null;
@@ -310,45 +472,52 @@ interface Pair {
   note?: string;
 }
 
-/** One warm-up of each, then RUNS rounds alternating app and floor. */
-async function pair(
+/** One warm-up of each, then RUNS rounds alternating app and floor; one pair per figure the runs give. */
+async function pairs(
   label: string,
   c: Condition,
+  figures: string[],
   run: (url: string) => Promise<InteractionRun>,
   appUrl: string,
   floorUrl: string,
   onAppRun?: (r: InteractionRun) => void,
-): Promise<Pair> {
+): Promise<Pair[]> {
   process.stderr.write(`${label}, ${c.name}: warm-up`);
   const warm = await run(appUrl);
   await run(floorUrl);
   // An app that never gets there once is not waited for five more times.
-  const appWorks = warm.ms !== null;
-  const app: Array<number | null> = [];
-  const floor: Array<number | null> = [];
+  const appWorks = figures.every((f) => warm.figures[f] !== null);
+  const app = new Map(figures.map((f) => [f, [] as Array<number | null>]));
+  const floor = new Map(figures.map((f) => [f, [] as Array<number | null>]));
   for (let i = 0; i < RUNS; i++) {
     if (appWorks) {
       const r = await run(appUrl);
-      app.push(r.ms === null ? null : round(r.ms));
+      for (const f of figures) app.get(f)?.push(round(r.figures[f] ?? null));
       onAppRun?.(r);
-    } else app.push(null);
-    const f = await run(floorUrl);
-    floor.push(f.ms === null ? null : round(f.ms));
+    } else for (const f of figures) app.get(f)?.push(null);
+    const r = await run(floorUrl);
+    for (const f of figures) floor.get(f)?.push(round(r.figures[f] ?? null));
     process.stderr.write('.');
   }
   process.stderr.write('\n');
-  const appMedian = app.includes(null) ? null : median(app as number[]);
-  const floorMedian = floor.includes(null) ? null : median(floor as number[]);
-  const ratio = appMedian !== null && floorMedian ? round(appMedian / floorMedian, 2) : null;
-  return {
-    condition: c.name,
-    app,
-    floor,
-    appMedian: round(appMedian),
-    floorMedian: round(floorMedian),
-    ratio,
-    note: appWorks ? undefined : `never happened within ${TIMEOUT_MS} ms`,
-  };
+  return figures.map((figure) => {
+    const a = app.get(figure) ?? [];
+    const fl = floor.get(figure) ?? [];
+    const appMedian = a.includes(null) ? null : median(a as number[]);
+    const floorMedian = fl.includes(null) ? null : median(fl as number[]);
+    const ratio = appMedian !== null && floorMedian ? round(appMedian / floorMedian, 2) : null;
+    return {
+      figure,
+      condition: c.name,
+      budget: c.budget,
+      app: a,
+      floor: fl,
+      appMedian: round(appMedian),
+      floorMedian: round(floorMedian),
+      ratio,
+      note: appWorks ? undefined : `never happened within ${TIMEOUT_MS} ms`,
+    };
+  });
 }
 
 interface Transfer {
@@ -493,16 +662,26 @@ function line(name: string, measured: string, budget: string, pass: boolean | nu
   return `${verdict}  ${name.padEnd(44)} ${measured.padEnd(30)} budget ${budget}`;
 }
 
+const exchangeText = (list: Exchange[]) =>
+  list.length === 0
+    ? 'none'
+    : list.map((e) => `${e.method} ${e.path.replace('/JSON/', '')} ${e.status ?? '?'}`).join(', ');
+
 async function main(): Promise<void> {
   const root = resolve(import.meta.dirname, '../..');
-  const dist = resolve(root, 'dist');
-  if (!process.env.BENCH_SKIP_BUILD) {
-    const built = spawnSync(process.execPath, [resolve(root, 'node_modules/vite/bin/vite.js'), 'build'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    if (built.status !== 0) throw new Error('vite build failed');
-  }
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-phone-'));
+  // nginx on one port answers both names: the app's origin and the content server's are two.
+  const port = Number(process.env.BENCH_PORT || 0) || (await freePort());
+  const appOrigin = `https://localhost:${port}`;
+  const base = `https://127.0.0.1:${port}`;
+  const dist = join(work, 'dist');
+  // Built as the phone builds are: for a content server at an origin of its own.
+  const built = spawnSync(
+    process.execPath,
+    [resolve(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--emptyOutDir'],
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, VITE_BASE_ADDRESS: base } },
+  );
+  if (built.status !== 0) throw new Error('vite build failed');
   // The build is served by the content server itself, compiled as production runs it.
   const serverBuilt = spawnSync(process.execPath, [resolve(root, 'scripts/build/server.mjs'), '--if-stale'], {
     cwd: root,
@@ -510,7 +689,15 @@ async function main(): Promise<void> {
   });
   if (serverBuilt.status !== 0) throw new Error('the server build failed');
   const loadBefore = loadavg().map((l) => round(l, 1));
-  const server = await startBenchServer({ dist, port: Number(process.env.BENCH_PORT || 0), newsCount: NEWS_COUNT });
+  const server = await startBenchServer({
+    dist,
+    port: Number(process.env.BENCH_PORT || 0) ? port + 1 : 0,
+    contentPort: Number(process.env.BENCH_PORT || 0) ? port + 2 : undefined,
+    newsCount: NEWS_COUNT,
+    base,
+    allowedOrigins: [appOrigin],
+  });
+  const proxy = await startTlsProxy(join(work, 'nginx'), port, server.origin);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -521,62 +708,73 @@ async function main(): Promise<void> {
       '--disable-renderer-backgrounding',
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
+      // The proxy's own certificate counts as valid (a certificate error would also keep every
+      // answer out of the HTTP cache).
+      `--ignore-certificate-errors-spki-list=${proxy.spki}`,
     ],
   });
-  const app = `${server.origin}/`;
+  const app = `${appOrigin}/`;
+  const floorSignIn = `${appOrigin}/floor-signin.html`;
+  const floorHome = `${appOrigin}/floor-home.html`;
   try {
     const transfers: Transfer[] = [];
     const keepTransfer = (r: InteractionRun) => {
       if (r.network && r.signInSentAt !== undefined) transfers.push(transferBefore(server, r.network, r.signInSentAt));
     };
-    const signIn = [];
-    for (const c of [cpu4, cpu4fast3g]) {
-      signIn.push(
-        await pair(
-          'sign-in',
-          c,
-          (url) => signInRun(browser, server, url, c, c === cpu4 && url === app),
-          app,
-          `${server.origin}/floor-signin.html`,
-          c === cpu4 ? keepTransfer : undefined,
-        ),
-      );
-    }
-    const newsTap = [];
-    for (const c of [cpu4, cpu4fast3g]) {
-      newsTap.push(
-        await pair(
-          'news tap',
-          c,
-          (url) => newsTapRun(browser, server, url, c),
-          app,
-          `${server.origin}/floor-home.html`,
-        ),
-      );
+    const timed: Pair[] = [];
+    for (const c of [cpu4, phoneShape]) {
+      if (wanted('sign-in'))
+        timed.push(
+          ...(await pairs(
+            'sign-in',
+            c,
+            [SIGN_IN_USABLE, ANSWER_TO_HOME],
+            (url) => signInRun(browser, server, url, c, c === cpu4 && url === app),
+            app,
+            floorSignIn,
+            c === cpu4 ? keepTransfer : undefined,
+          )),
+        );
+      if (wanted('news'))
+        timed.push(
+          ...(await pairs('news tap', c, [NEWS_AT_ONCE], (url) => newsTapRun(browser, server, url, c), app, floorHome)),
+        );
     }
 
-    process.stderr.write('membership card, 4x CPU: warm-up');
-    await cardRun(browser, server, app, cpu4);
+    process.stderr.write(`member sessions, phone's shape (News again after ${AGAIN_S} s)`);
+    const sessions: SessionRun[] = [];
+    for (let i = 0; i < (wanted('sessions') ? SESSIONS : 0); i++) {
+      sessions.push(await sessionRun(browser, server, app));
+      process.stderr.write('.');
+    }
+    process.stderr.write('\n');
+
     const cards: Array<{ first: number | null; again: number | null }> = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (wanted('card')) {
+      process.stderr.write('membership card, 4x CPU: warm-up');
+      await cardRun(browser, server, app, cpu4);
+    }
+    for (let i = 0; i < (wanted('card') ? RUNS : 0); i++) {
       cards.push(await cardRun(browser, server, app, cpu4));
       process.stderr.write('.');
     }
     process.stderr.write('\n');
     const cardMedian = (k: 'first' | 'again') =>
-      cards.every((r) => r[k] !== null) ? round(median(cards.map((r) => r[k] as number))) : null;
+      cards.length > 0 && cards.every((r) => r[k] !== null) ? round(median(cards.map((r) => r[k] as number))) : null;
     const card = { firstMs: cardMedian('first'), againMs: cardMedian('again'), runs: cards };
 
-    process.stderr.write('news list of 1,000 and heap, 1x CPU: warm-up');
-    await renderRun(browser, server, app);
     const renders: RenderRun[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    if (wanted('render')) {
+      process.stderr.write('news list of 1,000 and heap, 1x CPU: warm-up');
+      await renderRun(browser, server, app);
+    }
+    for (let i = 0; i < (wanted('render') ? RUNS : 0); i++) {
       renders.push(await renderRun(browser, server, app));
       process.stderr.write('.');
     }
     process.stderr.write('\n');
     const valid = <K extends keyof RenderRun>(k: K) =>
-      renders.every((r) => r[k] !== null) ? median(renders.map((r) => r[k] as number)) : null;
+      renders.length > 0 && renders.every((r) => r[k] !== null) ? median(renders.map((r) => r[k] as number)) : null;
     const render = {
       scriptMsRuns: renders.map((r) => round(r.scriptMs)),
       scriptMs: round(valid('scriptMs')),
@@ -589,17 +787,31 @@ async function main(): Promise<void> {
     };
     const transfer = transfers[0] ?? null;
     // Without a working sign-in there is no "before": show what the signed-out start loads at all.
-    const startOnly = transfer ? null : await signedOutLoad(browser, server, app);
+    const startOnly = transfer || !wanted('sign-in') ? null : await signedOutLoad(browser, server, app);
 
+    const sessionsOk = sessions.length > 0 && sessions.every((r) => r.ok);
+    const worstPreflights = Math.max(0, ...sessions.flatMap((r) => Object.values(r.preflights)));
+    const preflightedAgain = [
+      ...new Set(sessions.flatMap((r) => Object.entries(r.preflights).filter(([, n]) => n > 1))),
+    ].map(([path, n]) => `${path.replace('/JSON/', '')} ${n}x`);
+    const againOk = (r: SessionRun) =>
+      r.againTap.length === 0 || (r.againTap.length === 1 && r.againTap[0].status === 304);
     const result = {
       bench: 'velmora-frontend',
       at: new Date().toISOString(),
       runs: RUNS,
       chromium: browser.version(),
+      cores: cpus().length,
+      shape: { app: appOrigin, contentServer: base, proxy: 'nginx, TLS 1.3, HTTP/2', network: phoneShape.network },
       // Shared machines: the load around the run says how far to trust it.
       loadAverage: { before: loadBefore, after: loadavg().map((l) => round(l, 1)) },
-      signIn,
-      newsTap,
+      timed,
+      sessions: sessions.map((r) => ({
+        ok: r.ok,
+        preflights: r.preflights,
+        firstTap: r.firstTap.map(({ method, path, status }) => ({ method, path, status })),
+        againTap: r.againTap.map(({ method, path, status, revalidation }) => ({ method, path, status, revalidation })),
+      })),
       beforeSignIn: transfer && {
         requests: transfer.requests,
         jsCssGzipBytes: transfer.jsCssGzip,
@@ -618,30 +830,24 @@ async function main(): Promise<void> {
         ? `app ${p.appMedian ?? 'n/a'} ms, floor ${p.floorMedian ?? 'n/a'} ms`
         : `${p.appMedian} / ${p.floorMedian} ms = ${p.ratio}x`;
     const lines = [
-      line(
-        'sign-in usable, 4x CPU (app / floor)',
-        fmt(signIn[0]),
-        `<= ${budgets.signIn4x}x`,
-        signIn[0].ratio === null ? null : signIn[0].ratio <= budgets.signIn4x,
+      ...timed.map((p) =>
+        line(`${p.figure}, ${p.condition}`, fmt(p), `<= ${p.budget}x`, p.ratio === null ? false : p.ratio <= p.budget),
       ),
       line(
-        'sign-in usable, 4x CPU + fast 3G',
-        fmt(signIn[1]),
-        `<= ${budgets.signIn4x3g}x`,
-        signIn[1].ratio === null ? null : signIn[1].ratio <= budgets.signIn4x3g,
+        "preflights per endpoint and session, phone's shape",
+        sessionsOk
+          ? `at most ${worstPreflights}${preflightedAgain.length ? ` (${preflightedAgain.join(', ')})` : ''}`
+          : 'a session failed',
+        '<= 1 (the first of each kind)',
+        wanted('sessions') ? sessionsOk && worstPreflights <= 1 : null,
       ),
       line(
-        'News tap sends its request, 4x CPU',
-        fmt(newsTap[0]),
-        `<= ${budgets.newsTap}x`,
-        newsTap[0].ratio === null ? null : newsTap[0].ratio <= budgets.newsTap,
+        `News again after ${AGAIN_S} s, phone's shape`,
+        sessionsOk ? sessions.map((r) => exchangeText(r.againTap)).join('; ') : 'a session failed',
+        'none, or one answered 304',
+        wanted('sessions') ? sessionsOk && sessions.every(againOk) : null,
       ),
-      line(
-        'News tap sends its request, 4x + fast 3G',
-        fmt(newsTap[1]),
-        `<= ${budgets.newsTap}x`,
-        newsTap[1].ratio === null ? null : newsTap[1].ratio <= budgets.newsTap,
-      ),
+      `info  first News tap's round trips, phone's shape: ${sessions.map((r) => exchangeText(r.firstTap)).join('; ')}`,
       line(
         'JS + CSS before sign-in works (gzip)',
         transfer ? `${(transfer.jsCssGzip / KB).toFixed(1)} kB, ${transfer.requests} requests` : 'n/a',
@@ -661,13 +867,9 @@ async function main(): Promise<void> {
         card.firstMs === null ? null : card.firstMs <= budgets.cardShownMs,
       ),
       `info  JS heap, home screen ready (after GC)       ${render.heapUsedMB ?? 'n/a'} MB (${render.heapUsedAfterGcMB ?? 'n/a'} MB)`,
+      `info  ${cpus().length} cores, load ${loadBefore.join(' ')} before, ${result.loadAverage.after.join(' ')} after`,
     ];
-    for (const [what, list] of [
-      ['sign-in', signIn],
-      ['News tap', newsTap],
-    ] as const) {
-      for (const p of list) if (p.note) lines.push(`note  ${what}, ${p.condition}: the app's request ${p.note}`);
-    }
+    for (const p of timed) if (p.note) lines.push(`note  ${p.figure}, ${p.condition}: the app's ${p.note}`);
     if (render.scriptMs === null)
       lines.push('note  the News screen did not show all 1,000 cards (or never sent its request)');
     if (startOnly) {
@@ -683,7 +885,9 @@ async function main(): Promise<void> {
     console.log(lines.join('\n'));
   } finally {
     await browser.close();
+    await proxy.stop();
     await server.close();
+    rmSync(work, { recursive: true, force: true });
   }
 }
 

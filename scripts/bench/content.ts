@@ -19,7 +19,7 @@ export async function benchDataDir(dataDir: string, newsCount: number): Promise<
   try {
     await migrate(db);
     const now = Date.now();
-    // The demo member's password at the test cost: the benchmark never signs in with it.
+    // The demo member's password ("velmora-demo") at the test cost, the same for the app and the floor.
     const cost = process.env.VELMORA_SCRYPT_LOG2N;
     process.env.VELMORA_SCRYPT_LOG2N = '10';
     try {

@@ -51,9 +51,16 @@ function asset(type: string, raw: Buffer): Asset {
   };
 }
 
-/** The request the sign-in floor sends, written as the app writes it. */
-const signInScript = `document.addEventListener('click',function(e){var b=e.target.closest('button,a,[role=button],input[type=submit]');if(!b||b.textContent.trim()!=='Sign In')return;e.preventDefault();fetch('./JSON/signInJson.php',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({signIn:[{mobileNo:document.getElementById('mobileNo').value,password:document.getElementById('password').value}]})});});`;
-const newsScript = `document.addEventListener('click',function(e){var t=e.target.closest('[data-menu="News"]');if(!t)return;e.preventDefault();fetch('./JSON/qv_news_json.php',{headers:{'Content-Type':'application/json'}});});`;
+/**
+ * What the sign-in floor does, written as the app writes its request: the POST with its JSON body
+ * to the content server at `base`, and on the answer the home block shown in place of the form.
+ */
+const signInScript = (base: string) =>
+  `document.addEventListener('click',function(e){var b=e.target.closest('button,a,[role=button],input[type=submit]');if(!b||b.textContent.trim()!=='Sign In')return;e.preventDefault();fetch(${JSON.stringify(`${base}/JSON/signInJson.php`)},{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({signIn:[{mobileNo:document.getElementById('mobileNo').value,password:document.getElementById('password').value}]})}).then(function(r){return r.json()}).then(function(){document.getElementById('loginShow').hidden=true;document.getElementById('homeShow').hidden=false;});});`;
+
+/** What the home floor does: the list as a plain GET, then one card per item, drawn in one go. */
+const newsScript = (base: string) =>
+  `document.addEventListener('click',function(e){var t=e.target.closest('[data-menu="News"]');if(!t)return;e.preventDefault();fetch(${JSON.stringify(`${base}/JSON/qv_news_json.php`)}).then(function(r){return r.json()}).then(function(b){var f=document.createDocumentFragment();(b.newsInformation||[]).forEach(function(n){var a=document.createElement('a');a.className='news-card';a.id=n.id;var p=document.createElement('div');p.style.backgroundImage='url("'+n.imageLink+'")';var h=document.createElement('h2');h.textContent=n.newsTitle;var d=document.createElement('p');d.textContent='Posted On:- '+n.date;a.append(p,h,d);f.append(a);});var o=document.createElement('div');o.append(f);document.getElementById('homeShow').hidden=true;document.body.append(o);});});`;
 
 /**
  * A floor page: the app's own start document with its scripts and style sheets taken out, the
@@ -76,8 +83,21 @@ export function floorPage(indexHtml: string, visibleId: string, script: string):
   return html.replace(/<\/head>/i, `${head}</head>`);
 }
 
+/** One /JSON/ request as it passed the side server. */
+export interface Exchange {
+  method: string;
+  path: string;
+  /** Sent with If-None-Match: a revalidation of a kept answer. */
+  revalidation: boolean;
+  status?: number;
+  /** ms since the epoch, when its head arrived. */
+  at: number;
+}
+
 export interface BenchServer {
   origin: string;
+  /** Every /JSON/ request since the last reset, in the order they came. */
+  exchanges(): Exchange[];
   /** Forget what reached the stub so far. */
   reset(): void;
   /** Resolves with the time (ms since the epoch) at which `key` ("POST /JSON/x.php") first reached the stub after the last reset. */
@@ -94,14 +114,23 @@ export const MEMBER_CARD = 'POST /JSON/member_card.php';
 export async function startBenchServer(options: {
   dist: string;
   port: number;
+  /** The content server's own port; the kernel's choice if absent. */
+  contentPort?: number;
   newsCount: number;
+  /** Where the floors send their requests: the content server as the app's build addresses it. */
+  base: string;
+  /** Origins besides the content server's own whose pages may call it (the app's, built for another origin). */
+  allowedOrigins: string[];
 }): Promise<BenchServer> {
   const index = join(options.dist, 'index.html');
   if (!existsSync(index)) throw new Error(`${index} is missing: build the app first`);
   const html = readFileSync(index, 'utf8');
   const floors = new Map<string, Asset>([
-    ['/floor-signin.html', asset(types['.html'], Buffer.from(floorPage(html, 'loginShow', signInScript)))],
-    ['/floor-home.html', asset(types['.html'], Buffer.from(floorPage(html, 'homeShow', newsScript)))],
+    [
+      '/floor-signin.html',
+      asset(types['.html'], Buffer.from(floorPage(html, 'loginShow', signInScript(options.base)))),
+    ],
+    ['/floor-home.html', asset(types['.html'], Buffer.from(floorPage(html, 'homeShow', newsScript(options.base))))],
   ]);
 
   const work = mkdtempSync(join(tmpdir(), 'velmora-bench-app-'));
@@ -109,18 +138,23 @@ export async function startBenchServer(options: {
   benchMediaDir(join(work, 'media'));
   const content = await startContentServer({
     dataDir: join(work, 'data'),
+    port: options.contentPort,
     compiled: true,
     env: {
       VELMORA_APP_DIR: options.dist,
       VELMORA_MEDIA_DIR: join(work, 'media'),
       // The whole fixture list, so that the News screen gets every card.
       VELMORA_LIST_LIMIT: String(Math.max(options.newsCount, 1)),
+      // Pictures are addressed as the app reaches the server: through the proxy.
+      VELMORA_PUBLIC_URL: options.base,
+      VELMORA_ALLOWED_ORIGINS: [options.base, ...options.allowedOrigins].join(','),
     },
   });
   const target = new URL(content.origin);
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
   const arrivals = new Map<string, number>();
+  let log: Exchange[] = [];
   const waiters = new Map<string, Array<(t: number) => void>>();
 
   const send = (request: IncomingMessage, response: ServerResponse, a: Asset) => {
@@ -144,7 +178,7 @@ export async function startBenchServer(options: {
   };
 
   /** Everything but the floor pages goes to the content server as it came, and back as it was answered. */
-  const passOn = (request: IncomingMessage, response: ServerResponse) => {
+  const passOn = (request: IncomingMessage, response: ServerResponse, exchange?: Exchange) => {
     const out = forward(
       {
         host: target.hostname,
@@ -155,6 +189,7 @@ export async function startBenchServer(options: {
         agent,
       },
       (answer) => {
+        if (exchange) exchange.status = answer.statusCode;
         response.writeHead(answer.statusCode ?? 502, answer.rawHeaders);
         answer.pipe(response);
       },
@@ -168,10 +203,18 @@ export async function startBenchServer(options: {
 
   const server = createServer((request, response) => {
     const path = (request.url ?? '/').split('?')[0];
+    let exchange: Exchange | undefined;
     if (path.startsWith('/JSON/')) {
       const key = `${request.method} ${path}`;
       // "Reached the server" is the moment the request's head is here, before its body is read.
       const now = performance.timeOrigin + performance.now();
+      exchange = {
+        method: request.method ?? '',
+        path,
+        revalidation: request.headers['if-none-match'] !== undefined,
+        at: now,
+      };
+      log.push(exchange);
       if (!arrivals.has(key)) {
         arrivals.set(key, now);
         for (const wake of waiters.get(key) ?? []) wake(now);
@@ -184,7 +227,7 @@ export async function startBenchServer(options: {
       send(request, response, floor);
       return;
     }
-    passOn(request, response);
+    passOn(request, response, exchange);
   });
   server.keepAliveTimeout = 30_000;
   await new Promise<void>((resolve, reject) => {
@@ -195,7 +238,9 @@ export async function startBenchServer(options: {
 
   return {
     origin,
+    exchanges: () => [...log],
     reset() {
+      log = [];
       arrivals.clear();
       for (const list of waiters.values()) for (const wake of list) wake(Number.NaN);
       waiters.clear();

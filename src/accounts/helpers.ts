@@ -30,8 +30,11 @@ export function identifierIn(body: unknown, object: string, member: string): str
   return readText(readObject(body, object), member);
 }
 
-/** Stores the member's identifier and goes on signed in: the home screen, as a fresh start shows it. */
-export function enterSignedIn(visitorId: string): void {
+/**
+ * Stores the member's identifier and goes on signed in: the home screen, as a fresh start shows it.
+ * Where only a reload will do, it waits for `written` (what the sign-in still writes) first.
+ */
+export function enterSignedIn(visitorId: string, written: Promise<unknown> = Promise.resolve()): void {
   store.set('visitorId', visitorId);
-  startSignedIn();
+  startSignedIn(written);
 }

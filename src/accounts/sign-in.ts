@@ -28,6 +28,11 @@ if (typeof document !== 'undefined') {
   );
 }
 
+/** Resolves once the frame after this moment has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** The "Sign In" button of the start screen's form. */
 export function signIn(): void {
   // Every press starts from an empty store, also when the checks then fail.
@@ -58,10 +63,10 @@ function answerSignIn(body: unknown): boolean {
       if (visitorId === undefined) return false;
       const token = readText(body, DEVICE_TOKEN);
       if (token) deviceTokenRead = Promise.resolve(token);
-      void (token ? keepValue(DEVICE_TOKEN, token) : Promise.resolve()).then(() => {
-        busy.hide();
-        enterSignedIn(visitorId);
-      });
+      // The token is written once the home screen is drawn; a sign-in that has to reload waits for it.
+      const kept = token ? afterPaint().then(() => keepValue(DEVICE_TOKEN, token)) : Promise.resolve();
+      busy.hide();
+      enterSignedIn(visitorId, kept);
       return true;
     }
     case 203:

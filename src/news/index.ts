@@ -1,4 +1,4 @@
-import { lazyExport, requestAtTap, type Section } from '../shell/section';
+import { buildAtTap, lazyExport, type Section } from '../shell/section';
 import { requestList } from '../ui/list-request';
 
 export const news: Section = {
@@ -10,8 +10,9 @@ export const news: Section = {
     qv_eachNews: { markup: () => import('./screens/qv_eachNews.html?raw') },
   },
   loaders: {
-    // The list request leaves at the tap; the cards' code comes meanwhile.
-    News: requestAtTap(
+    // The list request leaves at the tap; the cards' code comes meanwhile, and the cards are made
+    // while the screen is still on its way.
+    News: buildAtTap(
       () => requestList('newsList'),
       lazyExport(() => import('./list'), 'fillNewsList'),
     ),

@@ -39,19 +39,44 @@ export function newsCards(items: unknown[]): DocumentFragment {
   return fragment;
 }
 
-/** Fills output<N> of the News screen from the list's answer. */
-export function fillNewsList(pageIndex: number, answer: Promise<unknown>): void {
+/** Cards drawn with the screen; the rest follow a screenful at a time, once those are on show. */
+const FIRST_CARDS = 12;
+const MORE_CARDS = 100;
+
+/** Adds the cards of `items` from `from` on to `output`, a batch per task, while it is in the document. */
+function addRest(output: HTMLElement, items: unknown[], from: number): void {
+  if (from >= items.length) return;
+  // After the frame that shows what is there: each batch costs one short style pass, not one long one.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!output.isConnected) return;
+      output.append(newsCards(items.slice(from, from + MORE_CARDS)));
+      addRest(output, items, from + MORE_CARDS);
+    }, 0),
+  );
+}
+
+/**
+ * Fills output<N> of the News screen from the list's answer. The first cards are made as soon as
+ * the answer is in, and go in with the screen's page.
+ */
+export function fillNewsList(pageIndex: number, answer: Promise<unknown>, page: Promise<HTMLElement>): void {
   void answer.then((body) => {
     const items = readList(body, 'newsInformation');
     // No list at all: no message and no card; the back button takes the busy indicator down.
     if (!items) return;
-    if (items.length) {
-      byId(`output${pageIndex}`)?.append(newsCards(items));
+    const first = items.length ? newsCards(items.slice(0, FIRST_CARDS)) : undefined;
+    void page.then(() => {
+      const output = byId(`output${pageIndex}`);
+      if (first) {
+        output?.append(first);
+        busy.hide();
+        if (output) addRest(output, items, FIRST_CARDS);
+        return;
+      }
       busy.hide();
-      return;
-    }
-    busy.hide();
-    alert('There are no news for you.', removeNewsScreen);
+      alert('There are no news for you.', removeNewsScreen);
+    });
   });
 }
 

@@ -48,6 +48,6 @@ export function onSignedIn(start: () => boolean): void {
  * ended session reload), so going on in place loses nothing a reload would have reset, and spares
  * a reload of the document, its script and its first screen.
  */
-export function startSignedIn(): void {
-  if (!signedInHere?.()) restart();
+export function startSignedIn(written: Promise<unknown> = Promise.resolve()): void {
+  if (!signedInHere?.()) void written.then(restart);
 }

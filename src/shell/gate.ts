@@ -1,6 +1,6 @@
 import { setNextPageIndex } from '../platform/pages';
 import { store } from '../platform/storage';
-import { busy, screensLoaded } from '../platform/ui';
+import { busy, screens, screensLoaded } from '../platform/ui';
 import { byId, fadeIn, hide, show } from '../ui/dom';
 import { fillNewsSlider } from './home';
 import { runAction } from './registry';
@@ -23,8 +23,11 @@ export function runSessionGate(): void {
   fadeIn(byId('homeShow'));
   show(byId('homeNavbar'));
   fillNewsSlider();
-  // The count of new notices waits until the screen framework is up (a tap or a quiet moment
-  // loads it; asking here does not): it is never in the way of the first screen or the first taps.
+  // Every tile of the home screen opens a screen of the framework's: it comes as soon as the home
+  // screen is on show, so that a tap at once finds it on its way, not yet to be asked for.
+  requestAnimationFrame(() => setTimeout(() => void screens(), 0));
+  // The count of new notices waits until the screen framework is up and the main thread idle: it
+  // is never in the way of the first screen or the first taps.
   const badge = byId('notificationBadge');
   if (badge) void screensLoaded().then(() => whenIdle(() => runAction('countUnreadNotifications', badge)));
 }
@@ -43,10 +46,11 @@ export function showSignedInHere(): boolean {
   form?.reset();
   for (const id of ['mobileError', 'passwordError']) hide(byId(id));
   (document.activeElement as HTMLElement | null)?.blur?.();
-  const content = byId('homepage')?.querySelector('.page-content');
-  if (content) content.scrollTop = 0;
   setNextPageIndex(0);
   runSessionGate();
+  // After the home screen is in: the one layout this needs is the one its frame needs anyway.
+  const content = byId('homepage')?.querySelector('.page-content');
+  if (content) content.scrollTop = 0;
   return true;
 }
 

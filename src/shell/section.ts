@@ -79,6 +79,24 @@ export function requestAtTap<T>(
 }
 
 /**
+ * A loader whose first steps, up to and including its requests, run at the tap, as with
+ * `requestAtTap`; `build` gets what they started as soon as its code is in, with the screen's page
+ * still to come. It makes what the answer becomes while the screen (and, on a start, the screen
+ * framework) are on their way, and puts it in place once the page is there: nothing waits for
+ * the screen to be painted first.
+ */
+export function buildAtTap<T>(
+  start: (pageIndex: number) => T | undefined,
+  build: () => Promise<(pageIndex: number, started: T, page: Promise<HTMLElement>) => void>,
+): Loader {
+  return (pageIndex, page) => {
+    const started = start(pageIndex);
+    if (started === undefined) return;
+    void build().then((run) => run(pageIndex, started, page));
+  };
+}
+
+/**
  * An operation whose first steps, up to and including its request, run at the tap; `rest` loads
  * meanwhile and gets what they started. `start` returns undefined when it stopped.
  */

@@ -19,9 +19,13 @@ export function fadeIn(element: HTMLElement | null, display = ''): void {
   if (!element) return;
   element.hidden = false;
   element.style.display = display;
-  element.classList.remove('fade-in');
-  // Restart the animation on every call.
-  void element.offsetWidth;
+  if (element.classList.contains('fade-in')) {
+    // Restart the animation on every call: only a style pass between takes the class off for real.
+    // An element fading in for the first time needs none (it starts as it is drawn), so the
+    // first screen costs no forced layout per element.
+    element.classList.remove('fade-in');
+    void element.offsetWidth;
+  }
   element.classList.add('fade-in');
 }
 

@@ -199,10 +199,15 @@ test.describe('the sign-in form before the screen framework', () => {
           }),
       );
     for (const visitorId of [undefined, 'v']) {
+      // Signed in, the framework comes as soon as the home screen is drawn: held back here, so
+      // that the screen can be measured without it first.
+      const framework = await hold(page, FRAMEWORK);
       await openApp(page, { visitorId });
       if (visitorId) await expect(page.locator('.home-slide')).toHaveCount(1);
       const before = await boxes();
       expect(await page.evaluate(() => document.documentElement.className)).not.toMatch(/\b(md|ios)\b/);
+      framework.release();
+      await page.unroute(FRAMEWORK);
       await appReady(page);
       await page.waitForTimeout(300);
       expect(await boxes()).toEqual(before);

@@ -178,7 +178,9 @@ test.describe('news list', () => {
     await expect(page.locator('#output0')).toBeEmpty();
   });
 
-  test('a thousand cards go in quickly, in one insertion', async ({ page }) => {
+  test('a thousand cards go in quickly: a screenful with the screen, the rest a hundred at a time', async ({
+    page,
+  }) => {
     const items = Array.from({ length: 1000 }, (_, i) =>
       item(String(i + 1), { newsTitle: i % 10 ? `Headline ${i}` : `Headline <i>${i}</i> &amp; more` }),
     );
@@ -195,7 +197,12 @@ test.describe('news list', () => {
     });
     await openNews(page);
     await expect(page.locator('#output0 .news-card')).toHaveCount(1000);
-    expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBe(1);
+    // Twelve cards, then 988 in batches of at most a hundred: never card by card.
+    expect(await page.evaluate(() => (window as unknown as { __mutations: number }).__mutations)).toBe(11);
+    // In the server's order.
+    await expect(page.locator('#output0 .news-card').nth(11)).toHaveAttribute('id', '12');
+    await expect(page.locator('#output0 .news-card').nth(12)).toHaveAttribute('id', '13');
+    await expect(page.locator('#output0 .news-card').last()).toHaveAttribute('id', '1000');
   });
 });
 

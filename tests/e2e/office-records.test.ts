@@ -176,9 +176,11 @@ for (const [width, look] of [
       expect(await seriousViolations(page)).toEqual([]);
       await row.getByRole('button', { name: `Restore event ${title}` }).click();
       await expect(page.getByRole('status')).toHaveText('Restored, with everything that was removed with it.');
-      await expect(page).toHaveURL(new RegExp(`/office/events/${eventId}\\?`));
-      expect(await registrationsOf(eventId)).toEqual(before);
-      await page.goto(`/office/registrations/${eventId}`);
+      // Back under its own number, unless an event added meanwhile (by a test beside this one) took it.
+      await expect(page).toHaveURL(/\/office\/events\/\d+\?notice=restored/);
+      const restoredId = Number(/events\/(\d+)/.exec(page.url())?.[1]);
+      expect(await registrationsOf(restoredId)).toEqual(before);
+      await page.goto(`/office/registrations/${restoredId}`);
       await expect(page.getByText('Asha Rao')).toBeVisible();
       await expect(page.getByText('Vikram Shah')).toBeVisible();
       expect(problems).toEqual([]);

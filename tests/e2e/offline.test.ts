@@ -169,6 +169,15 @@ test.describe('the shell cache', () => {
 
   test('a new worker waits until the running app is closed, then takes over', async ({ context }) => {
     const first = await context.newPage();
+    // Notes the app's own registration of its worker, which comes at the first quiet moment.
+    await first.addInitScript(() => {
+      const container = navigator.serviceWorker;
+      const register = container.register.bind(container);
+      container.register = (...args: Parameters<ServiceWorkerContainer['register']>) => {
+        (window as unknown as { __registered: boolean }).__registered = true;
+        return register(...args);
+      };
+    });
     await openApp(first, { visitorId: 'v' });
     await shellCached(first);
     // A window opened before the worker was in place stays without it until it is loaded again.
@@ -176,6 +185,8 @@ test.describe('the shell cache', () => {
     await appReady(first);
     const controller = () => first.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? null);
     await expect.poll(controller).toMatch(/\/sw\.js$/);
+    // The next build comes after this start has registered its own worker (as it does at every start).
+    await first.waitForFunction(() => (window as unknown as { __registered?: boolean }).__registered === true);
 
     // The next build's worker (another address stands in for other contents).
     await first.evaluate(() => navigator.serviceWorker.register('./sw.js?next'));
@@ -188,7 +199,9 @@ test.describe('the shell cache', () => {
     await expect.poll(() => currentPageName(first)).toBe('qv_about');
 
     await first.close();
+    // The member opens the app again a moment later, once the browser has let the closed window go.
     const next = await context.newPage();
+    await next.waitForTimeout(1000);
     await next.goto('/');
     await appReady(next);
     await expect
