@@ -70,6 +70,9 @@ test.describe('event registration', () => {
     const asOther = (path: string) =>
       request.post(path, { data: { registration: [{ eventId: String(event.id), visitorId: other.visitorId }] } });
     const registration = (visitorId: string) => ({ registration: [{ eventId: String(event.id), visitorId }] });
+    const venue = await withDatabase((db) =>
+      db.selectFrom('events').select(['venue', 'venue_markdown']).where('id', '=', event.id).executeTakeFirstOrThrow(),
+    );
     await request.post('/JSON/event_register.php', { data: registration(member.visitorId) });
     try {
       await openApp(page, { visitorId: member.visitorId });
@@ -86,6 +89,17 @@ test.describe('event registration', () => {
       await expect(places(page)).toHaveText(`You are registered. ${left - 1} places left.`);
       await expect(page.locator('.page-current #eachEventName')).toHaveText(event.title);
 
+      // Staff move it to another room meanwhile: on show again, the detail says where.
+      await withDatabase((db) =>
+        db
+          .updateTable('events')
+          .set({ venue: 'Board Room, Velmora Chamber House' })
+          .where('id', '=', event.id)
+          .execute(),
+      );
+      await backToForeground(page);
+      await expect(page.locator('.page-current #eachEventVenue')).toHaveText('Board Room, Velmora Chamber House');
+
       // The registration is cancelled elsewhere (another phone); back on My Events it has gone.
       await request.post('/JSON/event_cancel.php', { data: registration(member.visitorId) });
       const cards = page.locator('.view-main > .page[data-name="qv_myEvents"] .event-card');
@@ -95,6 +109,13 @@ test.describe('event registration', () => {
       await expect(cards).toHaveCount(0);
       await expect(page.locator('.page-current #myEventsEmpty')).toBeVisible();
     } finally {
+      await withDatabase((db) =>
+        db
+          .updateTable('events')
+          .set({ venue: venue.venue, venue_markdown: venue.venue_markdown })
+          .where('id', '=', event.id)
+          .execute(),
+      );
       await asOther('/JSON/event_cancel.php');
       await request.post('/JSON/event_cancel.php', { data: registration(member.visitorId) });
     }

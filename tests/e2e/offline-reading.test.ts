@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp } from '../support/e2e/helpers';
 import { fromMenu } from '../support/e2e/member-screens';
 import { signedInMember, upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
+import { textSize, unreadableText } from '../support/e2e/text-layout';
 
 const note = (page: Page) => page.locator('#keptCopyNote');
 const places = (page: Page) => page.locator('.page-current #eventPlaces');
@@ -85,5 +86,58 @@ test.describe('reading without a network', () => {
     await page.locator('.dialog.modal-in').getByText('OK').click();
     await expect(page.locator('#loginShow')).toBeVisible();
     await expect.poll(() => databases(page)).not.toContain('velmora-copies');
+  });
+
+  test.describe('on a 320 px phone at 200 %', () => {
+    test.use({ viewport: { width: 320, height: 640 } });
+
+    test('the note covers nothing: the bar of links stays free and each list scrolls its end clear of the note', async ({
+      page,
+      context,
+    }) => {
+      const member = await signedInMember();
+      const [event] = (await withDatabase(upcomingEvents)).filter((e) => e.capacity === null).slice(-1);
+      await withDatabase((db) =>
+        db
+          .insertInto('event_registrations')
+          .values({ event_id: event.id, member_id: member.memberId, registered_at: Date.now(), checked_in_at: null })
+          .execute(),
+      );
+      await openApp(page, { visitorId: member.visitorId });
+      await textSize(page, 200);
+      await page.locator('.tile', { hasText: 'News' }).click();
+      await expect(page.locator('#output0 .news-card').first()).toBeVisible();
+      await back(page, 'home');
+      await fromMenu(page, 'My Events');
+      await expect(page.locator('.page-current #myEventsUpcoming .event-card')).toHaveCount(1);
+      await back(page, 'home');
+
+      await context.setOffline(true);
+      const atTheEnd = async () => {
+        await expect(note(page)).toBeVisible();
+        // Cards off screen are laid out as they come near, and grow: down until the end stays put.
+        const content = page.locator('.view-main > .page-current > .page-content');
+        await expect
+          .poll(async () => {
+            await content.evaluate((el) => {
+              el.scrollTop = el.scrollHeight;
+            });
+            await page.waitForTimeout(150);
+            return content.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+          })
+          .toBeLessThanOrEqual(1);
+        expect(await unreadableText(page)).toEqual([]);
+        const bar = await page.locator('.view-main > .page-current > .toolbar-bottom').boundingBox();
+        const shown = await note(page).boundingBox();
+        if (bar && shown) expect(shown.y + shown.height).toBeLessThanOrEqual(bar.y);
+      };
+      await page.locator('.tile', { hasText: 'News' }).click();
+      await expect(page.locator('.page-current .news-card').first()).toBeVisible();
+      await atTheEnd();
+      await back(page, 'home');
+      await fromMenu(page, 'My Events');
+      await expect(page.locator('.page-current #myEventsUpcoming .event-card-title')).toHaveText(event.title);
+      await atTheEnd();
+    });
   });
 });

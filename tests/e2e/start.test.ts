@@ -174,6 +174,53 @@ test.describe('news slider', () => {
   });
 });
 
+/**
+ * How the first slide draws its picture: the scale across and down against the picture's own
+ * size, and whether it fills the slide.
+ */
+function slidePicture(page: Page) {
+  return page
+    .locator('.home-slide')
+    .first()
+    .evaluate(async (slide) => {
+      const style = getComputedStyle(slide);
+      const picture = new Image();
+      picture.src = style.backgroundImage.slice(5, -2);
+      await picture.decode();
+      const [w, h, nw, nh] = [slide.clientWidth, slide.clientHeight, picture.naturalWidth, picture.naturalHeight];
+      const fit = { cover: Math.max(w / nw, h / nh), contain: Math.min(w / nw, h / nh) }[style.backgroundSize];
+      let [across, down] = fit ? [fit, fit] : [1, 1];
+      if (!fit) {
+        const [x, y = 'auto'] = style.backgroundSize.split(' ');
+        const length = (value: string, box: number) =>
+          value.endsWith('%') ? (box * Number.parseFloat(value)) / 100 : Number.parseFloat(value);
+        across = x === 'auto' ? Number.NaN : length(x, w) / nw;
+        down = y === 'auto' ? across : length(y, h) / nh;
+        if (Number.isNaN(across)) across = down;
+      }
+      return { shape: across / down, fills: nw * across >= w - 1 && nh * down >= h - 1 };
+    });
+}
+
+test.describe('the slider’s pictures keep their shape', () => {
+  for (const width of [
+    { name: 'a 320 px phone', use: { viewport: { width: 320, height: 640 } } },
+    { name: 'a 390 px phone', use: {} },
+    { name: 'a desktop browser', use: { viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false } },
+  ]) {
+    test.describe(width.name, () => {
+      test.use(width.use);
+      test('the picture fills the slide without being stretched', async ({ page }) => {
+        await openApp(page, { visitorId: 'v' });
+        await expect(page.locator('.home-slide').first()).toHaveCSS('background-image', /\/media\/news\//);
+        const drawn = await slidePicture(page);
+        expect(drawn.shape).toBeCloseTo(1, 2);
+        expect(drawn.fills).toBe(true);
+      });
+    });
+  }
+});
+
 test.describe('dispatcher and back navigation', () => {
   test.beforeEach(async ({ page }) => {
     // One item, so that no empty-list alert stands in the way of the back button.

@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
-import { currentPageName, openApp, pageSettled } from '../support/e2e/helpers';
+import { asPhoneApp, receivePush } from '../support/e2e/fake-shell';
+import { currentPageName, openApp, pageSettled, stubJson } from '../support/e2e/helpers';
 import { memberScreens } from '../support/e2e/member-screens';
-import { signedInMember, withDatabase } from '../support/e2e/members-fixtures';
-import { textSize, unreadableText } from '../support/e2e/text-layout';
+import { signedInMember, upcomingEvents, withDatabase } from '../support/e2e/members-fixtures';
+import { sidewaysScrolling, textSize, unreadableText } from '../support/e2e/text-layout';
 
 /**
  * The phone's text-size setting reaches the app: at 200 % every text of the first screens, News
@@ -12,9 +13,39 @@ import { textSize, unreadableText } from '../support/e2e/text-layout';
 async function readableThroughout(page: Page) {
   await pageSettled(page);
   expect(await unreadableText(page)).toEqual([]);
-  await page.locator('.view-main > .page-current > .page-content').evaluate((el) => {
-    el.scrollTop = el.scrollHeight;
+  expect(await sidewaysScrolling(page)).toEqual([]);
+  // To the end of what scrolls: the screen's content, or the tab on show. Cards off screen are laid
+  // out as they come near, and grow: down until the end stays put.
+  const scrollers = '.view-main > .page-current .page-content';
+  await expect
+    .poll(async () => {
+      await page.evaluate((selector) => {
+        for (const el of document.querySelectorAll(selector)) el.scrollTop = el.scrollHeight;
+      }, scrollers);
+      await page.waitForTimeout(150);
+      return page.evaluate(
+        (selector) =>
+          Math.max(
+            ...[...document.querySelectorAll(selector)].map((el) => el.scrollHeight - el.clientHeight - el.scrollTop),
+          ),
+        scrollers,
+      );
+    })
+    .toBeLessThanOrEqual(1);
+  const hidden = await page.evaluate(() => {
+    const scope = document.querySelector('.view-main > .page-current');
+    const bar = scope?.querySelector(':scope > .toolbar-bottom')?.getBoundingClientRect();
+    const behind: string[] = [];
+    for (const el of scope?.querySelectorAll<HTMLElement>('.page-content') ?? []) {
+      if (!el.checkVisibility() || el.getBoundingClientRect().left >= innerWidth) continue;
+      el.scrollTop = el.scrollHeight;
+      // Its last line clears the bottom bar: nothing stays under the bar for good.
+      const last = el.lastElementChild?.getBoundingClientRect();
+      if (bar && last && last.height > 0 && last.bottom > bar.top + 1) behind.push(`#${el.id || el.className}`);
+    }
+    return behind;
   });
+  expect(hidden).toEqual([]);
   await page.waitForTimeout(100);
   expect(await unreadableText(page)).toEqual([]);
 }
@@ -190,3 +221,135 @@ for (const width of [320, 390]) {
     });
   });
 }
+
+/** What the member's services added, and the faults found at 200 %, at both widths. */
+const largeTextScreens: Array<{
+  name: string;
+  signedOut?: true;
+  /** Checked there alone: something that lies over the screen. */
+  within?: string;
+  open(page: Page): Promise<void>;
+}> = [
+  {
+    name: 'sign-in telling a blocked member whom to contact',
+    signedOut: true,
+    async open(page) {
+      await stubJson(page, '/JSON/signInJson.php', { status: 204 });
+      await page.locator('#mobileNo').fill('9820012345');
+      await page.locator('#password').fill('Colaba causeway 9');
+      await page.getByRole('button', { name: 'Sign In' }).click();
+      await expect(page.locator('#signInBlocked')).toBeVisible();
+    },
+  },
+  {
+    name: 'the code screen, where the code went and a new one sent',
+    signedOut: true,
+    async open(page) {
+      await stubJson(page, '/JSON/otpCreation.php', {
+        status: 200,
+        statusMessage: 'Code sent.',
+        sentTo: 'k•••@example.org',
+      });
+      await page.getByRole('link', { name: 'New User? Sign Up' }).click();
+      const form = page.locator('.page[data-name="qv_signup"]');
+      await form.locator('#name').fill('Kavita Deshpande');
+      await form.locator('#mobileNum').fill('9820012345');
+      await form.locator('#emailId').fill('kavita.deshpande@example.org');
+      await form.locator('#password1').fill('Marine Drive at dusk');
+      await page.getByRole('button', { name: 'Sign Up' }).click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_verifyotp');
+      const screen = page.locator('.page[data-name="qv_verifyotp"]');
+      await screen.getByRole('button', { name: 'send the code again' }).click();
+      await expect(screen.getByRole('status')).toHaveText('A new code is on its way to k•••@example.org.');
+    },
+  },
+  {
+    // The banner lies over the screen on purpose; what it says must be whole.
+    name: 'a push’s banner over the home screen',
+    within: '#pushBanner',
+    async open(page) {
+      await receivePush(page, {
+        title: 'Changed: write to registrations.annual-general-meeting@velmora-chamber-of-commerce.example.org',
+        body: 'Now at 6 pm.',
+        data: { kind: 'notification', id: '1' },
+      });
+      await expect(page.locator('#pushBanner .push-banner')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Dismiss' })).toBeInViewport({ ratio: 1 });
+    },
+  },
+  {
+    name: 'an event the member registered for, and the question before a cancel',
+    async open(page) {
+      // One without a count of places: the counts of the others are other tests' to watch.
+      const event = (await withDatabase(upcomingEvents)).filter((e) => e.capacity === null).at(-1);
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await page.locator(`#tab10 .event-card[id="${event?.id}"]`).click();
+      await expect.poll(() => currentPageName(page)).toBe('qv_eachEvent');
+      await page.locator('.page-current #eventRegister').click();
+      await expect(page.locator('.page-current #eventPlaces')).toHaveText(/^You are registered\./);
+      await page.locator('.page-current #eventCancel').click();
+      const question = page.locator('.dialog.modal-in');
+      await expect(question).toContainText('Your place may go to someone else.');
+      await pageSettled(page);
+      expect(await unreadableText(page, '.dialog.modal-in')).toEqual([]);
+      await expect(question.getByText('OK', { exact: true })).toBeInViewport({ ratio: 1 });
+      await question.getByText('Cancel', { exact: true }).click();
+      await expect(page.locator('.dialog')).toHaveCount(0);
+    },
+  },
+  {
+    name: 'the Events list with where the member stands on its cards',
+    async open(page) {
+      await page.locator('.tile', { hasText: 'Events' }).click();
+      await expect(page.locator('#tab10 .event-card-state').first()).toBeVisible();
+    },
+  },
+];
+
+for (const width of [320, 390]) {
+  test.describe(`${width} px wide at 200 %`, () => {
+    test.use({ viewport: { width, height: width === 320 ? 640 : 844 } });
+
+    for (const screen of largeTextScreens) {
+      test(`${screen.name}: nothing cut, covered, broken or scrolling sideways`, async ({ page }) => {
+        await asPhoneApp(page);
+        if (screen.signedOut) await openApp(page);
+        else await openApp(page, { visitorId: (await signedInMember()).visitorId, store: { notificationsSeen: '[]' } });
+        await textSize(page, 200);
+        await screen.open(page);
+        if (!screen.within) await readableThroughout(page);
+        else {
+          expect(await unreadableText(page, screen.within)).toEqual([]);
+          expect(await sidewaysScrolling(page, screen.within)).toEqual([]);
+        }
+      });
+    }
+
+    test('the side menu: every entry whole, Sign Out in sight, nothing sideways', async ({ page }) => {
+      await openApp(page, { visitorId: (await signedInMember()).visitorId });
+      await textSize(page, 200);
+      await page.getByRole('button', { name: 'Open the menu' }).click();
+      const signOut = page.locator('#signOut');
+      await expect(signOut).toBeInViewport({ ratio: 1 });
+      const cut = await page
+        .locator('#leftPanel .item-title')
+        .evaluateAll((titles) => titles.filter((t) => t.scrollWidth > t.clientWidth + 1).map((t) => t.textContent));
+      expect(cut).toEqual([]);
+      expect(await sidewaysScrolling(page, '#leftPanel')).toEqual([]);
+    });
+  });
+}
+
+test.describe('320 px wide at 200 %, the member’s own screens', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  for (const screen of memberScreens) {
+    test(`${screen.name}: no text cut off, covered or broken`, async ({ page }) => {
+      const member = await signedInMember();
+      await openApp(page, { visitorId: member.visitorId });
+      await textSize(page, 200);
+      await screen.open(page, member.memberId);
+      await readableThroughout(page);
+    });
+  }
+});

@@ -197,8 +197,11 @@ test('a web push opens what it announces: a banner while the app is on show, a t
   await expect(page.locator('.page-current #eachName')).toHaveText(news.title);
 
   // Escape takes a banner away without being the back button as well, and focus goes back to
-  // where it was before the member moved into the banner.
+  // where it was before the member moved into the banner. A notice's push has the badge counted
+  // again, on this path as on the phone's.
+  const counted = page.waitForRequest((r) => r.url().endsWith('/JSON/qv_notification_json.php'));
   await deliver({ title: 'Office closed on Monday', tag: 'notification-9', kind: 'notification', id: 9 });
+  await counted;
   const back = page.locator('.page-current .navbar a.back');
   await back.focus();
   await banner.getByRole('button', { name: 'Office closed on Monday' }).focus();

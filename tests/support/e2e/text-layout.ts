@@ -83,23 +83,40 @@ export function unreadableText(page: Page, root = '.view-main > .page-current'):
           problems.push(`${label} is covered by ${top.tagName.toLowerCase()}.${[...top.classList].join('.')}`);
         }
       }
-      // A word over two lines, unless it is longer than a whole line (a long address), which must break.
+      // A word over two lines. A line may end after a hyphen ("Post-" / "Budget"), and a word longer
+      // than the whole line (an e-mail address, a web address) has to be broken somewhere.
       let block: Element = owner;
       while (block.parentElement && getComputedStyle(block).display === 'inline') block = block.parentElement;
-      const blockStyle = getComputedStyle(block);
-      const line =
-        block.clientWidth - Number.parseFloat(blockStyle.paddingLeft) - Number.parseFloat(blockStyle.paddingRight);
-      for (const match of text.matchAll(/\S{2,}/g)) {
+      const pad = getComputedStyle(block);
+      const lineWidth = block.clientWidth - Number.parseFloat(pad.paddingLeft) - Number.parseFloat(pad.paddingRight);
+      for (const match of text.matchAll(/[^\s-]{2,}/g)) {
         const word = document.createRange();
         word.setStart(node, match.index ?? 0);
         word.setEnd(node, (match.index ?? 0) + match[0].length);
-        const parts = [...word.getClientRects()].filter((r) => r.width > 0);
-        const tops = new Set(parts.map((r) => Math.round(r.top)));
-        const length = parts.reduce((sum, r) => sum + r.width, 0);
-        if (tops.size > 1 && length <= line) problems.push(`${JSON.stringify(match[0])} is broken over two lines`);
+        const pieces = [...word.getClientRects()].filter((r) => r.width > 0);
+        const tops = new Set(pieces.map((r) => Math.round(r.top)));
+        const whole = pieces.reduce((sum, r) => sum + r.width, 0);
+        if (tops.size > 1 && whole <= lineWidth) problems.push(`${JSON.stringify(match[0])} is broken over two lines`);
       }
     }
     return [...new Set(problems)];
+  }, root);
+}
+
+/**
+ * What scrolls sideways: the document, and every box in `root` that would let the member drag it
+ * sideways, each named with how far. Carousels and tab strips that hide their overflow do not count.
+ */
+export function sidewaysScrolling(page: Page, root = '.view-main > .page-current'): Promise<string[]> {
+  return page.evaluate((rootSelector) => {
+    const found: string[] = [];
+    const over = (e: Element) => e.scrollWidth - e.clientWidth;
+    if (over(document.documentElement) > 1) found.push(`the document by ${over(document.documentElement)} px`);
+    for (const e of document.querySelectorAll(`${rootSelector}, ${rootSelector} *`)) {
+      if (!/auto|scroll/.test(getComputedStyle(e).overflowX) || e.clientWidth === 0) continue;
+      if (over(e) > 1) found.push(`${e.tagName.toLowerCase()}.${[...e.classList].join('.')} by ${over(e)} px`);
+    }
+    return found;
   }, root);
 }
 
