@@ -232,10 +232,10 @@ for (const width of WIDTHS) {
         );
         await expect(page.locator('#waiting-list')).toContainText('place offered, kept until');
 
-        // The push went to the next member's phone.
+        // The push went to the next member's phone (beside notices other tests send to every phone).
         await expect
-          .poll(() => outboxLines().find((l) => l.token === token)?.title, { timeout: 15_000 })
-          .toBe(`A place for you: ${title}`);
+          .poll(() => outboxLines().filter((l) => l.token === token).map((l) => l.title), { timeout: 15_000 })
+          .toContain(`A place for you: ${title}`);
 
         // In the app the place is theirs to confirm.
         await openApp(app, { visitorId: next.visitorId });
