@@ -234,7 +234,13 @@ for (const width of WIDTHS) {
 
         // The push went to the next member's phone (beside notices other tests send to every phone).
         await expect
-          .poll(() => outboxLines().filter((l) => l.token === token).map((l) => l.title), { timeout: 15_000 })
+          .poll(
+            () =>
+              outboxLines()
+                .filter((l) => l.token === token)
+                .map((l) => l.title),
+            { timeout: 15_000 },
+          )
           .toContain(`A place for you: ${title}`);
 
         // In the app the place is theirs to confirm.
