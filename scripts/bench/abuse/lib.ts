@@ -387,6 +387,6 @@ export function sumStatuses(counters: AnswerCounter[]): Record<string, number> {
   return all;
 }
 
-/** A plain GET as a client sends it; `viaHttp` adds a header value the front door leaves to the HTTP layer. */
+/** A plain GET as a client sends it; `viaHttp` adds a header value outside ASCII, which some clients send. */
 export const plainGet = (path: string, viaHttp = false) =>
   `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: gzip, deflate, br\r\n${viaHttp ? 'X-Note: caf\u00e9\r\n' : ''}\r\n`;

@@ -8,7 +8,7 @@ const NETWORKS = Array.from({ length: 40 }, (_, i) => `127.0.2.${i + 1}`);
 const EACH = 100;
 const HOLD_MS = 8_000;
 /**
- * A connection the front door waits on holds what it read and one read more (64 KiB each) and a
+ * A connection that is waited on holds what it read and one read more (64 KiB each) and a
  * socket's buffer of answers: about 130 KiB, so the cap on all connections, not the one per
  * network, bounds this. The process at rest, plus 4,000 of those, is under 700 MB.
  */

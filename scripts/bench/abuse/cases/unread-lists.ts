@@ -40,7 +40,7 @@ function floodOne(port: number, from: string, viaHttp: boolean, held: Socket[]):
   });
 }
 
-/** Connections at their network's cap that ask for lists, through the front door and the HTTP layer, and never read. */
+/** Connections at their network's cap that ask for lists, plainly and with a header outside ASCII, and never read. */
 export const unreadLists: AbuseCase = {
   name: 'unread-lists',
   title: `${ADDRESSES.length} addresses × ${EACH} connections pipelining lists, never reading`,

@@ -17,7 +17,7 @@ const shapes: Record<string, (socket: Socket) => void> = {
   'requests owed by the HTTP layer (63 GET /health on each)': (socket) =>
     socket.write('GET /health HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(OWED)),
   'lists owed by the HTTP layer (63 on each)': (socket) => socket.write(plainGet(LIST, true).repeat(OWED)),
-  'lists at the front door (256 KiB of requests on each)': (socket) => {
+  'lists asked plainly (256 KiB of requests on each)': (socket) => {
     const request = plainGet(LIST);
     socket.write(request.repeat(Math.floor((256 * 1024) / request.length)));
   },
