@@ -44,6 +44,8 @@ async function showCard(page: HTMLElement, card: KeptCard): Promise<void> {
   text('cardCategory', facts.category);
   text('cardValidity', facts.validity);
   text('cardNumber', card.number || '—');
+  // Its length sets its size where the line is short (card.css).
+  part(page, 'cardNumber')?.style.setProperty('--number-length', String((card.number || '—').length));
   hide(part(page, 'cardMessage'));
   const note = codeNote(card, Date.now());
   const canvas = part<HTMLCanvasElement>(page, 'cardCode');

@@ -343,6 +343,33 @@ for (const width of [320, 390]) {
 test.describe('320 px wide at 200 %, the member’s own screens', () => {
   test.use({ viewport: { width: 320, height: 640 } });
 
+  // A chamber with many members has long card numbers: the number is set smaller, never cut or in two.
+  test('a long card number stays on one line within the screen', async ({ page }) => {
+    const member = await signedInMember();
+    const number = '1234567-20853-129779';
+    await stubJson(page, '/JSON/member_card.php', (request: unknown) => ({
+      status: 200,
+      card: {
+        name: 'Anita Rao',
+        company: '',
+        category: 'Small',
+        validUntil: '',
+        onRoster: true,
+        lapsed: false,
+        token: `v1.${JSON.stringify(request).length}.x`,
+        number,
+        expiresAt: Date.now() + 86_400_000,
+      },
+    }));
+    await openApp(page, { visitorId: member.visitorId });
+    await textSize(page, 200);
+    await memberScreens.find((s) => s.page === 'qv_card')?.open(page, member.memberId);
+    await expect(page.locator('#cardNumber')).toHaveText(number);
+    const box = await page.locator('#cardNumber').boundingBox();
+    expect(box?.height).toBeLessThan(60);
+    await readableThroughout(page);
+  });
+
   for (const screen of memberScreens) {
     test(`${screen.name}: no text cut off, covered or broken`, async ({ page }) => {
       const member = await signedInMember();
