@@ -8,7 +8,10 @@ import { dirname, resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { hashThreadsFrom, SCRYPT_P, SCRYPT_R, scryptBytes } from '../../../content-server/src/accounts/hash-pool';
+import { hashPasswordSync } from '../../../content-server/src/accounts/passwords';
+import { openDatabase } from '../../../content-server/src/db/index';
 import { networkCeiling } from '../../../content-server/src/limits/hash-budget';
+import { membersWithPhones } from '../../../tests/support/members';
 
 /** Loopback addresses `first` to `first + n - 1` of the block `127.a.b.`: networks of their own. */
 export const networks = (block: string, n: number, first = 1) =>
@@ -390,3 +393,23 @@ export function sumStatuses(counters: AnswerCounter[]): Record<string, number> {
 /** A plain GET as a client sends it; `viaHttp` adds a header value outside ASCII, which some clients send. */
 export const plainGet = (path: string, viaHttp = false) =>
   `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: gzip, deflate, br\r\n${viaHttp ? 'X-Note: caf\u00e9\r\n' : ''}\r\n`;
+
+/**
+ * Members who have signed in on their phones before, each with its device token, straight in the
+ * target's database: what no earlier case's flood can have shut.
+ */
+export async function phonesInDatabase(
+  target: { databaseEnv: Record<string, string>; env: Record<string, string> },
+  count: number,
+  numberOf: (i: number) => string,
+  password: string,
+): Promise<string[]> {
+  const url = target.databaseEnv.DATABASE_URL;
+  const db = openDatabase(url ? { url } : { file: target.databaseEnv.VELMORA_DB_FILE });
+  try {
+    const hash = hashPasswordSync(password, Number(target.env.VELMORA_SCRYPT_LOG2N));
+    return await membersWithPhones(db, Date.now(), count, numberOf, hash);
+  } finally {
+    await db.destroy();
+  }
+}

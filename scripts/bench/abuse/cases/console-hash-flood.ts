@@ -1,12 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   attack,
-  DEMO_MEMBER,
   forAWhile,
   MEMBER,
   memberVerdicts,
   networkHashBound,
   networks,
+  phonesInDatabase,
   showMember,
   signIn,
   tally,
@@ -16,6 +16,7 @@ import { Browser } from '../office';
 import type { AbuseCase } from '../types';
 
 const CROWD = networks('0.6', 16);
+const PHONE = { mobileNo: '9700000001', password: 'Worli sea face at noon' };
 const EACH = 8;
 /** The phone signs in as often as its token's own budget allows (10 a minute). */
 const PHONE_EVERY_MS = 6_000;
@@ -26,15 +27,15 @@ interface Figures {
   codes: Record<string, number>;
 }
 
-/** Wrong console sign-ins from 16 addresses, 8 at a time from each, beside the demo member signing in. */
+/** Wrong console sign-ins from 16 addresses, 8 at a time from each, beside a member signing in with their phone. */
 export const consoleHashFlood: AbuseCase = {
   name: 'console-hash-flood',
   title: `console sign-ins with wrong passwords from ${CROWD.length} addresses × ${EACH} at once`,
   async run(ctx) {
     const { port } = ctx.target;
-    // The phone signed in before and keeps its token, as the app does.
-    const first = await signIn(port, MEMBER, DEMO_MEMBER.mobileNo, DEMO_MEMBER.password);
-    const token = String(first.json?.deviceToken ?? '');
+    // A member's phone that signed in before and keeps its token, as the app does; made in the
+    // database, so that no earlier case's flood of this number can have shut its first sign-in.
+    const [token] = await phonesInDatabase(ctx.target, 1, () => PHONE.mobileNo, PHONE.password);
     const started = Date.now();
     const running = (await attack<Figures>(this.name, port, { durationMs: ctx.durationMs })).done;
     let stop = false;
@@ -44,7 +45,7 @@ export const consoleHashFlood: AbuseCase = {
     const own = (async () => {
       const answers: string[] = [];
       while (!stop) {
-        const answer = await signIn(port, MEMBER, DEMO_MEMBER.mobileNo, DEMO_MEMBER.password, token);
+        const answer = await signIn(port, MEMBER, PHONE.mobileNo, PHONE.password, token);
         // A refusal by its first words: which limit said no.
         answers.push(
           answer.status === 200
@@ -66,14 +67,14 @@ export const consoleHashFlood: AbuseCase = {
     const clear = (f.codes['401'] ?? 0) + (f.codes['429'] ?? 0);
     return {
       lines: [
-        `${f.sent} sign-ins, answered ${JSON.stringify(f.codes)}; the demo member's own sign-ins ${JSON.stringify(tally(mine, String))}`,
+        `${f.sent} sign-ins, answered ${JSON.stringify(f.codes)}; the member's own sign-ins ${JSON.stringify(tally(mine, String))}`,
         ...during.map(showMember),
       ],
       verdicts: [
         ...memberVerdicts(this.title, during),
         verdict(
-          first.status === 200 && mine.length > 0 && mine.every((s) => s === '200'),
-          `the demo member signs in every time with the phone's token (${mine.filter((s) => s === '200').length} of ${mine.length})`,
+          token !== undefined && mine.length > 0 && mine.every((s) => s === '200'),
+          `a member signs in every time with the phone's token (${mine.filter((s) => s === '200').length} of ${mine.length})`,
         ),
         verdict(
           hashed <= bound,

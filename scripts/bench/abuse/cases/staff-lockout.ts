@@ -16,7 +16,8 @@ export const staffLockout: AbuseCase = {
     // The administrator's own browser has signed in before; recovery codes to hand for a new one.
     const own = await adminBrowser(port, dataDir);
     const renewed = await own.post('/office/account/recovery-codes', { current: admin.password });
-    const codes = renewed.body.toString().match(/\b[a-z2-9]{5}-[a-z2-9]{5}\b/g) ?? [];
+    // The codes as the page lists them (elsewhere on it are other words of that shape).
+    const codes = [...renewed.body.toString().matchAll(/<li>([a-z2-9]{5}-[a-z2-9]{5})<\/li>/g)].map((m) => m[1]);
     const running = (
       await attack<Record<string, number>>(this.name, port, { email: admin.email, durationMs: ctx.durationMs })
     ).done;

@@ -1,13 +1,11 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { hashPasswordSync } from '../../../../content-server/src/accounts/passwords';
-import { openDatabase } from '../../../../content-server/src/db/index';
-import { membersWithPhones } from '../../../../tests/support/members';
 import {
   attack,
   forAWhile,
   memberVerdicts,
   networkHashBound,
   networks,
+  phonesInDatabase,
   showMember,
   signIn,
   tally,
@@ -27,16 +25,7 @@ const UNHASHED = /^(Too many tries have come from your network|We are checking a
 const numberOf = (i: number) => String(9_600_000_000 + i);
 
 /** 300 members who have signed in on their phones before, each with its device token, straight in the database. */
-async function crowd(target: Target): Promise<string[]> {
-  const url = target.databaseEnv.DATABASE_URL;
-  const db = openDatabase(url ? { url } : { file: target.databaseEnv.VELMORA_DB_FILE });
-  try {
-    const hash = hashPasswordSync(PASSWORD, Number(target.env.VELMORA_SCRYPT_LOG2N));
-    return await membersWithPhones(db, Date.now(), MEMBERS, numberOf, hash);
-  } finally {
-    await db.destroy();
-  }
-}
+const crowd = (target: Target) => phonesInDatabase(target, MEMBERS, numberOf, PASSWORD);
 
 /** A chamber event on the venue's Wi-Fi: members sign in with their phones, strangers flood from the same address. */
 export const venue: AbuseCase = {
