@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Trx } from '../db/index.js';
 import { chamberDate, chamberDateAfter, chamberInstant, displayDate, displayTime, isTime } from '../lib/event-dates.js';
+import { startPeriodicLook } from '../lib/periodic-look.js';
 import { plainText } from '../lib/plain-text.js';
 import {
   collapseKeyFor,
@@ -227,38 +228,17 @@ export function startReminders(options: {
   everyMs?: number;
 }): ReminderTimer {
   const { db, log, clock = Date.now, wake } = options;
-  let running: Promise<Reminded[]> | null = null;
-  let stopped = false;
-  const sweep = (): Promise<Reminded[]> => {
-    if (stopped) return Promise.resolve([]);
-    running ??= queueDueReminders(db, clock())
-      .then((reminded) => {
-        const pushes = reminded.filter((r) => r.queued);
-        if (pushes.length > 0) {
-          wake?.();
-          log.info({ events: pushes.map((r) => r.eventId) }, `reminders: queued for ${pushes.length} events`);
-        }
-        return reminded;
-      })
-      .catch((error: unknown) => {
-        // The next look tries again; nothing was half written.
-        log.error({ err: error }, 'reminders: the look for due reminders failed');
-        return [];
-      })
-      .finally(() => {
-        running = null;
-      });
-    return running;
-  };
-  const timer = setInterval(() => void sweep(), options.everyMs ?? REMINDER_SWEEP_MS);
-  timer.unref();
-  void sweep();
-  return {
-    sweep,
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running;
+  return startPeriodicLook({
+    look: () => queueDueReminders(db, clock()),
+    everyMs: options.everyMs ?? REMINDER_SWEEP_MS,
+    found(reminded) {
+      const pushes = reminded.filter((r) => r.queued);
+      if (pushes.length > 0) {
+        wake?.();
+        log.info({ events: pushes.map((r) => r.eventId) }, `reminders: queued for ${pushes.length} events`);
+      }
     },
-  };
+    // The next look tries again; nothing was half written.
+    failed: (error) => log.error({ err: error }, 'reminders: the look for due reminders failed'),
+  });
 }

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db, Executor, Trx } from '../db/index.js';
 import { chamberDate, displayDate, istTime } from '../lib/event-dates.js';
+import { startPeriodicLook } from '../lib/periodic-look.js';
 import { type ChangedBy, recordChange, type Who } from '../publishing/audit.js';
 import { fitText, jsonBytes, type PushContent, TEXT_BUDGET_BYTES, TITLE_MAX_BYTES } from '../push/message.js';
 import { type Queued, queuePushToDevices } from '../push/queue.js';
@@ -350,36 +351,15 @@ export function startOfferSweep(options: {
   everyMs?: number;
 }): { sweep(): Promise<Settled[]>; stop(): Promise<void> } {
   const { db, log, clock = Date.now, wake } = options;
-  let running: Promise<Settled[]> | null = null;
-  let stopped = false;
-  const sweep = (): Promise<Settled[]> => {
-    if (stopped) return Promise.resolve([]);
-    running ??= settleLapsedOffers(db, clock())
-      .then((settled) => {
-        const offers = settled.flatMap((s) => s.offers);
-        if (offers.some((o) => o.queued)) wake?.();
-        if (offers.length > 0)
-          log.info({ events: offers.map((o) => o.eventId) }, `waiting list: ${offers.length} places offered`);
-        return settled;
-      })
-      .catch((error: unknown) => {
-        log.error({ err: error }, 'waiting list: the look for lapsed offers failed');
-        return [];
-      })
-      .finally(() => {
-        running = null;
-      });
-    return running;
-  };
-  const timer = setInterval(() => void sweep(), options.everyMs ?? OFFER_SWEEP_MS);
-  timer.unref();
-  void sweep();
-  return {
-    sweep,
-    async stop() {
-      stopped = true;
-      clearInterval(timer);
-      await running;
+  return startPeriodicLook({
+    look: () => settleLapsedOffers(db, clock()),
+    everyMs: options.everyMs ?? OFFER_SWEEP_MS,
+    found(settled) {
+      const offers = settled.flatMap((s) => s.offers);
+      if (offers.some((o) => o.queued)) wake?.();
+      if (offers.length > 0)
+        log.info({ events: offers.map((o) => o.eventId) }, `waiting list: ${offers.length} places offered`);
     },
-  };
+    failed: (error) => log.error({ err: error }, 'waiting list: the look for lapsed offers failed'),
+  });
 }
