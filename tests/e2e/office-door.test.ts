@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { type Browser, devices, expect, type Page, test } from '@playwright/test';
 import { currentPageName, openApp } from '../support/e2e/helpers';
 import { pastEvents, signedInMember, withDatabase } from '../support/e2e/members-fixtures';
-import { DESKTOP, newStaff, seriousViolations, watchForRefusals } from '../support/e2e/office-helpers';
+import { DESKTOP, newStaff, pushOutboxLines, seriousViolations, watchForRefusals } from '../support/e2e/office-helpers';
 
 /** The console at a desk, and on a volunteer's phone at the door. */
 const WIDTHS = [
@@ -14,24 +12,6 @@ const WIDTHS = [
     use: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 },
   },
 ];
-
-/** The development server's push outbox: what it would have sent, one JSON line each. */
-function outboxLines(): Array<{ token: string; title: string; body: string }> {
-  try {
-    return readFileSync(resolve('.e2e-data/push-outbox.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .flatMap((line) => {
-        try {
-          return [JSON.parse(line)];
-        } catch {
-          return [];
-        }
-      });
-  } catch {
-    return [];
-  }
-}
 
 /** A word of random letters: names at the door have no digits. */
 const letters = () =>
@@ -236,7 +216,7 @@ for (const width of WIDTHS) {
         await expect
           .poll(
             () =>
-              outboxLines()
+              pushOutboxLines()
                 .filter((l) => l.token === token)
                 .map((l) => l.title),
             { timeout: 15_000 },

@@ -1,28 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { DESKTOP, newStaff, watchForRefusals } from '../support/e2e/office-helpers';
+import { DESKTOP, newStaff, pushOutboxLines, watchForRefusals } from '../support/e2e/office-helpers';
 
 test.use(DESKTOP);
-
-/** The development server's push outbox: what it would have sent, one JSON line each. */
-function outboxLines(): Array<{ token: string; title: string; body: string; collapseKey: string }> {
-  try {
-    return readFileSync(resolve('.e2e-data/push-outbox.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .flatMap((line) => {
-        try {
-          return [JSON.parse(line)];
-        } catch {
-          return [];
-        }
-      });
-  } catch {
-    return [];
-  }
-}
 
 test('an editor publishes a notice as a push and follows it out to the phones', async ({ page, request }) => {
   const problems = await watchForRefusals(page);
@@ -52,7 +32,7 @@ test('an editor publishes a notice as a push and follows it out to the phones', 
     await expect(progress.locator('[data-state="queued"]')).toHaveText('0', { timeout: 1000 });
   }).toPass({ timeout: 15_000 });
   expect(Number(await progress.locator('[data-state="sent"]').textContent())).toBeGreaterThanOrEqual(1);
-  const line = outboxLines().find((l) => l.token === token && l.title === title);
+  const line = pushOutboxLines().find((l) => l.token === token && l.title === title);
   expect(line).toMatchObject({ body: 'For the holiday.', collapseKey: expect.stringMatching(/^notification-\d+$/) });
 
   await page.getByRole('link', { name: 'Push notifications' }).first().click();

@@ -51,3 +51,22 @@ export async function membersWithPhones(
   for (const { id } of rows) tokens.push(await devices.issue(id, now));
   return tokens;
 }
+
+/** A directory entry as a member sends it from the Directory form; `changes` replace fields. */
+export const directoryEntryFields = (changes: Record<string, string> = {}) => ({
+  businessName: 'Kavita Shah',
+  businessDesignation: 'Owner',
+  businessCompany: 'Shah Ceramics',
+  businessActivity: 'Floor tiles',
+  businessEnquiry: 'Builders in the Gulf',
+  businessEmail: 'kavita@shah-ceramics.example.org',
+  businessWebPage: 'www.shah-ceramics.example.org',
+  businessMobile: '9820012345',
+  businessOffice: '2240012345',
+  businessAddress: '14 Ceramic Zone',
+  businessPostalCode: '363641',
+  businessCity: 'Morbi',
+  businessState: 'Gujarat',
+  businessCountry: 'India',
+  ...changes,
+});

@@ -16,6 +16,7 @@ import {
 } from '../../../content-server/src/members/directory.js';
 import { ENTRIES_PER_DAY } from '../../../content-server/src/members/submissions.js';
 import { emptyDb } from '../../support/databases.js';
+import { directoryEntryFields } from '../../support/members.js';
 import {
   memberWithSession,
   postEnvelope,
@@ -25,24 +26,6 @@ import {
 } from '../../support/server-helpers.js';
 
 const DAY = 86_400_000;
-
-const form = (changes: Record<string, string> = {}) => ({
-  businessName: 'Kavita Shah',
-  businessDesignation: 'Owner',
-  businessCompany: 'Shah Ceramics',
-  businessActivity: 'Floor tiles',
-  businessEnquiry: 'Builders in the Gulf',
-  businessEmail: 'kavita@shah-ceramics.example.org',
-  businessWebPage: 'www.shah-ceramics.example.org',
-  businessMobile: '9820012345',
-  businessOffice: '2240012345',
-  businessAddress: '14 Ceramic Zone',
-  businessPostalCode: '363641',
-  businessCity: 'Morbi',
-  businessState: 'Gujarat',
-  businessCountry: 'India',
-  ...changes,
-});
 
 let server: TestServer;
 let visitorId: string;
@@ -58,7 +41,7 @@ afterEach(async () => {
 const send = async (changes: Record<string, string> = {}, who = visitorId) => {
   const response = await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
     visitorId: who,
-    ...form(changes),
+    ...directoryEntryFields(changes),
   });
   return response.json() as { status: number; statusMessage: string };
 };
@@ -122,7 +105,7 @@ describe('a member’s one entry', () => {
         state: 'listed',
         note: '',
         sentAt: server.clock.now,
-        fields: form({ businessCompany: 'Shah Porcelain', businessCity: 'Rajkot' }),
+        fields: directoryEntryFields({ businessCompany: 'Shah Porcelain', businessCity: 'Rajkot' }),
       },
     });
   });

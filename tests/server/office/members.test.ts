@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { chamberDateAfter } from '../../../content-server/src/lib/event-dates.js';
 import { cardKey, signCard } from '../../../content-server/src/members/card.js';
 import { csvRecords, importRoster, removeFromRoster } from '../../../content-server/src/members/roster.js';
+import { directoryEntryFields } from '../../support/members.js';
 import { type Browser, type OfficeTestServer, officeServer, signedIn } from '../../support/office-helpers.js';
 import { sqlRows } from '../../support/raw-sql.js';
 import { memberWithSession, postEnvelope, snapshot } from '../../support/server-helpers.js';
@@ -15,31 +16,12 @@ beforeEach(async () => {
   office = (await signedIn(server, 'office')).browser;
 });
 
-/** The form of a directory entry as the member sent it; `changes` replace fields. */
-const entryFields = (changes: Record<string, string> = {}) => ({
-  businessName: 'Kavita Shah',
-  businessDesignation: 'Owner',
-  businessCompany: 'Shah Ceramics',
-  businessActivity: 'Floor tiles',
-  businessEnquiry: 'Builders in the Gulf',
-  businessEmail: 'kavita@shah-ceramics.example.org',
-  businessWebPage: 'www.shah-ceramics.example.org',
-  businessMobile: '9820012345',
-  businessOffice: '2240012345',
-  businessAddress: '14 Ceramic Zone',
-  businessPostalCode: '363641',
-  businessCity: 'Morbi',
-  businessState: 'Gujarat',
-  businessCountry: 'India',
-  ...changes,
-});
-
 /** A member sends an entry from the app; returns its number and the member's session. */
 async function sentEntry(mobileNo = '9811100001', changes: Record<string, string> = {}) {
   const member = await memberWithSession(server.db, server.clock.now, mobileNo);
   const sent = await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
     visitorId: member.visitorId,
-    ...entryFields(changes),
+    ...directoryEntryFields(changes),
   });
   expect(sent.json().status).toBe(200);
   const { id } = await server.db
@@ -105,7 +87,7 @@ describe('directory review', () => {
 
     const corrected = await office.post(
       `/office/submissions/directory/${id}/edit`,
-      entryFields({ businessCompany: '  Shah Porcelain  ', businessCity: 'Rajkot' }),
+      directoryEntryFields({ businessCompany: '  Shah Porcelain  ', businessCity: 'Rajkot' }),
     );
     expect(corrected.statusCode).toBe(303);
     const approved = await office.post(`/office/submissions/directory/${id}/listing`, { listing: 'listed' });
@@ -185,7 +167,7 @@ describe('directory review', () => {
   ])('refuses a correction with $what, names the field and keeps the entry', async ({ changes, field, message }) => {
     const { id } = await sentEntry();
     await unchanged(async () => {
-      const response = await office.post(`/office/submissions/directory/${id}/edit`, entryFields(changes));
+      const response = await office.post(`/office/submissions/directory/${id}/edit`, directoryEntryFields(changes));
       expect(response.statusCode).toBe(400);
       expect(response.body).toContain('1 field needs correcting; nothing was saved.');
       expect(response.body).toContain(`<p class="problem field-problem" id="${field}-problem">${message}</p>`);
@@ -244,7 +226,7 @@ describe('directory review by one state', () => {
     server.clock.advance(60_000);
     const again = await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
       visitorId,
-      ...entryFields({ businessOffice: '2812345678', businessCity: 'Morbi <b>East</b>' }),
+      ...directoryEntryFields({ businessOffice: '2812345678', businessCity: 'Morbi <b>East</b>' }),
     });
     expect(again.json().status).toBe(200);
     expect(await server.db.selectFrom('directory_entries').select('id').execute()).toEqual([{ id }]);
@@ -324,7 +306,7 @@ describe('directory review by one state', () => {
     server.clock.advance(60_000);
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
       visitorId,
-      ...entryFields({ businessCompany: 'Shah Tiles & Sanitaryware' }),
+      ...directoryEntryFields({ businessCompany: 'Shah Tiles & Sanitaryware' }),
     });
     await unchanged(async () => {
       const listed = await listing(id, { listing: 'listed', seen });
@@ -334,7 +316,7 @@ describe('directory review by one state', () => {
       // The page shown with the refusal is of the new send.
       expect(listed.body).toContain('Shah Tiles &amp; Sanitaryware');
       const corrected = await office.post(`/office/submissions/directory/${id}/edit`, {
-        ...entryFields({ businessCity: 'Rajkot' }),
+        ...directoryEntryFields({ businessCity: 'Rajkot' }),
         seen,
       });
       expect(corrected.statusCode).toBe(409);
@@ -356,7 +338,7 @@ describe('directory review by one state', () => {
     // A listed member sends a change: it waits again and leaves Find a Business.
     await postEnvelope(server.app, '/JSON/insert_directory.php', 'Directory', {
       visitorId: b.visitorId,
-      ...entryFields({ businessCity: 'Rajkot' }),
+      ...directoryEntryFields({ businessCity: 'Rajkot' }),
     });
     const admin = (await signedIn(server, 'admin', 'admin@velmora.example.org')).browser;
     const dashboard = (await admin.get('/office/')).body;
@@ -1119,7 +1101,7 @@ describe('roster', () => {
 
 describe('the member pages refuse forged and cross-site changes', () => {
   const CHANGES: Array<{ url: string; fields: Record<string, string> }> = [
-    { url: '/office/submissions/directory/1/edit', fields: entryFields({ businessCompany: 'Forged' }) },
+    { url: '/office/submissions/directory/1/edit', fields: directoryEntryFields({ businessCompany: 'Forged' }) },
     { url: '/office/submissions/directory/1/listing', fields: { listing: 'listed' } },
     { url: '/office/check-in', fields: { event: '1', card: '{card}' } },
     { url: '/office/roster', fields: { mobileNo: '9811100081', name: 'Forged' } },

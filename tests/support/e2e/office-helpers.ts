@@ -137,3 +137,21 @@ export function cameraPicture(): Promise<Buffer> {
     })
     .toBuffer();
 }
+
+/** The development server's push outbox: what it would have sent, one JSON line each. */
+export function pushOutboxLines(): Array<{ token: string; title: string; body: string; collapseKey: string }> {
+  try {
+    return readFileSync(resolve(dataDir, 'push-outbox.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .flatMap((line) => {
+        try {
+          return [JSON.parse(line)];
+        } catch {
+          return [];
+        }
+      });
+  } catch {
+    return [];
+  }
+}
