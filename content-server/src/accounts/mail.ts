@@ -30,18 +30,22 @@ export function smtpMailer(smtp: { url: string; from: string }, transport?: Tran
   };
 }
 
+/** Development: one line of `record` in the data folder's outbox.jsonl, where a tester reads it. */
+export function toOutbox(dataDir: string, record: object): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, 'outbox.jsonl');
+  appendFileSync(file, `${JSON.stringify({ ...record, at: new Date().toISOString() })}\n`);
+  return file;
+}
+
 /** The mailer the settings give; null in production without SMTP_URL, where mail can reach no one. */
 export function mailerFor(settings: Settings): Mailer | null {
   if (settings.smtp) return smtpMailer(settings.smtp);
   if (settings.production) return null;
   return {
     async send(mail) {
-      mkdirSync(settings.dataDir, { recursive: true });
-      appendFileSync(
-        join(settings.dataDir, 'outbox.jsonl'),
-        `${JSON.stringify({ mail: mail.to, subject: mail.subject, text: mail.text, at: new Date().toISOString() })}\n`,
-      );
-      console.log(`>>> e-mail to ${mail.to}: ${mail.subject}  (in ${join(settings.dataDir, 'outbox.jsonl')})`);
+      const file = toOutbox(settings.dataDir, { mail: mail.to, subject: mail.subject, text: mail.text });
+      console.log(`>>> e-mail to ${mail.to}: ${mail.subject}  (in ${file})`);
       return 'outbox';
     },
   };

@@ -1,9 +1,7 @@
 // How one-time passwords reach members: the delivery interface, and its development, e-mail and
 // SMS gateway forms.
-import { appendFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Settings, SmsGateway } from '../settings.js';
-import { smtpMailer } from './mail.js';
+import { smtpMailer, toOutbox } from './mail.js';
 
 export { type SmsGateway, smsGatewayFrom } from '../settings.js';
 
@@ -26,11 +24,7 @@ export function devDelivery(settings: Settings): OtpDelivery {
   return {
     async send(message) {
       if (settings.production) return;
-      mkdirSync(settings.dataDir, { recursive: true });
-      appendFileSync(
-        join(settings.dataDir, 'outbox.jsonl'),
-        `${JSON.stringify({ ...message, at: new Date().toISOString() })}\n`,
-      );
+      toOutbox(settings.dataDir, message);
       const what = message.purpose === 'signup' ? 'sign-up' : 'new password';
       // One line of its own that stands out from the log, so the tester finds it at once.
       console.log(`>>> ${what} code for ${message.mobileNo}: ${message.code}  (${message.channel})`);
