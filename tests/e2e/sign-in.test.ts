@@ -82,6 +82,26 @@ test.describe('sign-in form', () => {
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect(page.locator('#homeShow')).toBeVisible();
     expect(Object.keys(await storeContents(page))).toEqual(['visitorId']);
+    // The token is written once the home screen is drawn: kept on the phone before the app starts again.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const opening = indexedDB.open('velmora-device', 1);
+              opening.onupgradeneeded = () => opening.result.createObjectStore('kv');
+              opening.onsuccess = () => {
+                const read = opening.result.transaction('kv', 'readonly').objectStore('kv').get('deviceToken');
+                read.onsuccess = () => {
+                  opening.result.close();
+                  resolve(read.result ?? null);
+                };
+              };
+              opening.onerror = () => resolve(null);
+            }),
+        ),
+      )
+      .toBe(deviceToken);
     // Signed out (the store cleared), the phone signs in again: the token goes along, last.
     await openApp(page);
     await fillSignIn(page, '9876543210', 'secret-enough');
