@@ -2,6 +2,7 @@
 // address the same way, counts what matches, and shows the same pager (views/pager.eta), so no
 // list is ever cut without saying so.
 import type { SelectQueryBuilder } from 'kysely';
+import { mobileDigits as numberDigits } from '../members/check-in.js';
 
 /** Rows on one page of a list, unless the list asks for another size. */
 export const PAGE_SIZE = 50;
@@ -87,9 +88,9 @@ export async function pageOf<DB, TB extends keyof DB, O>(
 
 /**
  * The digits of a pasted mobile number as stored (ten digits), or the digits typed when they are
- * only part of one: "+91 98200 12347", "098200-12347" and "9820012347" all find 9820012347.
+ * only part of one: "+91 98200 12347", "098200-12347" and "9820012347" all find 9820012347. Empty
+ * when the text is not a number (a name with digits in it finds no numbers), as at the door.
  */
 export function mobileDigits(text: string): string {
-  const digits = text.replace(/\D/g, '');
-  return digits.replace(/^(?:0091|91(?=\d{10}$)|0(?=\d{10}$))/, '');
+  return numberDigits(text) ?? '';
 }
